@@ -1,0 +1,54 @@
+// The channel between the page and the host. Calls and streams carry JSON values; uploads carry
+// raw bytes; host events reach the page over one server-sent event stream. Errors travel with
+// their kind (see core/common/errors) and are rethrown as the same class on the other side.
+
+import type { ErrorWire } from '../../core/common/errors';
+
+/** A JSON-safe value (what JSON.stringify keeps). */
+export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+
+export const API = {
+  call: (service: string, method: string) => `/api/call/${service}/${method}`,
+  stream: (service: string, method: string) => `/api/stream/${service}/${method}`,
+  upload: (service: string, method: string) => `/api/upload/${service}/${method}`,
+  events: '/api/events',
+  /** Library bytes, reached by file id only. */
+  libraryFile: (id: string) => `/api/library/${id}`,
+} as const;
+
+/** The body of a call or stream request. */
+export interface CallBody {
+  args: Wire[];
+}
+
+/** The answer to a call. */
+export type CallAnswer = { value: Wire } | { error: ErrorWire };
+
+/** A host event pushed to the page. */
+export type HostEvent =
+  /** A method call on a platform channel, from the host's side. */
+  | { type: 'method'; channel: string; method: string; args: Wire }
+  /** Another page has become the active one. */
+  | { type: 'superseded' }
+  /** This page is (again) the active one. */
+  | { type: 'active' };
+
+/** How the page reaches the host: over HTTP in the app, in-process in tests. */
+export interface Transport {
+  call(service: string, method: string, args: Wire[]): Promise<Wire>;
+  /** Runs a stream until it ends; `onData` gets each value; aborting the signal ends it on the host. */
+  stream(service: string, method: string, args: Wire[], onData: (value: Wire) => void, signal?: AbortSignal): Promise<void>;
+  /** Sends bytes; `query` carries the small named arguments; `onProgress` gets the bytes sent. */
+  upload(
+    service: string,
+    method: string,
+    query: Record<string, string>,
+    body: Blob | Uint8Array,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Wire>;
+  /** Listens to host events; the returned function stops listening. */
+  listen(onEvent: (event: HostEvent) => void): () => void;
+}
+
+/** The name of the service that carries platform method channels from the page to the host. */
+export const METHOD_CHANNEL_SERVICE = 'channel';

@@ -1,0 +1,63 @@
+// A transport that calls the host's services in the same process, through the same JSON encoding
+// as the wire, so page code runs in tests against the real host services without a socket.
+
+import { errorFromWire, errorToWire } from '../../core/common/errors';
+import type { HostEvent, Transport, Wire } from '../common/protocol';
+import { dispatchCall, streamHandler, uploadHandler } from './dispatch';
+import type { ServiceRegistry } from './registry';
+
+function roundTrip<T>(value: T): T {
+  return value === undefined ? (null as T) : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+async function crossing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return roundTrip(await work());
+  } catch (error) {
+    throw errorFromWire(errorToWire(error));
+  }
+}
+
+export function inProcessTransport(registry: ServiceRegistry): Transport {
+  return {
+    call: (service, method, args) =>
+      crossing(() => dispatchCall(registry, service, method, roundTrip(args), { signal: new AbortController().signal })),
+
+    stream: (service, method, args, onData, signal) =>
+      crossing(async () => {
+        const controller = new AbortController();
+        const abort = () => controller.abort();
+        signal?.addEventListener('abort', abort);
+        try {
+          const iterable = streamHandler(registry, service, method)(roundTrip(args), { signal: controller.signal });
+          for await (const value of iterable) {
+            if (controller.signal.aborted) break;
+            onData(roundTrip(value));
+          }
+        } finally {
+          signal?.removeEventListener('abort', abort);
+        }
+      }),
+
+    upload: (service, method, query, body, onProgress) =>
+      crossing(async () => {
+        const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
+        async function* chunks(): AsyncIterable<Uint8Array> {
+          const size = 65536;
+          for (let offset = 0; offset < bytes.length; offset += size) {
+            const chunk = bytes.subarray(offset, Math.min(bytes.length, offset + size));
+            yield chunk;
+            onProgress?.(offset + chunk.length, bytes.length);
+          }
+        }
+        return uploadHandler(registry, service, method)(chunks(), { ...query }, {
+          signal: new AbortController().signal,
+          length: bytes.length,
+        });
+      }),
+
+    listen: (onEvent: (event: HostEvent) => void) => registry.listen((event) => onEvent(roundTrip(event))),
+  };
+}
+
+export type { Wire };
