@@ -83,7 +83,8 @@ export function parseUri(text: string): Uri {
         portText = authority.slice(portColon + 1);
         authority = authority.slice(0, portColon);
       }
-      if (/[\[\]@]/.test(authority)) throw new FormatError(`Invalid host: ${text}`);
+      // Delimiters and characters that no host may hold; anything else a page may write.
+      if (/[\[\]@<>"{}|\\^`]/.test(authority)) throw new FormatError(`Invalid host: ${text}`);
       host = authority;
     }
     host = host.toLowerCase();
@@ -141,3 +142,52 @@ function removeDotSegments(path: string): string {
   }
   return `/${output.join('/')}`;
 }
+
+/** Percent-encodes a query key or value as UTF-8, a space written as "+". */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const byte of UTF8.encode(text)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** Reverses `encodeQueryComponent`; malformed UTF-8 gives replacement characters. */
+export function decodeQueryComponent(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const c = String.fromCodePoint(text.codePointAt(i)!);
+    if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 3;
+      continue;
+    }
+    if (c === '+') bytes.push(0x20);
+    else for (const byte of UTF8.encode(c)) bytes.push(byte);
+    i += c.length;
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}
+
+/** A query written from keys and values in the given order. */
+export function buildQuery(parameters: readonly (readonly [string, string])[]): string {
+  return parameters.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&');
+}
+
+/** The decoded parameters of a query; the last value of a repeated key wins. */
+export function queryParameters(query: string | null): Map<string, string> {
+  const map = new Map<string, string>();
+  if (query === null || query === '') return map;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decodeQueryComponent(eq < 0 ? part : part.slice(0, eq));
+    map.set(key, eq < 0 ? '' : decodeQueryComponent(part.slice(eq + 1)));
+  }
+  return map;
+}
+
+const UTF8 = new TextEncoder();
