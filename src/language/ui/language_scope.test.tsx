@@ -1,0 +1,92 @@
+import * as locales from '@mui/material/locale';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { LanguagePack, RUSSIAN_LANGUAGE } from '../../core/common/workspace';
+import { TOOLKIT_LANGUAGES, builtInPack, localeFor } from '../common/language';
+import { LText, LanguageScope, tr, useTr } from './language_scope';
+import { LOCALIZED_LANGUAGES, toolkitLocalization } from './toolkit_locale';
+
+const en = new LanguagePack('en', 'English', { Отмена: 'Cancel', Чаты: 'Chats' });
+
+function Probe({ texts }: { texts: string[] }) {
+  const t = useTr();
+  return <>{texts.map((text) => t(text)).join('|')}</>;
+}
+
+describe('LanguageScope', () => {
+  it('translates through the nearest scope, the fallback filling the gaps', () => {
+    const html = renderToStaticMarkup(
+      <LanguageScope language={builtInPack('uk')!} fallback={en}>
+        <Probe texts={['Чаты', 'Отмена', 'Повторить']} />
+      </LanguageScope>,
+    );
+    expect(html).toBe('Чати|Cancel|Повторить');
+  });
+
+  it('shows Russian as written, and leaves texts alone without a scope', () => {
+    expect(
+      renderToStaticMarkup(
+        <LanguageScope language={RUSSIAN_LANGUAGE} fallback={en}>
+          <Probe texts={['Отмена']} />
+        </LanguageScope>,
+      ),
+    ).toBe('Отмена');
+    expect(renderToStaticMarkup(<Probe texts={['Отмена']} />)).toBe('Отмена');
+  });
+
+  it('uses the innermost scope', () => {
+    const html = renderToStaticMarkup(
+      <LanguageScope language={en} fallback={null}>
+        <LanguageScope language={RUSSIAN_LANGUAGE} fallback={en}>
+          <Probe texts={['Чаты']} />
+        </LanguageScope>
+      </LanguageScope>,
+    );
+    expect(html).toBe('Чаты');
+  });
+
+  it('offers the same lookup outside React', () => {
+    expect(tr({ language: builtInPack('fa')!, fallback: en }, 'Отмена')).toBe('Cancel');
+    expect(tr(null, 'Отмена')).toBe('Отмена');
+  });
+});
+
+describe('LText', () => {
+  it('shows the translation with a line limit', () => {
+    const html = renderToStaticMarkup(
+      <LanguageScope language={en} fallback={null}>
+        <LText text="Чаты" maxLines={1} overflow="ellipsis" align="center" />
+      </LanguageScope>,
+    );
+    expect(html).toContain('>Chats<');
+    expect(html).not.toContain('Чаты');
+  });
+});
+
+describe('toolkit locale', () => {
+  it('knows the same languages as the locale choice and uses every toolkit localization', () => {
+    expect(new Set(LOCALIZED_LANGUAGES)).toEqual(TOOLKIT_LANGUAGES);
+    const used = new Set(
+      LOCALIZED_LANGUAGES.flatMap((language) =>
+        ['', 'AZ', 'BR', 'PT', 'TW', 'HK', 'EG', 'SD', 'SA', 'CN'].map((country) =>
+          toolkitLocalization({ language, ...(country ? { country } : {}) }),
+        ),
+      ),
+    );
+    expect(used.size).toBe(Object.keys(locales).length);
+  });
+
+  it.each<[string, keyof typeof locales]>([
+    ['zh-Hant-TW', 'zhTW'],
+    ['zh-Hant', 'zhTW'],
+    ['zh-Hans-HK', 'zhHK'],
+    ['zh', 'zhCN'],
+    ['pt', 'ptBR'],
+    ['pt-PT', 'ptPT'],
+    ['ar', 'arSA'],
+    ['sw', 'enUS'],
+    ['ru', 'ruRU'],
+  ])('%s uses %s', (code, name) => {
+    expect(toolkitLocalization(localeFor(new LanguagePack(code, code)))).toBe(locales[name]);
+  });
+});

@@ -1,0 +1,98 @@
+// The active language for everything below it in the page, and the views that translate through it.
+
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { createContext, useContext, useMemo, useRef, type ElementType, type ReactNode } from 'react';
+import type { LanguagePack } from '../../core/common/workspace';
+import { translate } from '../common/language';
+
+/** What a scope holds: the active pack and the pack that fills in what it lacks. */
+export interface LanguageScopeValue {
+  readonly language: LanguagePack;
+  readonly fallback: LanguagePack | null;
+}
+
+const ScopeContext = createContext<LanguageScopeValue | null>(null);
+
+/** Translates a Russian source text for a scope; without a scope the text stays as written. */
+export function tr(scope: LanguageScopeValue | null, text: string): string {
+  return scope === null ? text : translate(scope.language, scope.fallback, text);
+}
+
+export interface LanguageScopeProps {
+  language: LanguagePack;
+  fallback: LanguagePack | null;
+  children?: ReactNode;
+}
+
+/**
+ * Provides the active pack. Dependents re-render when the pack object is replaced; a new fallback
+ * alone does not re-render them (it is still used by the next lookup they make).
+ */
+export function LanguageScope({ language, fallback, children }: LanguageScopeProps) {
+  const fallbackRef = useRef(fallback);
+  fallbackRef.current = fallback;
+  const value = useMemo<LanguageScopeValue>(
+    () => ({
+      language,
+      get fallback() {
+        return fallbackRef.current;
+      },
+    }),
+    [language],
+  );
+  return <ScopeContext.Provider value={value}>{children}</ScopeContext.Provider>;
+}
+
+/** The nearest scope, or null above every scope. */
+export function useLanguageScope(): LanguageScopeValue | null {
+  return useContext(ScopeContext);
+}
+
+/** The translation lookup of the nearest scope. */
+export function useTr(): (text: string) => string {
+  const scope = useContext(ScopeContext);
+  return useMemo(() => (text: string) => tr(scope, text), [scope]);
+}
+
+export type LTextOverflow = 'clip' | 'ellipsis' | 'visible';
+
+export interface LTextProps {
+  /** The Russian source text. */
+  text: string;
+  variant?: TypographyProps['variant'];
+  align?: 'start' | 'center' | 'end' | 'justify';
+  maxLines?: number;
+  overflow?: LTextOverflow;
+  color?: string;
+  sx?: TypographyProps['sx'];
+  component?: ElementType;
+  id?: string;
+}
+
+/** A text shown in the active language, with an optional line limit. */
+export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id }: LTextProps) {
+  const shown = useTr()(text);
+  const limited = maxLines !== undefined && maxLines > 0;
+  const limit = limited
+    ? maxLines === 1
+      ? { whiteSpace: 'nowrap', overflow: overflow === 'visible' ? 'visible' : 'hidden', textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip' }
+      : {
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: String(maxLines),
+          overflow: overflow === 'visible' ? 'visible' : 'hidden',
+          textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip',
+        }
+    : {};
+  return (
+    <Typography
+      id={id}
+      variant={variant}
+      {...(component !== undefined ? { component } : {})}
+      color={color}
+      sx={[{ textAlign: align, ...limit }, ...(Array.isArray(sx) ? sx : sx === undefined ? [] : [sx])]}
+    >
+      {shown}
+    </Typography>
+  );
+}
