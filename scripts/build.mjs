@@ -1,0 +1,62 @@
+// Builds the page (Vite) into dist/ui and the host (esbuild) into dist/host: the process entry and
+// every worker entry (src/**/host/*_worker.ts) side by side.
+
+import { build as buildHost } from 'esbuild';
+import { readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as buildPage } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function workers(directory) {
+  const found = [];
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    const full = path.join(directory, entry.name);
+    if (entry.isDirectory()) found.push(...workers(full));
+    else if (/_worker\.ts$/.test(entry.name) && path.basename(directory) === 'host') found.push(full);
+  }
+  return found;
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const log = quiet ? () => {} : console.log;
+  log('Building the page…');
+  await buildPage({ root, logLevel: quiet ? 'warn' : 'info', configFile: path.join(root, 'vite.config.ts') });
+  log('Building the host…');
+  const entryPoints = [path.join(root, 'src/host/main.ts'), ...workers(path.join(root, 'src'))];
+  await buildHost({
+    entryPoints,
+    outdir: path.join(root, 'dist/host'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    outExtension: { '.js': '.js' },
+  });
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  writeFileSync(path.join(root, 'dist/.built'), new Date().toISOString());
+}
+
+/** The newest modification time of the sources the build reads. */
+export function newestSource() {
+  let newest = 0;
+  const visit = (target) => {
+    const stat = statSync(target, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) for (const name of readdirSync(target)) visit(path.join(target, name));
+    else newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const name of ['src', 'index.html', 'vite.config.ts', 'package.json']) visit(path.join(root, name));
+  return newest;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,43 @@
+// Durable file replacement: the new content goes to a temporary file beside the target, is
+// flushed to the device, renamed onto the target, and the directory entry is flushed too. A crash
+// at any moment leaves either the old file or the new one, never a mix.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Writes bytes to a new file and flushes them to the device. */
+export async function writeFlushed(file: string, data: Uint8Array | string, flag = 'wx'): Promise<void> {
+  const handle = await fs.open(file, flag, 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a directory's entries (a rename into it) to the device, where the platform allows. */
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(directory, 'r');
+    await handle.sync();
+  } catch (error) {
+    // Some platforms (Windows) cannot open or flush a directory; the rename itself is still atomic.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF') throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Replaces `target` by `data` through the temporary file `temporary` in the same directory. */
+export async function replaceAtomically(target: string, temporary: string, data: Uint8Array | string): Promise<void> {
+  try {
+    await writeFlushed(temporary, data);
+    await fs.rename(temporary, target);
+    await syncDirectory(path.dirname(target));
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}

@@ -1,0 +1,256 @@
+// The workspace on disk: where it is, its document written so that a crash never leaves half of
+// it, the library files' bytes by id, imports within the size limit, and moving it elsewhere.
+
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable, Transform } from 'node:stream';
+import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
+import { ID_PATTERN, newId } from '../../core/common/ids';
+import { Instant } from '../../core/common/instant';
+import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
+import { replaceAtomically, syncDirectory, writeFlushed } from './durable';
+
+/** The most bytes one imported file may have (25 MiB). */
+export const IMPORT_LIMIT = 26_214_400;
+
+const SIGNATURES: readonly (readonly [string, (head: Uint8Array) => boolean])[] = [
+  ['png', (h) => starts(h, [137, 80, 78, 71, 13, 10, 26, 10])],
+  ['jpg', (h) => starts(h, [255, 216, 255])],
+  ['gif', (h) => starts(h, ascii('GIF8'))],
+  ['webp', (h) => starts(h, ascii('RIFF')) && h.length >= 12 && equalAt(h, 8, ascii('WEBP'))],
+  ['pdf', (h) => starts(h, ascii('%PDF-'))],
+];
+
+function ascii(text: string): number[] {
+  return [...text].map((c) => c.charCodeAt(0));
+}
+
+function starts(head: Uint8Array, signature: readonly number[]): boolean {
+  return head.length >= signature.length && equalAt(head, 0, signature);
+}
+
+function equalAt(head: Uint8Array, offset: number, bytes: readonly number[]): boolean {
+  return bytes.every((b, i) => head[offset + i] === b);
+}
+
+/** The file-system errors of Node become the app's own kind, with their path. */
+export function asFileSystemError(error: unknown): unknown {
+  const e = error as NodeJS.ErrnoException;
+  if (e && typeof e.code === 'string' && typeof e.syscall === 'string') {
+    return new FileSystemError(e.message, e.path ?? null, e.code);
+  }
+  return error;
+}
+
+async function fileSystem<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asFileSystemError(error);
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+export class WorkspaceStore {
+  constructor(
+    /** The workspace directory. */
+    readonly directory: string,
+    /** The application directory, which holds the pointer file and the model files. */
+    readonly appDirectory: string,
+  ) {}
+
+  /** The store to use at start: the directory named by the pointer file, or the app directory. */
+  static async configured(appDirectory: string): Promise<WorkspaceStore> {
+    let pointer = '';
+    try {
+      pointer = (await fs.readFile(path.join(appDirectory, '.location'), 'utf8')).trim();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw asFileSystemError(error);
+    }
+    return new WorkspaceStore(pointer === '' ? appDirectory : pointer, appDirectory);
+  }
+
+  get _root(): string {
+    return this.directory;
+  }
+
+  get _workspace(): string {
+    return path.join(this.directory, 'workspace.json');
+  }
+
+  get cache(): string {
+    return path.join(this.directory, 'cache');
+  }
+
+  private get filesDirectory(): string {
+    return path.join(this.directory, 'files');
+  }
+
+  async load(): Promise<Workspace> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(this._workspace);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Workspace.initial();
+      throw asFileSystemError(error);
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new FormatError('Invalid UTF-8 in workspace.json');
+    }
+    const workspace = decodeWorkspace(text);
+    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
+    return workspace.copyWith({ files });
+  }
+
+  /** Fills a missing added time from the bytes' modification time, and sniffs unknown kinds. */
+  private async repair(file: LibraryFile): Promise<LibraryFile> {
+    try {
+      let result = file;
+      if (result.addedAt === null) {
+        const stat = await fs.stat(this.localFile(result));
+        if (stat.isFile()) result = result.copyWith({ addedAt: Instant.fromEpochMs(stat.mtimeMs) });
+      }
+      if (!(result.isImage || result.isText || result.isOffice || result.isPdf)) {
+        result = await this._withFormat(result);
+      }
+      return result;
+    } catch (error) {
+      // A record whose bytes cannot be reached (missing, or an id that names no file of ours) is
+      // kept as it was; one bad record must not make the whole workspace unreadable.
+      if (asFileSystemError(error) instanceof FileSystemError || error instanceof FormatError) return file;
+      throw error;
+    }
+  }
+
+  async save(workspace: Workspace): Promise<void> {
+    await fileSystem(async () => {
+      await fs.mkdir(this.directory, { recursive: true });
+      const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
+      await replaceAtomically(this._workspace, temporary, encodeWorkspace(workspace));
+    });
+  }
+
+  /** The file that holds a library file's bytes; only a well-formed id can name one. */
+  localFile(file: LibraryFile | string): string {
+    const id = typeof file === 'string' ? file : file.id;
+    if (!ID_PATTERN.test(id)) throw new FormatError('Invalid file ID');
+    return path.join(this.filesDirectory, id);
+  }
+
+  async importBytes(name: string, bytes: Uint8Array): Promise<LibraryFile> {
+    if (bytes.length > IMPORT_LIMIT) throw new FileTooLarge();
+    const record = new LibraryFile(newId(), name, bytes.length, null, Instant.now());
+    const target = this.localFile(record);
+    try {
+      await fs.mkdir(this.filesDirectory, { recursive: true });
+      await writeFlushed(target, bytes);
+      return await this._withFormat(record);
+    } catch (error) {
+      await fs.rm(target, { force: true });
+      throw asFileSystemError(error);
+    }
+  }
+
+  /**
+   * Imports a file that arrives as a stream of chunks (a file the user picked). The size is counted
+   * while the bytes arrive, so a sender cannot get past the limit by declaring a small length.
+   */
+  async importStream(name: string, chunks: AsyncIterable<Uint8Array>, declaredLength: number | null = null): Promise<LibraryFile> {
+    if (declaredLength !== null && declaredLength > IMPORT_LIMIT) throw new FileTooLarge();
+    const displayName = name.split('/').pop() ?? name;
+    const id = newId();
+    const target = this.localFile(id);
+    let total = 0;
+    try {
+      await fs.mkdir(this.filesDirectory, { recursive: true });
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          total += chunk.length;
+          if (total > IMPORT_LIMIT) done(new FileTooLarge());
+          else done(null, chunk);
+        },
+      });
+      const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+      await pipeline(Readable.from(chunks), counter, out);
+      const handle = await fs.open(target, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return await this._withFormat(new LibraryFile(id, displayName, total, null, Instant.now()));
+    } catch (error) {
+      await fs.rm(target, { force: true });
+      throw asFileSystemError(error);
+    }
+  }
+
+  /** Imports a file of the host's own file system (a launch argument or a test fixture). */
+  importFile(source: string): Promise<LibraryFile> {
+    return fileSystem(async () => {
+      const stat = await fs.stat(source);
+      if (stat.size > IMPORT_LIMIT) throw new FileTooLarge();
+      return this.importStream(source.replaceAll('\\', '/'), createReadStream(source), stat.size);
+    });
+  }
+
+  /** The record with the kind its first bytes show, when that differs from its extension. */
+  async _withFormat(file: LibraryFile): Promise<LibraryFile> {
+    const handle = await fs.open(this.localFile(file), 'r');
+    let head: Uint8Array;
+    try {
+      const buffer = new Uint8Array(16);
+      const { bytesRead } = await handle.read(buffer, 0, 16, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+    const kind = SIGNATURES.find(([, matches]) => matches(head))?.[0];
+    return kind !== undefined && kind !== file.extension ? file.copyWith({ format: kind }) : file;
+  }
+
+  /** Moves the workspace into `folder`/"Pelmir Workspace" and points the app directory at it. */
+  async relocate(folder: string, workspace: Workspace): Promise<WorkspaceStore> {
+    const target = path.resolve(folder, 'Pelmir Workspace');
+    if (await fileSystem(() => exists(target))) {
+      throw new FileSystemError('Pelmir Workspace already exists', target, 'EEXIST');
+    }
+    const next = new WorkspaceStore(target, this.appDirectory);
+    await fileSystem(async () => {
+      await fs.mkdir(target, { recursive: true });
+      for (const file of workspace.files) {
+        await fs.mkdir(next.filesDirectory, { recursive: true });
+        await fs.copyFile(this.localFile(file), next.localFile(file));
+      }
+    });
+    await next.save(workspace);
+    await fileSystem(async () => {
+      await fs.mkdir(this.appDirectory, { recursive: true });
+      const temporary = path.join(this.appDirectory, `.location-${newId()}.tmp`);
+      await replaceAtomically(path.join(this.appDirectory, '.location'), temporary, target);
+    });
+    return next;
+  }
+
+  /** Empties the cache directory. */
+  async clearCache(): Promise<void> {
+    await fileSystem(async () => {
+      await fs.rm(this.cache, { recursive: true, force: true });
+      await fs.mkdir(this.cache, { recursive: true });
+      await syncDirectory(this.directory);
+    });
+  }
+}

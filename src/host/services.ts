@@ -1,0 +1,48 @@
+// The host's services, wired together: shared by the host process and by in-process tests.
+
+import path from 'node:path';
+import { ServiceRegistry } from '../channel/host/registry';
+import { WorkspaceStore } from '../core/host/store';
+import { StoreHolder, storeService } from '../core/host/store_service';
+
+export interface ServiceConfig {
+  /** The application directory: the support directory + "/pelmir". */
+  appDirectory: string;
+  /** Where a moved workspace goes. */
+  externalDirectory: string;
+  /** The shipped assets (languages, brand, models). */
+  assetsDirectory: string;
+  /** Testing: the origin that receives every HTTPS GET. */
+  httpsOrigin: string | null;
+  /** Model files named on the command line. */
+  modelFiles: string[];
+}
+
+export interface HostServices {
+  readonly registry: ServiceRegistry;
+  readonly holder: StoreHolder;
+  /** Takes the model files of a second start. */
+  handOver(paths: string[]): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function buildServices(config: ServiceConfig): Promise<HostServices> {
+  const registry = new ServiceRegistry();
+  const holder = new StoreHolder(await WorkspaceStore.configured(config.appDirectory), config.externalDirectory);
+  registry.register('store', storeService(holder));
+  const disposers: (() => Promise<void>)[] = [];
+  return {
+    registry,
+    holder,
+    handOver: async () => {},
+    dispose: async () => {
+      for (const dispose of disposers.reverse()) await dispose();
+    },
+  };
+}
+
+/** The assets folder of this checkout. */
+export function defaultAssetsDirectory(fromFile: string): string {
+  // src/host/services.ts and dist/host/main.js both sit two levels below the project root.
+  return path.resolve(path.dirname(fromFile), '..', '..', 'assets');
+}
