@@ -1,0 +1,241 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
+import { FileTooLarge } from '../common/errors';
+import { registerShellStartHook } from './shell';
+import { createTestShell, type TestShell } from './test_shell';
+
+let current: TestShell | null = null;
+
+async function shellWith(workspace?: Workspace): Promise<TestShell> {
+  current = await createTestShell(workspace);
+  return current;
+}
+
+afterEach(async () => {
+  await current?.dispose();
+  current = null;
+});
+
+/** A promise with its resolve handle, to hold an operation open. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** Makes every later save of the store fail: a directory stands where the document goes. */
+async function breakSaves(t: TestShell) {
+  const file = path.join(t.shell._store.directory, 'workspace.json');
+  await rm(file, { force: true });
+  await mkdir(file, { recursive: true });
+  await writeFile(path.join(file, 'blocker'), 'x');
+  return async () => rm(file, { recursive: true, force: true });
+}
+
+describe('_perform', () => {
+  it('holds the busy flag while the action runs and drops a second operation', async () => {
+    const { shell } = await shellWith();
+    const hold = gate();
+    const seen: boolean[] = [];
+    let second = false;
+    const first = shell._perform(async () => {
+      seen.push(shell._busy);
+      await hold.promise;
+    }, 'Не удалось сохранить настройку.');
+    await shell._perform(async () => {
+      second = true;
+    }, 'Не удалось сохранить настройку.');
+    expect(second).toBe(false);
+    expect(shell._busy).toBe(true);
+    hold.open();
+    await first;
+    expect(seen).toEqual([true]);
+    expect(shell._busy).toBe(false);
+    // Once free, the next operation runs.
+    await shell._perform(async () => {
+      second = true;
+    }, 'x');
+    expect(second).toBe(true);
+  });
+
+  it('shows the failure text, or the size-limit text for a file over the limit', async () => {
+    const t = await shellWith();
+    await t.shell._perform(async () => {
+      throw new Error('disk on fire');
+    }, 'Не удалось сохранить настройку.');
+    // A real import of one byte over 25 MiB, refused by the host while the bytes arrive.
+    await t.shell._perform(async () => {
+      await t.shell._store.importBytes('big.bin', new Uint8Array(26_214_401));
+    }, 'Не удалось импортировать файл.');
+    await t.shell._perform(
+      async () => {
+        throw new FileTooLarge();
+      },
+      'Не удалось обновить фото профиля.',
+      { ownTextForTooLarge: true },
+    );
+    expect(t.dialogs.notices).toEqual([
+      'Не удалось сохранить настройку.',
+      'Файл превышает лимит 25 МБ.',
+      'Не удалось обновить фото профиля.',
+    ]);
+    expect(t.shell._busy).toBe(false);
+  });
+
+  it('imports waiting model files after every operation, failed or not', async () => {
+    const { shell } = await shellWith();
+    const drain = vi.fn();
+    shell._drainModelFiles = drain;
+    await shell._perform(async () => {}, 'x');
+    await shell._perform(async () => {
+      throw new Error('no');
+    }, 'x');
+    expect(drain).toHaveBeenCalledTimes(2);
+  });
+
+  it('touches nothing once the shell is gone', async () => {
+    const t = await shellWith();
+    const hold = gate();
+    const running = t.shell._perform(async () => {
+      await hold.promise;
+      throw new Error('late failure');
+    }, 'Не удалось сохранить настройку.');
+    t.shell.dispose();
+    const drain = vi.fn();
+    t.shell._drainModelFiles = drain;
+    hold.open();
+    await running;
+    expect(t.dialogs.notices).toEqual([]);
+    expect(drain).not.toHaveBeenCalled();
+  });
+});
+
+describe('_save', () => {
+  it('adopts the workspace only after the write and keeps the old one when the write fails', async () => {
+    const t = await shellWith();
+    const before = t.shell._workspace;
+    const saving = t.shell._save(before.copyWith({ name: 'Анна' }));
+    expect(t.shell._workspace).toBe(before);
+    await saving;
+    expect(t.shell._workspace.name).toBe('Анна');
+    expect((await t.shell._store.load()).name).toBe('Анна');
+
+    const repair = await breakSaves(t);
+    await expect(t.shell._save(t.shell._workspace.copyWith({ name: 'Борис' }))).rejects.toThrow();
+    expect(t.shell._workspace.name).toBe('Анна');
+    await repair();
+  });
+
+  it.each([
+    ['theme', (w: Workspace) => w.copyWith({ theme: 'paper' }), true],
+    ['language', (w: Workspace) => w.copyWith({ language: new LanguagePack('de', 'Deutsch') }), true],
+    ['zoom', (w: Workspace) => w.copyWith({ zoom: 120 }), true],
+    ['reduceMotion', (w: Workspace) => w.copyWith({ reduceMotion: true }), true],
+    ['replyStyle', (w: Workspace) => w.copyWith({ replyStyle: 'concise' }), false],
+    ['name', (w: Workspace) => w.copyWith({ name: 'Анна' }), false],
+  ])('a change of %s calls the change callback: %s', async (_field, change, called) => {
+    const t = await shellWith();
+    await t.shell._save(change(t.shell._workspace));
+    expect(t.changes).toEqual(called ? [t.shell._workspace] : []);
+  });
+
+  it('writes the live browser data and the pending provider with every save', async () => {
+    const t = await shellWith();
+    const hold = gate();
+    // Keep the shell busy so the browser change is not flushed on its own.
+    const running = t.shell._perform(() => hold.promise, 'x');
+    const data = new BrowserData([new BrowserVisit('https://example.org/', 'Example')]);
+    t.shell._updateBrowser(data);
+    t.shell._searchWith('brave');
+    expect(t.shell._browserData.value).toBe(data);
+    hold.open();
+    await running;
+    await t.shell._save(t.shell._workspace.copyWith({ name: 'Анна' }));
+    const stored = await t.shell._store.load();
+    expect(stored.browser.history.map((v) => v.address)).toEqual(['https://example.org/']);
+    expect(stored.searchProvider).toBe('brave');
+    expect(t.shell._pendingProvider).toBeNull();
+  });
+});
+
+describe('_flushBrowser', () => {
+  it('waits while the shell is busy, retrying until it is free, then saves once', async () => {
+    const t = await shellWith();
+    const hold = gate();
+    const running = t.shell._perform(() => hold.promise, 'x');
+    t.shell._updateBrowser(new BrowserData([], [new BrowserVisit('https://example.org/', 'Example')]));
+    expect(t.shell._flushTimer).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Still busy: nothing written, and the retry is still pending.
+    expect((await t.shell._store.load()).browser.pins).toEqual([]);
+    expect(t.shell._flushTimer).not.toBeNull();
+    hold.open();
+    await running;
+    await vi.waitFor(async () => expect((await t.shell._store.load()).browser.pins).toHaveLength(1), { timeout: 2000 });
+    expect(t.shell._workspace.browser).toBe(t.shell._browserData.value);
+  });
+
+  it('writes nothing when the provider chosen is the saved one', async () => {
+    const t = await shellWith();
+    const save = vi.spyOn(t.shell._store, 'save');
+    t.shell._searchWith('yandex');
+    t.shell._flushBrowser();
+    expect(save).not.toHaveBeenCalled();
+    expect(t.shell._pendingProvider).toBeNull();
+  });
+
+  it('keeps data it could not save and writes it with the next save', async () => {
+    const t = await shellWith();
+    const repair = await breakSaves(t);
+    const data = new BrowserData([], [], false);
+    t.shell._updateBrowser(data);
+    await vi.waitFor(() => expect(t.dialogs.notices).toEqual(['Не удалось сохранить данные браузера.']));
+    expect(t.shell._browserData.value).toBe(data);
+    await repair();
+    await t.shell._save(t.shell._workspace.copyWith({ name: 'Анна' }));
+    expect((await t.shell._store.load()).browser.recordHistory).toBe(false);
+  });
+});
+
+describe('lifecycle', () => {
+  it('runs start hooks once and their clean-ups and the registered ones at dispose', async () => {
+    const t = await shellWith();
+    const order: string[] = [];
+    const unregister = registerShellStartHook((shell) => {
+      order.push(`start ${shell === t.shell}`);
+      return () => order.push('hook clean-up');
+    });
+    try {
+      t.shell.start();
+      t.shell.start();
+      t.shell.onDispose(() => order.push('registered clean-up'));
+      t.shell._flushTimer = setTimeout(() => order.push('timer fired'), 20);
+      t.shell.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect(order).toEqual(['start true', 'hook clean-up', 'registered clean-up']);
+      expect(t.shell.mounted).toBe(false);
+    } finally {
+      unregister();
+    }
+  });
+
+  it('queues the model files named at launch, in order', async () => {
+    const t = await shellWith();
+    const { AppShellState } = await import('./shell');
+    const shell = new AppShellState({
+      store: t.shell._store,
+      workspace: t.shell._workspace,
+      languages: [],
+      onChange: () => {},
+      dialogs: t.dialogs,
+      launchArguments: ['/a/one.pelmir', '--x', '/b/TWO.PELMIR', 'notes.txt'],
+    });
+    expect(shell._pendingModelFiles).toEqual([
+      { path: '/a/one.pelmir', temporary: false },
+      { path: '/b/TWO.PELMIR', temporary: false },
+    ]);
+    shell.dispose();
+  });
+});

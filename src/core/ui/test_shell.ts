@@ -1,0 +1,62 @@
+// Test helpers: a shell over the real host services in-process, with scripted dialogs.
+
+import { createTestHost, type TestHost } from '../host/test_host';
+import { RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
+import { AppShellState, type ShellDialogs } from './shell';
+import { WorkspaceStoreClient } from './store_client';
+
+/** Dialogs that answer from a script and record what they were asked and told. */
+export class ScriptedDialogs implements ShellDialogs {
+  readonly notices: string[] = [];
+  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string }[] = [];
+  confirmAnswers: boolean[] = [];
+  textAnswers: (string | null)[] = [];
+
+  confirm(title: string, text: string): Promise<boolean> {
+    this.asked.push({ kind: 'confirm', title, text });
+    return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  askText(title: string, initial: string): Promise<string | null> {
+    this.asked.push({ kind: 'askText', title, text: initial });
+    return Promise.resolve(this.textAnswers.length > 0 ? this.textAnswers.shift()! : null);
+  }
+
+  notify(text: string): void {
+    this.notices.push(text);
+  }
+}
+
+export interface TestShell {
+  host: TestHost;
+  shell: AppShellState;
+  dialogs: ScriptedDialogs;
+  changes: Workspace[];
+  dispose(): Promise<void>;
+}
+
+/** A started shell on a fresh data directory, with the given workspace already on disk. */
+export async function createTestShell(workspace: Workspace = Workspace.initial()): Promise<TestShell> {
+  const host = await createTestHost();
+  const store = await WorkspaceStoreClient.configured(host.client);
+  await store.save(workspace);
+  const dialogs = new ScriptedDialogs();
+  const changes: Workspace[] = [];
+  const shell = new AppShellState({
+    store,
+    workspace: await store.load(),
+    languages: [RUSSIAN_LANGUAGE],
+    onChange: (written) => changes.push(written),
+    dialogs,
+  });
+  return {
+    host,
+    shell,
+    dialogs,
+    changes,
+    async dispose() {
+      shell.dispose();
+      await host.dispose();
+    },
+  };
+}
