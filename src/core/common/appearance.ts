@@ -1,0 +1,105 @@
+// The six colour themes and the full colour scheme each one yields.
+
+import { Hct, SchemeTonalSpot, hexFromArgb, argbFromHex, type DynamicScheme } from '@material/material-color-utilities';
+import { PelmirTheme } from './enums';
+
+export interface ThemeColors {
+  readonly dark: boolean;
+  readonly surface: string;
+  readonly container: string;
+  readonly raised: string;
+  readonly accent: string;
+}
+
+/** Each theme's brightness and its four fixed colours. */
+export const THEME_COLORS: Readonly<Record<PelmirTheme, ThemeColors>> = {
+  midnight: { dark: true, surface: '#0A0A0A', container: '#171717', raised: '#282828', accent: '#EDEDED' },
+  graphite: { dark: true, surface: '#1A1E25', container: '#232831', raised: '#313947', accent: '#CAD8FF' },
+  paper: { dark: false, surface: '#F8F9FB', container: '#EEEFF3', raised: '#E0E5EF', accent: '#33486E' },
+  sand: { dark: false, surface: '#F4EEE3', container: '#EEE5D7', raised: '#E4D7C3', accent: '#62482D' },
+  darkSand: { dark: true, surface: '#211D18', container: '#2B251E', raised: '#3D3328', accent: '#E6C499' },
+  forest: { dark: true, surface: '#151E1C', container: '#1E2A26', raised: '#2D4039', accent: '#B0DBCA' },
+};
+
+/** The colour roles screens read their colours from. */
+export const COLOR_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+
+export type ColorRole = (typeof COLOR_ROLES)[number];
+
+/** A theme's colour scheme: role -> "#RRGGBB". */
+export type Palette = Readonly<Record<ColorRole, string>>;
+
+/** Whether a theme is dark (the system bar icons are then light). */
+export function isDarkTheme(theme: PelmirTheme): boolean {
+  return THEME_COLORS[theme].dark;
+}
+
+const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+function generate(theme: PelmirTheme): Palette {
+  const colors = THEME_COLORS[theme];
+  // Tonal spot at standard contrast (0), seeded by the accent, in the theme's brightness.
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(colors.accent)), colors.dark, 0);
+  const generated = Object.fromEntries(COLOR_ROLES.map((role) => [role, hex(scheme[role])])) as Record<ColorRole, string>;
+  // The theme's own colours win over the generated ones for the roles the app paints most.
+  return Object.freeze({
+    ...generated,
+    primary: colors.accent,
+    onPrimary: colors.dark ? '#17191D' : '#FFFFFF',
+    primaryContainer: colors.raised,
+    onPrimaryContainer: colors.accent,
+    surface: colors.surface,
+    surfaceContainerLow: colors.container,
+    surfaceContainer: colors.container,
+    surfaceContainerHigh: colors.raised,
+    surfaceContainerHighest: colors.raised,
+  });
+}
+
+const cache = new Map<PelmirTheme, Palette>();
+
+/** The full colour scheme of a theme (computed once per theme). */
+export function paletteOf(theme: PelmirTheme): Palette {
+  let palette = cache.get(theme);
+  if (palette === undefined) {
+    palette = generate(theme);
+    cache.set(theme, palette);
+  }
+  return palette;
+}
