@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { HttpError, TimeoutError } from '../../core/common/errors';
+import { newId } from '../../core/common/ids';
+import { ServiceRegistry } from './registry';
+import { createHostApp, HostSession, PAGE_HEADER, SESSION_COOKIE } from './server';
+
+const PORT = 41234;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+function host() {
+  const registry = new ServiceRegistry();
+  const saved: string[] = [];
+  registry.register('notes', {
+    readOnly: ['read'],
+    calls: {
+      read: () => saved,
+      write: ([text]) => {
+        if (typeof text !== 'string') throw new TypeError('not a text');
+        saved.push(text);
+        return saved.length;
+      },
+      fail: () => {
+        throw new TimeoutError('too slow');
+      },
+    },
+    streams: {
+      count: async function* ([n]) {
+        for (let i = 1; i <= (n as number); i++) yield i;
+        throw new HttpError('cut', 'https://example.org/');
+      },
+    },
+  });
+  const library = new Map([['0123456789abcdef0123456789abcdef', new TextEncoder().encode('<script>alert(1)</script>')]]);
+  const session = new HostSession();
+  const touched: string[] = [];
+  const app = createHostApp(
+    {
+      registry,
+      port: () => PORT,
+      staticFiles: () => new Map([['/index.html', { body: new TextEncoder().encode('<!doctype html>'), type: 'text/html; charset=utf-8' }]]),
+      libraryFile: async (id) => {
+        touched.push(id);
+        const body = library.get(id);
+        return body ? { body, type: 'application/octet-stream' } : null;
+      },
+    },
+    session,
+  );
+  const page = newId();
+  session.activePage = page;
+  const cookie = `${SESSION_COOKIE}=${session.secret}`;
+  const good = { host: `127.0.0.1:${PORT}`, cookie, origin: ORIGIN, [PAGE_HEADER]: page, 'content-type': 'application/json' };
+  const call = (method: string, args: unknown[], headers: Record<string, string | undefined> = {}) => {
+    const merged = Object.fromEntries(Object.entries({ ...good, ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    return app.request(`/api/call/notes/${method}`, { method: 'POST', headers: merged, body: JSON.stringify({ args }) });
+  };
+  return { app, session, saved, touched, good, call, page, registry };
+}
+
+describe('the host app', () => {
+  it('answers a call with its value and a failure with its kind', async () => {
+    const h = host();
+    expect(await (await h.call('write', ['a'])).json()).toEqual({ value: 1 });
+    const failed = await h.call('fail', []);
+    expect(await failed.json()).toEqual({ error: { kind: 'TimeoutError', message: 'too slow' } });
+    const wrong = await h.call('write', [5]);
+    expect(wrong.status).toBe(400);
+    expect(((await wrong.json()) as { error: { kind: string } }).error.kind).toBe('TypeError');
+    expect(((await (await h.call('missing', [])).json()) as { error: { kind: string } }).error.kind).toBe('FormatError');
+  });
+
+  it.each([
+    ['no session cookie', { cookie: undefined }, 403],
+    ['a wrong session cookie', { cookie: `${SESSION_COOKIE}=guess` }, 403],
+    ['a foreign Host header (DNS rebinding)', { host: `evil.example:${PORT}` }, 421],
+    ['a Host with another port', { host: `127.0.0.1:${PORT + 1}` }, 421],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['no Origin', { origin: undefined }, 403],
+    ['an Origin of another port', { origin: `http://127.0.0.1:${PORT + 1}` }, 403],
+  ])('refuses a state change with %s', async (_name, headers, status) => {
+    const h = host();
+    const response = await h.call('write', ['x'], headers);
+    expect(response.status).toBe(status);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('lets only the active page change state, while any page may read', async () => {
+    const h = host();
+    const other = newId();
+    const refused = await h.call('write', ['x'], { [PAGE_HEADER]: other });
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { error: { kind: string } }).error.kind).toBe('InactivePage');
+    expect((await h.call('read', [], { [PAGE_HEADER]: other })).status).toBe(200);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('spends a start token once, setting an HttpOnly SameSite=Strict cookie', async () => {
+    const h = host();
+    const token = h.session.issueToken();
+    const first = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
+    expect(first.status).toBe(303);
+    const cookie = first.headers.get('set-cookie') ?? '';
+    expect(cookie).toContain(`${SESSION_COOKIE}=${h.session.secret}`);
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
+    const second = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
+    expect(second.status).toBe(403);
+    expect(second.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('serves the page with a strict content security policy', async () => {
+    const h = host();
+    const page = await h.app.request('/', { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+    expect(page.status).toBe(200);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('serves library bytes by a well-formed id only, sandboxed', async () => {
+    const h = host();
+    const get = (id: string) => h.app.request(`/api/library/${id}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+    for (const id of ['..%2Fworkspace.json', '0123456789ABCDEF0123456789ABCDEF', 'abc']) expect((await get(id)).status).toBe(400);
+    expect(h.touched).toEqual([]);
+    const ok = await get('0123456789abcdef0123456789abcdef');
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-security-policy')).toContain('sandbox');
+    expect((await get(newId())).status).toBe(404);
+  });
+
+  it('tells the page it replaces, and lets it claim the host back', async () => {
+    const h = host();
+    h.session.activePage = null;
+    const first = newId();
+    const second = newId();
+    const open = (page: string, claim = true) =>
+      h.app.request(`/api/events?page=${page}${claim ? '' : '&claim=0'}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+    const events = async (response: Response, count: number) => {
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const seen: string[] = [];
+      let buffer = '';
+      while (seen.length < count) {
+        buffer += (await reader.read()).value;
+        for (const m of buffer.matchAll(/data: (.*)\n\n/g)) seen.push(JSON.parse(m[1]).type);
+        buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
+      }
+      await reader.cancel();
+      return seen;
+    };
+    const firstStream = await open(first);
+    const firstEvents = events(firstStream, 3);
+    const secondStream = await open(second);
+    expect(h.session.activePage).toBe(second);
+    const claimed = await h.app.request('/api/session/claim', {
+      method: 'POST',
+      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, origin: ORIGIN, [PAGE_HEADER]: first },
+    });
+    expect(claimed.status).toBe(200);
+    expect(await firstEvents).toEqual(['active', 'superseded', 'active']);
+    expect(await events(secondStream, 2)).toEqual(['active', 'superseded']);
+    // A page that reconnects does not take the host back from the one opened since.
+    const reconnect = await open(second, false);
+    expect(await events(reconnect, 1)).toEqual(['superseded']);
+    expect(h.session.activePage).toBe(first);
+  });
+});
+
+describe('streams over a real socket', () => {
+  let close: (() => void) | null = null;
+  afterEach(() => close?.());
+
+  it('sends each value, then the failure with its kind', async () => {
+    const h = host();
+    const server = serve({ fetch: h.app.fetch, hostname: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    close = () => server.close();
+    const port = (server.address() as AddressInfo).port;
+    // The app was built for PORT; a real socket speaks with its own port, so rebuild for it.
+    const session = new HostSession();
+    session.activePage = h.page;
+    const app = createHostApp({ registry: h.registry, port: () => port, staticFiles: () => new Map(), libraryFile: async () => null }, session);
+    server.removeAllListeners('request');
+    const { getRequestListener } = await import('@hono/node-server');
+    server.on('request', getRequestListener(app.fetch));
+    const response = await fetch(`http://127.0.0.1:${port}/api/stream/notes/count`, {
+      method: 'POST',
+      headers: { cookie: `${SESSION_COOKIE}=${session.secret}`, origin: `http://127.0.0.1:${port}`, [PAGE_HEADER]: h.page, 'content-type': 'application/json' },
+      body: JSON.stringify({ args: [3] }),
+    });
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    const text = await response.text();
+    expect(text).toBe(
+      'event: data\ndata: 1\n\nevent: data\ndata: 2\n\nevent: data\ndata: 3\n\n' +
+        'event: error\ndata: {"kind":"HttpError","message":"cut","url":"https://example.org/"}\n\n',
+    );
+  });
+});
