@@ -1,0 +1,186 @@
+// The host's HTTP GET client, on Node's own http and https modules. One request per connection,
+// no redirects followed, a connection time limit and an overall one, and a cap on the body that is
+// checked against the declared length and counted while the body arrives. The connection is
+// dropped on every path, so nothing lingers after an answer, a failure or a time-out.
+//
+// With a testing origin set (the host's --https-origin option), a GET of https://HOST/PATH?QUERY
+// goes to ORIGIN/HOST/PATH?QUERY over plain HTTP instead, so tests can answer for real sites while
+// every address the app shows and stores stays the real https one.
+
+import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { isIP, type Socket } from 'node:net';
+import { FormatError, HttpError, TimeoutError } from '../common/errors';
+
+export interface HttpsGetOptions {
+  headers?: Record<string, string>;
+  connectTimeoutMs: number;
+  totalTimeoutMs: number;
+  maxBytes: number;
+}
+
+export interface HttpsResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type HttpsGet = (url: string, options: HttpsGetOptions) => Promise<HttpsResponse>;
+
+/** The message of the failure for a body over `maxBytes`. */
+export const RESPONSE_TOO_LARGE = 'Response too large';
+
+/** Decodes a body as strict UTF-8; malformed bytes are a format error. */
+export function decodeUtf8(body: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    throw new FormatError('Response is not UTF-8');
+  }
+}
+
+interface Target {
+  readonly secure: boolean;
+  readonly options: RequestOptions;
+}
+
+function parseOrigin(origin: string): URL {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new FormatError(`Invalid testing origin: ${origin}`);
+  }
+  if (url.protocol !== 'http:' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new FormatError(`Invalid testing origin: ${origin}`);
+  }
+  return url;
+}
+
+function target(address: string, origin: URL | null): Target {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new FormatError(`Invalid address: ${address}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new FormatError(`Unsupported address: ${address}`);
+  // Credentials in an address are never sent anywhere.
+  if (url.username !== '' || url.password !== '') throw new FormatError(`Unsupported address: ${address}`);
+  const pathAndQuery = url.pathname + url.search;
+  if (url.protocol === 'https:' && origin !== null) {
+    const base = origin.pathname.replace(/\/+$/u, '');
+    return {
+      secure: false,
+      options: {
+        hostname: origin.hostname.replace(/^\[|\]$/gu, ''),
+        port: origin.port === '' ? 80 : Number(origin.port),
+        path: `${base}/${url.host}${pathAndQuery}`,
+      },
+    };
+  }
+  const hostname = url.hostname.replace(/^\[|\]$/gu, '');
+  return {
+    secure: url.protocol === 'https:',
+    options: {
+      hostname,
+      port: url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port),
+      path: pathAndQuery,
+      // Server names are sent for host names only, never for address literals.
+      servername: url.protocol === 'https:' && isIP(hostname) === 0 ? hostname : undefined,
+    },
+  };
+}
+
+function flatHeaders(message: IncomingMessage): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    result[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return result;
+}
+
+/** Creates the host's GET client; `origin` redirects https requests to a local test server. */
+export function createHttpsGet(config: { origin: string | null }): HttpsGet {
+  const origin = config.origin === null ? null : parseOrigin(config.origin);
+  return async (address, options) => get(address, target(address, origin), options);
+}
+
+function get(address: string, { secure, options }: Target, limits: HttpsGetOptions): Promise<HttpsResponse> {
+  return new Promise<HttpsResponse>((resolve, reject) => {
+    let settled = false;
+    let request: ClientRequest | null = null;
+    let response: IncomingMessage | null = null;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      clearTimeout(totalTimer);
+      response?.destroy();
+      request?.destroy();
+      outcome();
+    };
+    const fail = (error: Error) => finish(() => reject(error));
+
+    const connectTimer = setTimeout(() => fail(new TimeoutError('Connection timed out')), limits.connectTimeoutMs);
+    const totalTimer = setTimeout(() => fail(new TimeoutError('Request timed out')), limits.totalTimeoutMs);
+
+    const requestOptions: RequestOptions = {
+      ...options,
+      method: 'GET',
+      headers: { ...limits.headers },
+      // A fresh connection per request, closed with it: no pool keeps sockets open.
+      agent: false,
+    };
+    try {
+      request = (secure ? https : http).request(requestOptions);
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), address));
+      return;
+    }
+    request.on('socket', (socket: Socket) => {
+      // For https the connection is ready once the TLS handshake is done.
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    request.on('error', (error) => fail(new HttpError(error.message, address)));
+    request.on('response', (message) => {
+      response = message;
+      const declared = Number(message.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.maxBytes) {
+        fail(new HttpError(RESPONSE_TOO_LARGE, address));
+        return;
+      }
+      message.on('data', (chunk: Buffer) => {
+        if (received + chunk.length > limits.maxBytes) {
+          fail(new HttpError(RESPONSE_TOO_LARGE, address));
+          return;
+        }
+        received += chunk.length;
+        chunks.push(chunk);
+      });
+      message.on('error', (error) => fail(new HttpError(error.message, address)));
+      message.on('aborted', () => fail(new HttpError('Connection closed before the response ended', address)));
+      message.on('end', () => {
+        if (!message.complete) {
+          fail(new HttpError('Connection closed before the response ended', address));
+          return;
+        }
+        const body = new Uint8Array(received);
+        let offset = 0;
+        for (const chunk of chunks) {
+          body.set(chunk, offset);
+          offset += chunk.length;
+        }
+        const status = message.statusCode ?? 0;
+        const headers = flatHeaders(message);
+        finish(() => resolve({ status, headers, body }));
+      });
+    });
+    request.end();
+  });
+}
