@@ -7,9 +7,10 @@
 // goes to ORIGIN/HOST/PATH?QUERY over plain HTTP instead, so tests can answer for real sites while
 // every address the app shows and stores stays the real https one.
 
-import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { RequestOptions } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { FormatError, HttpError, TimeoutError } from '../common/errors';
 
