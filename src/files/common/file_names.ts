@@ -1,0 +1,39 @@
+// Size labels and the name rules of the library's rename, external open and edited copies.
+
+/** The characters a file name may not hold (they mean something to some file system). */
+export const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|]/;
+
+/** "512 Б", "1.5 КБ", "2.5 МБ": one decimal with a full stop. */
+export function fileSizeLabel(bytes: number): string {
+  if (bytes < 1024) return `${bytes} Б`;
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
+  return `${(bytes / 1024).toFixed(1)} КБ`;
+}
+
+/** A name split at its last dot; a leading only dot (".profile") is part of the base. */
+export function splitName(name: string): { readonly base: string; readonly suffix: string } {
+  const dot = name.lastIndexOf('.');
+  return dot >= 1 ? { base: name.slice(0, dot), suffix: name.slice(dot) } : { base: name, suffix: '' };
+}
+
+/** The new name for a rename answer, or null when nothing is to be renamed. */
+export function renamedName(oldName: string, answer: string | null): string | null {
+  if (answer === null || answer === '' || FORBIDDEN_NAME_CHARACTERS.test(answer)) return null;
+  // The extension cannot be changed by renaming.
+  return answer + splitName(oldName).suffix;
+}
+
+/**
+ * The name of the temporary copy handed to another application: the id keeps copies of
+ * different files apart, and no character of the name can reach outside the folder.
+ */
+export function externalCopyName(id: string, name: string): string {
+  return `${id}-${name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')}`;
+}
+
+/** The name edited bytes are stored under: images become PNG; a copy gets five id digits. */
+export function editedName(oldName: string, isImage: boolean, asCopy: boolean, freshId: string): string {
+  const { base, suffix } = splitName(oldName);
+  const ending = isImage ? '.png' : suffix;
+  return asCopy ? `${base}-${freshId.slice(0, 5)}${ending}` : base + ending;
+}
