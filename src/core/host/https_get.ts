@@ -153,7 +153,8 @@ function get(address: string, { secure, options }: Target, limits: HttpsGetOptio
       response = message;
       const declared = Number(message.headers['content-length']);
       if (Number.isFinite(declared) && declared > limits.maxBytes) {
-        fail(new HttpError(RESPONSE_TOO_LARGE, address));
+        // Marked, for callers that answer a too-large declaration differently from a long body.
+        fail(Object.assign(new HttpError(RESPONSE_TOO_LARGE, address), { declared: true }));
         return;
       }
       message.on('data', (chunk: Buffer) => {
