@@ -44,18 +44,19 @@ export async function startHost(options: { dataDir?: string; args?: string[] } =
     });
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
   return {
     url,
     origin: new URL(url).origin,
     dataDir,
     process: child,
     exited,
-    async kill(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
+    kill,
     async cleanup() {
-      await this.kill();
+      await kill();
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { ServiceRegistry } from '../channel/host/registry';
 import { WorkspaceStore } from '../core/host/store';
+import { createHttpsGet } from '../core/host/https_get';
 import { StoreHolder, storeService } from '../core/host/store_service';
+import { languageService } from '../language/host/language_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -29,7 +31,9 @@ export interface HostServices {
 export async function buildServices(config: ServiceConfig): Promise<HostServices> {
   const registry = new ServiceRegistry();
   const holder = new StoreHolder(await WorkspaceStore.configured(config.appDirectory), config.externalDirectory);
+  const get = createHttpsGet({ origin: config.httpsOrigin });
   registry.register('store', storeService(holder));
+  registry.register('language', languageService(get));
   const disposers: (() => Promise<void>)[] = [];
   return {
     registry,
