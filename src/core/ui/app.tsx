@@ -1,0 +1,194 @@
+// The root of the page: loads the language packs and the workspace, then shows the shell in the
+// active theme and language; a black page while loading, a retry page when loading failed.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { LanguagePack, Workspace } from '../common/workspace';
+import { claimPage } from '../../channel/ui/http_transport';
+import type { ChannelClient } from '../../channel/ui/client';
+import { localeTag } from '../../language/common/language';
+import { LanguageScope, LText, useTr } from '../../language/ui/language_scope';
+import { BrandSplash } from '../../layout/ui/brand';
+import { appSettings, fetchAsset, loadApp, type LoadResult } from './app_state';
+import { AppShell } from './app_shell';
+import { buildTheme, installControlScrollGuard, systemBarStyle } from './appearance';
+import type { WorkspaceStoreClient } from './store_client';
+import { SupersededNotice, useSuperseded } from './superseded_notice';
+import { toolkitLocalization } from './toolkit_locale';
+
+export const APP_TITLE = 'Pelmir';
+export const LOAD_FAILED_TEXT = 'Не удалось открыть локальное хранилище.';
+
+export interface PelmirAppProps {
+  client: ChannelClient;
+  /** Reads an asset file below the assets folder; over HTTP by default. */
+  readAsset?: (path: string) => Promise<Uint8Array>;
+  /** The device's preferred locales, most preferred first; the browser's by default. */
+  deviceLocales?: () => readonly string[];
+  openStore?: (client: ChannelClient) => Promise<WorkspaceStoreClient>;
+  /** Makes this page the host's active one again. */
+  claim?: (client: ChannelClient) => Promise<void>;
+  launchArguments?: readonly string[];
+}
+
+type Loading =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly result: LoadResult; readonly generation: number; readonly splash: boolean };
+
+const browserLocales = () => (typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? [navigator.language])]);
+
+function subscribeLocales(onChange: () => void) {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+const localesKey = () => browserLocales().join(',');
+
+export function PelmirApp({
+  client,
+  readAsset = fetchAsset,
+  deviceLocales = browserLocales,
+  openStore,
+  claim = claimPage,
+  launchArguments = [],
+}: PelmirAppProps) {
+  const [loading, setLoading] = useState<Loading>({ kind: 'loading' });
+  const [override, setOverride] = useState<Workspace | null>(null);
+  const generation = useRef(0);
+  const shellShown = useRef(false);
+  // A change of the device's languages rebuilds the app, so "system" follows it.
+  const locales = useSyncExternalStore(subscribeLocales, localesKey, () => '');
+  const [superseded, setSuperseded] = useSuperseded(client);
+
+  const _load = useCallback(() => {
+    const mine = ++generation.current;
+    setLoading({ kind: 'loading' });
+    loadApp({ client, readAsset, openStore }).then(
+      (result) => {
+        if (generation.current !== mine) return;
+        const splash = !shellShown.current;
+        shellShown.current = true;
+        setOverride(null);
+        setLoading({ kind: 'ready', result, generation: mine, splash });
+      },
+      () => {
+        if (generation.current === mine) setLoading({ kind: 'failed' });
+      },
+    );
+  }, [client, readAsset, openStore]);
+
+  useEffect(() => {
+    _load();
+  }, [_load]);
+
+  const loaded = loading.kind === 'ready' ? loading.result : null;
+  const settings = useMemo(
+    () => appSettings(override, loaded, deviceLocales()),
+    // `locales` changes with the device's languages.
+    [override, loaded, deviceLocales, locales],
+  );
+  const { workspace, language, fallback, locale, direction, reduceMotion } = settings;
+  const theme = useMemo(
+    () =>
+      buildTheme(workspace.theme, {
+        largeText: workspace.largeText,
+        reduceMotion,
+        direction,
+        localization: toolkitLocalization(locale),
+      }),
+    [workspace.theme, workspace.largeText, reduceMotion, direction, locale],
+  );
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = localeTag(locale);
+    document.documentElement.dir = direction;
+  }, [locale, direction]);
+
+  useEffect(() => {
+    // The browser's own chrome follows the theme, as the system bars do on a phone.
+    const bar = systemBarStyle(workspace.theme);
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = bar.color;
+    document.documentElement.style.colorScheme = bar.lightIcons ? 'dark' : 'light';
+  }, [workspace.theme]);
+
+  useEffect(() => installControlScrollGuard(document.documentElement), []);
+
+  const _showShell = (store: WorkspaceStoreClient, loadedWorkspace: Workspace, languages: readonly LanguagePack[], key: number, splash: boolean) => {
+    const shell = (
+      <AppShell
+        key={key}
+        store={store}
+        workspace={loadedWorkspace}
+        languages={languages}
+        onChange={setOverride}
+        launchArguments={launchArguments}
+      />
+    );
+    if (loadedWorkspace.reduceMotion || !splash) return shell;
+    return <BrandSplash firstRun={!loadedWorkspace.profileConfigured}>{shell}</BrandSplash>;
+  };
+
+  let home;
+  if (loading.kind === 'ready') {
+    const { store, workspace: first, languages } = loading.result;
+    home = _showShell(store, first, languages, loading.generation, loading.splash);
+  } else if (loading.kind === 'failed') {
+    home = <LoadFailedPage onRetry={_load} />;
+  } else {
+    home = <Box data-testid="app-loading" sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LanguageScope language={language} fallback={fallback}>
+        <Box dir={direction} sx={{ minHeight: '100dvh' }}>
+          {home}
+          {superseded && (
+            <SupersededNotice
+              onClaim={async () => {
+                await claim(client);
+                setSuperseded(false);
+                // The other window may have changed the workspace: read it again before any save.
+                if (loading.kind === 'ready') _load();
+              }}
+            />
+          )}
+        </Box>
+      </LanguageScope>
+    </ThemeProvider>
+  );
+}
+
+/** Shown when the workspace or a language pack cannot be read. */
+export function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
+  const tr = useTr();
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <LText text={LOAD_FAILED_TEXT} align="center" />
+      <Button variant="contained" onClick={onRetry}>
+        {tr('Повторить')}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,80 @@
+// The shell on the page: it owns one AppShellState for its whole life and shows the first-run
+// page or the phone layout (the page with its transition, and the bottom sections bar).
+
+import Box from '@mui/material/Box';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { LanguagePack, Workspace } from '../common/workspace';
+import { BackRegion } from '../../layout/ui/back_region';
+import { BottomSections } from '../../layout/ui/bottom_sections';
+import { useReducedMotion } from '../../layout/ui/motion';
+import { PageTransition } from '../../layout/ui/page_transition';
+import { _page } from '../../layout/ui/pages';
+import { bottomSectionOf, pageTransitionDuration, pageTransitionKey, showsBottomSections } from '../../layout/ui/routing';
+import { DialogHost, PageDialogs } from './dialog_host';
+import { SetupPlaceholder } from './setup_placeholder';
+import { AppShellState, type ShellStore } from './shell';
+import { installSystemBack } from './system_back';
+
+export interface AppShellProps {
+  store: ShellStore;
+  workspace: Workspace;
+  languages: readonly LanguagePack[];
+  onChange: (workspace: Workspace) => void;
+  launchArguments?: readonly string[];
+}
+
+export function AppShell({ store, workspace, languages, onChange, launchArguments }: AppShellProps) {
+  const [dialogs] = useState(() => new PageDialogs());
+  const [shell] = useState(() => new AppShellState({ store, workspace, languages, onChange, dialogs, launchArguments }));
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const reduced = useReducedMotion();
+
+  useEffect(() => {
+    shell.start();
+    const removeBack = installSystemBack(shell);
+    return () => {
+      removeBack();
+      shell.dispose();
+      dialogs.dismissAll();
+    };
+  }, [shell, dialogs]);
+
+  const current = shell._workspace;
+  let body;
+  if (!current.profileConfigured) {
+    body = <SetupPlaceholder shell={shell} />;
+  } else {
+    // The wide arrangement is not built yet: every width uses the phone layout.
+    const narrow = true;
+    const inChat = shell._inChat;
+    body = (
+      <>
+        <PageTransition
+          transitionKey={pageTransitionKey(shell.routing, inChat)}
+          narrow={narrow}
+          duration={pageTransitionDuration({ systemReducedMotion: reduced, narrow, animateNavigation: current.animateNavigation })}
+        >
+          {_page(shell, undefined, narrow)}
+        </PageTransition>
+        {showsBottomSections(inChat, shell._destination) && (
+          <BottomSections
+            current={bottomSectionOf(shell._destination)}
+            onSelect={(destination) => shell._select(destination)}
+            animate={current.animateNavigation}
+            size={current.navigationSize}
+            swipe={current.navigationSwipe}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <>
+      <BackRegion onBack={() => shell._back()} global>
+        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>{body}</Box>
+      </BackRegion>
+      <DialogHost dialogs={dialogs} />
+    </>
+  );
+}

@@ -1,0 +1,126 @@
+// The page's implementation of the shell's dialogs: requests wait in a queue and are shown one at
+// a time with real components; notices appear as a floating message at the bottom.
+
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { useTr } from '../../language/ui/language_scope';
+import { ConfirmDialog, EditDialog } from '../../layout/ui/edit_dialog';
+import type { ShellDialogs } from './shell';
+
+type Request =
+  | { id: number; kind: 'confirm'; title: string; text: string; answer: (value: boolean) => void }
+  | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void };
+
+/** How long a notice stays on screen. */
+export const NOTICE_MS = 4000;
+
+export class PageDialogs implements ShellDialogs {
+  private requests: Request[] = [];
+  private notices: { id: number; text: string }[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = () => this.version;
+
+  confirm(title: string, text: string): Promise<boolean> {
+    return new Promise((resolve) => this.push({ id: this.nextId++, kind: 'confirm', title, text, answer: resolve }));
+  }
+
+  askText(title: string, initial: string): Promise<string | null> {
+    return new Promise((resolve) => this.push({ id: this.nextId++, kind: 'askText', title, initial, answer: resolve }));
+  }
+
+  notify(text: string): void {
+    this.notices = [...this.notices, { id: this.nextId++, text }];
+    this.changed();
+  }
+
+  get currentRequest(): Request | null {
+    return this.requests[0] ?? null;
+  }
+
+  get currentNotice(): { id: number; text: string } | null {
+    return this.notices[0] ?? null;
+  }
+
+  /** Answers the shown request and moves on to the next. */
+  answer(id: number, value: boolean | string | null): void {
+    const request = this.requests.find((r) => r.id === id);
+    if (request === undefined) return;
+    this.requests = this.requests.filter((r) => r.id !== id);
+    this.changed();
+    if (request.kind === 'confirm') request.answer(value === true);
+    else request.answer(typeof value === 'string' ? value : null);
+  }
+
+  dismissNotice(id: number): void {
+    this.notices = this.notices.filter((n) => n.id !== id);
+    this.changed();
+  }
+
+  /** Answers every waiting request as dismissed (the shell is going away). */
+  dismissAll(): void {
+    const waiting = this.requests;
+    this.requests = [];
+    this.notices = [];
+    this.changed();
+    for (const request of waiting) {
+      if (request.kind === 'confirm') request.answer(false);
+      else request.answer(null);
+    }
+  }
+
+  private push(request: Request): void {
+    this.requests = [...this.requests, request];
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function DialogHost({ dialogs }: { dialogs: PageDialogs }) {
+  useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const tr = useTr();
+  const request = dialogs.currentRequest;
+  const notice = dialogs.currentNotice;
+  return (
+    <>
+      {request?.kind === 'confirm' && (
+        <ConfirmDialog
+          key={request.id}
+          open
+          title={request.title}
+          text={request.text}
+          onAnswer={(value) => dialogs.answer(request.id, value)}
+        />
+      )}
+      {request?.kind === 'askText' && (
+        <EditDialog
+          key={request.id}
+          open
+          title={request.title}
+          initial={request.initial}
+          onAnswer={(value) => dialogs.answer(request.id, value)}
+        />
+      )}
+      <Snackbar
+        key={notice?.id ?? 0}
+        open={notice !== null}
+        message={notice === null ? '' : tr(notice.text)}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && notice !== null) dialogs.dismissNotice(notice.id);
+        }}
+      />
+    </>
+  );
+}

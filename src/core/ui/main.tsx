@@ -1,0 +1,18 @@
+// The page's entry: the channel to the host that served it, and the app.
+
+import { createRoot } from 'react-dom/client';
+import { ChannelClient } from '../../channel/ui/client';
+import { httpTransport } from '../../channel/ui/http_transport';
+import { APP_TITLE, PelmirApp } from './app';
+
+document.title = APP_TITLE;
+const client = new ChannelClient(httpTransport());
+const container =
+  document.getElementById('root') ??
+  (() => {
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.appendChild(element);
+    return element;
+  })();
+createRoot(container).render(<PelmirApp client={client} />);

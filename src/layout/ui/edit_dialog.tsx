@@ -1,0 +1,96 @@
+// The shell's two dialogs: a confirmation, and a one-line text input.
+
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useId, useState, type FormEvent } from 'react';
+import { useTr } from '../../language/ui/language_scope';
+
+/** The longest text the text dialog accepts. */
+export const EDIT_DIALOG_LIMIT = 80;
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  /** Russian texts, shown translated. */
+  title: string;
+  text: string;
+  onAnswer: (confirmed: boolean) => void;
+}
+
+/** A modal confirmation: "Отмена" answers false, "Удалить" true, dismissing false. */
+export function ConfirmDialog({ open, title, text, onAnswer }: ConfirmDialogProps) {
+  const tr = useTr();
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{tr(title)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{tr(text)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{tr('Отмена')}</Button>
+        <Button variant="contained" onClick={() => onAnswer(true)} autoFocus>
+          {tr('Удалить')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface EditDialogProps {
+  open: boolean;
+  /** Shown as given, not translated. */
+  title: string;
+  initial: string;
+  /** The trimmed text, or null when cancelled or dismissed. */
+  onAnswer: (text: string | null) => void;
+}
+
+/** The trimmed answer of the text dialog. */
+export function editAnswer(text: string): string {
+  return text.trim();
+}
+
+/** A modal one-line text field with "Отмена" and "Сохранить"; Enter saves. */
+export function EditDialog({ open, title, initial, onAnswer }: EditDialogProps) {
+  const tr = useTr();
+  const titleId = useId();
+  const [text, setText] = useState(initial.slice(0, EDIT_DIALOG_LIMIT));
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onAnswer(editAnswer(text));
+  };
+  return (
+    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <form onSubmit={submit}>
+        <DialogTitle id={titleId}>{title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            value={text}
+            onChange={(event) => setText(event.target.value.slice(0, EDIT_DIALOG_LIMIT))}
+            placeholder={tr('Введите название')}
+            helperText={`${text.length}/${EDIT_DIALOG_LIMIT}`}
+            slotProps={{
+              htmlInput: { maxLength: EDIT_DIALOG_LIMIT, 'aria-label': title },
+              formHelperText: { sx: { textAlign: 'end', mx: 0 } },
+            }}
+            sx={{ mt: 0.5 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onAnswer(null)}>{tr('Отмена')}</Button>
+          <Button type="submit" variant="contained">
+            {tr('Сохранить')}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

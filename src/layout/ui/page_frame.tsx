@@ -1,0 +1,58 @@
+// The frame of a page: a centred column with a header (back button, title, actions) over the content.
+
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { LText, useTr } from '../../language/ui/language_scope';
+
+export interface PageFrameProps {
+  /** The Russian title, shown translated. */
+  title: string;
+  children?: ReactNode;
+  /** Shows a back button that runs this. */
+  onBack?: () => void;
+  actions?: ReactNode;
+}
+
+export function PageFrame({ title, children, onBack, actions }: PageFrameProps) {
+  const tr = useTr();
+  const rtl = useTheme().direction === 'rtl';
+  return (
+    <Box
+      component="main"
+      sx={{
+        width: '100%',
+        maxWidth: 1040,
+        mx: 'auto',
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        pt: 'max(8px, env(safe-area-inset-top))',
+        pl: 'max(16px, env(safe-area-inset-left))',
+        pr: 'max(16px, env(safe-area-inset-right))',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, flexShrink: 0 }}>
+        {onBack !== undefined && (
+          <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={onBack} edge="start">
+            <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+          </IconButton>
+        )}
+        <LText
+          text={title}
+          component="h1"
+          variant="h6"
+          maxLines={2}
+          overflow="ellipsis"
+          sx={{ fontWeight: 700, flex: 1, minWidth: 0, m: 0 }}
+        />
+        {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{actions}</Box>}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}
