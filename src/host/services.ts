@@ -6,6 +6,7 @@ import { WorkspaceStore } from '../core/host/store';
 import { createHttpsGet } from '../core/host/https_get';
 import { StoreHolder, storeService } from '../core/host/store_service';
 import { languageService } from '../language/host/language_service';
+import { MODEL_SERVICE, modelService } from '../model/host/model_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -34,11 +35,18 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   const get = createHttpsGet({ origin: config.httpsOrigin });
   registry.register('store', storeService(holder));
   registry.register('language', languageService(get));
-  const disposers: (() => Promise<void>)[] = [];
+  const model = modelService({
+    appDirectory: config.appDirectory,
+    assetsDirectory: config.assetsDirectory,
+    registry,
+    launchModelFiles: config.modelFiles,
+  });
+  registry.register(MODEL_SERVICE, model.service);
+  const disposers: (() => Promise<void>)[] = [() => model.dispose()];
   return {
     registry,
     holder,
-    handOver: async () => {},
+    handOver: (paths) => model.handOver(paths),
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },
