@@ -1,6 +1,7 @@
 // The host's services, wired together: shared by the host process and by in-process tests.
 
 import path from 'node:path';
+import { researchService } from '../answer/host/research_service';
 import { ServiceRegistry } from '../channel/host/registry';
 import { WorkspaceStore } from '../core/host/store';
 import { createHttpsGet } from '../core/host/https_get';
@@ -35,6 +36,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   const get = createHttpsGet({ origin: config.httpsOrigin });
   registry.register('store', storeService(holder));
   registry.register('language', languageService(get));
+  registry.register('research', researchService(get));
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
