@@ -226,6 +226,7 @@ describe('lifecycle', () => {
     const { AppShellState } = await import('./shell');
     const shell = new AppShellState({
       store: t.shell._store,
+      client: t.shell.client,
       workspace: t.shell._workspace,
       languages: [],
       onChange: () => {},

@@ -10,6 +10,7 @@ import type { Destination } from '../../layout/ui/destination';
 import { backStep, draftKeyOf, resolveRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
 import { FocusHandle, TextController, ValueNotifier } from './observable';
 import type { WorkspaceStoreClient } from './store_client';
+import type { ChannelClient } from '../../channel/ui/client';
 
 /** The store operations the shell uses; the page's store client provides them. */
 export type ShellStore = WorkspaceStoreClient;
@@ -38,6 +39,8 @@ export interface PendingModelFile {
 
 export interface AppShellOptions {
   store: ShellStore;
+  /** The channel to the host, for the services that subsystems call. */
+  client: ChannelClient;
   workspace: Workspace;
   /** The built-in Russian pack followed by the asset packs. */
   languages: readonly LanguagePack[];
@@ -75,6 +78,7 @@ export const FLUSH_RETRY_MS = 120;
 
 export class AppShellState {
   _store: ShellStore;
+  readonly client: ChannelClient;
   /** The current state; replaced only by `_save`, after the write succeeded. */
   _workspace: Workspace;
   readonly languages: readonly LanguagePack[];
@@ -140,6 +144,7 @@ export class AppShellState {
 
   constructor(options: AppShellOptions) {
     this._store = options.store;
+    this.client = options.client;
     this._workspace = options.workspace;
     this.languages = options.languages;
     this.onChange = options.onChange;

@@ -44,6 +44,7 @@ export async function createTestShell(workspace: Workspace = Workspace.initial()
   const changes: Workspace[] = [];
   const shell = new AppShellState({
     store,
+    client: host.client,
     workspace: await store.load(),
     languages: [RUSSIAN_LANGUAGE],
     onChange: (written) => changes.push(written),
