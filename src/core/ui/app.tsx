@@ -128,6 +128,7 @@ export function PelmirApp({
       <AppShell
         key={key}
         store={store}
+        client={client}
         workspace={loadedWorkspace}
         languages={languages}
         onChange={setOverride}

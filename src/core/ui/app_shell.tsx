@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LanguagePack, Workspace } from '../common/workspace';
+import type { ChannelClient } from '../../channel/ui/client';
 import { BackRegion } from '../../layout/ui/back_region';
 import { BottomSections } from '../../layout/ui/bottom_sections';
 import { useReducedMotion } from '../../layout/ui/motion';
@@ -17,15 +18,16 @@ import { installSystemBack } from './system_back';
 
 export interface AppShellProps {
   store: ShellStore;
+  client: ChannelClient;
   workspace: Workspace;
   languages: readonly LanguagePack[];
   onChange: (workspace: Workspace) => void;
   launchArguments?: readonly string[];
 }
 
-export function AppShell({ store, workspace, languages, onChange, launchArguments }: AppShellProps) {
+export function AppShell({ store, client, workspace, languages, onChange, launchArguments }: AppShellProps) {
   const [dialogs] = useState(() => new PageDialogs());
-  const [shell] = useState(() => new AppShellState({ store, workspace, languages, onChange, dialogs, launchArguments }));
+  const [shell] = useState(() => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments }));
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const reduced = useReducedMotion();
 

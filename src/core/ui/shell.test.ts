@@ -240,3 +240,26 @@ describe('lifecycle', () => {
     shell.dispose();
   });
 });
+
+describe('dialogs', () => {
+  it('trims the answer of the text dialog and passes a cancel on as null', async () => {
+    const t = await shellWith();
+    t.dialogs.textAnswers = ['  Новое имя  ', null];
+    expect(await t.shell._askText('Название чата', 'Старое')).toBe('Новое имя');
+    expect(await t.shell._askText('Название чата', '')).toBeNull();
+    t.dialogs.confirmAnswers = [true];
+    expect(await t.shell._confirm('Удалить чат?', 'Чат будет удалён.')).toBe(true);
+    expect(t.dialogs.asked.map((a) => a.kind)).toEqual(['askText', 'askText', 'confirm']);
+  });
+});
+
+describe('first run', () => {
+  it('writes nothing until the profile is set up, then stores it as configured', async () => {
+    const t = await shellWith();
+    const { finishSetup } = await import('./setup_placeholder');
+    expect((await t.shell._store.load()).profileConfigured).toBe(false);
+    await finishSetup(t.shell);
+    expect(t.shell._workspace.profileConfigured).toBe(true);
+    expect((await t.shell._store.load()).profileConfigured).toBe(true);
+  });
+});
