@@ -212,7 +212,11 @@ export function installControlScrollGuard(element: HTMLElement): () => void {
   const onScroll = (event: Event) => guard.scrolled(targetOf(event));
   const onBlur = () => guard.release();
   const capture = { capture: true, passive: true } as const;
-  element.addEventListener('wheel', onInput, capture);
+  // A passive wheel listener lets the browser scroll before the event reaches the page, so the
+  // scroll would land before its position is pinned; a blocking one is seen first. It never
+  // cancels the event.
+  const blocking = { capture: true, passive: false } as const;
+  element.addEventListener('wheel', onInput, blocking);
   element.addEventListener('keydown', onInput, capture);
   element.addEventListener('pointerdown', onInput, capture);
   element.addEventListener('touchstart', onInput as unknown as (event: TouchEvent) => void, capture);
@@ -221,7 +225,7 @@ export function installControlScrollGuard(element: HTMLElement): () => void {
   window.addEventListener('keyup', onKeyUp, true);
   window.addEventListener('blur', onBlur);
   return () => {
-    element.removeEventListener('wheel', onInput, capture);
+    element.removeEventListener('wheel', onInput, blocking);
     element.removeEventListener('keydown', onInput, capture);
     element.removeEventListener('pointerdown', onInput, capture);
     element.removeEventListener('touchstart', onInput as unknown as (event: TouchEvent) => void, capture);
