@@ -18,6 +18,7 @@ import {
   _widthLimit,
   cssColor,
   gesturePhase,
+  applyResize,
   undoStroke,
   startSaving,
   type Canvas2D,
@@ -141,6 +142,13 @@ describe('sizes', () => {
     expect(_parseWidth('103', 102)).toBeNull();
     expect(_widthLimit({ left: 0, top: 0, right: 5000, bottom: 10 })).toBe(4096);
     expect(_outputSize(crop, null)).toEqual({ width: 100, height: 4000 });
+  });
+
+  it('"Исходный размер" clears the target width; dismissing keeps it', () => {
+    const sized = applyResize(INITIAL_EDIT, 500);
+    expect(sized.targetWidth).toBe(500);
+    expect(applyResize(sized, null)).toBe(sized);
+    expect(applyResize(sized, 0).targetWidth).toBeNull();
   });
 
   it.each([

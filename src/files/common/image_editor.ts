@@ -3,6 +3,8 @@
 // Every point is in unit coordinates (0…1 across the decoded image from its top-left corner),
 // so one edit paints the same on the screen, at any displayed size, and into the output.
 
+import { FormatError } from '../../core/common/errors';
+
 export type EditMode = 'draw' | 'circle' | 'square' | 'triangle' | 'arrow' | 'crop';
 export type StrokeMode = Exclude<EditMode, 'crop'>;
 
@@ -101,7 +103,7 @@ const heightOf = (r: Rect) => r.bottom - r.top;
 
 /** The size an image of `width` × `height` is decoded at; too many source pixels fail. */
 export function _decodeSize(width: number, height: number): Size {
-  if (width * height > MAX_SOURCE_PIXELS) throw new RangeError('Image dimensions exceed the editor limit');
+  if (width * height > MAX_SOURCE_PIXELS) throw new FormatError('Image dimensions exceed the editor limit');
   const a = Math.min(1, MAX_DECODED_SIDE / Math.max(width, height));
   return { width: Math.max(1, roundHalfAway(width * a)), height: Math.max(1, roundHalfAway(height * a)) };
 }
@@ -226,6 +228,12 @@ export function _end(state: EditState, pointer: number, { cancel = false }: { ca
 /** "Отменить линию": removes the last stroke. */
 export function undoStroke(state: EditState): EditState {
   return state.strokes.length === 0 || state.saving ? state : { ...state, strokes: state.strokes.slice(0, -1) };
+}
+
+/** The answer of the resize dialog: 0 is "Исходный размер", null a dismissed dialog. */
+export function applyResize(state: EditState, answer: number | null): EditState {
+  if (answer === null) return state;
+  return { ...state, targetWidth: answer === 0 ? null : answer };
 }
 
 /** Saving starts: a gesture in progress stops extending. */
