@@ -1,0 +1,158 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { Workspace } from '../../core/common/workspace';
+import { buildCheckpoint } from '../common/checkpoint_builder';
+import {
+  _drainModelFiles,
+  _installModel,
+  _modelPicker,
+  _selectModel,
+  IMPORTED,
+  INSTALL_FAILED,
+  modelStartHook,
+  SELECT_FAILED,
+  weightsOf,
+  type ModelDialogs,
+  type PickedFile,
+} from './model_ops';
+
+const shape = { width: 8, heads: 2, hidden: 8, layers: 1, context: 24 };
+const checkpoint = (trainedSteps: number) => buildCheckpoint({ ...shape, trainedSteps });
+
+let t: TestShell | null = null;
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+});
+
+async function shell(workspace = Workspace.initial().copyWith({ profileConfigured: true, useOrlek: false })) {
+  t = await createTestShell(workspace);
+  return t;
+}
+
+function picker(file: PickedFile | null): ModelDialogs {
+  return { pickModelFile: async () => file };
+}
+
+const picked = (bytes: Uint8Array, name = 'nimbo.pelmir'): PickedFile => ({ name, size: bytes.length, bytes });
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+describe('model installation from the page', () => {
+  it('finds the installed model at start and offers it in the picker', async () => {
+    const s = await shell();
+    await fs.mkdir(s.host.appDirectory, { recursive: true });
+    await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(77));
+    const dispose = modelStartHook(s.shell);
+    s.shell.onDispose(dispose);
+    await until(() => s.shell._weights !== null);
+    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(77);
+    const menu = _modelPicker(s.shell, picker(null));
+    expect(menu.inUse).toBe(false);
+    expect(menu.install).not.toBeNull();
+  });
+
+  it('installs a picked file over the installed one, keeping a backup, and switches the model on', async () => {
+    const s = await shell();
+    await fs.mkdir(s.host.appDirectory, { recursive: true });
+    await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
+    await _installModel(s.shell, picker(picked(checkpoint(2))));
+    expect(s.dialogs.notices).toEqual([]);
+    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(2);
+    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    const names = await fs.readdir(s.host.appDirectory);
+    const backups = names.filter((n) => n.startsWith('model-backup-'));
+    expect(backups.length).toBe(1);
+    expect(names.some((n) => n.startsWith('.orlek-'))).toBe(false);
+    expect(await fs.readFile(path.join(s.host.appDirectory, backups[0], 'Orlek.imported.pelmir'))).toEqual(Buffer.from(checkpoint(1)));
+  });
+
+  it.each([
+    ['an invalid checkpoint', picked(new TextEncoder().encode('not a checkpoint'))],
+    ['a file over 32 MiB', { name: 'big.pelmir', size: 33_554_433, bytes: new Uint8Array(8) }],
+  ])('refuses %s and changes nothing', async (_name, file) => {
+    const s = await shell();
+    await _installModel(s.shell, picker(file));
+    expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
+    expect(s.shell._weights).toBeNull();
+    expect(s.shell._workspace.orlekEnabled).toBe(false);
+    expect((await fs.readdir(s.host.appDirectory)).filter((n) => n.includes('orlek') || n.includes('Orlek'))).toEqual([]);
+  });
+
+  it('restores the previous installed file when the workspace cannot be saved', async () => {
+    const s = await shell();
+    await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
+    // A directory in the place of the document makes every save fail.
+    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
+    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    await _installModel(s.shell, picker(picked(checkpoint(2))));
+    expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
+    expect(await fs.readFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'))).toEqual(Buffer.from(checkpoint(1)));
+    expect(s.shell._weights).toBeNull();
+    expect(s.shell._workspace.orlekEnabled).toBe(false);
+  });
+
+  it('imports a file handed over by a second start, then deletes the host’s copy', async () => {
+    const s = await shell();
+    const dispose = modelStartHook(s.shell);
+    s.shell.onDispose(dispose);
+    const source = path.join(s.host.dataDir, 'GIFT.PELMIR');
+    await fs.writeFile(source, checkpoint(5));
+    await s.host.services.handOver([source]);
+    await until(() => s.dialogs.notices.includes(IMPORTED));
+    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(5);
+    expect(await fs.readFile(source)).toEqual(Buffer.from(checkpoint(5)));
+    await until(() => !s.shell._drainingModels);
+    expect(await _drainModelFiles(s.shell)).toBeUndefined();
+  });
+
+  it('leaves a received file queued while an answer runs, and imports it after the next operation', async () => {
+    const s = await shell();
+    s.shell._answeringChatId = 'chat';
+    s.shell._pendingModelFiles.push({ path: '/nowhere/late.pelmir', temporary: false });
+    await _drainModelFiles(s.shell);
+    expect(s.shell._pendingModelFiles.length).toBe(1);
+    s.shell._answeringChatId = null;
+    s.shell._drainModelFiles = () => void _drainModelFiles(s.shell);
+    await s.shell._perform(async () => {}, 'x');
+    await until(() => s.shell._pendingModelFiles.length === 0 && !s.shell._drainingModels);
+    // The host never handed out that path, so it is refused like any unusable file.
+    expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
+  });
+
+  it('stores the choice of model, and reports a choice that cannot be saved', async () => {
+    const s = await shell();
+    await _selectModel(s.shell, true);
+    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
+    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    await _selectModel(s.shell, false);
+    expect(s.dialogs.notices).toEqual([SELECT_FAILED]);
+    expect(s.shell._workspace.orlekEnabled).toBe(true);
+  });
+});
+
+describe('the model control', () => {
+  it.each([
+    [{ info: null, inUse: false }, 'Модель'],
+    [{ info: { context: 1, trainedSteps: 1, vocab: 263, outputLimit: 1 }, inUse: false }, 'Без модели'],
+    [{ info: { context: 1, trainedSteps: 1, vocab: 263, outputLimit: 1 }, inUse: true }, 'Nimbo'],
+  ])('labels %j as %s', async (state, label) => {
+    const { modelStatusLabel } = await import('./model_status');
+    expect(modelStatusLabel(state)).toBe(label);
+  });
+
+  it('runs each answer of the menu', async () => {
+    const { applyModelAnswer } = await import('./model_status');
+    const seen: string[] = [];
+    const picker = { info: null, inUse: false, select: (use: boolean) => seen.push(`select ${use}`), install: () => seen.push('install') };
+    for (const answer of [2, 1, 0, null] as const) applyModelAnswer(picker, answer);
+    applyModelAnswer({ ...picker, install: null }, 2);
+    expect(seen).toEqual(['install', 'select true', 'select false']);
+  });
+});

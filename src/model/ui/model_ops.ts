@@ -1,0 +1,222 @@
+// The shell's model operations: finding the model at start, installing a checkpoint from a file the
+// user picks or one handed over by the host ("com.quorvel.pelmir/model-open"), and choosing whether
+// chats use the model. The host does the file work and keeps the weights; the page adopts the
+// loaded model's handle as `_weights` and saves the workspace, undoing the install when that fails.
+
+import { FileSystemError, FormatError, HttpError, isOrdinaryError } from '../../core/common/errors';
+import type { Wire } from '../../channel/common/protocol';
+import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
+import type { ModelHandle } from './orlek_reply';
+import { OrlekReply } from './orlek_reply';
+
+export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
+export const INSTALL_FAILED = 'Не удалось установить файл модели Nimbo.';
+export const OPEN_FAILED = 'Не удалось открыть файл модели Nimbo.';
+export const SELECT_FAILED = 'Не удалось сохранить выбор модели.';
+export const IMPORTED = 'Модель Nimbo импортирована и выбрана для чата.';
+/** The largest checkpoint a user can install (32 MiB). */
+export const CHECKPOINT_LIMIT = 33_554_432;
+
+/** A model file the user picked in the browser. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly bytes: Blob | Uint8Array;
+}
+
+/** The model's dialogs: the page shows real ones, tests script them. */
+export interface ModelDialogs {
+  /** The browser's file picker for one ".pelmir" file; null when none was chosen. */
+  pickModelFile(): Promise<PickedFile | null>;
+  /** Shows the upload of a picked file; `done` true when it ended. */
+  progress?(sent: number, total: number): void;
+}
+
+function asHandle(value: Wire): ModelHandle | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { id, info } = value as Record<string, Wire>;
+  if (typeof id !== 'string' || info === null || typeof info !== 'object' || Array.isArray(info)) return null;
+  return { id, info: info as unknown as ModelHandle['info'] };
+}
+
+interface Staged {
+  importId: string;
+  model: ModelHandle;
+}
+
+function asStaged(value: Wire): Staged {
+  const { importId, model } = (value ?? {}) as Record<string, Wire>;
+  const handle = asHandle(model ?? null);
+  if (typeof importId !== 'string' || handle === null) throw new TypeError('Invalid model import');
+  return { importId, model: handle };
+}
+
+export function weightsOf(shell: AppShellState): ModelHandle | null {
+  return shell._weights as ModelHandle | null;
+}
+
+/** Finds the installed, copied or shipped model and adopts it unless one was loaded meanwhile. */
+export async function _probeModel(shell: AppShellState): Promise<void> {
+  let handle: ModelHandle | null = null;
+  try {
+    handle = asHandle(await shell.client.call('model', 'probe'));
+  } catch {
+    // Without a usable model the app runs without one.
+    return;
+  }
+  if (handle === null) return;
+  if (!shell.mounted || shell._weights !== null) {
+    void shell.client.call('model', 'release', handle.id).catch(() => {});
+    return;
+  }
+  shell._setState(() => {
+    shell._weights = handle;
+  });
+}
+
+/** Installs a checkpoint: the host stages it with a backup; the page saves and keeps or undoes it. */
+export async function _importModel(
+  shell: AppShellState,
+  source: { path: string } | PickedFile,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<void> {
+  let staged: Staged;
+  if ('path' in source) {
+    staged = asStaged(await shell.client.call('model', 'importFile', source.path));
+  } else {
+    if (source.size > CHECKPOINT_LIMIT) throw new FormatError('Checkpoint too large');
+    staged = asStaged(await shell.client.transport.upload('model', 'importUpload', { name: source.name }, source.bytes, onProgress));
+  }
+  try {
+    await shell._save(shell._workspace.copyWith({ useOrlek: true }));
+  } catch (error) {
+    await shell.client.call('model', 'undoImport', staged.importId);
+    throw error;
+  }
+  await shell.client.call('model', 'commitImport', staged.importId);
+  if (!shell.mounted) return;
+  const previous = weightsOf(shell);
+  shell._setState(() => {
+    shell._weights = staged.model;
+  });
+  if (previous !== null) void shell.client.call('model', 'release', previous.id).catch(() => {});
+}
+
+/** Lets the user pick a checkpoint and installs it. */
+export async function _installModel(shell: AppShellState, dialogs: ModelDialogs): Promise<void> {
+  const file = await dialogs.pickModelFile();
+  if (file === null || !shell.mounted) return;
+  await shell._perform(() => _importModel(shell, file, dialogs.progress?.bind(dialogs)), INSTALL_FAILED);
+}
+
+/** Stores whether chats use the model. */
+export function _selectModel(shell: AppShellState, use: boolean): Promise<void> {
+  return shell._perform(() => shell._save(shell._workspace.copyWith({ useOrlek: use })), SELECT_FAILED);
+}
+
+/** Deletes a file the host handed over; a file already gone is fine. */
+export async function _discardIncomingModel(shell: AppShellState, path: string): Promise<void> {
+  try {
+    await shell.client.call('model', 'discard', path);
+  } catch {
+    // nothing left to delete
+  }
+}
+
+function canDrain(shell: AppShellState): boolean {
+  return shell.mounted && !shell._busy && shell._answeringChatId === null;
+}
+
+/** Imports the queued model files and those the host received, one at a time, while the shell is free. */
+export async function _drainModelFiles(shell: AppShellState): Promise<void> {
+  if (!canDrain(shell) || shell._drainingModels) return;
+  shell._drainingModels = true;
+  const channel = shell.client.channel(MODEL_OPEN_CHANNEL);
+  try {
+    while (canDrain(shell)) {
+      if (shell._pendingModelFiles.length === 0) {
+        let next: Wire;
+        try {
+          next = await channel.invokeMethod('next');
+        } catch (error) {
+          // A host that could not receive a file says so; the next one may still come.
+          if (error instanceof FileSystemError || error instanceof HttpError) {
+            shell._notify(OPEN_FAILED);
+            continue;
+          }
+          throw error;
+        }
+        if (next === null || typeof next !== 'string') break;
+        if (!shell.mounted) {
+          await _discardIncomingModel(shell, next);
+          break;
+        }
+        shell._pendingModelFiles.push({ path: next, temporary: true });
+        if (!canDrain(shell)) break;
+      }
+      const record = shell._pendingModelFiles.shift()!;
+      // The busy flag of this import ends by starting a drain, which returns at once while this
+      // one runs; the loop goes on with the next file.
+      await shell._perform(async () => {
+        if (!record.path.toLowerCase().endsWith('.pelmir')) throw new FormatError('Unsupported model extension');
+        await _importModel(shell, { path: record.path });
+        shell._notify(IMPORTED);
+      }, INSTALL_FAILED);
+      if (record.temporary) await _discardIncomingModel(shell, record.path);
+    }
+  } catch (error) {
+    if (!isOrdinaryError(error)) throw error;
+  } finally {
+    shell._drainingModels = false;
+  }
+}
+
+/** What `ModelStatus` shows and offers. */
+export interface ModelPicker {
+  readonly info: ModelHandle['info'] | null;
+  readonly inUse: boolean;
+  select(use: boolean): void;
+  /** Null while an answer runs or the shell is busy. */
+  install: (() => void) | null;
+}
+
+export function _modelPicker(shell: AppShellState, dialogs: ModelDialogs): ModelPicker {
+  const weights = weightsOf(shell);
+  return {
+    info: weights?.info ?? null,
+    inUse: shell._workspace.orlekEnabled && weights !== null,
+    select: (use) => void _selectModel(shell, use),
+    install: shell._answeringChatId === null && !shell._busy ? () => void _installModel(shell, dialogs) : null,
+  };
+}
+
+/** Starts a reply of the loaded model. */
+export function startReply(
+  shell: AppShellState,
+  text: string,
+  previous: readonly [string, string] | null,
+): OrlekReply | null {
+  const weights = weightsOf(shell);
+  if (weights === null) return null;
+  return new OrlekReply(shell.client, weights, text, shell._workspace.replyStyle, previous);
+}
+
+/** The model's start-up work and clean-up in every shell. */
+export function modelStartHook(shell: AppShellState): () => void {
+  shell._drainModelFiles = () => void _drainModelFiles(shell);
+  void _probeModel(shell);
+  const channel = shell.client.channel(MODEL_OPEN_CHANNEL);
+  channel.setMethodCallHandler((method) => {
+    if (method === 'available') shell._drainModelFiles();
+    return undefined;
+  });
+  return () => {
+    channel.setMethodCallHandler(null);
+    for (const record of shell._pendingModelFiles.splice(0)) {
+      if (record.temporary) void _discardIncomingModel(shell, record.path);
+    }
+    (shell._reply as OrlekReply | null)?.stop();
+  };
+}
+
+registerShellStartHook(modelStartHook);

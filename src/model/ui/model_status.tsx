@@ -1,0 +1,106 @@
+// The composer's model control: a compact text button with the model's state that opens the model
+// menu, as a bottom sheet on narrow windows and a small dialog on wide ones.
+
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import CheckIcon from '@mui/icons-material/Check';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import { LText, useTr } from '../../language/ui/language_scope';
+import type { ModelPicker } from './model_ops';
+
+/** The label of the control for a model state. */
+export function modelStatusLabel(picker: Pick<ModelPicker, 'info' | 'inUse'>): string {
+  if (picker.inUse) return 'Nimbo';
+  return picker.info === null ? 'Модель' : 'Без модели';
+}
+
+/** The menu's answer: 1 use the model, 0 chat without it, 2 install from a file. */
+export type ModelMenuAnswer = 0 | 1 | 2;
+
+/** Runs a menu answer on the picker. */
+export function applyModelAnswer(picker: ModelPicker, answer: ModelMenuAnswer | null): void {
+  if (answer === 2) picker.install?.();
+  else if (answer === 1) picker.select(true);
+  else if (answer === 0) picker.select(false);
+}
+
+function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answer: ModelMenuAnswer | null) => void }) {
+  const tr = useTr();
+  const check = (on: boolean) => <ListItemIcon sx={{ minWidth: 36 }}>{on ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>;
+  return (
+    <Box sx={{ p: 1.5 }} role="menu" aria-label={tr('Модели')}>
+      <LText text="Модели" variant="h6" sx={{ px: 1, pb: 1, fontWeight: 600 }} />
+      <List dense disablePadding>
+        {picker.info === null ? (
+          <ListItemButton disabled>
+            <ListItemText primary={tr('Нет установленных моделей')} />
+          </ListItemButton>
+        ) : (
+          <ListItemButton selected={picker.inUse} onClick={() => onAnswer(1)} role="menuitemradio" aria-checked={picker.inUse}>
+            {check(picker.inUse)}
+            <ListItemText primary="Nimbo" secondary={tr('Локальная текстовая модель · ранняя версия')} />
+          </ListItemButton>
+        )}
+        <ListItemButton selected={!picker.inUse} onClick={() => onAnswer(0)} role="menuitemradio" aria-checked={!picker.inUse}>
+          {check(!picker.inUse)}
+          <ListItemText primary={tr('Чат без модели')} />
+        </ListItemButton>
+        <ListItemButton disabled={picker.install === null} onClick={() => onAnswer(2)} role="menuitem">
+          <ListItemIcon sx={{ minWidth: 36 }}>
+            <FileUploadOutlinedIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary={tr('Установить Nimbo из файла')} />
+        </ListItemButton>
+      </List>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
+        <Button variant="contained" onClick={() => onAnswer(null)}>
+          {tr('Готово')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function ModelStatus({ picker }: { picker: ModelPicker }) {
+  const tr = useTr();
+  const [open, setOpen] = useState(false);
+  const narrow = useMediaQuery('(max-width: 739.98px)');
+  const answer = (value: ModelMenuAnswer | null) => {
+    setOpen(false);
+    applyModelAnswer(picker, value);
+  };
+  const menu = <ModelMenu picker={picker} onAnswer={answer} />;
+  return (
+    <>
+      <Button
+        size="small"
+        color="inherit"
+        endIcon={<ExpandMoreIcon fontSize="small" />}
+        onClick={() => setOpen(true)}
+        sx={{ textTransform: 'none', maxWidth: 180, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {tr(modelStatusLabel(picker))}
+        </Box>
+      </Button>
+      {narrow ? (
+        <Drawer anchor="bottom" open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+          {menu}
+        </Drawer>
+      ) : (
+        <Dialog open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { width: "100%", maxWidth: 380 } } }}>
+          {menu}
+        </Dialog>
+      )}
+    </>
+  );
+}
