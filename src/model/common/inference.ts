@@ -40,9 +40,13 @@ export class _OrlekSession {
   private readonly h: Float32Array;
   /** qkv: 3W, query | key | value of the current position */
   private readonly qkv: Float32Array;
-  /** att: C, one head's scores, then its weights, for positions 0..p */
+  /** att: C × heads, row j = every head's score, then weight, of position j (0..p) */
   private readonly att: Float32Array;
-  /** acc: D, one head's weighted sums of value rows, in double precision */
+  /** maxima: heads, each head's largest score */
+  private readonly maxima: Float64Array;
+  /** totals: heads, each head's sum of weights */
+  private readonly totals: Float64Array;
+  /** acc: W, the weighted sums of value rows of every head, in double precision */
   private readonly acc: Float64Array;
   /** out: W, the attention output of every head */
   private readonly out: Float32Array;
@@ -63,8 +67,10 @@ export class _OrlekSession {
     this.x = new Float32Array(w);
     this.h = new Float32Array(w);
     this.qkv = new Float32Array(3 * w);
-    this.att = new Float32Array(c);
-    this.acc = new Float64Array(w / weights.heads);
+    this.att = new Float32Array(c * weights.heads);
+    this.maxima = new Float64Array(weights.heads);
+    this.totals = new Float64Array(weights.heads);
+    this.acc = new Float64Array(w);
     this.out = new Float32Array(w);
     this.y = new Float32Array(w);
     this.u = new Float32Array(f);
@@ -82,31 +88,42 @@ export class _OrlekSession {
     return into;
   }
 
-  /** into_r = Σ_k x_k × values[o + K × r + k] for r < rows, K = x.length; four rows at a time. */
+  /** into_r = Σ_k x_k × values[o + K × r + k] for r < rows, K = x.length; eight rows at a time. */
   _linear(x: Float32Array, o: number, rows: number, into: Float32Array): Float32Array {
     const m = this.values;
     const k = x.length;
     let r = 0;
-    for (; r + 4 <= rows; r += 4) {
+    // Eight sums side by side share each load of x_i; each still adds its terms in increasing i.
+    for (; r + 8 <= rows; r += 8) {
       const o0 = o + k * r;
-      const o1 = o0 + k;
-      const o2 = o1 + k;
-      const o3 = o2 + k;
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
+      let s4 = 0;
+      let s5 = 0;
+      let s6 = 0;
+      let s7 = 0;
       for (let i = 0; i < k; i++) {
         const xi = x[i];
-        s0 += xi * m[o0 + i];
-        s1 += xi * m[o1 + i];
-        s2 += xi * m[o2 + i];
-        s3 += xi * m[o3 + i];
+        const b = o0 + i;
+        s0 += xi * m[b];
+        s1 += xi * m[b + k];
+        s2 += xi * m[b + 2 * k];
+        s3 += xi * m[b + 3 * k];
+        s4 += xi * m[b + 4 * k];
+        s5 += xi * m[b + 5 * k];
+        s6 += xi * m[b + 6 * k];
+        s7 += xi * m[b + 7 * k];
       }
       into[r] = s0;
       into[r + 1] = s1;
       into[r + 2] = s2;
       into[r + 3] = s3;
+      into[r + 4] = s4;
+      into[r + 5] = s5;
+      into[r + 6] = s6;
+      into[r + 7] = s7;
     }
     for (; r < rows; r++) {
       const or = o + k * r;
@@ -131,7 +148,7 @@ export class _OrlekSession {
     if (p >= c) throw new RangeError('The context is full');
     if (!(token >= 0 && token < v)) throw new RangeError(`No token ${token}`);
     const m = this.values;
-    const { x, h, qkv, att, acc, out, y, u } = this;
+    const { x, h, qkv, att, maxima, totals, acc, out, y, u } = this;
     const d = w / heads;
     const scale = 1 / Math.sqrt(d);
 
@@ -151,28 +168,90 @@ export class _OrlekSession {
         cache[row + i] = qkv[2 * w + i];
       }
 
-      for (let a = 0; a < w; a += d) {
-        let max = -Infinity;
-        for (let j = 0; j <= p; j++) {
-          const kj = j * w + a;
+      // Attention, position by position over whole rows (all heads at once), which reads the
+      // caches in order; every head's sums still grow in increasing dimension and position.
+      // Four positions side by side share each load of the query.
+      let j = 0;
+      for (; j + 4 <= p + 1; j += 4) {
+        const k0 = j * w;
+        const k1 = k0 + w;
+        const k2 = k1 + w;
+        const k3 = k2 + w;
+        for (let hd = 0; hd < heads; hd++) {
+          const a = hd * d;
+          let s0 = 0;
+          let s1 = 0;
+          let s2 = 0;
+          let s3 = 0;
+          for (let i = a; i < a + d; i++) {
+            const q = qkv[i];
+            s0 += q * keys[k0 + i];
+            s1 += q * keys[k1 + i];
+            s2 += q * keys[k2 + i];
+            s3 += q * keys[k3 + i];
+          }
+          att[j * heads + hd] = s0 * scale;
+          att[(j + 1) * heads + hd] = s1 * scale;
+          att[(j + 2) * heads + hd] = s2 * scale;
+          att[(j + 3) * heads + hd] = s3 * scale;
+        }
+      }
+      for (; j <= p; j++) {
+        const kj = j * w;
+        for (let hd = 0; hd < heads; hd++) {
+          const a = hd * d;
           let s = 0;
-          for (let i = 0; i < d; i++) s += qkv[a + i] * keys[kj + i];
-          att[j] = s * scale;
-          if (att[j] > max) max = att[j];
+          for (let i = a; i < a + d; i++) s += qkv[i] * keys[kj + i];
+          att[j * heads + hd] = s * scale;
         }
-        let total = 0;
-        for (let j = 0; j <= p; j++) {
-          att[j] = Math.exp(att[j] - max);
-          total += att[j];
+      }
+      maxima.fill(-Infinity);
+      for (let j = 0; j <= p; j++) {
+        for (let hd = 0; hd < heads; hd++) if (att[j * heads + hd] > maxima[hd]) maxima[hd] = att[j * heads + hd];
+      }
+      totals.fill(0);
+      for (let j = 0; j <= p; j++) {
+        for (let hd = 0; hd < heads; hd++) {
+          const at = j * heads + hd;
+          att[at] = Math.exp(att[at] - maxima[hd]);
+          totals[hd] += att[at];
         }
-        // Position by position, each dimension's sum still grows in increasing j.
-        acc.fill(0);
-        for (let j = 0; j <= p; j++) {
-          const e = att[j];
-          const vj = j * w + a;
-          for (let i = 0; i < d; i++) acc[i] += e * cache[vj + i];
+      }
+      // Four value rows per pass: each dimension's sum takes them in order, kept in a register.
+      acc.fill(0);
+      j = 0;
+      for (; j + 4 <= p + 1; j += 4) {
+        const v0 = j * w;
+        const v1 = v0 + w;
+        const v2 = v1 + w;
+        const v3 = v2 + w;
+        for (let hd = 0; hd < heads; hd++) {
+          const e0 = att[j * heads + hd];
+          const e1 = att[(j + 1) * heads + hd];
+          const e2 = att[(j + 2) * heads + hd];
+          const e3 = att[(j + 3) * heads + hd];
+          const a = hd * d;
+          for (let i = a; i < a + d; i++) {
+            let t = acc[i];
+            t += e0 * cache[v0 + i];
+            t += e1 * cache[v1 + i];
+            t += e2 * cache[v2 + i];
+            t += e3 * cache[v3 + i];
+            acc[i] = t;
+          }
         }
-        for (let i = 0; i < d; i++) out[a + i] = acc[i] / total;
+      }
+      for (; j <= p; j++) {
+        const vj = j * w;
+        for (let hd = 0; hd < heads; hd++) {
+          const e = att[j * heads + hd];
+          const a = hd * d;
+          for (let i = a; i < a + d; i++) acc[i] += e * cache[vj + i];
+        }
+      }
+      for (let hd = 0; hd < heads; hd++) {
+        const a = hd * d;
+        for (let i = a; i < a + d; i++) out[i] = acc[i] / totals[hd];
       }
       this._residual(x, this._linear(out, o + w + 3 * w * w, w, y));
       o += w + 4 * w * w;
