@@ -2,7 +2,7 @@
 // every worker entry (src/**/host/*_worker.ts) side by side.
 
 import { build as buildHost } from 'esbuild';
-import { readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPage } from 'vite';
@@ -24,7 +24,10 @@ export async function buildAll({ quiet = false } = {}) {
   log('Building the page…');
   await buildPage({ root, logLevel: quiet ? 'warn' : 'info', configFile: path.join(root, 'vite.config.ts') });
   log('Building the host…');
-  const entryPoints = [path.join(root, 'src/host/main.ts'), ...workers(path.join(root, 'src'))];
+  // Flat names: the host finds its workers beside main.js by their base names.
+  const entryPoints = { main: path.join(root, 'src/host/main.ts') };
+  for (const worker of workers(path.join(root, 'src'))) entryPoints[path.basename(worker, '.ts')] = worker;
+  rmSync(path.join(root, 'dist/host'), { recursive: true, force: true });
   await buildHost({
     entryPoints,
     outdir: path.join(root, 'dist/host'),
