@@ -209,6 +209,24 @@ describe('the asset packs', () => {
   });
 });
 
+/** Russian written straight into JSX (`<Button>Отмена</Button>`), which no pack can translate. */
+function untranslatedJsxText(source: string): string[] {
+  return [...source.matchAll(/>([^<>{}'"`]*[\u0400-\u04FF][^<>{}'"`]*)</g)].map((m) => m[1]!.trim());
+}
+
+describe('the views', () => {
+  it('show no Russian text without tr', () => {
+    const found = sourceFiles(SRC)
+      .filter((file) => file.endsWith('.tsx'))
+      .flatMap((file) => untranslatedJsxText(readFileSync(file, 'utf8')).map((text) => `${path.relative(SRC, file)}: "${text}"`));
+    expect(found).toEqual([]);
+  });
+
+  it('tell JSX text from translated text', () => {
+    expect(untranslatedJsxText(`<Button>Отмена</Button><Button>{tr('Удалить')}</Button>`)).toEqual(['Отмена']);
+  });
+});
+
 describe('finding the shown texts', () => {
   it.each<[string, string, boolean, string[]]>([
     ['a literal given to tr', `label = tr('Чаты');`, false, ['Чаты']],
