@@ -14,7 +14,7 @@ import { LanguageScope, LText, useTr } from '../../language/ui/language_scope';
 import { BrandSplash } from '../../layout/ui/brand';
 import { appSettings, fetchAsset, loadApp, type LoadResult } from './app_state';
 import { AppShell } from './app_shell';
-import { buildTheme, installControlScrollGuard, systemBarStyle } from './appearance';
+import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from './appearance';
 import type { WorkspaceStoreClient } from './store_client';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
 import { toolkitLocalization } from './toolkit_locale';
@@ -153,7 +153,15 @@ export function PelmirApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LanguageScope language={language} fallback={fallback}>
-        <Box dir={direction} sx={{ minHeight: '100dvh' }}>
+        <Box
+          dir={direction}
+          sx={{
+            minHeight: '100dvh',
+            bgcolor: 'background.default',
+            color: 'text.primary',
+            transition: reduceMotion ? 'none' : `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+          }}
+        >
           {home}
           {superseded && (
             <SupersededNotice

@@ -144,10 +144,6 @@ export function BrandSplash({ firstRun, children }: BrandSplashProps) {
   );
 }
 
-/** The pixel size at which the star is drawn for a size in units: within 1 … 320. */
-export function brandMarkPixels(size: number, devicePixelRatio: number): number {
-  return Math.min(320, Math.max(1, Math.round(size * devicePixelRatio)));
-}
 
 /** The brand star in a square of `size` units, tinted with the theme's on-surface colour. */
 export function BrandMark({ size }: { size: number }) {
