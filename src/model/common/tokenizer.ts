@@ -15,6 +15,8 @@ export const STYLE_START = 6;
 export const TEXT_LIMIT = 6000;
 
 const encoder = new TextEncoder();
+// Not streaming, so one decoder serves every call.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 // A heap entry packs (merged id, node) into one number: ids below 4096 times 2^32 stay exact in a
 // double, and ordering by the number orders by id first and by position second.
@@ -120,7 +122,7 @@ class NumberHeap {
  * the very end is dropped, so a character whose last bytes are still to come is held back.
  */
 export function decodeBytes(bytes: Uint8Array): string {
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  const text = decoder.decode(bytes);
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 0xfffd) end--;
   return text.slice(0, end);
