@@ -52,14 +52,29 @@ describe('LanguageScope', () => {
 });
 
 describe('LText', () => {
-  it('shows the translation with a line limit', () => {
-    const html = renderToStaticMarkup(
+  const render = (props: Omit<Parameters<typeof LText>[0], 'text'>) =>
+    renderToStaticMarkup(
       <LanguageScope language={en} fallback={null}>
-        <LText text="Чаты" maxLines={1} overflow="ellipsis" align="center" />
+        <LText text="Чаты" {...props} />
       </LanguageScope>,
     );
+
+  it('shows the translation, aligned', () => {
+    const html = render({ align: 'center' });
     expect(html).toContain('>Chats<');
     expect(html).not.toContain('Чаты');
+    expect(html).toContain('text-align:center');
+  });
+
+  it.each<[string, Omit<Parameters<typeof LText>[0], 'text'>, string[], string[]]>([
+    ['one line with an ellipsis', { maxLines: 1, overflow: 'ellipsis' }, ['white-space:nowrap', 'text-overflow:ellipsis'], ['line-clamp']],
+    ['two lines with an ellipsis', { maxLines: 2, overflow: 'ellipsis' }, ['-webkit-line-clamp:2', 'overflow:hidden'], ['nowrap']],
+    ['three lines cut off', { maxLines: 3 }, ['max-height:3lh', 'overflow:hidden'], ['line-clamp']],
+    ['no limit', {}, [], ['overflow:hidden', 'line-clamp', 'nowrap']],
+  ])('limits %s', (_, props, present, absent) => {
+    const html = render(props);
+    for (const css of present) expect(html).toContain(css);
+    for (const css of absent) expect(html).not.toContain(css);
   });
 });
 

@@ -72,18 +72,7 @@ export interface LTextProps {
 /** A text shown in the active language, with an optional line limit. */
 export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id }: LTextProps) {
   const shown = useTr()(text);
-  const limited = maxLines !== undefined && maxLines > 0;
-  const limit = limited
-    ? maxLines === 1
-      ? { whiteSpace: 'nowrap', overflow: overflow === 'visible' ? 'visible' : 'hidden', textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip' }
-      : {
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: String(maxLines),
-          overflow: overflow === 'visible' ? 'visible' : 'hidden',
-          textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip',
-        }
-    : {};
+  const limit = lineLimit(maxLines, overflow);
   return (
     <Typography
       id={id}
@@ -95,4 +84,14 @@ export function LText({ text, variant = 'body1', align, maxLines, overflow = 'cl
       {shown}
     </Typography>
   );
+}
+
+/** The styles that keep a text within `maxLines` lines, cut as `overflow` says. */
+function lineLimit(maxLines: number | undefined, overflow: LTextOverflow): Record<string, string> {
+  if (maxLines === undefined || maxLines <= 0 || overflow === 'visible') return {};
+  if (maxLines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: overflow };
+  // Several lines: the line clamp draws the ellipsis; a plain cut keeps to the lines' height.
+  return overflow === 'ellipsis'
+    ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(maxLines), overflow: 'hidden' }
+    : { overflow: 'hidden', maxHeight: `${maxLines}lh` };
 }
