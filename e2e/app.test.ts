@@ -1,0 +1,127 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { startHost, type RunningHost } from './host';
+
+// The interface's own language: the device asks for Russian.
+test.use({ locale: 'ru-RU' });
+
+const CONFIGURED = JSON.stringify({
+  schemaVersion: 1,
+  chats: [],
+  projects: [],
+  files: [],
+  name: 'Аня',
+  welcomed: true,
+  reduceMotion: false,
+  largeText: false,
+  profileConfigured: true,
+});
+
+let host: RunningHost | null = null;
+test.afterEach(async () => {
+  await host?.cleanup();
+  host = null;
+});
+
+/** A host whose workspace already holds `document`. */
+async function hostWith(document: string | null): Promise<RunningHost> {
+  const { mkdtemp } = await import('node:fs/promises');
+  const os = await import('node:os');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  if (document !== null) {
+    await fs.mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'pelmir', 'workspace.json'), document);
+  }
+  host = await startHost({ dataDir });
+  const cleanup = host.cleanup;
+  host = { ...host, cleanup: async () => {
+    await cleanup();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  } };
+  return host;
+}
+
+const sections = (page: Page) => page.getByRole('navigation');
+
+test('a workspace that cannot be read shows the retry page, and "Повторить" loads it once mended', async ({ page }) => {
+  const h = await hostWith('{"schemaVersion":1,');
+  await page.goto(h.url);
+  await expect(page.getByText('Не удалось открыть локальное хранилище.')).toBeVisible();
+  const file = path.join(h.dataDir, 'pelmir', 'workspace.json');
+  expect(await fs.readFile(file, 'utf8')).toBe('{"schemaVersion":1,');
+  await fs.writeFile(file, CONFIGURED);
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(sections(page)).toBeVisible();
+  await expect(page.getByText('Не удалось открыть локальное хранилище.')).toHaveCount(0);
+});
+
+test('the splash keeps the shell unbuilt until its fade begins, then reveals it', async ({ page }) => {
+  const h = await hostWith(CONFIGURED);
+  await page.clock.install();
+  await page.goto(h.url);
+  await expect(page.getByTestId('splash-black')).toBeAttached();
+  await page.clock.runFor(100);
+  await expect(page.getByTestId('splash-black')).toBeAttached();
+  await page.clock.runFor(400); // past 500 ms: still assembling, no shell yet
+  await expect(page.getByTestId('brand-splash')).toBeAttached();
+  await expect(sections(page)).toHaveCount(0);
+  await page.clock.runFor(200); // past the 600 ms at which the fade begins
+  await expect(sections(page)).toBeAttached();
+  await page.clock.runFor(600);
+  await expect(page.getByTestId('brand-splash')).toHaveCount(0);
+  await expect(sections(page)).toBeVisible();
+});
+
+test('back, Escape and the mouse back button step back through the pages', async ({ page }) => {
+  const h = await hostWith(CONFIGURED.replace('"reduceMotion":false', '"reduceMotion":true'));
+  await page.goto(h.url);
+  await sections(page).getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Профиль', level: 1 })).toBeVisible();
+  // The mouse's back button (button 3).
+  await page.mouse.move(200, 400);
+  await page.evaluate(() => {
+    const target = document.elementFromPoint(200, 400) ?? document.body;
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup'] as const) {
+      const Event = type.startsWith('pointer') ? PointerEvent : MouseEvent;
+      target.dispatchEvent(new Event(type, { bubbles: true, button: 3, buttons: type.endsWith('down') ? 8 : 0, pointerId: 7 } as PointerEventInit));
+    }
+  });
+  await expect(page.getByRole('heading', { name: 'Профиль', level: 1 })).toHaveCount(0);
+  await expect(sections(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
+  await sections(page).getByRole('button', { name: 'Чаты' }).click();
+  await expect(sections(page).getByRole('button', { name: 'Чаты' })).toHaveAttribute('aria-current', 'page');
+  // The browser's own back button; a step right after a mouse back press is taken as its echo.
+  await page.waitForTimeout(900);
+  await page.goBack();
+  await expect(sections(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('the first run writes the workspace in its exact format, and a reload keeps it', async ({ page }) => {
+  const h = await hostWith(null);
+  await page.goto(h.url);
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await expect(sections(page)).toBeVisible();
+  const text = await fs.readFile(path.join(h.dataDir, 'pelmir', 'workspace.json'), 'utf8');
+  expect(text).toBe(encodeWorkspace(Workspace.initial().copyWith({ profileConfigured: true })));
+  expect(text).toContain('"sidebarWidth":232.0,"browserFraction":0.59,"profileConfigured":true,');
+  await page.reload();
+  await expect(sections(page)).toBeVisible();
+});
+
+test('a second page takes over, and the first one offers to use Pelmir there again', async ({ page, context }) => {
+  const h = await hostWith(CONFIGURED.replace('"reduceMotion":false', '"reduceMotion":true'));
+  await page.goto(h.url);
+  await expect(sections(page)).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(`${h.origin}/`);
+  await expect(sections(second)).toBeVisible();
+  await expect(page.getByText('Pelmir открыт в другом окне.')).toBeVisible();
+  await page.getByRole('button', { name: 'Использовать здесь' }).click();
+  await expect(page.getByText('Pelmir открыт в другом окне.')).toHaveCount(0);
+  await expect(second.getByText('Pelmir открыт в другом окне.')).toBeVisible();
+});
