@@ -86,7 +86,8 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         divider: p.outlineVariant,
       },
       // Every variant's size derives from this base, so the scale reaches all of them.
-      typography: { fontFamily: FONT_STACK, fontSize: 14 * textScale },
+      // Labels are shown as written (no capitals forced on translated texts).
+      typography: { fontFamily: FONT_STACK, fontSize: 14 * textScale, button: { textTransform: 'none' } },
       transitions: motion,
       components: {
         MuiCssBaseline: {
@@ -103,7 +104,7 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         },
         // No ink splash on touch anywhere; the components below set their own default to false.
         MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
-        MuiButton: noRipple,
+        MuiButton: { ...noRipple, styleOverrides: { root: { borderRadius: 999, paddingInline: 18 } } },
         MuiButtonGroup: noRipple,
         MuiIconButton: noRipple,
         MuiFab: noRipple,
