@@ -220,3 +220,13 @@ export function modelStartHook(shell: AppShellState): () => void {
 }
 
 registerShellStartHook(modelStartHook);
+
+/** The texts of this module shown through constants (see the language packs' check). */
+export const MODEL_UI_TEXTS = [
+  'Не удалось установить файл модели Nimbo.',
+  'Не удалось открыть файл модели Nimbo.',
+  'Не удалось сохранить выбор модели.',
+  'Модель Nimbo импортирована и выбрана для чата.',
+  'Модель',
+  'Без модели',
+];
