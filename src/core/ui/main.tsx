@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { ChannelClient } from '../../channel/ui/client';
 import { httpTransport } from '../../channel/ui/http_transport';
 import { APP_TITLE, PelmirApp } from './app';
+// Subsystems that start work with the shell register their start hooks when loaded.
+import '../../model/ui/model_ops';
 
 document.title = APP_TITLE;
 const client = new ChannelClient(httpTransport());
