@@ -1,0 +1,539 @@
+// The answer pipeline against the real host services in-process: the research routine reaches the
+// local encyclopedia stand-in, and model replies run a small checkpoint in the host's workers.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Instant } from '../../core/common/instant';
+import { Chat, LibraryFile, Message, Workspace, RUSSIAN_LANGUAGE } from '../../core/common/workspace';
+import { createTestHost, type TestHost } from '../../core/host/test_host';
+import { AppShellState } from '../../core/ui/shell';
+import { WorkspaceStoreClient } from '../../core/ui/store_client';
+import { ScriptedDialogs } from '../../core/ui/test_shell';
+import { buildCheckpoint, weightLayout, type CheckpointShape } from '../../model/common/checkpoint_builder';
+import type { ModelHandle } from '../../model/ui/orlek_reply';
+import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
+import {
+  _answer,
+  _replaceChat,
+  _stopAnswer,
+  ANSWER_SAVE_FAILED,
+  answerTools,
+  BUSY_POLL_MS,
+  IMAGE_TEXT_NOTICE,
+  MODEL_SILENT,
+  MODEL_START_FAILED,
+  NO_RELIABLE_SOURCE,
+  NOTHING_GENERATED,
+  previousExchange,
+  SEARCH_UNAVAILABLE,
+  SILENCE_LIMIT_MS,
+  type AnswerTimers,
+  type AnswerTools,
+  type ReplyHandle,
+} from './pipeline';
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+let fake: FakeEncyclopedia;
+beforeAll(async () => {
+  fake = await startFakeEncyclopedia();
+});
+afterAll(() => fake.close());
+
+interface Harness {
+  host: TestHost;
+  shell: AppShellState;
+  dialogs: ScriptedDialogs;
+}
+
+let current: Harness | null = null;
+afterEach(async () => {
+  current?.shell.dispose();
+  await current?.host.dispose();
+  current = null;
+});
+
+const base = Workspace.initial().copyWith({ profileConfigured: true, useOrlek: false, orlekAutoSearch: true });
+
+/** A shell over a host whose HTTPS requests go to the encyclopedia stand-in. */
+async function harness(workspace: Workspace = base): Promise<Harness> {
+  const host = await createTestHost({ httpsOrigin: fake.origin });
+  const store = await WorkspaceStoreClient.configured(host.client);
+  await store.save(workspace);
+  const dialogs = new ScriptedDialogs();
+  const shell = new AppShellState({ store, client: host.client, workspace: await store.load(), languages: [RUSSIAN_LANGUAGE], onChange: () => {}, dialogs });
+  current = { host, shell, dialogs };
+  return current;
+}
+
+const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 30));
+const user = (text: string, fileIds: string[] = []) => new Message(text, fileIds, at, 'user');
+
+/** Stores a chat ending in the given messages and returns it, as `_send` hands it over. */
+async function storedChat(h: Harness, messages: Message[], id = 'c1'): Promise<Chat> {
+  const chat = new Chat(id, 'Чат', messages);
+  await h.shell._save(h.shell._workspace.copyWith({ chats: [chat, ...h.shell._workspace.chats] }));
+  return chat;
+}
+
+function replies(h: Harness, id = 'c1'): Message[] {
+  return (h.shell._workspace.chats.find((c) => c.id === id)?.messages ?? []).filter((m) => m.role !== 'user');
+}
+
+/** A steady checkpoint: it keeps answering with the same two tokens for its whole budget. */
+function steadyCheckpoint(shape: CheckpointShape): Uint8Array {
+  const layout = weightLayout(shape);
+  const values = new Float32Array(layout.count);
+  values[104 * shape.width] = 0.25;
+  values[105 * shape.width] = 0.175;
+  for (let p = 0; p < shape.context; p++) values[layout.positionEmbedding + p * shape.width] = 1;
+  values[layout.finalGain] = 1;
+  return buildCheckpoint(shape, values);
+}
+
+const quick: CheckpointShape = { width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 6 };
+const long: CheckpointShape = { width: 64, heads: 4, hidden: 256, layers: 4, context: 1024, outputLimit: 400 };
+
+/** Installs a checkpoint on the host and loads it into the shell. */
+async function loadModel(h: Harness, shape: CheckpointShape): Promise<ModelHandle> {
+  await fs.mkdir(h.host.appDirectory, { recursive: true });
+  await fs.writeFile(path.join(h.host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint(shape));
+  const handle = (await h.host.client.call('model', 'probe')) as unknown as ModelHandle;
+  h.shell._weights = handle;
+  await h.shell._save(h.shell._workspace.copyWith({ useOrlek: true }));
+  return handle;
+}
+
+/** A reply of given texts, for answers whose model output matters more than its arithmetic. */
+class ScriptedReply implements ReplyHandle {
+  stopped = false;
+  private wake: (() => void) | null = null;
+  readonly stream: AsyncIterable<string>;
+
+  constructor(
+    private readonly texts: readonly string[],
+    /** Stay open without a word after the texts, like a model that went quiet. */
+    private readonly silentAfter = false,
+  ) {
+    this.stream = { [Symbol.asyncIterator]: () => this.iterate() };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake?.();
+  }
+
+  private async *iterate(): AsyncGenerator<string> {
+    for (const text of this.texts) {
+      await Promise.resolve();
+      if (this.stopped) return;
+      yield text;
+    }
+    while (this.silentAfter && !this.stopped) await new Promise<void>((resolve) => (this.wake = resolve));
+  }
+}
+
+/** Timers moved by hand; every request is kept with its delay. */
+class ManualTimers implements AnswerTimers {
+  private pending = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+
+  set(callback: () => void, ms: number): unknown {
+    const handle = this.next++;
+    this.pending.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clear(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  delays(): number[] {
+    return [...this.pending.values()].map((p) => p.ms);
+  }
+
+  /** Runs every pending timer of this delay. */
+  fire(ms: number): void {
+    for (const [handle, timer] of [...this.pending]) {
+      if (timer.ms !== ms) continue;
+      this.pending.delete(handle);
+      timer.callback();
+    }
+  }
+}
+
+function tools(h: Harness, change: Partial<AnswerTools> = {}): AnswerTools {
+  return { ...answerTools(h.shell), ...change };
+}
+
+/** A research routine that waits for `open` before asking the host. */
+function gatedResearch(h: Harness) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const real = answerTools(h.shell).research;
+  const asked: string[] = [];
+  return {
+    asked,
+    open: () => open(),
+    research: async (query: string) => {
+      asked.push(query);
+      await gate;
+      return real(query);
+    },
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the order of means', () => {
+  it('answers arithmetic with the calculator, with the model and search off', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    const chat = await storedChat(h, [user('посчитай 2+2')]);
+    const seen: (string | null)[] = [];
+    h.shell.subscribe(() => seen.push(h.shell._answeringChatId));
+    await _answer(h.shell, chat, 'посчитай 2+2', false, false);
+    const [reply] = replies(h);
+    expect(reply).toMatchObject({ text: '4', role: 'calculation', sources: [], fileIds: [], isModelInfo: false });
+    expect(seen[0]).toBe('c1');
+    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.dialogs.notices).toEqual([]);
+    // The chat keeps its title and place; only the reply is added.
+    expect(h.shell._workspace.chats[0]!.title).toBe('Чат');
+  });
+
+  it('answers a question from the encyclopedia with its sources and leaves the model unused', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const started: string[] = [];
+    const chat = await storedChat(h, [user('что такое фотосинтез')]);
+    await _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, {
+      startReply: (...args) => {
+        started.push(args[1]);
+        return answerTools(h.shell).startReply(...args);
+      },
+    }));
+    const [reply] = replies(h);
+    expect(reply!.role).toBe('research');
+    expect(reply!.text).toMatch(/\[1\]$/);
+    expect(reply!.sources.map((s) => s.url)).toEqual(['https://www.wikidata.org/wiki/Q11982']);
+    expect(started).toEqual([]);
+  });
+
+  it('shows a notice when the look-up finds nothing, and still leaves the model unused', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('кто такая Волга')]);
+    await _answer(h.shell, chat, 'кто такая Волга', true, false);
+    expect(replies(h)).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NO_RELIABLE_SOURCE]);
+  });
+
+  it('tells when the network search fails', async () => {
+    const h = await harness();
+    const chat = await storedChat(h, [user('что такое сбой сервера')]);
+    await _answer(h.shell, chat, 'что такое сбой сервера', true, false);
+    expect(replies(h)).toEqual([]);
+    expect(h.dialogs.notices).toEqual([SEARCH_UNAVAILABLE]);
+  });
+
+  it('looks up a forced search even with the model on', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('фотосинтез')]);
+    await _answer(h.shell, chat, 'фотосинтез', false, true);
+    expect(replies(h)[0]!.role).toBe('research');
+  });
+
+  it('streams a model reply into the provisional text and stores the last text', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('привет')]);
+    const partials: string[] = [];
+    h.shell.subscribe(() => {
+      if (h.shell._partialAnswer !== '' && partials.at(-1) !== h.shell._partialAnswer) partials.push(h.shell._partialAnswer);
+    });
+    await _answer(h.shell, chat, 'привет', false, false);
+    const [reply] = replies(h);
+    expect(reply!.role).toBe('assistant');
+    expect(partials.length).toBeGreaterThan(1);
+    expect(reply!.text).toBe(partials.at(-1)!.trim());
+    expect(h.shell._reply).toBeNull();
+    expect(h.shell._partialAnswer).toBe('');
+  });
+
+  it('tells the model is off or missing when nothing else can answer', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    const chat = await storedChat(h, [user('привет')]);
+    await _answer(h.shell, chat, 'привет', false, false);
+    expect(h.dialogs.notices).toEqual([NOTHING_GENERATED]);
+  });
+});
+
+describe('attached images', () => {
+  const photo = new LibraryFile('f1', 'photo.jpg', 10);
+  const workspace = base.copyWith({ orlekAutoSearch: false, files: [photo] });
+
+  it('refuses a request to read text in an attached image', async () => {
+    const h = await harness(workspace);
+    const chat = await storedChat(h, [user('прочитай текст', ['f1'])]);
+    await _answer(h.shell, chat, 'прочитай текст', false, false);
+    expect(h.dialogs.notices).toEqual([IMAGE_TEXT_NOTICE]);
+    expect(replies(h)).toEqual([]);
+  });
+
+  it('sends any other message with an image to the model', async () => {
+    const h = await harness(workspace);
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('как дела', ['f1'])]);
+    await _answer(h.shell, chat, 'как дела', false, false);
+    expect(replies(h)[0]!.role).toBe('assistant');
+  });
+});
+
+describe('fall-backs after the model', () => {
+  const coding = 'напиши пример кода с библиотекой numpy';
+
+  it('replaces a code example without code by the encyclopedia answer about the library', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user(coding)]);
+    const partials: string[] = [];
+    h.shell.subscribe(() => partials.push(h.shell._partialAnswer));
+    await _answer(h.shell, chat, coding, true, false, tools(h, { startReply: () => new ScriptedReply(['Вот пример без кода']) }));
+    const [reply] = replies(h);
+    expect(reply!.role).toBe('research');
+    expect(reply!.sources[0]!.title).toBe('NumPy');
+    // The discarded model text is cleared from the bubble before the look-up.
+    expect(partials).toContain('Вот пример без кода');
+    expect(partials.at(-1)).toBe('');
+  });
+
+  it('keeps a code example with a fenced block', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user(coding)]);
+    const text = 'Пример:\n```python\nimport numpy as np\n```';
+    await _answer(h.shell, chat, coding, true, false, tools(h, { startReply: () => new ScriptedReply([text]) }));
+    expect(replies(h)[0]).toMatchObject({ role: 'assistant', text });
+  });
+
+  it('looks up an explanation the model left empty, only with automatic search', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('объясни фотосинтез')]);
+    const silentModel = tools(h, { startReply: () => new ScriptedReply(['  ']) });
+    await _answer(h.shell, chat, 'объясни фотосинтез', true, false, silentModel);
+    expect(replies(h)[0]!.role).toBe('research');
+
+    await _answer(h.shell, chat, 'объясни фотосинтез', false, false, silentModel);
+    expect(replies(h)).toHaveLength(1);
+    expect(h.dialogs.notices).toEqual([NOTHING_GENERATED]);
+  });
+});
+
+describe('the silence limit', () => {
+  it('ends a model that says nothing for 12 seconds with a notice', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('привет')]);
+    const timers = new ManualTimers();
+    const reply = new ScriptedReply(['нач'], true);
+    const answering = _answer(h.shell, chat, 'привет', false, false, tools(h, { timers, startReply: () => reply }));
+    await until(() => h.shell._partialAnswer === 'нач' && timers.delays().includes(SILENCE_LIMIT_MS));
+    timers.fire(SILENCE_LIMIT_MS);
+    await answering;
+    expect(reply.stopped).toBe(true);
+    expect(replies(h)).toEqual([]);
+    expect(h.dialogs.notices).toEqual([MODEL_SILENT]);
+  });
+
+  it('lets a fall-back look-up answer after the model went silent', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('объясни фотосинтез')]);
+    const timers = new ManualTimers();
+    const answering = _answer(h.shell, chat, 'объясни фотосинтез', true, false, tools(h, { timers, startReply: () => new ScriptedReply([], true) }));
+    await until(() => timers.delays().includes(SILENCE_LIMIT_MS));
+    timers.fire(SILENCE_LIMIT_MS);
+    await answering;
+    expect(replies(h)[0]!.role).toBe('research');
+    expect(h.dialogs.notices).toEqual([]);
+  });
+});
+
+describe('stale answers and stopping', () => {
+  it('drops an answer overtaken by a newer one', async () => {
+    const h = await harness();
+    const chat = await storedChat(h, [user('что такое фотосинтез')]);
+    const gated = gatedResearch(h);
+    const first = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
+    await until(() => gated.asked.length === 1);
+    const newer = await storedChat(h, [user('посчитай 3*3')], 'c2');
+    await _answer(h.shell, newer, 'посчитай 3*3', false, false);
+    gated.open();
+    await first;
+    expect(replies(h, 'c1')).toEqual([]);
+    expect(replies(h, 'c2').map((m) => m.text)).toEqual(['9']);
+    expect(h.shell._answeringChatId).toBeNull();
+  });
+
+  it('clears the bubble at once when stopped during a look-up and ignores its result', async () => {
+    const h = await harness();
+    const chat = await storedChat(h, [user('что такое фотосинтез')]);
+    const gated = gatedResearch(h);
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
+    await until(() => gated.asked.length === 1);
+    expect(h.shell._answeringChatId).toBe('c1');
+    _stopAnswer(h.shell);
+    expect(h.shell._answeringChatId).toBeNull();
+    gated.open();
+    await answering;
+    expect(replies(h)).toEqual([]);
+    expect(h.dialogs.notices).toEqual([]);
+  });
+
+  it('ends a streaming model reply on stop, storing nothing', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, long);
+    const chat = await storedChat(h, [user('привет')]);
+    const answering = _answer(h.shell, chat, 'привет', false, false);
+    await until(() => h.shell._partialAnswer !== '');
+    expect(h.shell._reply).not.toBeNull();
+    _stopAnswer(h.shell);
+    await answering;
+    expect(replies(h)).toEqual([]);
+    expect(h.dialogs.notices).toEqual([]);
+    expect(h.shell).toMatchObject({ _reply: null, _answeringChatId: null, _partialAnswer: '' });
+  });
+
+  it('stores nothing in a chat deleted while it was answered, and reports nothing', async () => {
+    const h = await harness();
+    const chat = await storedChat(h, [user('что такое фотосинтез')]);
+    const gated = gatedResearch(h);
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
+    await until(() => gated.asked.length === 1);
+    await h.shell._save(h.shell._workspace.copyWith({ chats: [] }));
+    gated.open();
+    await answering;
+    expect(h.shell._workspace.chats).toEqual([]);
+    expect(h.dialogs.notices).toEqual([]);
+  });
+
+  it('drops everything silently when the shell goes away', async () => {
+    const h = await harness();
+    const chat = await storedChat(h, [user('что такое фотосинтез')]);
+    const gated = gatedResearch(h);
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
+    await until(() => gated.asked.length === 1);
+    h.shell.dispose();
+    gated.open();
+    await answering;
+    expect(h.dialogs.notices).toEqual([]);
+    const stored = await (h.shell._store as WorkspaceStoreClient).load();
+    expect(stored.chats[0]!.messages).toHaveLength(1);
+  });
+});
+
+describe('storing the reply', () => {
+  it('waits in steps of 25 ms for a running operation before storing', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    const chat = await storedChat(h, [user('посчитай 2+2')]);
+    let release!: () => void;
+    const operation = h.shell._perform(() => new Promise<void>((resolve) => (release = resolve)), 'x');
+    const timers = new ManualTimers();
+    const answering = _answer(h.shell, chat, 'посчитай 2+2', false, false, tools(h, { timers }));
+    await until(() => timers.delays().includes(BUSY_POLL_MS));
+    timers.fire(BUSY_POLL_MS);
+    await until(() => timers.delays().includes(BUSY_POLL_MS));
+    expect(replies(h)).toEqual([]);
+    release();
+    await operation;
+    timers.fire(BUSY_POLL_MS);
+    await answering;
+    expect(replies(h).map((m) => m.text)).toEqual(['4']);
+  });
+
+  it('shows its own notice when the reply cannot be saved', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    const chat = await storedChat(h, [user('посчитай 2+2')]);
+    const store = h.shell._store;
+    h.shell._store = Object.assign(Object.create(store) as WorkspaceStoreClient, {
+      save: () => Promise.reject(new Error('disk full')),
+    });
+    await _answer(h.shell, chat, 'посчитай 2+2', false, false);
+    expect(h.dialogs.notices).toEqual([ANSWER_SAVE_FAILED]);
+    expect(replies(h)).toEqual([]);
+    expect(h.shell._answeringChatId).toBeNull();
+  });
+
+  it('reports a model that fails to start or an answer of an unexpected kind', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('привет')]);
+    await _answer(h.shell, chat, 'привет', false, false, tools(h, {
+      startReply: () => {
+        throw new Error('no worker');
+      },
+    }));
+    await _answer(h.shell, chat, 'фотосинтез', false, true, tools(h, { research: () => Promise.reject(new TypeError('Unexpected research answer')) }));
+    // A reply stream that fails mid-way is the model failing too.
+    const failing: ReplyHandle = {
+      stream: (async function* () {
+        yield 'нач';
+        throw new Error('Ошибка локальной генерации');
+      })(),
+      stop: () => {},
+    };
+    await _answer(h.shell, chat, 'привет', false, false, tools(h, { startReply: () => failing }));
+    expect(h.dialogs.notices).toEqual([MODEL_START_FAILED, MODEL_START_FAILED, MODEL_START_FAILED]);
+    expect(replies(h)).toEqual([]);
+    expect(h.shell._answeringChatId).toBeNull();
+  });
+
+  it('replaces a chat in its place', async () => {
+    const h = await harness();
+    await storedChat(h, [user('a')], 'c1');
+    await storedChat(h, [user('b')], 'c2');
+    await _replaceChat(h.shell, new Chat('c1', 'Новое', []));
+    expect(h.shell._workspace.chats.map((c) => [c.id, c.title])).toEqual([
+      ['c2', 'Чат'],
+      ['c1', 'Новое'],
+    ]);
+  });
+});
+
+describe('previousExchange', () => {
+  const reply = (text: string, role: Message['role'] = 'assistant', info = false) => new Message(text, [], at, role, [], info);
+  it.each<[string, Message[], readonly [string, string] | null]>([
+    ['a user message and an assistant reply', [user(' вопрос '), reply(' ответ '), user('новый')], [' вопрос ', ' ответ ']],
+    ['a research reply counts', [user('q'), reply('r', 'research'), user('n')], ['q', 'r']],
+    ['not after a calculation', [user('2+2'), reply('4', 'calculation'), user('n')], null],
+    ['not after a model-info message', [user('q'), reply('r', 'assistant', true), user('n')], null],
+    ['not when a text is blank', [user('  '), reply('r'), user('n')], null],
+    ['not when the earlier message is not the user’s', [reply('a'), reply('r'), user('n')], null],
+    ['not without two earlier messages', [reply('r'), user('n')], null],
+  ])('%s', (_name, messages, expected) => {
+    expect(previousExchange(new Chat('c', 't', messages))).toEqual(expected);
+  });
+
+  it('is what the model is given', async () => {
+    const h = await harness(base.copyWith({ orlekAutoSearch: false }));
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('вопрос'), reply('ответ'), user('ещё')]);
+    const given: unknown[] = [];
+    await _answer(h.shell, chat, 'ещё', false, false, tools(h, {
+      startReply: (weights, text, style, previous) => {
+        given.push([weights, text, style, previous]);
+        return new ScriptedReply(['да']);
+      },
+    }));
+    expect(given).toEqual([[h.shell._weights, 'ещё', 'neutral', ['вопрос', 'ответ']]]);
+  });
+});
