@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PelmirTheme } from './enums';
-
-// The colour library's published files import some of their siblings without the ".js" that
-// Node's module loader needs (bundlers add it themselves). Tests run under Node, so teach the
-// loader that one rule before the library is loaded.
-const resolveHook = `export async function resolve(specifier, context, next) {
-  try { return await next(specifier, context); } catch (error) {
-    const inLibrary = context.parentURL?.includes('/@material/material-color-utilities/');
-    if (error?.code === 'ERR_MODULE_NOT_FOUND' && inLibrary && specifier.startsWith('.') && !specifier.endsWith('.js')) {
-      return next(specifier + '.js', context);
-    }
-    throw error;
-  }
-}`;
-(process as unknown as { getBuiltinModule(name: string): { register(url: string): void } })
-  .getBuiltinModule('node:module')
-  .register('data:text/javascript,' + encodeURIComponent(resolveHook));
-const { COLOR_ROLES, THEME_COLORS, isDarkTheme, paletteOf } = await import('./appearance');
+import { COLOR_ROLES, THEME_COLORS, isDarkTheme, paletteOf } from './appearance';
 
 describe('theme palettes', () => {
   it.each(PelmirTheme.values)('%s keeps its own colours over the generated scheme', (theme) => {

@@ -17,7 +17,7 @@ import { AppShell } from './app_shell';
 import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from './appearance';
 import type { WorkspaceStoreClient } from './store_client';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
-import { toolkitLocalization } from './toolkit_locale';
+import { toolkitLocalization } from '../../language/ui/toolkit_locale';
 
 export const APP_TITLE = 'Pelmir';
 export const LOAD_FAILED_TEXT = 'Не удалось открыть локальное хранилище.';

@@ -6,7 +6,6 @@ import { LanguagePack, Workspace } from '../common/workspace';
 import { createTestHost, type TestHost } from '../host/test_host';
 import { appSettings, loadApp, type LoadResult } from './app_state';
 import { WorkspaceStoreClient } from './store_client';
-import { toolkitLocaleName } from './toolkit_locale';
 
 const CODES = ['en', 'zh', 'es', 'fr', 'de', 'ja', 'pt', 'ar'];
 
@@ -99,18 +98,5 @@ describe('the settings of a rebuild', () => {
     expect(settings.fallback).toBeNull();
     // No packs loaded yet and no English pack: Russian.
     expect(settings.language.code).toBe('ru');
-  });
-
-  it.each([
-    [{ language: 'zh', script: 'Hant', country: 'TW' }, 'zhTW'],
-    [{ language: 'zh', country: 'HK' }, 'zhHK'],
-    [{ language: 'zh' }, 'zhCN'],
-    [{ language: 'pt', country: 'PT' }, 'ptPT'],
-    [{ language: 'pt' }, 'ptBR'],
-    [{ language: 'de' }, 'deDE'],
-    [{ language: 'en' }, 'enUS'],
-    [{ language: 'qq' }, null],
-  ])('the toolkit texts of %o are %s', (locale, name) => {
-    expect(toolkitLocaleName(locale, ['deDE', 'enUS', 'ptBR', 'ptPT', 'zhCN', 'zhHK', 'zhTW'])).toBe(name);
   });
 });

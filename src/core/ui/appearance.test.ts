@@ -2,23 +2,9 @@ import * as locales from '@mui/material/locale';
 import { describe, expect, it } from 'vitest';
 import { PelmirTheme } from '../common/enums';
 import type { Scrollable } from './appearance';
+import { THEME_COLORS } from '../common/appearance';
+import { ControlScrollGuard, buildTheme, systemBarStyle } from './appearance';
 
-// The colour library's published files import some siblings without ".js", which Node's loader
-// refuses (bundlers add it); add the extension for that library before it is loaded.
-const resolveHook = `export async function resolve(specifier, context, next) {
-  try { return await next(specifier, context); } catch (error) {
-    const inLibrary = context.parentURL?.includes('/@material/material-color-utilities/');
-    if (error?.code === 'ERR_MODULE_NOT_FOUND' && inLibrary && specifier.startsWith('.') && !specifier.endsWith('.js')) {
-      return next(specifier + '.js', context);
-    }
-    throw error;
-  }
-}`;
-(process as unknown as { getBuiltinModule(name: string): { register(url: string): void } })
-  .getBuiltinModule('node:module')
-  .register('data:text/javascript,' + encodeURIComponent(resolveHook));
-const { THEME_COLORS } = await import('../common/appearance');
-const { ControlScrollGuard, buildTheme, systemBarStyle } = await import('./appearance');
 
 const plain = { largeText: false, reduceMotion: false, direction: 'ltr' } as const;
 
