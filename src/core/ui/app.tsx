@@ -5,6 +5,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { LanguagePack, Workspace } from '../common/workspace';
 import { claimPage } from '../../channel/ui/http_transport';
@@ -20,6 +24,11 @@ import { SupersededNotice, useSuperseded } from './superseded_notice';
 import { toolkitLocalization } from '../../language/ui/toolkit_locale';
 
 export const APP_TITLE = 'Pelmir';
+
+// Styles written for left to right are mirrored (margins, paddings, positions) for a language
+// written right to left.
+const LTR_CACHE = createCache({ key: 'pelmir' });
+const RTL_CACHE = createCache({ key: 'pelmir-rtl', stylisPlugins: [prefixer, rtlPlugin] });
 export const LOAD_FAILED_TEXT = 'Не удалось открыть локальное хранилище.';
 
 export interface PelmirAppProps {
@@ -150,32 +159,34 @@ export function PelmirApp({
   }
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LanguageScope language={language} fallback={fallback}>
-        <Box
-          dir={direction}
-          sx={{
-            minHeight: '100dvh',
-            bgcolor: 'background.default',
-            color: 'text.primary',
-            transition: reduceMotion ? 'none' : `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
-          }}
-        >
-          {home}
-          {superseded && (
-            <SupersededNotice
-              onClaim={async () => {
-                await claim(client);
-                setSuperseded(false);
-                // The other window may have changed the workspace: read it again before any save.
-                if (loading.kind === 'ready') _load();
-              }}
-            />
-          )}
-        </Box>
-      </LanguageScope>
-    </ThemeProvider>
+    <CacheProvider value={direction === 'rtl' ? RTL_CACHE : LTR_CACHE}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LanguageScope language={language} fallback={fallback}>
+          <Box
+            dir={direction}
+            sx={{
+              minHeight: '100dvh',
+              bgcolor: 'background.default',
+              color: 'text.primary',
+              transition: reduceMotion ? 'none' : `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+            }}
+          >
+            {home}
+            {superseded && (
+              <SupersededNotice
+                onClaim={async () => {
+                  await claim(client);
+                  setSuperseded(false);
+                  // The other window may have changed the workspace: read it again before any save.
+                  if (loading.kind === 'ready') _load();
+                }}
+              />
+            )}
+          </Box>
+        </LanguageScope>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 
