@@ -26,3 +26,23 @@ test('a second start on the same directory opens the running host instead of sta
   await page.goto(second.url);
   expect(page.url()).toBe(`${host.origin}/`);
 });
+
+test('two starts at once on one directory give one host', async () => {
+  const dataDir = host.dataDir;
+  await host.kill();
+  const [a, b] = await Promise.all([startHost({ dataDir }), startHost({ dataDir })]);
+  expect(a.origin).toBe(b.origin);
+  const codes = await Promise.race([Promise.any([a.exited, b.exited]), new Promise((r) => setTimeout(() => r('none'), 5000))]);
+  expect(codes).toBe(0);
+  await a.kill();
+  await b.kill();
+});
+
+test('a lock left by a host that died does not keep a new one from starting', async ({ page }) => {
+  const dataDir = host.dataDir;
+  await host.kill('SIGKILL');
+  const fresh = await startHost({ dataDir });
+  await page.goto(fresh.url);
+  expect(page.url()).toBe(`${fresh.origin}/`);
+  await fresh.kill();
+});

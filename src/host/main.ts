@@ -19,7 +19,8 @@ const root = path.resolve(path.dirname(here), '..', '..');
 
 interface LockRecord {
   pid: number;
-  port: number;
+  /** Null while the host is starting. */
+  port: number | null;
   /** Lets a second start of the same directory ask this host for a start address. */
   secret: string;
 }
@@ -44,10 +45,50 @@ async function contactRunningHost(lock: LockRecord, modelFiles: string[]): Promi
 async function readLock(file: string): Promise<LockRecord | null> {
   try {
     const lock = JSON.parse(await fs.readFile(file, 'utf8')) as LockRecord;
-    return typeof lock.port === 'number' && typeof lock.secret === 'string' ? lock : null;
+    return typeof lock.pid === 'number' && typeof lock.secret === 'string' ? lock : null;
   } catch {
     return null;
   }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the application directory for this process: the lock file is created exclusively, so of
+ * two hosts started at once only one wins. Answers the running host's lock when another has it.
+ */
+async function claimDirectory(lockFile: string, own: LockRecord): Promise<LockRecord | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await fs.writeFile(lockFile, JSON.stringify(own), { flag: 'wx', mode: 0o600 });
+      return null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const lock = await readLock(lockFile);
+    if (lock !== null && isAlive(lock.pid)) return lock;
+    // A host that died without cleaning up left its lock behind.
+    await fs.rm(lockFile, { force: true });
+  }
+  throw new Error('Could not claim the application directory');
+}
+
+/** Waits until a host that is starting has written its port. */
+async function portOf(lockFile: string, lock: LockRecord): Promise<LockRecord | null> {
+  for (let waited = 0; lock.port === null && waited < 15_000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await readLock(lockFile);
+    if (again === null || again.pid !== lock.pid) return null;
+    lock = again;
+  }
+  return lock.port === null ? null : lock;
 }
 
 function openInBrowser(url: string): void {
@@ -73,16 +114,33 @@ export async function runHost(options: LaunchOptions): Promise<void> {
 
   // One host per application directory: two writers on one workspace would lose data.
   const lockFile = path.join(appDirectory, '.host.json');
-  const existing = await readLock(lockFile);
-  if (existing !== null) {
-    const url = await contactRunningHost(existing, options.modelFiles);
+  const launchSecret = newId() + newId();
+  let running = await claimDirectory(lockFile, { pid: process.pid, port: null, secret: launchSecret });
+  if (running !== null) {
+    const ready = await portOf(lockFile, running);
+    const url = ready === null ? null : await contactRunningHost(ready, options.modelFiles);
     if (url !== null) {
       console.log(`Pelmir is already running: ${url}`);
       if (options.open) openInBrowser(url);
       return;
     }
+    // The lock names a live process that is no Pelmir host answering (its id was reused, or it
+    // hangs): the directory is free after all.
+    await fs.rm(lockFile, { force: true });
+    running = await claimDirectory(lockFile, { pid: process.pid, port: null, secret: launchSecret });
+    if (running !== null) throw new Error(`Another Pelmir host (process ${running.pid}) is starting on ${appDirectory}.`);
   }
 
+  try {
+    await serveHost(options, appDirectory, externalDirectory, lockFile, launchSecret);
+  } catch (error) {
+    const current = await readLock(lockFile);
+    if (current?.secret === launchSecret) await fs.rm(lockFile, { force: true });
+    throw error;
+  }
+}
+
+async function serveHost(options: LaunchOptions, appDirectory: string, externalDirectory: string, lockFile: string, launchSecret: string): Promise<void> {
   const services = await buildServices({
     appDirectory,
     externalDirectory,
@@ -92,7 +150,6 @@ export async function runHost(options: LaunchOptions): Promise<void> {
   });
   const staticFiles = await loadStaticFiles(path.join(root, 'dist', 'ui'), path.join(root, 'assets'));
   const session = new HostSession();
-  const launchSecret = newId() + newId();
   let port = options.port;
 
   const app = createHostApp(
@@ -129,9 +186,9 @@ export async function runHost(options: LaunchOptions): Promise<void> {
     s.on('error', reject);
   });
 
-  await fs.writeFile(lockFile, JSON.stringify({ pid: process.pid, port, secret: launchSecret } satisfies LockRecord), {
-    mode: 0o600,
-  });
+  const temporary = `${lockFile}.${newId()}.tmp`;
+  await fs.writeFile(temporary, JSON.stringify({ pid: process.pid, port, secret: launchSecret } satisfies LockRecord), { mode: 0o600 });
+  await fs.rename(temporary, lockFile);
   const url = `http://127.0.0.1:${port}/?token=${session.issueToken()}`;
   console.log(`Pelmir is running at ${url}`);
   if (options.open) openInBrowser(url);
