@@ -30,6 +30,8 @@ describe('browserDestination', () => {
     ['[2001:db8::1]:8443/x', 'https://[2001:db8::1]:8443/x'],
     // a dotted host before a non-numeric "port" reads as a scheme, so it is searched
     ['example.com:abc', 'https://yandex.ru/search/?text=example.com%3Aabc'],
+    // a bracketed host must be an IPv6 literal
+    ['[v1.x]', 'https://yandex.ru/search/?text=%5Bv1.x%5D'],
     ['LOCALHOST', 'https://yandex.ru/search/?text=LOCALHOST'],
     ['user@example.com', 'https://yandex.ru/search/?text=user%40example.com'],
     ['about:blank', 'https://yandex.ru/search/?text=about%3Ablank'],
@@ -39,6 +41,8 @@ describe('browserDestination', () => {
     // refused, never searched
     ['ftp://example.com', null],
     ['https://', null],
+    // a second colon is no port
+    ['https://example.com:80:90', null],
     ['content://media/1', null],
     ['javascript:alert(1)', null],
     ['JavaScript:alert(1)', null],

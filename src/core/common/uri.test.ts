@@ -43,7 +43,7 @@ describe('parseUri against WHATWG URL', () => {
     expect(printUri(parseUri('https://example.com:443/a/./b/../c'))).toBe('https://example.com/a/c');
   });
 
-  it.each(['https://exa mple.com', 'https://example.com:99999', 'https://[::1', 'https://a%zz', '1http://x', 'https://a<b>.com/', 'https://a\\b.com/'])(
+  it.each(['https://exa mple.com', 'https://example.com:99999', 'https://[::1', 'https://a%zz', '1http://x', 'https://a<b>.com/', 'https://a\\b.com/', 'https://a.com:1:2', 'https://[v1.x]/', 'https://[1.2.3.4]/'])(
     'refuses %j',
     (text) => {
       expect(() => parseUri(text)).toThrow(FormatError);

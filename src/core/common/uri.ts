@@ -71,7 +71,9 @@ export function parseUri(text: string): Uri {
       const close = authority.indexOf(']');
       if (close < 0) throw new FormatError(`Invalid IPv6 host: ${text}`);
       host = authority.slice(1, close);
-      if (!/^[0-9A-Fa-f:.]+$/.test(host) && !/^v[0-9A-Fa-f]+\..+$/i.test(host)) {
+      // Only IPv6 literals: the printer knows a bracketed host by its colons, so anything else
+      // in brackets ("[v1.x]", "[1.2.3.4]") would come back as a different, bare host.
+      if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':')) {
         throw new FormatError(`Invalid IPv6 host: ${text}`);
       }
       const after = authority.slice(close + 1);
@@ -83,8 +85,9 @@ export function parseUri(text: string): Uri {
         portText = authority.slice(portColon + 1);
         authority = authority.slice(0, portColon);
       }
-      // Delimiters and characters that no host may hold; anything else a page may write.
-      if (/[\[\]@<>"{}|\\^`]/.test(authority)) throw new FormatError(`Invalid host: ${text}`);
+      // Delimiters and characters that no host may hold; anything else a page may write. A
+      // colon left here means a second one ("a.com:1:2"), which no port or name allows.
+      if (/[\[\]@<>"{}|\\^`:]/.test(authority)) throw new FormatError(`Invalid host: ${text}`);
       host = authority;
     }
     host = host.toLowerCase();
