@@ -14,6 +14,9 @@ describe('hexadecimal text', () => {
     ['#00ff00', 0xff00ff00],
     ['  F05454 ', 0xfff05454],
     ['##00ff00', null],
+    // the first "#" goes wherever it stands
+    ['00#ff00', 0xff00ff00],
+    ['00ff00#', 0xff00ff00],
     ['0f0', null],
     ['00ff0g', null],
     ['00ff00ff', null],

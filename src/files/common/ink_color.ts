@@ -26,10 +26,9 @@ export function _format(argb: number): string {
   return ((argb >>> 0) & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
 }
 
-/** An opaque colour from six hexadecimal digits, with or without a leading "#". */
+/** An opaque colour from six hexadecimal digits; the first "#", wherever it stands, is dropped. */
 export function _parse(text: string): number | null {
-  let digits = text.trim();
-  if (digits.startsWith('#')) digits = digits.slice(1);
+  const digits = text.trim().replace('#', '');
   if (!/^[0-9a-fA-F]{6}$/.test(digits)) return null;
   return (0xff000000 | parseInt(digits, 16)) >>> 0;
 }
