@@ -48,12 +48,14 @@ describe('_mediaWiki', () => {
   it('asks with the fixed limits and user agent', async () => {
     const get = scripted([['api.php', { ok: true }]]);
     expect((await _mediaWiki(get, 'https://ru.wikipedia.org/w/api.php?x=1')).get('ok')).toBe(true);
-    expect(get.calls[0][1]).toEqual({
+    const { readBody, ...limits } = get.calls[0][1];
+    expect(limits).toEqual({
       headers: { 'user-agent': 'Pelmir/0.6 (desktop and Android client)' },
       connectTimeoutMs: 5000,
       totalTimeoutMs: 10000,
       maxBytes: 196608,
     });
+    expect([200, 301, 404, 503].map((status) => readBody?.(status))).toEqual([true, false, false, false]);
   });
 
   it.each([

@@ -18,6 +18,9 @@ export interface HttpGetOptions {
   connectTimeoutMs: number;
   totalTimeoutMs: number;
   maxBytes: number;
+  /** When given and false for the status, the client drops the connection without reading the
+   *  body and answers with an empty one. */
+  readBody?: (status: number) => boolean;
 }
 
 /** The answer of one GET of the injected client. */
@@ -41,7 +44,13 @@ const WIKIPEDIAS: readonly string[] = [RUSSIAN_WIKIPEDIA, ENGLISH_WIKIPEDIA];
 
 export const USER_AGENT = 'Pelmir/0.6 (desktop and Android client)';
 export const MAX_RESPONSE_BYTES = 196_608;
-const REQUEST_LIMITS = { connectTimeoutMs: 5_000, totalTimeoutMs: 10_000, maxBytes: MAX_RESPONSE_BYTES } as const;
+// Only a 200 answer's body is read: any other status fails by its code alone, whatever its body.
+const REQUEST_LIMITS = {
+  connectTimeoutMs: 5_000,
+  totalTimeoutMs: 10_000,
+  maxBytes: MAX_RESPONSE_BYTES,
+  readBody: (status: number) => status === 200,
+} as const;
 
 const MAX_QUERY = 300;
 const MAX_SOURCES = 6;

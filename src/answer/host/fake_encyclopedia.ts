@@ -14,7 +14,9 @@ const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtur
 const WIKIPEDIAS = ['ru.wikipedia.org', 'en.wikipedia.org'];
 const WIKIDATA = 'www.wikidata.org';
 
-type Route = string | { special: 'oversized' | 'oversized-stream' | 'redirect' | 'slow' | 'bad-utf8' | 'unavailable' };
+type Route =
+  | string
+  | { special: 'oversized' | 'oversized-stream' | 'redirect' | 'slow' | 'bad-utf8' | 'unavailable' | 'unavailable-long' };
 
 /** One request as the stand-in saw it: the real host, path and query parameters. */
 export interface FakeRequest {
@@ -137,6 +139,13 @@ export async function startFakeEncyclopedia(options: FakeEncyclopediaOptions = {
         res.writeHead(503, { 'content-type': 'text/html' });
         res.end('<html><body>Service Unavailable</body></html>');
         return;
+      case 'unavailable-long': {
+        // An error page far over the body cap: the status alone decides the failure.
+        const page = Buffer.from(`<html><body>${'Service Unavailable. '.repeat(12_000)}</body></html>`, 'utf8');
+        res.writeHead(503, { 'content-type': 'text/html', 'content-length': page.length });
+        res.end(page);
+        return;
+      }
     }
   }
 

@@ -251,6 +251,7 @@ describe('researchAnswer: failures', () => {
   it.each([
     ['перенаправление', HttpError, 'Search returned 301'],
     ['сбой сервера', HttpError, 'Search returned 503'],
+    ['сбой с длинной страницей', HttpError, 'Search returned 503'],
     ['огромный ответ', FormatError, 'Search response too large'],
     ['огромный поток', FormatError, 'Search response too large'],
     ['отказ сервиса', FormatError, 'Search provider rejected the request'],

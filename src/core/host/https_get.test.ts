@@ -111,6 +111,22 @@ describe('createHttpsGet', () => {
     await eventually(() => server.openSockets() === 0);
   });
 
+  it('leaves the body of a status it is told not to read, however long or slow', async () => {
+    const server = await serve((req, res) => {
+      res.writeHead(503, { 'content-length': '5000' });
+      if (req.url?.includes('slow')) res.write('partial');
+      else res.end('x'.repeat(5000));
+    });
+    const get = createHttpsGet({ origin: server.origin });
+    const readBody = (status: number) => status === 200;
+    for (const path of ['long', 'slow']) {
+      const response = await get(`https://en.wikipedia.org/${path}`, { ...LIMITS, totalTimeoutMs: 500, readBody });
+      expect(response.status).toBe(503);
+      expect(response.body.length).toBe(0);
+    }
+    await eventually(() => server.openSockets() === 0);
+  });
+
   it('gives up after the overall time limit and drops the connection', async () => {
     const server = await serve((_req, res) => {
       res.writeHead(200);

@@ -19,6 +19,10 @@ export interface HttpsGetOptions {
   connectTimeoutMs: number;
   totalTimeoutMs: number;
   maxBytes: number;
+  /** When given and false for the status, the body is left unread: the connection is dropped at
+   *  once and the answer comes with an empty body, so an error page can neither be too large nor
+   *  slow. */
+  readBody?: (status: number) => boolean;
 }
 
 export interface HttpsResponse {
@@ -151,6 +155,12 @@ function get(address: string, { secure, options }: Target, limits: HttpsGetOptio
     request.on('error', (error) => fail(new HttpError(error.message, address)));
     request.on('response', (message) => {
       response = message;
+      const status = message.statusCode ?? 0;
+      if (limits.readBody !== undefined && !limits.readBody(status)) {
+        const headers = flatHeaders(message);
+        finish(() => resolve({ status, headers, body: new Uint8Array() }));
+        return;
+      }
       const declared = Number(message.headers['content-length']);
       if (Number.isFinite(declared) && declared > limits.maxBytes) {
         // Marked, for callers that answer a too-large declaration differently from a long body.
@@ -178,7 +188,6 @@ function get(address: string, { secure, options }: Target, limits: HttpsGetOptio
           body.set(chunk, offset);
           offset += chunk.length;
         }
-        const status = message.statusCode ?? 0;
         const headers = flatHeaders(message);
         finish(() => resolve({ status, headers, body }));
       });
