@@ -1,0 +1,136 @@
+// Projects against a started shell over the real host services and a store on disk.
+
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Chat, Project, Workspace, decodeWorkspace } from '../../core/common/workspace';
+import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { installChatDialogs, type ChatDialogs, type ProjectFields } from './chat_actions_dialogs';
+import { _editProject, _openProject, _removeProject, PROJECT_REMOVE_FAILED, PROJECT_SAVE_FAILED, projectChatCount } from './projects';
+
+let current: TestShell | null = null;
+afterEach(async () => {
+  await current?.dispose();
+  current = null;
+});
+
+class ProjectAnswers implements ChatDialogs {
+  readonly shown: (Project | null)[] = [];
+  answers: (ProjectFields | null)[] = [];
+  chooseFrom() {
+    return Promise.resolve(null);
+  }
+  editProject(project: Project | null) {
+    this.shown.push(project);
+    return Promise.resolve(this.answers.shift() ?? null);
+  }
+}
+
+const home = new Project('p1', 'Дом', 'Ремонт');
+const work = new Project('p2', 'Работа', '');
+const base = Workspace.initial().copyWith({
+  profileConfigured: true,
+  projects: [home, work],
+  chats: [
+    new Chat('a', 'Смета', [], true, false, 'p1', 'f1'),
+    new Chat('b', 'Старый', [], false, true, 'p1'),
+    new Chat('c', 'Отчёт', [], false, false, 'p2'),
+  ],
+});
+
+async function shellWith(workspace: Workspace = base) {
+  current = await createTestShell(workspace);
+  const answers = new ProjectAnswers();
+  installChatDialogs(current.shell, answers);
+  return { ...current, answers };
+}
+
+async function onDisk(t: TestShell): Promise<Workspace> {
+  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
+}
+
+async function breakSaves(t: TestShell) {
+  const file = path.join(t.shell._store.directory, 'workspace.json');
+  await rm(file, { force: true });
+  await mkdir(file, { recursive: true });
+  await writeFile(path.join(file, 'blocker'), 'x');
+}
+
+describe('_editProject', () => {
+  it('puts a new project first with a fresh id, trimmed, and opens it at once', async () => {
+    const t = await shellWith();
+    t.shell._select('projects');
+    t.answers.answers = [{ name: '  Учёба ', description: ' курсы \n' }];
+    await _editProject(t.shell);
+    expect(t.answers.shown).toEqual([null]);
+    const stored = await onDisk(t);
+    expect(stored.projects.map((p) => [p.name, p.description])).toEqual([
+      ['Учёба', 'курсы'],
+      ['Дом', 'Ремонт'],
+      ['Работа', ''],
+    ]);
+    expect(stored.projects[0]!.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(t.shell._project?.name).toBe('Учёба');
+  });
+
+  it('edits a project in place and leaves its chats alone; a cancel changes nothing', async () => {
+    const t = await shellWith();
+    t.answers.answers = [{ name: 'Дача', description: '' }, null];
+    await _editProject(t.shell, home);
+    await _editProject(t.shell, home);
+    expect(t.answers.shown).toEqual([home, home]);
+    const stored = await onDisk(t);
+    expect(stored.projects.map((p) => [p.id, p.name, p.description])).toEqual([
+      ['p1', 'Дача', ''],
+      ['p2', 'Работа', ''],
+    ]);
+    expect(stored.chats.map((chat) => chat.projectId)).toEqual(['p1', 'p1', 'p2']);
+  });
+
+  it('keeps the open project and the workspace when the save fails', async () => {
+    const t = await shellWith();
+    _openProject(t.shell, 'p2');
+    await breakSaves(t);
+    t.answers.answers = [{ name: 'Новый', description: '' }];
+    await _editProject(t.shell);
+    expect(t.dialogs.notices).toEqual([PROJECT_SAVE_FAILED]);
+    expect(t.shell._projectId).toBe('p2');
+    expect(t.shell._workspace.projects).toEqual([home, work]);
+  });
+});
+
+describe('_removeProject', () => {
+  it('after a confirmation removes the project and keeps its chats, without a project', async () => {
+    const t = await shellWith();
+    t.shell._select('projects');
+    _openProject(t.shell, 'p1');
+    t.dialogs.confirmAnswers = [false, true];
+    await _removeProject(t.shell, home);
+    expect((await onDisk(t)).projects).toHaveLength(2);
+    expect(t.shell._projectId).toBe('p1');
+    await _removeProject(t.shell, home);
+    expect(t.dialogs.asked.map((q) => [q.title, q.text])[1]).toEqual(['Удалить проект?', 'Чаты останутся в общей истории.']);
+    const stored = await onDisk(t);
+    expect(stored.projects.map((p) => p.id)).toEqual(['p2']);
+    expect(stored.chats.map((chat) => [chat.id, chat.projectId, chat.folderId, chat.favorite, chat.archived])).toEqual([
+      ['a', null, 'f1', true, false],
+      ['b', null, null, false, true],
+      ['c', 'p2', null, false, false],
+    ]);
+    expect(t.shell._projectId).toBeNull();
+  });
+
+  it('keeps the open project when the removal fails', async () => {
+    const t = await shellWith();
+    _openProject(t.shell, 'p1');
+    await breakSaves(t);
+    t.dialogs.confirmAnswers = [true];
+    await _removeProject(t.shell, home);
+    expect(t.dialogs.notices).toEqual([PROJECT_REMOVE_FAILED]);
+    expect(t.shell._projectId).toBe('p1');
+  });
+});
+
+it('counts a project chats, archived ones included', () => {
+  expect([projectChatCount(base.chats, 'p1'), projectChatCount(base.chats, 'p2'), projectChatCount(base.chats, 'p3')]).toEqual([2, 1, 0]);
+});
