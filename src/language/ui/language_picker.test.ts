@@ -5,8 +5,10 @@ import {
   availablePacks,
   DOWNLOAD_FAILED_SUBTITLE,
   DOWNLOADABLE_SUBTITLE,
+  LANGUAGE_PICKER_UI_TEXTS,
   LanguagePickerModel,
   languagePickerRows,
+  NOT_FOUND_TEXT,
 } from './language_picker';
 
 const en = new LanguagePack('en', 'English', { 'Как в системе': 'System default', Русский: 'Russian', Deutsch: 'German' });
@@ -121,5 +123,11 @@ describe('LanguagePickerModel', () => {
     const model = new LanguagePickerModel(() => Promise.reject(new Error('unused')), () => {});
     model.setQuery('  UKR ');
     expect(model.query).toBe('ukr');
+  });
+});
+
+describe('the picker texts', () => {
+  it('are all in the list the translation check reads', () => {
+    expect([DOWNLOAD_FAILED_SUBTITLE, DOWNLOADABLE_SUBTITLE, NOT_FOUND_TEXT]).toEqual([...LANGUAGE_PICKER_UI_TEXTS]);
   });
 });

@@ -27,6 +27,12 @@ import { LText, useTr } from './language_scope';
 export const DOWNLOAD_FAILED_SUBTITLE = 'Не удалось скачать. Нажмите, чтобы повторить.';
 export const DOWNLOADABLE_SUBTITLE = 'Доступен для скачивания';
 export const NOT_FOUND_TEXT = 'Язык не найден';
+/** The texts above, shown through `tr` from the constants. */
+export const LANGUAGE_PICKER_UI_TEXTS = [
+  'Не удалось скачать. Нажмите, чтобы повторить.',
+  'Доступен для скачивания',
+  'Язык не найден',
+];
 
 /**
  * The packs the picker offers, in order, one per code: "system", the given packs (Russian first,

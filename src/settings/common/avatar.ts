@@ -22,6 +22,14 @@ export const SETUP_AVATAR_UNREADABLE = 'Не удалось прочитать �
 export const PROFILE_AVATAR_FAILED = 'Аватар должен быть изображением размером до 1 МБ.';
 export const PROFILE_SAVE_FAILED = 'Не удалось сохранить профиль.';
 
+/** The texts above, for the translation check: each page shows them through `tr`. */
+export const AVATAR_UI_TEXTS = [
+  'Аватар должен быть не больше 1 МБ.',
+  'Не удалось прочитать изображение.',
+  'Аватар должен быть изображением размером до 1 МБ.',
+  'Не удалось сохранить профиль.',
+];
+
 export interface PixelSize {
   readonly width: number;
   readonly height: number;

@@ -17,6 +17,20 @@ export const HISTORY_FAILED = 'Не удалось очистить истори
 export const RESET_FAILED = 'Не удалось удалить локальные данные.';
 export const PROFILE_NAME_TITLE = 'Имя в локальном профиле';
 
+/** The texts these operations show through constants and the shell's dialogs. */
+export const SETTINGS_OPERATIONS_UI_TEXTS = [
+  'Не удалось сохранить настройку.',
+  'Не удалось изменить папку хранения.',
+  'Не удалось очистить кэш.',
+  'Кэш очищен.',
+  'Не удалось очистить историю.',
+  'Не удалось удалить локальные данные.',
+  'Очистить историю чатов?',
+  'Все локальные чаты и папки будут удалены.',
+  'Удалить локальные данные?',
+  'Будут удалены чаты, локальные файлы и профиль.',
+];
+
 /** The host service that erases local data. */
 export const SETTINGS_SERVICE = 'settings';
 

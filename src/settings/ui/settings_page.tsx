@@ -1,0 +1,200 @@
+// The settings page: the model and replies, appearance, the browser's search provider, and the
+// storage with its maintenance operations. Every change is saved at once by the shell.
+
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import CleaningServices from '@mui/icons-material/CleaningServices';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import DriveFileMove from '@mui/icons-material/DriveFileMove';
+import History from '@mui/icons-material/History';
+import Palette from '@mui/icons-material/Palette';
+import Public from '@mui/icons-material/Public';
+import Storage from '@mui/icons-material/Storage';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type SvgIcon from '@mui/material/SvgIcon';
+import type { ReactNode } from 'react';
+import { ReplyStyle, type SearchProvider } from '../../core/common/enums';
+import type { LanguagePack, Workspace } from '../../core/common/workspace';
+import type { AppShellState } from '../../core/ui/shell';
+import { downloadLanguage } from '../../language/ui/language_download';
+import { LText, useTr } from '../../language/ui/language_scope';
+import { PageFrame } from '../../layout/ui/page_frame';
+import { PreferenceControls, SearchProviderPicker, SwitchRow } from './preference_controls';
+import {
+  _changeLargeText,
+  _changeLocation,
+  _changePreferences,
+  _clearCache,
+  _clearHistory,
+  _reset,
+} from './settings_operations';
+
+export const AUTO_SEARCH_EXPLANATION =
+  'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.';
+
+/** Texts this page shows through variables (translated where they are shown). */
+export const SETTINGS_PAGE_UI_TEXTS = [
+  'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.',
+];
+
+export interface SettingsPageProps {
+  workspace: Workspace;
+  /** The built-in Russian pack followed by the asset packs. */
+  languages: readonly LanguagePack[];
+  /** The workspace directory's path. */
+  storagePath: string;
+  /** The provider to show, when one was chosen and is not yet saved. */
+  searchProvider?: SearchProvider;
+  /** The model picker, shown at the end of the "Локальная модель" row. */
+  modelPicker?: ReactNode;
+  onBack: () => void;
+  /** `LanguagePack.download`. */
+  download: (code: string) => Promise<LanguagePack>;
+  // Each operation is absent while the shell is busy, which disables its controls.
+  onChangePreferences?: (workspace: Workspace) => void;
+  onLargeText?: (largeText: boolean) => void;
+  onSearchWith?: (provider: SearchProvider) => void;
+  onChangeLocation?: () => void;
+  onClearCache?: () => void;
+  onClearHistory?: () => void;
+  onReset?: () => void;
+  /** Puts a text on the clipboard; the browser's clipboard unless given. */
+  copyText?: (text: string) => Promise<void>;
+}
+
+function Section({ icon: Icon, title, children }: { icon: typeof SvgIcon; title: string; children: ReactNode }) {
+  return (
+    <Card component="section" sx={{ p: 1, pb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, pt: 1, pb: 0.5 }}>
+        <Icon color="primary" aria-hidden />
+        <LText text={title} component="h2" variant="subtitle1" sx={{ m: 0, fontWeight: 700 }} />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Card>
+  );
+}
+
+function ActionRow({ icon: Icon, title, onClick, danger }: { icon: typeof SvgIcon; title: string; onClick?: () => void; danger?: boolean }) {
+  const tr = useTr();
+  return (
+    <ListItemButton
+      onClick={onClick}
+      disabled={onClick === undefined}
+      sx={{ borderRadius: 2, gap: 1.5, px: 1.5, color: danger ? 'error.main' : undefined }}
+    >
+      <Icon sx={{ color: danger ? 'error.main' : 'text.secondary' }} aria-hidden />
+      <Box sx={{ flex: 1 }}>{tr(title)}</Box>
+    </ListItemButton>
+  );
+}
+
+const clipboardCopy = (text: string) => navigator.clipboard.writeText(text);
+
+export function SettingsPage(props: SettingsPageProps) {
+  const { workspace, languages, storagePath, modelPicker, onBack, download, onChangePreferences } = props;
+  const tr = useTr();
+  const copy = props.copyText ?? clipboardCopy;
+  const change = onChangePreferences;
+  return (
+    <PageFrame title="Настройки" onBack={onBack}>
+      <Box sx={{ maxWidth: 720, width: '100%', mx: 'auto', pb: 3 }}>
+        <Section icon={AutoAwesome} title="Nimbo и общение">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+            <LText text="Локальная модель" sx={{ flex: 1 }} />
+            {modelPicker}
+          </Box>
+          <SwitchRow
+            title="Автоматический поиск"
+            subtitle={AUTO_SEARCH_EXPLANATION}
+            checked={workspace.orlekAutoSearch}
+            onChange={change && ((on) => change(workspace.copyWith({ orlekAutoSearch: on })))}
+          />
+          <Box sx={{ px: 1.5, pt: 1.5 }}>
+            <TextField
+              select
+              fullWidth
+              label={tr('Стиль ответа')}
+              value={workspace.replyStyle}
+              disabled={change === undefined}
+              onChange={(event) => change?.(workspace.copyWith({ replyStyle: ReplyStyle.parse(event.target.value) }))}
+            >
+              {ReplyStyle.values.map((style) => (
+                <MenuItem key={style} value={style}>
+                  {tr(ReplyStyle.label(style))}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Box>
+        </Section>
+        <Section icon={Palette} title="Внешний вид">
+          <PreferenceControls workspace={workspace} languages={languages} onChange={change} variant="settings" download={download} />
+          <SwitchRow title="Увеличенный текст" checked={workspace.largeText} onChange={props.onLargeText} />
+        </Section>
+        <Section icon={Public} title="Браузер">
+          <SearchProviderPicker current={props.searchProvider ?? workspace.searchProvider} onChoose={props.onSearchWith} />
+        </Section>
+        <Section icon={Storage} title="Данные и хранилище">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <LText text="Локальное хранилище" />
+              {/* A path is shown as it is, never translated. */}
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                title={storagePath}
+                sx={{
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitBoxOrient: 'vertical',
+                  WebkitLineClamp: '2',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {storagePath}
+              </Typography>
+            </Box>
+            <Tooltip title={tr('Скопировать путь')}>
+              <IconButton aria-label={tr('Скопировать путь')} onClick={() => void copy(storagePath).catch(() => {})}>
+                <ContentCopy />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <ActionRow icon={DriveFileMove} title="Изменить папку хранения" onClick={props.onChangeLocation} />
+          <ActionRow icon={CleaningServices} title="Очистить кэш" onClick={props.onClearCache} />
+          <ActionRow icon={History} title="Очистить историю чатов" onClick={props.onClearHistory} />
+          <ActionRow icon={DeleteForever} title="Удалить локальные данные" onClick={props.onReset} danger />
+        </Section>
+      </Box>
+    </PageFrame>
+  );
+}
+
+/** The settings page's values and callbacks for the shell's current state. */
+export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode): SettingsPageProps {
+  const free = !shell._busy;
+  const when = <T,>(action: T): T | undefined => (free ? action : undefined);
+  return {
+    workspace: shell._workspace,
+    languages: shell.languages,
+    storagePath: shell._store.directory,
+    searchProvider: shell._pendingProvider ?? shell._workspace.searchProvider,
+    modelPicker,
+    onBack: () => shell._back(),
+    download: (code) => downloadLanguage(shell.client, code),
+    onChangePreferences: when((workspace: Workspace) => void _changePreferences(shell, workspace)),
+    onLargeText: when((largeText: boolean) => void _changeLargeText(shell, largeText)),
+    onSearchWith: when((provider: SearchProvider) => shell._searchWith(provider)),
+    onChangeLocation: when(() => void _changeLocation(shell)),
+    onClearCache: when(() => void _clearCache(shell)),
+    onClearHistory: when(() => void _clearHistory(shell)),
+    onReset: when(() => void _reset(shell)),
+  };
+}
