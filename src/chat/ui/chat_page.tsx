@@ -1,0 +1,207 @@
+// The page of one conversation: the user's messages as bubbles on the trailing side, the replies as
+// titled text blocks on the leading side, the provisional reply while an answer is prepared, and
+// the composer below. Message views are memoised, so a streaming reply re-renders only itself.
+
+import AttachFile from '@mui/icons-material/AttachFile';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
+import Language from '@mui/icons-material/Language';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import type { Chat, LibraryFile, Message } from '../../core/common/workspace';
+import { usePalette } from '../../core/ui/appearance';
+import { EmptyState } from '../../layout/ui/empty_state';
+import { PageFrame } from '../../layout/ui/page_frame';
+import { BrandMark } from '../../layout/ui/brand';
+import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
+import { AssistantText } from './assistant_text';
+import { AttachmentThumbnail } from './attachments_view';
+
+/** Texts of this page that reach the translation through variables. */
+export const CHAT_PAGE_UI_TEXTS = ['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Подготовка ответа…', 'Вложение удалено'] as const;
+
+export interface ChatPageProps {
+  /** The chat; a chat not stored yet has an empty id and its draft title. */
+  chat: Chat;
+  /** The shell's header actions, shown first. */
+  headerActions?: ReactNode;
+  /** The model status control. */
+  modelStatus?: ReactNode;
+  /** The text streamed so far when this chat is being answered, else null. */
+  partialAnswer: string | null;
+  onOpenSource: (address: string) => void;
+  /** Every library file by id. */
+  files: ReadonlyMap<string, LibraryFile>;
+  /** Where the page reads a library file's bytes. */
+  fileUrl: (file: LibraryFile) => string;
+  composer: ReactNode;
+  onBack: () => void;
+  /** Toggles the favourite mark; absent for a chat not stored yet and while busy. */
+  onFavorite?: () => void;
+  /** The chat-action menu; absent for a chat not stored yet and while busy. */
+  chatActions?: ReactNode;
+  /** Opens the phone browser; absent in the wide layout. */
+  onBrowser?: () => void;
+  onPreview: (fileId: string) => void;
+  onRename: () => void;
+}
+
+/** The label over a reply. */
+export function replyLabel(message: Pick<Message, 'role' | 'isModelInfo'> | null): string {
+  if (message === null) return 'Nimbo';
+  if (message.role === 'research') return 'Ответ по источникам';
+  if (message.role === 'calculation') return 'Калькулятор';
+  if (message.isModelInfo) return 'Сведения о модели';
+  return 'Nimbo';
+}
+
+/** A sending time as hours and minutes of the local day, in the locale's form. */
+export function localTime(date: Date, locale: string | undefined): string {
+  try {
+    return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(date);
+  } catch {
+    return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(date);
+  }
+}
+
+export function ChatPage(props: ChatPageProps) {
+  const { chat, headerActions, modelStatus, partialAnswer, files, fileUrl, composer, onBack, onFavorite, chatActions, onBrowser, onRename } = props;
+  const tr = useTr();
+  const stored = chat.id !== '';
+
+  // Callbacks of the shell are new on every render; the memoised messages keep stable ones.
+  const latest = useRef(props);
+  latest.current = props;
+  const openSource = useCallback((address: string) => latest.current.onOpenSource(address), []);
+  const preview = useCallback((id: string) => latest.current.onPreview(id), []);
+
+  const actions = (
+    <>
+      {headerActions}
+      {modelStatus}
+      {onBrowser !== undefined && (
+        <IconButton aria-label={tr('Браузер')} title={tr('Браузер')} onClick={onBrowser}>
+          <Language />
+        </IconButton>
+      )}
+      <IconButton aria-label={tr('Переименовать')} title={tr('Переименовать')} onClick={onRename}>
+        <DriveFileRenameOutline />
+      </IconButton>
+      {stored && onFavorite !== undefined && (
+        <IconButton
+          aria-label={tr(chat.favorite ? 'Убрать из избранного' : 'В избранное')}
+          title={tr(chat.favorite ? 'Убрать из избранного' : 'В избранное')}
+          onClick={onFavorite}
+        >
+          {chat.favorite ? <Star /> : <StarBorder />}
+        </IconButton>
+      )}
+      {stored && chatActions}
+    </>
+  );
+
+  return (
+    <PageFrame title={chat.title} onBack={onBack} actions={actions}>
+      {chat.messages.length === 0 ? (
+        <EmptyState icon={ChatBubbleOutline} title="Начните чат" subtitle="Сообщения сохраняются на этом устройстве." />
+      ) : (
+        // Reversed, so the list starts at the bottom with the newest entry.
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: '14px', py: '12px' }}>
+          {partialAnswer !== null && <AssistantBlock message={null} text={partialAnswer === '' ? tr('Подготовка ответа…') : partialAnswer} onOpenSource={openSource} />}
+          {[...chat.messages].reverse().map((message, index) =>
+            message.role === 'user' ? (
+              <UserBubble key={chat.messages.length - index} message={message} files={files} fileUrl={fileUrl} onPreview={preview} />
+            ) : (
+              <AssistantBlock key={chat.messages.length - index} message={message} text={message.text} onOpenSource={openSource} />
+            ),
+          )}
+        </Box>
+      )}
+      <Box sx={{ flexShrink: 0, pb: '10px', pt: '4px' }}>{composer}</Box>
+    </PageFrame>
+  );
+}
+
+interface AssistantBlockProps {
+  /** The stored reply, or null for the provisional one. */
+  message: Message | null;
+  text: string;
+  onOpenSource: (address: string) => void;
+}
+
+const AssistantBlock = memo(function AssistantBlock({ message, text, onOpenSource }: AssistantBlockProps) {
+  const palette = usePalette();
+  return (
+    <Box sx={{ alignSelf: 'flex-start', maxWidth: 780, width: '100%' }} data-role={message?.role ?? 'provisional'}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '4px' }}>
+        <BrandMark size={17} />
+        <LText text={replyLabel(message)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
+      </Box>
+      <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
+    </Box>
+  );
+});
+
+interface UserBubbleProps {
+  message: Message;
+  files: ReadonlyMap<string, LibraryFile>;
+  fileUrl: (file: LibraryFile) => string;
+  onPreview: (fileId: string) => void;
+}
+
+const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview }: UserBubbleProps) {
+  const palette = usePalette();
+  const scope = useLanguageScope();
+  const code = scope?.language.code;
+  const locale = code === undefined || code === 'system' ? undefined : code;
+  const time = useMemo(() => localTime(message.sentAt.toDate(), locale), [message.sentAt, locale]);
+  return (
+    <Box
+      sx={{
+        alignSelf: 'flex-end',
+        maxWidth: 600,
+        marginInlineStart: '34px',
+        borderRadius: '19px',
+        borderEndEndRadius: '5px',
+        backgroundColor: palette.surfaceContainerHigh,
+        color: palette.onSurface,
+        px: '14px',
+        py: '10px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+        minWidth: 0,
+      }}
+    >
+      {message.text !== '' && (
+        <Typography variant="body1" sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+          {message.text}
+        </Typography>
+      )}
+      {message.fileIds.map((id, index) => {
+        const file = files.get(id);
+        if (file === undefined) return <LText key={index} text="Вложение удалено" variant="body2" color="text.secondary" />;
+        if (file.isImage) {
+          return <AttachmentThumbnail key={index} src={fileUrl(file)} label={file.name} width={190} height={136} onTap={() => onPreview(id)} />;
+        }
+        return (
+          <Chip
+            key={index}
+            icon={<AttachFile />}
+            label={file.name}
+            onClick={() => onPreview(id)}
+            sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}
+          />
+        );
+      })}
+      <Typography component="time" dateTime={message.sentAt.toIso()} sx={{ fontSize: 11, color: palette.onSurfaceVariant, alignSelf: 'flex-end' }}>
+        {time}
+      </Typography>
+    </Box>
+  );
+});

@@ -1,0 +1,238 @@
+// The composer shared by the home page and the chat page: pending attachments, the attach button,
+// the text field and the send or stop button, with the information row above it. It reads the
+// text from the shell's text controller itself, so typing re-renders the composer alone and never
+// the history above it.
+
+import Add from '@mui/icons-material/Add';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Close from '@mui/icons-material/Close';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import Language from '@mui/icons-material/Language';
+import Stop from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore, type KeyboardEvent, type ReactElement } from 'react';
+import type { AppShellState } from '../../core/ui/shell';
+import type { FocusHandle, TextController } from '../../core/ui/observable';
+import { usePalette } from '../../core/ui/appearance';
+import { useTr } from '../../language/ui/language_scope';
+import type { ModelHandle } from '../../model/ui/orlek_reply';
+import { _stopAnswer } from '../../answer/ui/pipeline';
+import { _chooseAttachment, _previewAttachment, _removeAttachment, type AttachmentDialogs } from './attachments';
+import { AttachmentThumbnail } from './attachments_view';
+import { _send, canSend, liveAttachments } from './send';
+
+/** The longest message the field takes. */
+export const MESSAGE_LIMIT = 16000;
+
+/** One attachment of the next message as the composer shows it. */
+export interface ComposerAttachment {
+  readonly id: string;
+  /** The address of the image's bytes when the file is an image, else null. */
+  readonly image: string | null;
+  readonly name: string;
+}
+
+export interface ComposerProps {
+  controller: TextController;
+  focus: FocusHandle;
+  onSend: () => void;
+  /** Stores the message without an answer. */
+  onHistory: () => void;
+  onAttach: () => void;
+  attachments: readonly ComposerAttachment[];
+  onRemove: (id: string) => void;
+  onPreview: (id: string) => void;
+  /** An operation or an answer runs: the field is read-only and the buttons are disabled. */
+  busy: boolean;
+  /** Stops the running answer; given exactly while an answer runs. */
+  onStop: (() => void) | null;
+}
+
+/** The text of a controller, re-rendering its reader on every change. */
+export function useControllerText(controller: TextController): string {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.text,
+    () => controller.text,
+  );
+}
+
+/** What a key press in the message field does. */
+export function composerKeyAction(event: { key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean; isComposing?: boolean }): 'send' | 'history' | null {
+  if (event.key !== 'Enter' || event.isComposing) return null;
+  if (event.shiftKey || event.altKey || event.metaKey) return null;
+  return event.ctrlKey ? 'history' : 'send';
+}
+
+export function Composer({ controller, focus, onSend, onHistory, onAttach, attachments, onRemove, onPreview, busy, onStop }: ComposerProps) {
+  const tr = useTr();
+  const palette = usePalette();
+  const text = useControllerText(controller);
+  const canSubmit = !busy && (text.trim() !== '' || attachments.length > 0);
+  const anyImage = attachments.some((a) => a.image !== null);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    const action = composerKeyAction({ ...event, isComposing: event.nativeEvent.isComposing });
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'send') onSend();
+    else onHistory();
+  };
+
+  return (
+    <Box sx={{ border: `1px solid ${palette.outlineVariant}`, borderRadius: '24px', backgroundColor: palette.surfaceContainer, p: '8px' }}>
+      {attachments.length > 0 && (
+        <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: anyImage ? 86 : 50, alignItems: 'center', px: '4px', mb: '6px' }}>
+          {attachments.map((attachment) =>
+            attachment.image !== null ? (
+              <Box key={attachment.id} sx={{ position: 'relative', flexShrink: 0 }}>
+                <AttachmentThumbnail
+                  src={attachment.image}
+                  label={attachment.name}
+                  width={96}
+                  height={78}
+                  onTap={busy ? undefined : () => onPreview(attachment.id)}
+                />
+                <IconButton
+                  size="small"
+                  aria-label={tr('Убрать вложение')}
+                  title={tr('Убрать вложение')}
+                  disabled={busy}
+                  onClick={() => onRemove(attachment.id)}
+                  sx={{ position: 'absolute', top: 2, insetInlineEnd: 2, p: '2px', backgroundColor: 'rgba(0, 0, 0, 0.55)', color: '#FFFFFF', '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.7)' } }}
+                >
+                  <Close sx={{ fontSize: 14 }} />
+                </IconButton>
+              </Box>
+            ) : (
+              <Chip
+                key={attachment.id}
+                icon={<DescriptionOutlined />}
+                label={attachment.name}
+                disabled={busy}
+                onClick={() => onPreview(attachment.id)}
+                onDelete={() => onRemove(attachment.id)}
+                sx={{ maxWidth: 140, flexShrink: 0 }}
+              />
+            ),
+          )}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+        <IconButton aria-label={tr('Прикрепить файл')} title={tr('Прикрепить файл')} disabled={busy} onClick={onAttach}>
+          <Add />
+        </IconButton>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={4}
+          value={text}
+          placeholder={tr('Напишите сообщение…')}
+          onChange={(event) => {
+            if (!busy) controller.text = event.target.value.slice(0, MESSAGE_LIMIT);
+          }}
+          onKeyDown={onKeyDown}
+          readOnly={busy}
+          inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
+          inputProps={{ maxLength: MESSAGE_LIMIT, 'data-key': 'message-input', 'aria-label': tr('Напишите сообщение…') }}
+          sx={{ flex: 1, minWidth: 0, py: '8px', px: '4px' }}
+        />
+        {onStop !== null ? (
+          <IconButton aria-label={tr('Остановить ответ')} title={tr('Остановить ответ')} onClick={onStop} sx={filled(palette.primary, palette.onPrimary)}>
+            <Stop />
+          </IconButton>
+        ) : (
+          <IconButton
+            aria-label={tr('Отправить сообщение')}
+            title={tr('Отправить сообщение')}
+            disabled={!canSubmit}
+            onClick={onSend}
+            sx={filled(palette.primary, palette.onPrimary)}
+          >
+            <ArrowUpward />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function filled(background: string, color: string) {
+  return {
+    backgroundColor: background,
+    color,
+    '&:hover': { backgroundColor: background, opacity: 0.9 },
+    '&.Mui-disabled': { backgroundColor: background, color, opacity: 0.38 },
+  } as const;
+}
+
+export interface ComposerColumnProps extends ComposerProps {
+  /** The loaded model's facts, when the model answers chats. */
+  model: { readonly context: number; readonly outputLimit: number } | null;
+  /** Sends with a forced look-up. */
+  onSearch: () => void;
+}
+
+/** The information row over the composer. */
+export function ComposerColumn({ model, onSearch, ...composer }: ComposerColumnProps) {
+  const tr = useTr();
+  const palette = usePalette();
+  const text = useControllerText(composer.controller);
+  const canSearch = text.trim() !== '' && !composer.busy && composer.attachments.length === 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', flexWrap: 'wrap', px: '8px', minHeight: 32 }}>
+        {model !== null && (
+          <>
+            <Typography variant="caption" sx={{ color: palette.onSurfaceVariant }}>
+              {`${tr('Контекст')} ${model.context}`}
+            </Typography>
+            <Typography variant="caption" sx={{ color: palette.onSurfaceVariant }}>
+              {`${tr('Лимит ответа')} ${model.outputLimit}`}
+            </Typography>
+          </>
+        )}
+        <Button size="small" startIcon={<Language />} disabled={!canSearch} onClick={onSearch} sx={{ textTransform: 'none' }}>
+          {tr('Поиск в интернете')}
+        </Button>
+      </Box>
+      <Composer {...composer} />
+    </Box>
+  );
+}
+
+/** The shell's attachments as the composer shows them; ids no longer in the library are left out. */
+export function composerAttachments(shell: AppShellState): ComposerAttachment[] {
+  const files = new Map(shell._workspace.files.map((file) => [file.id, file]));
+  return liveAttachments(shell).map((id) => {
+    const file = files.get(id)!;
+    return { id, image: file.isImage ? shell._store.fileUrl(file) : null, name: file.name };
+  });
+}
+
+/** The composer column for the shell's current state. */
+export function _composer(shell: AppShellState, pickers: AttachmentDialogs): ReactElement {
+  const answering = shell._answeringChatId !== null;
+  const weights = shell._weights as ModelHandle | null;
+  return (
+    <ComposerColumn
+      controller={shell._composerController}
+      focus={shell._composerFocus}
+      onSend={() => void _send(shell)}
+      onHistory={() => void _send(shell, { historyOnly: true })}
+      onSearch={() => void _send(shell, { forceSearch: true })}
+      onAttach={() => void _chooseAttachment(shell, pickers)}
+      attachments={composerAttachments(shell)}
+      onRemove={(id) => _removeAttachment(shell, id)}
+      onPreview={(id) => _previewAttachment(shell, id)}
+      busy={!canSend(shell)}
+      onStop={answering ? () => _stopAnswer(shell) : null}
+      model={weights !== null && shell._workspace.orlekEnabled ? weights.info : null}
+    />
+  );
+}
