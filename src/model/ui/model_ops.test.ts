@@ -3,9 +3,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
+import { FileSystemError, HttpError } from '../../core/common/errors';
+import { METHOD_CHANNEL_SERVICE } from '../../channel/common/protocol';
 import { buildCheckpoint } from '../common/checkpoint_builder';
 import {
   _drainModelFiles,
+  _importModel,
   _installModel,
   _modelPicker,
   _selectModel,
@@ -123,6 +126,35 @@ describe('model installation from the page', () => {
     await until(() => s.shell._pendingModelFiles.length === 0 && !s.shell._drainingModels);
     // The host never handed out that path, so it is refused like any unusable file.
     expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
+  });
+
+  it('ends the queue when the host cannot be reached, instead of asking again and again', async () => {
+    const s = await shell();
+    const transport = s.shell.client.transport;
+    const call = transport.call.bind(transport);
+    let asked = 0;
+    transport.call = (service, method, args) => {
+      if (service !== METHOD_CHANNEL_SERVICE) return call(service, method, args);
+      asked++;
+      return asked > 50 ? Promise.resolve(null) : Promise.reject(new HttpError('The Pelmir host cannot be reached'));
+    };
+    await _drainModelFiles(s.shell);
+    expect(asked).toBe(1);
+    expect(s.dialogs.notices).toEqual([]);
+    expect(s.shell._drainingModels).toBe(false);
+  });
+
+  it('fails an import whose undo fails with the error of the save', async () => {
+    const s = await shell();
+    await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
+    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
+    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    const client = s.shell.client;
+    const call = client.call.bind(client);
+    client.call = (service, method, ...args) =>
+      method === 'undoImport' ? Promise.reject(new TypeError('undo broke')) : call(service, method, ...args);
+    const failure = await _importModel(s.shell, picked(checkpoint(2))).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
   });
 
   it('stores the choice of model, and reports a choice that cannot be saved', async () => {

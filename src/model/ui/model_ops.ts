@@ -3,7 +3,7 @@
 // chats use the model. The host does the file work and keeps the weights; the page adopts the
 // loaded model's handle as `_weights` and saves the workspace, undoing the install when that fails.
 
-import { FileSystemError, FormatError, HttpError, isOrdinaryError } from '../../core/common/errors';
+import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common/errors';
 import type { Wire } from '../../channel/common/protocol';
 import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
 import type { ModelHandle } from './orlek_reply';
@@ -90,7 +90,8 @@ export async function _importModel(
   try {
     await shell._save(shell._workspace.copyWith({ useOrlek: true }));
   } catch (error) {
-    await shell.client.call('model', 'undoImport', staged.importId);
+    // The save's failure is what the user is told about; a failed undo must not replace it.
+    await shell.client.call('model', 'undoImport', staged.importId).catch(() => {});
     throw error;
   }
   await shell.client.call('model', 'commitImport', staged.importId);
@@ -139,8 +140,9 @@ export async function _drainModelFiles(shell: AppShellState): Promise<void> {
         try {
           next = await channel.invokeMethod('next');
         } catch (error) {
-          // A host that could not receive a file says so; the next one may still come.
-          if (error instanceof FileSystemError || error instanceof HttpError) {
+          // A host that could not receive a file says so; the next one may still come. A host
+          // that cannot be reached at all (HttpError) ends the loop, or it would ask forever.
+          if (error instanceof FileSystemError) {
             shell._notify(OPEN_FAILED);
             continue;
           }
