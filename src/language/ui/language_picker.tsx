@@ -176,7 +176,7 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const [model] = useState(() => new LanguagePickerModel(download, (pack) => answer(pack)));
-  useSyncExternalStore(model.subscribe, model.getSnapshot);
+  useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [text, setText] = useState('');
   useEffect(() => {
     model.open = true;

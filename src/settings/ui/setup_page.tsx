@@ -33,7 +33,7 @@ export interface SetupPageProps {
 export function SetupPage({ workspace, languages, save, onChange, download, pickAvatar }: SetupPageProps) {
   const tr = useTr();
   const [state] = useState(() => new SetupPageState({ workspace, save, onChange, pick: pickAvatar }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const page = useRef<HTMLDivElement | null>(null);
   const wide = useMediaQuery('(min-width: 740px)');
   useEffect(() => {
