@@ -10,6 +10,8 @@ import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
+import type { AppShellState } from '../../core/ui/shell';
+import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BrandBackground, BrandMark } from '../../layout/ui/brand';
 import { PreferenceControls } from './preference_controls';
@@ -119,4 +121,15 @@ export function SetupPage({ workspace, languages, save, onChange, download, pick
 
 function withBackdrop(show: boolean, body: ReactNode) {
   return show ? <BrandBackground>{body}</BrandBackground> : <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>;
+}
+
+/** The setup page's inputs for a shell; `onChange` is the app's change callback. */
+export function setupPageProps(shell: AppShellState, onChange: (workspace: Workspace) => void): SetupPageProps {
+  return {
+    workspace: shell._workspace,
+    languages: shell.languages,
+    save: (workspace) => shell._save(workspace),
+    onChange,
+    download: (code) => downloadLanguage(shell.client, code),
+  };
 }
