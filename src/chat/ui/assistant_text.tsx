@@ -34,6 +34,36 @@ export function _openSource(
   open(address);
 }
 
+/** One tap handler per cited address, kept across renders so repeated citations share it. */
+export class AddressHandlers {
+  private readonly handlers = new Map<string, () => void>();
+
+  constructor(private readonly open: (address: string) => void) {}
+
+  handlerFor(address: string): () => void {
+    let handler = this.handlers.get(address);
+    if (handler === undefined) {
+      handler = () => this.open(address);
+      this.handlers.set(address, handler);
+    }
+    return handler;
+  }
+
+  /** Drops the handlers of addresses that are no longer among the sources. */
+  keepOnly(addresses: readonly string[]): void {
+    const kept = new Set(addresses);
+    for (const address of [...this.handlers.keys()]) if (!kept.has(address)) this.handlers.delete(address);
+  }
+
+  clear(): void {
+    this.handlers.clear();
+  }
+
+  get size(): number {
+    return this.handlers.size;
+  }
+}
+
 export interface AssistantTextProps {
   text: string;
   sources: readonly ChatSource[];
@@ -46,21 +76,13 @@ export function AssistantText({ text, sources, onOpenSource }: AssistantTextProp
   const tr = useTr();
   const open = useRef(onOpenSource);
   open.current = onOpenSource;
-  // One handler per cited address, kept across renders; addresses no longer cited are dropped.
-  const handlers = useRef(new Map<string, () => void>());
-  const addresses = new Set(sources.map((source) => source.url));
-  for (const address of [...handlers.current.keys()]) if (!addresses.has(address)) handlers.current.delete(address);
-  const handlerFor = (address: string) => {
-    let handler = handlers.current.get(address);
-    if (handler === undefined) {
-      handler = () => open.current(address);
-      handlers.current.set(address, handler);
-    }
-    return handler;
-  };
+  const handlers = useRef<AddressHandlers | null>(null);
+  handlers.current ??= new AddressHandlers((address) => open.current(address));
+  handlers.current.keepOnly(sources.map((source) => source.url));
+  const handlerFor = (address: string) => handlers.current!.handlerFor(address);
   useEffect(() => {
     const map = handlers.current;
-    return () => map.clear();
+    return () => map?.clear();
   }, []);
 
   const span = (piece: TextSpan, key: number): ReactNode => {
@@ -198,7 +220,7 @@ export function _CodeBlock({ label, code }: CodeBlockProps) {
   };
 
   return (
-    <Box sx={{ borderRadius: '14px', overflow: 'hidden', backgroundColor: palette.surfaceContainerLow, border: `1px solid ${palette.outlineVariant}` }}>
+    <Box sx={{ borderRadius: '14px', overflow: 'hidden', color: palette.onSurface, backgroundColor: palette.surfaceContainerLow, border: `1px solid ${palette.outlineVariant}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '12px', pr: '4px', minHeight: 36, backgroundColor: palette.surfaceContainerHigh }}>
         <Typography variant="caption" sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>
           {label === '' ? tr('Код') : label}

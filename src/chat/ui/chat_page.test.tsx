@@ -10,7 +10,7 @@ import { Chat, ChatSource, LibraryFile, LanguagePack, Message } from '../../core
 import { buildTheme } from '../../core/ui/appearance';
 import { TextController, FocusHandle } from '../../core/ui/observable';
 import { LanguageScope } from '../../language/ui/language_scope';
-import { _CodeBlock, _openSource, AssistantText } from './assistant_text';
+import { _CodeBlock, _openSource, AddressHandlers, AssistantText } from './assistant_text';
 import { ChatPage, localTime, replyLabel } from './chat_page';
 import { Composer, ComposerColumn, composerKeyAction, type ComposerProps } from './composer';
 
@@ -57,6 +57,21 @@ describe('AssistantText', () => {
   it('labels a code block with its fence or "Код", left to right, with a copy button', () => {
     expect(html(<_CodeBlock label="bash" code="ls" />)).toMatch(/>bash<.*aria-label="Скопировать код".*dir="ltr"/s);
     expect(html(<_CodeBlock label="" code="ls" />, english)).toContain('>Code<');
+  });
+});
+
+describe('AddressHandlers', () => {
+  it('keeps one handler per address across renders and drops those no longer cited', () => {
+    const opened: string[] = [];
+    const handlers = new AddressHandlers((address) => opened.push(address));
+    const first = handlers.handlerFor('https://a');
+    expect(handlers.handlerFor('https://a')).toBe(first);
+    handlers.handlerFor('https://b')();
+    handlers.keepOnly(['https://a']);
+    expect(handlers.size).toBe(1);
+    expect(handlers.handlerFor('https://a')).toBe(first);
+    first();
+    expect(opened).toEqual(['https://b', 'https://a']);
   });
 });
 
