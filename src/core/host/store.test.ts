@@ -185,10 +185,18 @@ describe('relocate and cache', () => {
     await expect(fs.stat(path.join(dir, '.location'))).rejects.toThrow();
   });
 
-  it('empties the cache directory', async () => {
+  it('deletes the files and links in the cache, keeps its folders and what links point to', async () => {
     await fs.mkdir(path.join(store.cache, 'deep'), { recursive: true });
-    await fs.writeFile(path.join(store.cache, 'deep', 'x'), 'x');
+    await fs.writeFile(path.join(store.cache, 'deep', 'kept'), 'x');
+    await fs.writeFile(path.join(store.cache, 'thumb.png'), 'x');
+    const outside = path.join(dir, 'outside.txt');
+    await fs.writeFile(outside, 'mine');
+    await fs.symlink(outside, path.join(store.cache, 'link'));
     await store.clearCache();
-    expect(await fs.readdir(store.cache)).toEqual([]);
+    expect((await fs.readdir(store.cache)).sort()).toEqual(['deep']);
+    expect(await fs.readdir(path.join(store.cache, 'deep'))).toEqual(['kept']);
+    expect(await fs.readFile(outside, 'utf8')).toBe('mine');
+    await fs.rm(store.cache, { recursive: true });
+    await expect(store.clearCache()).resolves.toBeUndefined();
   });
 });

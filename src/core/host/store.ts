@@ -9,7 +9,7 @@ import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/er
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
 import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
-import { replaceAtomically, syncDirectory, writeFlushed } from './durable';
+import { replaceAtomically, writeFlushed } from './durable';
 
 /** The most bytes one imported file may have (25 MiB). */
 export const IMPORT_LIMIT = 26_214_400;
@@ -245,12 +245,18 @@ export class WorkspaceStore {
     return next;
   }
 
-  /** Empties the cache directory. */
+  /** Deletes the files and links directly in the cache directory; folders in it stay. */
   async clearCache(): Promise<void> {
     await fileSystem(async () => {
-      await fs.rm(this.cache, { recursive: true, force: true });
-      await fs.mkdir(this.cache, { recursive: true });
-      await syncDirectory(this.directory);
+      let entries;
+      try {
+        entries = await fs.readdir(this.cache, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      // A link is removed itself; what it points to is never touched.
+      for (const entry of entries) if (!entry.isDirectory()) await fs.rm(path.join(this.cache, entry.name), { force: true });
     });
   }
 }
