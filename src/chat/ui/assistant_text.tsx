@@ -109,13 +109,14 @@ export function AssistantText({ text, sources, onOpenSource }: AssistantTextProp
         );
       case 'citation': {
         const source = sources[piece.index - 1]!;
+        const label = `${tr('Источник')} ${piece.index}. ${source.title}`;
         return (
           <Link
             key={key}
             component="button"
             type="button"
             onClick={handlerFor(source.url)}
-            aria-label={`${tr('Источник')} ${piece.index}. ${source.title}`}
+            aria-label={label}
             underline="always"
             sx={{ color: 'primary.main', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline', p: 0 }}
           >

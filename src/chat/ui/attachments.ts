@@ -10,7 +10,15 @@ export const CAMERA_FAILED = 'Не удалось сделать снимок.';
 export const NOT_AN_IMAGE = 'Выберите PNG, JPEG, WebP, GIF или BMP.';
 
 /** Texts of the attach sheet and the picker's type group, shown through variables. */
-export const ATTACHMENTS_UI_TEXTS = ['Сделать снимок', 'Выбрать фото', 'Приложить файл', 'Изображения', 'Выберите PNG, JPEG, WebP, GIF или BMP.'] as const;
+export const ATTACHMENTS_UI_TEXTS = [
+  'Сделать снимок',
+  'Выбрать фото',
+  'Приложить файл',
+  'Изображения',
+  'Выберите PNG, JPEG, WebP, GIF или BMP.',
+  'Не удалось импортировать файл.',
+  'Не удалось сделать снимок.',
+] as const;
 
 export const IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
 

@@ -10,6 +10,9 @@ import { automaticTitle } from '../common/chat_title';
 
 export const SEND_FAILED = 'Не удалось сохранить сообщение.';
 
+/** The failure text of a send, shown by `_perform` from a variable. */
+export const SEND_UI_TEXTS = ['Не удалось сохранить сообщение.'] as const;
+
 export interface SendOptions {
   /** Ask for an encyclopedia look-up even when the model is on. */
   forceSearch?: boolean;
