@@ -157,6 +157,18 @@ describe('model installation from the page', () => {
     expect(failure).toBeInstanceOf(FileSystemError);
   });
 
+  it('reports an install as done when only the clean-up of its working directory fails', async () => {
+    const s = await shell();
+    const client = s.shell.client;
+    const call = client.call.bind(client);
+    client.call = (service, method, ...args) =>
+      method === 'commitImport' ? Promise.reject(new FileSystemError('busy', null, 'EBUSY')) : call(service, method, ...args);
+    await _installModel(s.shell, picker(picked(checkpoint(3))));
+    expect(s.dialogs.notices).toEqual([]);
+    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(3);
+    expect(s.shell._workspace.orlekEnabled).toBe(true);
+  });
+
   it('stores the choice of model, and reports a choice that cannot be saved', async () => {
     const s = await shell();
     await _selectModel(s.shell, true);

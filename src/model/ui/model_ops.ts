@@ -94,13 +94,18 @@ export async function _importModel(
     await shell.client.call('model', 'undoImport', staged.importId).catch(() => {});
     throw error;
   }
-  await shell.client.call('model', 'commitImport', staged.importId);
-  if (!shell.mounted) return;
-  const previous = weightsOf(shell);
-  shell._setState(() => {
-    shell._weights = staged.model;
-  });
-  if (previous !== null) void shell.client.call('model', 'release', previous.id).catch(() => {});
+  if (shell.mounted) {
+    const previous = weightsOf(shell);
+    shell._setState(() => {
+      shell._weights = staged.model;
+    });
+    if (previous !== null) void shell.client.call('model', 'release', previous.id).catch(() => {});
+  } else {
+    void shell.client.call('model', 'release', staged.model.id).catch(() => {});
+  }
+  // Only the working directory is left to remove: the model is installed and saved, so a failure
+  // here must not report the install as failed.
+  await shell.client.call('model', 'commitImport', staged.importId).catch(() => {});
 }
 
 /** Lets the user pick a checkpoint and installs it. */
