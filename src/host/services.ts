@@ -8,6 +8,7 @@ import { createHttpsGet } from '../core/host/https_get';
 import { StoreHolder, storeService } from '../core/host/store_service';
 import { languageService } from '../language/host/language_service';
 import { MODEL_SERVICE, modelService } from '../model/host/model_service';
+import { settingsService } from '../settings/host/settings_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -37,6 +38,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register('store', storeService(holder));
   registry.register('language', languageService(get));
   registry.register('research', researchService(get));
+  registry.register('settings', settingsService(holder));
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,

@@ -12,7 +12,7 @@ import { PageTransition } from '../../layout/ui/page_transition';
 import { _page } from '../../layout/ui/pages';
 import { bottomSectionOf, pageTransitionDuration, pageTransitionKey, showsBottomSections } from '../../layout/ui/routing';
 import { DialogHost, PageDialogs } from './dialog_host';
-import { SetupPlaceholder } from './setup_placeholder';
+import { SetupPage, setupPageProps } from '../../settings/ui/setup_page';
 import { AppShellState, type ShellStore } from './shell';
 import { installSystemBack } from './system_back';
 
@@ -44,7 +44,7 @@ export function AppShell({ store, client, workspace, languages, onChange, launch
   const current = shell._workspace;
   let body;
   if (!current.profileConfigured) {
-    body = <SetupPlaceholder shell={shell} />;
+    body = <SetupPage {...setupPageProps(shell, onChange)} />;
   } else {
     // The wide arrangement is not built yet: every width uses the phone layout.
     const narrow = true;

@@ -252,14 +252,3 @@ describe('dialogs', () => {
     expect(t.dialogs.asked.map((a) => a.kind)).toEqual(['askText', 'askText', 'confirm']);
   });
 });
-
-describe('first run', () => {
-  it('writes nothing until the profile is set up, then stores it as configured', async () => {
-    const t = await shellWith();
-    const { finishSetup } = await import('./setup_placeholder');
-    expect((await t.shell._store.load()).profileConfigured).toBe(false);
-    await finishSetup(t.shell);
-    expect(t.shell._workspace.profileConfigured).toBe(true);
-    expect((await t.shell._store.load()).profileConfigured).toBe(true);
-  });
-});

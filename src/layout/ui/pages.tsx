@@ -9,6 +9,11 @@ import { destinationIcon } from './destination_icons';
 import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
+import { ProfilePage, profilePageProps } from '../../settings/ui/profile_page';
+import { SettingsPage, settingsPageProps } from '../../settings/ui/settings_page';
+import { browserModelDialogs } from '../../model/ui/model_dialogs';
+import { _modelPicker } from '../../model/ui/model_ops';
+import { ModelStatus } from '../../model/ui/model_status';
 
 export interface NotYetBuiltPageProps {
   /** The page's Russian title. */
@@ -36,6 +41,10 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
   }
   const destination = shell._destination;
   if (destination === 'more') return <MorePage onSelect={(d) => shell._select(d)} />;
+  if (destination === 'profile') return <ProfilePage {...profilePageProps(shell)} />;
+  if (destination === 'settings') {
+    return <SettingsPage {...settingsPageProps(shell, <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />)} />;
+  }
   const topLevel = destination === 'home' || destination === 'chats';
   return (
     <NotYetBuiltPage

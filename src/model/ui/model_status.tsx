@@ -15,6 +15,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { ModelUploadProgress } from './model_dialogs';
 import type { ModelPicker } from './model_ops';
 
 /** The label of the control for a model state. */
@@ -92,6 +93,7 @@ export function ModelStatus({ picker }: { picker: ModelPicker }) {
           {tr(modelStatusLabel(picker))}
         </Box>
       </Button>
+      <ModelUploadProgress />
       {narrow ? (
         <Drawer anchor="bottom" open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
           {menu}
