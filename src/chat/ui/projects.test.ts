@@ -5,7 +5,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chat, Project, Workspace, decodeWorkspace } from '../../core/common/workspace';
 import { createTestShell, type TestShell } from '../../core/ui/test_shell';
-import { installChatDialogs, type ChatDialogs, type ProjectFields } from './chat_actions_dialogs';
+import { chatDialogsOf, installChatDialogs, PageChatDialogs, type ChatDialogs, type ProjectFields } from './chat_actions_dialogs';
+import {
+  limitText,
+  PROJECT_DESCRIPTION_LIMIT,
+  PROJECT_NAME_LIMIT,
+  projectAnswer,
+  projectDialogTitle,
+  projectNameError,
+} from './projects_dialog';
 import { _editProject, _openProject, _removeProject, PROJECT_REMOVE_FAILED, PROJECT_SAVE_FAILED, projectChatCount } from './projects';
 
 let current: TestShell | null = null;
@@ -133,4 +141,38 @@ describe('_removeProject', () => {
 
 it('counts a project chats, archived ones included', () => {
   expect([projectChatCount(base.chats, 'p1'), projectChatCount(base.chats, 'p2'), projectChatCount(base.chats, 'p3')]).toEqual([2, 1, 0]);
+});
+
+describe('the project dialog', () => {
+  it('refuses a name of only spaces and answers both fields trimmed', () => {
+    expect(projectNameError('   ')).toBe('Введите название');
+    expect(projectAnswer('   ', 'описание')).toBeNull();
+    expect(projectAnswer(' Дом ', ' \n заметки \n')).toEqual({ name: 'Дом', description: 'заметки' });
+    expect([projectDialogTitle(null), projectDialogTitle(home)]).toEqual(['Новый проект', 'Изменить проект']);
+  });
+
+  it('accepts 240 characters of description and 80 of name, and no more', () => {
+    const long = 'д'.repeat(241);
+    expect(limitText(long.slice(0, 240), PROJECT_DESCRIPTION_LIMIT)).toHaveLength(240);
+    expect(limitText(long, PROJECT_DESCRIPTION_LIMIT)).toHaveLength(240);
+    expect(limitText(long, PROJECT_NAME_LIMIT)).toHaveLength(80);
+  });
+
+  it('is shown by the page queue, one request at a time, and dismissed when the shell goes away', async () => {
+    const t = await createTestShell(base);
+    current = t;
+    const queue = chatDialogsOf(t.shell) as PageChatDialogs;
+    expect(queue).toBeInstanceOf(PageChatDialogs);
+    const first = _editProject(t.shell);
+    const second = queue.chooseFrom('Переместить в папку', [{ label: 'Без папки', translate: true }]);
+    await Promise.resolve();
+    const shown = queue.current!;
+    expect(shown.kind).toBe('project');
+    queue.answer(shown.id, { name: 'Сад', description: '' });
+    await first;
+    expect(t.shell._workspace.projects.map((p) => p.name)).toEqual(['Сад', 'Дом', 'Работа']);
+    expect(queue.current?.kind).toBe('list');
+    t.shell.dispose();
+    expect(await second).toBeNull();
+  });
 });

@@ -1,0 +1,112 @@
+// The chat page's menu "Действия с чатом" and its favourite toggle, for the page's header.
+
+import Archive from '@mui/icons-material/ArchiveOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DriveFileMove from '@mui/icons-material/DriveFileMoveOutlined';
+import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import Unarchive from '@mui/icons-material/UnarchiveOutlined';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useState } from 'react';
+import type { Chat } from '../../core/common/workspace';
+import { useTr } from '../../language/ui/language_scope';
+import { ChatAction } from './chat_actions';
+
+/** The menu entry of an action for a chat. */
+export function chatActionLabel(action: ChatAction, chat: Chat): string {
+  switch (action) {
+    case 'rename':
+      return 'Переименовать';
+    case 'project':
+      return 'Переместить в проект';
+    case 'folder':
+      return 'Переместить в папку';
+    case 'archive':
+      return chat.archived ? 'Вернуть из архива' : 'В архив';
+    case 'delete':
+      return 'Удалить чат';
+  }
+}
+
+export const CHAT_ACTIONS_MENU_UI_TEXTS = [
+  'Переименовать',
+  'Переместить в проект',
+  'Переместить в папку',
+  'Вернуть из архива',
+  'В архив',
+  'Удалить чат',
+  'Действия с чатом',
+  'В избранное',
+  'Убрать из избранного',
+] as const;
+
+const ICONS = {
+  rename: DriveFileRenameOutline,
+  project: DriveFileMove,
+  folder: FolderOutlined,
+  archive: Archive,
+  delete: DeleteOutline,
+} as const;
+
+export interface ChatActionMenuProps {
+  chat: Chat;
+  onAction: (action: ChatAction) => void;
+  /** The menu starts with rename unless the page has its own rename button. */
+  withRename?: boolean;
+}
+
+/** The button "Действия с чатом" with its menu of actions. */
+export function ChatActionMenu({ chat, onAction, withRename = false }: ChatActionMenuProps) {
+  const tr = useTr();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const actions = ChatAction.values.filter((action) => withRename || action !== 'rename');
+  return (
+    <>
+      <IconButton
+        aria-label={tr('Действия с чатом')}
+        title={tr('Действия с чатом')}
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.map((action) => {
+          const Icon = action === 'archive' && chat.archived ? Unarchive : ICONS[action];
+          return (
+            <MenuItem
+              key={action}
+              onClick={() => {
+                setAnchor(null);
+                onAction(action);
+              }}
+            >
+              <ListItemIcon>
+                <Icon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>{tr(chatActionLabel(action, chat))}</ListItemText>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
+  );
+}
+
+/** The favourite toggle: an outlined star "В избранное", a filled one "Убрать из избранного". */
+export function FavoriteToggle({ chat, onToggle }: { chat: Chat; onToggle: () => void }) {
+  const tr = useTr();
+  const label = tr(chat.favorite ? 'Убрать из избранного' : 'В избранное');
+  return (
+    <IconButton aria-label={label} title={label} aria-pressed={chat.favorite} onClick={onToggle}>
+      {chat.favorite ? <Star /> : <StarBorder />}
+    </IconButton>
+  );
+}
