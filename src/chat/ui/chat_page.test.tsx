@@ -11,7 +11,10 @@ import { buildTheme } from '../../core/ui/appearance';
 import { TextController, FocusHandle } from '../../core/ui/observable';
 import { LanguageScope } from '../../language/ui/language_scope';
 import { _CodeBlock, _openSource, AddressHandlers, AssistantText } from './assistant_text';
-import { ChatPage, localTime, replyLabel } from './chat_page';
+import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
+import { createTestShell } from '../../core/ui/test_shell';
+import { Workspace } from '../../core/common/workspace';
+import type { AttachmentDialogs } from './attachments';
 import { Composer, ComposerColumn, composerKeyAction, type ComposerProps } from './composer';
 
 const theme = buildTheme('midnight', { largeText: false, reduceMotion: true, direction: 'ltr' });
@@ -88,10 +91,7 @@ describe('_openSource', () => {
 const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 5));
 
 function page(chat: Chat, change: Partial<Parameters<typeof ChatPage>[0]> = {}): string {
-  const files = new Map([
-    ['img', new LibraryFile('img', 'фото.png', 10)],
-    ['doc', new LibraryFile('doc', '<b>отчёт</b>.pdf', 10)],
-  ]);
+  const files = [new LibraryFile('img', 'фото.png', 10), new LibraryFile('doc', '<b>отчёт</b>.pdf', 10)];
   return html(
     <ChatPage
       chat={chat}
@@ -203,5 +203,31 @@ describe('Composer', () => {
     // Search is off while attachments are pending.
     const searchButton = out.slice(out.lastIndexOf('<button', out.indexOf('Поиск в интернете')), out.indexOf('Поиск в интернете'));
     expect(searchButton).toContain('disabled');
+  });
+});
+
+describe('_chatPage', () => {
+  const pickers: AttachmentDialogs = { chooseAttachment: async () => null, pickFile: async () => null, takePhoto: async () => null };
+
+  it('shows a new chat under its draft title and the open chat with its provisional reply', async () => {
+    const t = await createTestShell(Workspace.initial().copyWith({ chats: [new Chat('c', 'Сохранённый', [new Message('привет', [], at)])] }));
+    try {
+      const shell = t.shell;
+      shell._setState(() => {
+        Object.assign(shell, { _newChat: true, _destination: 'chats' });
+      });
+      shell._draftTitles.set(shell._draftKey, 'Черновик');
+      expect(html(_chatPage(shell, pickers, { onRename: nothing }))).toContain('Черновик');
+
+      shell._setState(() => {
+        Object.assign(shell, { _newChat: false, _chatId: 'c', _answeringChatId: 'c', _partialAnswer: 'растёт' });
+      });
+      const out = html(_chatPage(shell, pickers, { onRename: nothing }));
+      expect(out).toContain('Сохранённый');
+      expect(out).toContain('растёт');
+      expect(out).toContain('aria-label="Остановить ответ"');
+    } finally {
+      await t.dispose();
+    }
   });
 });

@@ -12,14 +12,17 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
-import type { Chat, LibraryFile, Message } from '../../core/common/workspace';
+import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
+import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { BrandMark } from '../../layout/ui/brand';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
-import { AssistantText } from './assistant_text';
+import { _openSource, AssistantText } from './assistant_text';
+import { _previewAttachment, type AttachmentDialogs } from './attachments';
+import { _composer } from './composer';
 import { AttachmentThumbnail } from './attachments_view';
 
 /** Texts of this page that reach the translation through variables. */
@@ -35,8 +38,8 @@ export interface ChatPageProps {
   /** The text streamed so far when this chat is being answered, else null. */
   partialAnswer: string | null;
   onOpenSource: (address: string) => void;
-  /** Every library file by id. */
-  files: ReadonlyMap<string, LibraryFile>;
+  /** The workspace's library files (the same list until the library changes). */
+  files: readonly LibraryFile[];
   /** Where the page reads a library file's bytes. */
   fileUrl: (file: LibraryFile) => string;
   composer: ReactNode;
@@ -70,7 +73,7 @@ export function localTime(date: Date, locale: string | undefined): string {
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const { chat, headerActions, modelStatus, partialAnswer, files, fileUrl, composer, onBack, onFavorite, chatActions, onBrowser, onRename } = props;
+  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onBack, onFavorite, chatActions, onBrowser, onRename } = props;
   const tr = useTr();
   const stored = chat.id !== '';
 
@@ -79,6 +82,8 @@ export function ChatPage(props: ChatPageProps) {
   latest.current = props;
   const openSource = useCallback((address: string) => latest.current.onOpenSource(address), []);
   const preview = useCallback((id: string) => latest.current.onPreview(id), []);
+  const urlOf = useCallback((file: LibraryFile) => latest.current.fileUrl(file), []);
+  const byId = useMemo(() => new Map(files.map((file) => [file.id, file])), [files]);
 
   const actions = (
     <>
@@ -115,7 +120,7 @@ export function ChatPage(props: ChatPageProps) {
           {partialAnswer !== null && <AssistantBlock message={null} text={partialAnswer === '' ? tr('Подготовка ответа…') : partialAnswer} onOpenSource={openSource} />}
           {[...chat.messages].reverse().map((message, index) =>
             message.role === 'user' ? (
-              <UserBubble key={chat.messages.length - index} message={message} files={files} fileUrl={fileUrl} onPreview={preview} />
+              <UserBubble key={chat.messages.length - index} message={message} files={byId} fileUrl={urlOf} onPreview={preview} />
             ) : (
               <AssistantBlock key={chat.messages.length - index} message={message} text={message.text} onOpenSource={openSource} />
             ),
@@ -205,3 +210,40 @@ const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview
     </Box>
   );
 });
+
+/** What the shell's layout adds to the chat page: its own controls and the other subsystems'. */
+export interface ChatPageExtras {
+  headerActions?: ReactNode;
+  modelStatus?: ReactNode;
+  onBrowser?: () => void;
+  /** Given only for a stored chat while not busy. */
+  onFavorite?: () => void;
+  chatActions?: ReactNode;
+  onRename: () => void;
+  /** Opens a cited source; a new browser tab by default. */
+  onOpenSource?: (address: string) => void;
+}
+
+/** The chat page for the shell's open chat, or for the new chat being composed. */
+export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
+  const chat = shell._chat ?? new Chat('', shell._draftTitles.get(shell._draftKey) ?? 'Новый чат', []);
+  const answering = chat.id !== '' && shell._answeringChatId === chat.id;
+  return (
+    <ChatPage
+      chat={chat}
+      headerActions={extras.headerActions}
+      modelStatus={extras.modelStatus}
+      partialAnswer={answering ? shell._partialAnswer : null}
+      onOpenSource={extras.onOpenSource ?? ((address) => _openSource(address))}
+      files={shell._workspace.files}
+      fileUrl={(file) => shell._store.fileUrl(file)}
+      composer={_composer(shell, pickers)}
+      onBack={() => shell._back()}
+      onFavorite={extras.onFavorite}
+      chatActions={extras.chatActions}
+      onBrowser={extras.onBrowser}
+      onPreview={(id) => _previewAttachment(shell, id)}
+      onRename={extras.onRename}
+    />
+  );
+}
