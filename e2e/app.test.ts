@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
 import { startHost, type RunningHost } from './host';
 
 // The interface's own language: the device asks for Russian.
@@ -99,18 +98,6 @@ test('back, Escape and the mouse back button step back through the pages', async
   await page.waitForTimeout(900);
   await page.goBack();
   await expect(sections(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
-});
-
-test('the first run writes the workspace in its exact format, and a reload keeps it', async ({ page }) => {
-  const h = await hostWith(null);
-  await page.goto(h.url);
-  await page.getByRole('button', { name: 'Начать' }).click();
-  await expect(sections(page)).toBeVisible();
-  const text = await fs.readFile(path.join(h.dataDir, 'pelmir', 'workspace.json'), 'utf8');
-  expect(text).toBe(encodeWorkspace(Workspace.initial().copyWith({ profileConfigured: true })));
-  expect(text).toContain('"sidebarWidth":232.0,"browserFraction":0.59,"profileConfigured":true,');
-  await page.reload();
-  await expect(sections(page)).toBeVisible();
 });
 
 test('a second page takes over, and the first one offers to use Pelmir there again', async ({ page, context }) => {

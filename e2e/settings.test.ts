@@ -1,0 +1,126 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { startHost, type RunningHost } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+const FILE_ID = '0123456789abcdef0123456789abcdef';
+let dataDir: string;
+let host: RunningHost | null = null;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+});
+test.afterEach(async () => {
+  await host?.kill();
+  host = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A set-up profile with one library file, its bytes on disk. */
+async function seedConfigured() {
+  const app = path.join(dataDir, 'pelmir');
+  await mkdir(path.join(app, 'files'), { recursive: true });
+  await writeFile(path.join(app, 'files', FILE_ID), 'notes');
+  await writeFile(
+    path.join(app, 'workspace.json'),
+    JSON.stringify({
+      schemaVersion: 1, chats: [], projects: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true,
+      files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }],
+    }),
+  );
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+}
+
+const surface = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.querySelector('#root > *') as Element).backgroundColor);
+
+test('a first start: the setup page, a theme applied at once, a name of spaces stored empty, kept over a reload', async ({ page }) => {
+  host = await startHost({ dataDir, args: ['--external-dir', path.join(dataDir, 'external')] });
+  await page.goto(host.url);
+  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
+  await expect.poll(() => readdir(dataDir)).toEqual(['pelmir']);
+  await expect.poll(async () => (await readdir(path.join(dataDir, 'pelmir'))).filter((n) => n === 'workspace.json')).toEqual([]);
+
+  await page.getByRole('button', { name: /^Тема/ }).click();
+  await page.getByRole('button', { name: 'Светлая' }).click();
+  await expect.poll(() => surface(page)).toBe('rgb(248, 249, 251)');
+
+  await page.getByRole('textbox', { name: 'Имя профиля' }).fill('   ');
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  const text = await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8');
+  expect(text).toBe(encodeWorkspace(Workspace.initial().copyWith({ theme: 'paper', welcomed: true, profileConfigured: true })));
+
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect.poll(() => surface(page)).toBe('rgb(248, 249, 251)');
+});
+
+test('"Удалить локальные данные" returns to the setup page and the library bytes are gone', async ({ page }) => {
+  await seedConfigured();
+  host = await startHost({ dataDir });
+  await page.goto(host.url);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Удалить локальные данные' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
+  await expect(stat(path.join(dataDir, 'pelmir', 'files', FILE_ID))).rejects.toThrow();
+  const stored = JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+  expect(stored.files).toEqual([]);
+  expect(stored.profileConfigured).toBe(false);
+});
+
+test('moving the storage works once and fails the second time with its message', async ({ page }) => {
+  await seedConfigured();
+  const external = path.join(dataDir, 'external');
+  host = await startHost({ dataDir, args: ['--external-dir', external] });
+  await page.goto(host.url);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Изменить папку хранения' }).click();
+  await expect(page.getByText(path.join(external, 'Pelmir Workspace'))).toBeVisible();
+  expect(await readFile(path.join(external, 'Pelmir Workspace', 'files', FILE_ID), 'utf8')).toBe('notes');
+  expect(await readFile(path.join(dataDir, 'pelmir', '.location'), 'utf8')).toBe(path.join(external, 'Pelmir Workspace'));
+  await page.getByRole('button', { name: 'Изменить папку хранения' }).click();
+  await expect(page.getByText('Не удалось изменить папку хранения.')).toBeVisible();
+});
+
+test('a downloaded Hebrew pack turns the interface right to left', async ({ page }) => {
+  await seedConfigured();
+  const resources: Server = createServer((request, response) => {
+    if (!/material_he\.arb$/.test(request.url ?? '')) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ cancelButtonLabel: 'ביטול', backButtonTooltip: 'הקודם', closeButtonLabel: 'סגירה' }));
+  });
+  await new Promise<void>((resolve) => resources.listen(0, '127.0.0.1', resolve));
+  try {
+    const origin = `http://127.0.0.1:${(resources.address() as AddressInfo).port}`;
+    host = await startHost({ dataDir, args: ['--https-origin', origin] });
+    await page.goto(host.url);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Язык/ }).click();
+    await page.getByRole('textbox', { name: 'Найти язык' }).fill('иврит');
+    await page.getByRole('button', { name: /עברית/ }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect(page.getByRole('heading', { name: 'הגדרות', level: 1 })).toBeVisible();
+    const stored = JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+    expect(stored.language.code).toBe('he');
+    expect(stored.installedLanguages.map((p: { code: string }) => p.code)).toEqual(['he']);
+  } finally {
+    resources.close();
+  }
+});
