@@ -402,11 +402,21 @@ describe('stale answers and stopping', () => {
   it('ends a streaming model reply on stop, storing nothing', async () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     await loadModel(h, long);
+    // Watch the host's side of the reply: stopping must cut its request there at once.
+    const streams = h.host.registry.service('model')!.streams!;
+    const reply = streams.reply!;
+    const signals: AbortSignal[] = [];
+    streams.reply = (args, context) => {
+      signals.push(context.signal);
+      return reply(args, context);
+    };
     const chat = await storedChat(h, [user('привет')]);
     const answering = _answer(h.shell, chat, 'привет', false, false);
     await until(() => h.shell._partialAnswer !== '');
     expect(h.shell._reply).not.toBeNull();
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
     _stopAnswer(h.shell);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
     await answering;
     expect(replies(h)).toEqual([]);
     expect(h.dialogs.notices).toEqual([]);
