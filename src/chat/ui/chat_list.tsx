@@ -22,7 +22,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Chat, ChatFolder } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
@@ -30,7 +30,7 @@ import { BackRegion } from '../../layout/ui/back_region';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { _openChat, _startChat } from './chat_actions';
-import { ChatFilter, chatListView, listBack, searchQuery, tileSubtitle } from './chat_list_model';
+import { ChatFilter, chatListView, listBack, searchQuery, tileSubtitle, warmSearchTexts } from './chat_list_model';
 import { VirtualRows } from './chat_list_rows';
 import { _deleteFolder, _editFolder, _openFolder } from './folders';
 
@@ -156,6 +156,7 @@ export function ChatListPage(props: ChatListPageProps) {
   const [focused, setFocused] = useState(false);
   const [filter, setFilter] = useState<ChatFilter>('all');
   const input = useRef<HTMLInputElement>(null);
+  useEffect(() => warmSearchTexts(chats), [chats]);
 
   const view = useMemo(() => chatListView({ chats, folders, folder, filter, search }), [chats, folders, folder, filter, search]);
   const rows = useMemo<Row[]>(

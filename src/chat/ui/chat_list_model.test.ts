@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatFolder, Message } from '../../core/common/workspace';
-import { chatListView, listBack, tileSubtitle, type ChatFilter } from './chat_list_model';
+import { chatListView, isSearchTextReady, listBack, tileSubtitle, warmSearchTexts, type ChatFilter } from './chat_list_model';
 
 const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 30));
 const msg = (text: string, fileIds: string[] = []) => new Message(text, fileIds, at);
@@ -86,4 +86,22 @@ it.each<[string, Chat, string | null]>([
   ['nothing without messages', new Chat('a', 'A', []), null],
 ])('tile subtitle: %s', (_, chat, expected) => {
   expect(tileSubtitle(chat)).toBe(expected);
+});
+
+describe('warmSearchTexts', () => {
+  const many = () => Array.from({ length: 300 }, (_, i) => new Chat(`w${i}`, `Чат ${i}`, [msg('текст')]));
+
+  it('prepares every chat in the background, in slices', async () => {
+    const list = many();
+    warmSearchTexts(list, 0);
+    expect(list.some(isSearchTextReady)).toBe(false);
+    await vi.waitFor(() => expect(list.every(isSearchTextReady)).toBe(true));
+  });
+
+  it('stops when told to', async () => {
+    const list = many();
+    warmSearchTexts(list)();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list.some(isSearchTextReady)).toBe(false);
+  });
 });

@@ -33,13 +33,17 @@ export function searchQuery(text: string): string {
 
 // Chats are immutable values, so the lower-cased text of each can be kept for as long as the
 // chat object lives: typing in the search then costs one scan per chat, not a lower-casing of
-// every message on every key.
-const searchTexts = new WeakMap<Chat, { title: string; messages: readonly string[] }>();
+// every message on every key. The messages are joined by a character no typed query holds, so a
+// match never spans two messages.
+const SEPARATOR = '\u0000';
+const searchTexts = new WeakMap<Chat, { title: string; messages: string }>();
 
 function searchTextOf(chat: Chat) {
   let text = searchTexts.get(chat);
   if (text === undefined) {
-    text = { title: chat.title.toLowerCase(), messages: chat.messages.map((m) => m.text.toLowerCase()) };
+    let joined = '';
+    for (const message of chat.messages) joined += message.text + SEPARATOR;
+    text = { title: chat.title.toLowerCase(), messages: joined.toLowerCase() };
     searchTexts.set(chat, text);
   }
   return text;
@@ -47,8 +51,41 @@ function searchTextOf(chat: Chat) {
 
 /** Whether the chat's title or the text of any of its messages contains the (lower-cased) query. */
 export function chatMatches(chat: Chat, query: string): boolean {
+  if (query.includes(SEPARATOR)) {
+    return chat.title.toLowerCase().includes(query) || chat.messages.some((m) => m.text.toLowerCase().includes(query));
+  }
   const text = searchTextOf(chat);
-  return text.title.includes(query) || text.messages.some((message) => message.includes(query));
+  return text.title.includes(query) || text.messages.includes(query);
+}
+
+/** How long one slice of background preparation may run before it yields to input. */
+export const WARM_SLICE_MS = 8;
+
+/**
+ * Prepares the search text of every chat in short slices between other work, so the first key
+ * typed into the search does not pay for a long history at once. The returned function stops it.
+ */
+export function warmSearchTexts(chats: readonly Chat[], sliceMs = WARM_SLICE_MS): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const slice = () => {
+    const until = performance.now() + sliceMs;
+    // Every slice makes progress; several chats per clock reading, which costs more than a short chat.
+    do {
+      for (const end = Math.min(chats.length, next + 16); next < end; next++) searchTextOf(chats[next]!);
+    } while (next < chats.length && performance.now() < until);
+    timer = next < chats.length ? setTimeout(slice, 0) : null;
+  };
+  timer = setTimeout(slice, 0);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** Whether the chat's search text is prepared already. */
+export function isSearchTextReady(chat: Chat): boolean {
+  return searchTexts.has(chat);
 }
 
 /** Whether the chat passes the filter, by its flags alone. */
