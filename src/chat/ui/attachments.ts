@@ -73,7 +73,13 @@ export async function _saveAttachment(
   onProgress?: (sent: number, total: number) => void,
 ): Promise<LibraryFile> {
   const file = await shell._store.importBytes(picked.name, picked.bytes, onProgress);
-  await shell._save(shell._workspace.copyWith({ files: [file, ...shell._workspace.files] }));
+  try {
+    await shell._save(shell._workspace.copyWith({ files: [file, ...shell._workspace.files] }));
+  } catch (error) {
+    // The record was not saved: its bytes must not stay behind in the files folder.
+    await shell._store.discardImport(file).catch(() => {});
+    throw error;
+  }
   if (shell.mounted && attach) {
     shell._setState(() => {
       shell._attachments = [...shell._attachments, file.id];

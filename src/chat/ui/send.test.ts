@@ -1,6 +1,8 @@
 // Sending and attaching against the real host services in-process; look-ups reach the local
 // encyclopedia stand-in.
 
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerTools, type AnswerTools } from '../../answer/ui/pipeline';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../../answer/host/fake_encyclopedia';
@@ -334,6 +336,8 @@ describe('attachments', () => {
     await _chooseAttachment(h.shell, new ScriptedPickers('camera', failing));
     expect(h.dialogs.notices).toEqual(['Файл превышает лимит 25 МБ.', IMPORT_FAILED, CAMERA_FAILED]);
     expect(h.shell._workspace.files).toEqual([]);
+    // Bytes whose record could not be saved are deleted again.
+    expect(await readdir(path.join(h.host.appDirectory, 'files'))).toEqual([]);
     expect(h.shell._attachments).toEqual([]);
   });
 

@@ -3,7 +3,9 @@
 // No path is taken from the page: library bytes are reached by id, and a move goes into the
 // host's own external directory.
 
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { FormatError } from '../../core/common/errors';
 import { decodeWorkspace, encodeWorkspace } from '../../core/common/workspace';
 import type { Service } from '../../channel/host/registry';
 import { WorkspaceStore } from './store';
@@ -41,6 +43,16 @@ export function storeService(holder: StoreHolder): Service {
         if (typeof document !== 'string') throw new TypeError('The workspace document is not a text');
         holder.store = await holder.store.relocate(path.resolve(holder.externalDirectory), decodeWorkspace(document));
         return holder.info();
+      },
+      // Removes the bytes of an import whose record could not be saved. The saved document is
+      // read first: bytes it still lists are never deleted.
+      discardImport: async ([id]) => {
+        if (typeof id !== 'string') throw new TypeError('A file id is a text');
+        const file = holder.store.localFile(id);
+        const saved = await holder.store.load();
+        if (saved.files.some((f) => f.id === id)) throw new FormatError('The file is in the library');
+        await rm(file, { force: true });
+        return null;
       },
       clearCache: async () => {
         await holder.store.clearCache();

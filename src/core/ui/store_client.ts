@@ -61,6 +61,11 @@ export class WorkspaceStoreClient {
     return new WorkspaceStoreClient(this.client, info.directory, info.appDirectory);
   }
 
+  /** Deletes the bytes of an import that never made it into the saved library. */
+  async discardImport(file: LibraryFile): Promise<void> {
+    await this.client.call('store', 'discardImport', file.id);
+  }
+
   async clearCache(): Promise<void> {
     await this.client.call('store', 'clearCache');
   }
