@@ -13,6 +13,8 @@ import { _page } from '../../layout/ui/pages';
 import { bottomSectionOf, pageTransitionDuration, pageTransitionKey, showsBottomSections } from '../../layout/ui/routing';
 import { DialogHost, PageDialogs } from './dialog_host';
 import { SetupPage, setupPageProps } from '../../settings/ui/setup_page';
+import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
+import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
 import { AppShellState, type ShellStore } from './shell';
 import { installSystemBack } from './system_back';
 
@@ -27,6 +29,7 @@ export interface AppShellProps {
 
 export function AppShell({ store, client, workspace, languages, onChange, launchArguments }: AppShellProps) {
   const [dialogs] = useState(() => new PageDialogs());
+  const [pickers] = useState(() => new PageAttachmentPickers());
   const [shell] = useState(() => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments }));
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const reduced = useReducedMotion();
@@ -56,7 +59,7 @@ export function AppShell({ store, client, workspace, languages, onChange, launch
           narrow={narrow}
           duration={pageTransitionDuration({ systemReducedMotion: reduced, narrow, animateNavigation: current.animateNavigation })}
         >
-          {_page(shell, undefined, narrow)}
+          {_page(shell, undefined, narrow, { pickers })}
         </PageTransition>
         {showsBottomSections(inChat, shell._destination) && (
           <BottomSections
@@ -77,6 +80,8 @@ export function AppShell({ store, client, workspace, languages, onChange, launch
         <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>{body}</Box>
       </BackRegion>
       <DialogHost dialogs={dialogs} />
+      <ChatDialogHost shell={shell} />
+      <AttachmentSheetHost pickers={pickers} />
     </>
   );
 }

@@ -1,7 +1,6 @@
 // The page for the shell's current routing state. Pages of subsystems that are not built yet show
 // a frame with their name in place of their content.
 
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
 import type { ReactElement, ReactNode } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { Destination } from './destination';
@@ -9,11 +8,19 @@ import { destinationIcon } from './destination_icons';
 import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
-import { ProfilePage, profilePageProps } from '../../settings/ui/profile_page';
-import { SettingsPage, settingsPageProps } from '../../settings/ui/settings_page';
+import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
+import { ChatActionMenu, FavoriteToggle } from '../../chat/ui/chat_actions_menu';
+import { chatListPageOf } from '../../chat/ui/chat_list';
+import { _chatPage } from '../../chat/ui/chat_page';
+import { _composer } from '../../chat/ui/composer';
+import { homePageOf } from '../../chat/ui/home_page';
+import { projectsPageOf } from '../../chat/ui/projects_pages';
+import type { AttachmentDialogs } from '../../chat/ui/attachments';
 import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
+import { ProfilePage, profilePageProps } from '../../settings/ui/profile_page';
+import { SettingsPage, settingsPageProps } from '../../settings/ui/settings_page';
 
 export interface NotYetBuiltPageProps {
   /** The page's Russian title. */
@@ -32,26 +39,45 @@ export function NotYetBuiltPage({ title, icon, onBack, actions }: NotYetBuiltPag
   );
 }
 
+/** What the pages need from the page around the shell. */
+export interface PageContext {
+  /** The attach sheet and file pickers of the composer. */
+  readonly pickers: AttachmentDialogs;
+}
+
 /** The page for the current state of the shell. */
-export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: boolean): ReactElement {
+export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: boolean, context: PageContext): ReactElement {
   const back = () => shell._back();
+  const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
   if (shell._inChat) {
-    const title = shell._chat?.title ?? shell._draftTitles.get(shell._draftKey) ?? 'Новый чат';
-    return <NotYetBuiltPage title={title} icon={ChatBubbleOutlined} onBack={back} actions={headerActions} />;
+    const chat = shell._chat;
+    const free = !shell._busy;
+    return _chatPage(shell, context.pickers, {
+      headerActions,
+      modelStatus: modelStatus(),
+      onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
+      onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
+      chatActions:
+        chat !== null && free ? <ChatActionMenu chat={chat} onAction={(action) => void _chatAction(shell, chat, action)} /> : undefined,
+    });
   }
   const destination = shell._destination;
-  if (destination === 'more') return <MorePage onSelect={(d) => shell._select(d)} />;
-  if (destination === 'profile') return <ProfilePage {...profilePageProps(shell)} />;
-  if (destination === 'settings') {
-    return <SettingsPage {...settingsPageProps(shell, <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />)} />;
+  switch (destination) {
+    case 'home':
+      return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus() });
+    case 'chats':
+      return chatListPageOf(shell, headerActions);
+    case 'projects':
+      return projectsPageOf(shell, headerActions);
+    case 'profile':
+      return <ProfilePage {...profilePageProps(shell)} />;
+    case 'settings':
+      return <SettingsPage {...settingsPageProps(shell, modelStatus())} />;
+    case 'more':
+      return <MorePage onSelect={(d) => shell._select(d)} />;
+    default:
+      return (
+        <NotYetBuiltPage title={Destination.label(destination)} icon={destinationIcon(destination, false)} onBack={back} actions={headerActions} />
+      );
   }
-  const topLevel = destination === 'home' || destination === 'chats';
-  return (
-    <NotYetBuiltPage
-      title={Destination.label(destination)}
-      icon={destinationIcon(destination, false)}
-      onBack={topLevel ? undefined : back}
-      actions={headerActions}
-    />
-  );
 }
