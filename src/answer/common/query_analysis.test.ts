@@ -64,6 +64,15 @@ describe('referenceQuestion', () => {
     expect(referenceQuestion(text)).toBe(question);
   });
 
+  it('reads long blank stretches as the plain pattern does', () => {
+    const blank = ' '.repeat(3000);
+    expect(referenceQuestion(`фотосинтез${blank}это что?`)).toBe(`Что такое фотосинтез${' '.repeat(55)}?`);
+    expect(referenceQuestion(`фотосинтез   ,${blank}это что`)).toBe('Что такое фотосинтез   ?');
+    expect(referenceQuestion(`фотосинтез${blank},${blank}расскажи об этом`)).toBe(`Что такое фотосинтез${' '.repeat(55)}?`);
+    expect(referenceQuestion(`что такое a${blank}b`)).toBe(`что такое a${blank}b`);
+    expect(referenceQuestion(`фотосинтез это${blank}`)).toBe(`фотосинтез это`);
+  });
+
   it('leaves a subject longer than 65 characters alone', () => {
     const at65 = 'а'.repeat(65);
     expect(referenceQuestion(`${at65} кто такой`)).toBe(`Кто такой ${at65}?`);

@@ -15,8 +15,12 @@ const FOLLOW_UP =
   /^(?:(?:а\s+|что,?\s+)?если|(?:так\s+)?что (?:же )?это такое|давай|и что|а дальше|what if|go ahead)[?!.…\s]*$/iu;
 
 const INVERTED_WHO = /^([^,.?!]{2,65})[,]?\s+кто (так(?:ой|ая))[?!.\s]*$/iu;
+// «\s*[,]?\s+это» is written as «(?:\s*,)?\s+это», which matches the same texts with the same
+// groups: the two adjacent whitespace runs of the plain form can split a long run of spaces in
+// every way, and trying them all took seconds (a pasted text with a long blank stretch froze the
+// page), while this form reads each run once.
 const INVERTED_WHAT =
-  /^([^,.?!]{2,65})(?:\s*[,]?\s+это\s+что[?! ]*|\s*,\s*расскажи(?:те)?\s+об?\s+этом?(?:й)?(?:\s+[а-яё]+)?[.?! ]*)$/iu;
+  /^([^,.?!]{2,65})(?:(?:\s*,)?\s+это\s+что[?! ]*|\s*,\s*расскажи(?:те)?\s+об?\s+этом?(?:й)?(?:\s+[а-яё]+)?[.?! ]*)$/iu;
 const POLITE_LEAD = /^(?:а\s+)?(?:ты\s+)?(?:можешь|можете)\s+(?:мне\s+)?рассказать\s*[,: ]+/iu;
 
 const QUERY_LEAD =
