@@ -10,7 +10,7 @@ import { createTestHost, type TestHost } from '../../core/host/test_host';
 import { AppShellState } from '../../core/ui/shell';
 import { WorkspaceStoreClient } from '../../core/ui/store_client';
 import { ScriptedDialogs } from '../../core/ui/test_shell';
-import { buildCheckpoint, weightLayout, type CheckpointShape } from '../../model/common/checkpoint_builder';
+import { steadyCheckpoint, type CheckpointShape } from '../../model/common/checkpoint_builder';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
 import {
@@ -82,16 +82,6 @@ function replies(h: Harness, id = 'c1'): Message[] {
   return (h.shell._workspace.chats.find((c) => c.id === id)?.messages ?? []).filter((m) => m.role !== 'user');
 }
 
-/** A steady checkpoint: it keeps answering with the same two tokens for its whole budget. */
-function steadyCheckpoint(shape: CheckpointShape): Uint8Array {
-  const layout = weightLayout(shape);
-  const values = new Float32Array(layout.count);
-  values[104 * shape.width] = 0.25;
-  values[105 * shape.width] = 0.175;
-  for (let p = 0; p < shape.context; p++) values[layout.positionEmbedding + p * shape.width] = 1;
-  values[layout.finalGain] = 1;
-  return buildCheckpoint(shape, values);
-}
 
 const quick: CheckpointShape = { width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 6 };
 const long: CheckpointShape = { width: 64, heads: 4, hidden: 256, layers: 4, context: 1024, outputLimit: 400 };

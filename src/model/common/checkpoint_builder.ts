@@ -116,3 +116,18 @@ export function randomValues(count: number, seed: number, scale: number): Float3
   }
   return values;
 }
+
+/**
+ * A checkpoint that keeps answering with tokens 104 and 105 ("a" and "b") for its whole budget:
+ * the blocks are zero, so every step scores only those two, in a fixed ratio. Its blocks still
+ * cost their arithmetic, so a large shape gives a reply that takes seconds.
+ */
+export function steadyCheckpoint(shape: CheckpointShape): Uint8Array {
+  const layout = weightLayout(shape);
+  const values = new Float32Array(layout.count);
+  values[104 * shape.width] = 0.25;
+  values[105 * shape.width] = 0.175;
+  for (let p = 0; p < shape.context; p++) values[layout.positionEmbedding + p * shape.width] = 1;
+  values[layout.finalGain] = 1;
+  return buildCheckpoint(shape, values);
+}

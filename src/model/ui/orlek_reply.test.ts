@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../../core/host/test_host';
-import { buildCheckpoint, weightLayout, type CheckpointShape } from '../common/checkpoint_builder';
+import { steadyCheckpoint, type CheckpointShape } from '../common/checkpoint_builder';
 import { OrlekReply, type ModelHandle } from './orlek_reply';
 
 let host: TestHost | null = null;
@@ -11,16 +11,6 @@ afterEach(async () => {
   host = null;
 });
 
-/** A model that keeps answering "ab…" for its whole budget: only token 104 and 105 score. */
-function steadyCheckpoint(shape: CheckpointShape): Uint8Array {
-  const layout = weightLayout(shape);
-  const values = new Float32Array(layout.count);
-  values[104 * shape.width] = 0.25;
-  values[105 * shape.width] = 0.175;
-  for (let p = 0; p < shape.context; p++) values[layout.positionEmbedding + p * shape.width] = 1;
-  values[layout.finalGain] = 1;
-  return buildCheckpoint(shape, values);
-}
 
 async function installed(shape: CheckpointShape): Promise<ModelHandle> {
   host = await createTestHost();

@@ -1,0 +1,131 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
+import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
+import { startHost, type RunningHost } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+let dataDir: string;
+let host: RunningHost | null = null;
+let encyclopedia: FakeEncyclopedia | null = null;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+});
+test.afterEach(async () => {
+  await host?.kill();
+  await encyclopedia?.close();
+  host = null;
+  encyclopedia = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(page: Page, settings: Record<string, unknown> = {}) {
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'workspace.json'),
+    JSON.stringify({
+      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
+      profileConfigured: true, orlekEnabled: false, ...settings,
+    }),
+  );
+  encyclopedia = await startFakeEncyclopedia();
+  host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
+  await page.goto(host.url);
+  await expect(composer(page)).toBeVisible();
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
+
+const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+
+test('a calculation is answered at once in a new chat titled by the question', async ({ page }) => {
+  await start(page);
+  await send(page, 'посчитай (1,5+2)^2');
+  await expect(page.getByRole('heading', { name: 'посчитай (1,5+2)^2', level: 1 })).toBeVisible();
+  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(2);
+  const [question, answer] = (await stored()).chats[0].messages;
+  expect(question.text).toBe('посчитай (1,5+2)^2');
+  expect(answer.role).toBe('calculation');
+  await expect(page.getByText(answer.text, { exact: true })).toBeVisible();
+});
+
+test('a reference question is answered from cited sources, and a citation opens its source', async ({ page, context }) => {
+  await start(page);
+  await send(page, 'что такое фотосинтез?');
+  await expect.poll(async () => (await stored()).chats[0]?.messages[1]?.role, { timeout: 15_000 }).toBe('research');
+  const reply = (await stored()).chats[0].messages[1];
+  expect(reply.sources[0].url).toMatch(/^https:\/\/(ru\.wikipedia|www\.wikidata)\.org\//);
+  const citation = page.getByRole('button', { name: new RegExp(`^Источник 1\\. `) }).first();
+  await expect(citation).toBeVisible();
+  // The machine has no network: what counts is the address the new tab asks for.
+  const asked: string[] = [];
+  context.on('request', (request) => asked.push(request.url()));
+  await Promise.all([context.waitForEvent('page'), citation.click()]);
+  await expect.poll(() => asked).toContain(reply.sources[0].url);
+  // Nothing reached the network but the local stand-in.
+  expect(encyclopedia!.requests.every((r) => r.host === 'ru.wikipedia.org' || r.host === 'www.wikidata.org')).toBe(true);
+});
+
+
+test('the local model streams its reply, and the stop button ends it at once with nothing saved', async ({ page }) => {
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'Orlek.imported.pelmir'),
+    // The largest shape, so that the reply takes seconds.
+    steadyCheckpoint({ width: 256, heads: 8, hidden: 1024, layers: 6, context: 1024, outputLimit: 512 }),
+  );
+  await start(page, { orlekEnabled: true, orlekAutoSearch: false });
+  await expect(page.getByRole('button', { name: 'Nimbo' })).toBeVisible();
+  await send(page, 'привет');
+  const stop = page.getByRole('button', { name: 'Остановить ответ' });
+  await expect(stop).toBeVisible();
+  await expect(page.getByText(/^[ab]{3,}$/)).toBeVisible();
+  // The streaming reply re-renders around it many times a second; press it where it is.
+  await stop.click({ force: true });
+  await expect(page.getByRole('button', { name: 'Отправить сообщение' })).toBeVisible();
+  const shown = await page.getByText(/^[ab]{3,}$/).count();
+  await page.waitForTimeout(500);
+  expect(await page.getByText(/^[ab]{3,}$/).count()).toBe(shown);
+  expect((await stored()).chats[0].messages.map((m: { role?: string }) => m.role ?? 'user')).toEqual(['user']);
+});
+
+test('chats are found by search, starred, renamed and deleted from the list and the chat', async ({ page }) => {
+  await start(page);
+  await send(page, 'посчитай 2+2');
+  await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(2);
+  // Back from a chat started at home shows the chat list, where a new chat starts.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Новый чат' }).click();
+  await send(page, 'посчитай 3*3');
+  await expect.poll(async () => (await stored()).chats.length).toBe(2);
+  await page.getByRole('button', { name: 'В избранное' }).click();
+  await expect.poll(async () => (await stored()).chats[0].favorite).toBe(true);
+  await page.getByRole('button', { name: 'Переименовать' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('  Таблица умножения  ');
+  await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('heading', { name: 'Таблица умножения', level: 1 })).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  const list = page.getByRole('main');
+  await expect(list.getByText('Таблица умножения')).toBeVisible();
+  await expect(list.getByText('посчитай 2+2')).toBeVisible();
+  await page.getByRole('button', { name: 'Избранные' }).click();
+  await expect(list.getByText('посчитай 2+2')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Все' }).click();
+  await page.getByRole('textbox', { name: 'Найти чат' }).fill('2+2');
+  await expect(list.getByText('Таблица умножения')).toHaveCount(0);
+  await list.getByText('посчитай 2+2').click();
+  await page.getByRole('button', { name: 'Действия с чатом' }).click();
+  await page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+  await expect.poll(async () => (await stored()).chats.map((c: { title: string }) => c.title)).toEqual(['Таблица умножения']);
+});
