@@ -66,7 +66,7 @@ test('a reference question is answered from cited sources, and a citation opens 
   const reply = (await stored()).chats[0].messages[1];
   expect(reply.sources[0].url).toMatch(/^https:\/\/(ru\.wikipedia|www\.wikidata)\.org\//);
   const citation = page.getByRole('button', { name: new RegExp(`^Источник 1\\. `) }).first();
-  await expect(citation).toBeVisible();
+  await expect(citation).toHaveText('[1 ↗]');
   // The machine has no network: what counts is the address the new tab asks for.
   const asked: string[] = [];
   context.on('request', (request) => asked.push(request.url()));
@@ -128,4 +128,43 @@ test('chats are found by search, starred, renamed and deleted from the list and 
   await page.getByRole('menuitem', { name: 'Удалить чат' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
   await expect.poll(async () => (await stored()).chats.map((c: { title: string }) => c.title)).toEqual(['Таблица умножения']);
+});
+
+test('Control+Enter stores without an answer, and a draft waits in its place', async ({ page }) => {
+  await start(page, { orlekAutoSearch: false });
+  await composer(page).fill('посчитай 2+2');
+  await composer(page).press('Control+Enter');
+  await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(1);
+  await page.waitForTimeout(300);
+  expect((await stored()).chats[0].messages.length).toBe(1);
+
+  // A draft in this chat, another on the home page: each comes back where it was written.
+  await composer(page).fill('черновик в чате');
+  await page.keyboard.press('Escape');
+  await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
+  await expect(composer(page)).toHaveValue('');
+  await composer(page).fill('черновик на главной');
+  await page.getByRole('navigation').getByRole('button', { name: 'Чаты' }).click();
+  await page.getByRole('main').getByText('посчитай 2+2').first().click();
+  await expect(composer(page)).toHaveValue('черновик в чате');
+  await page.keyboard.press('Escape');
+  await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
+  await expect(composer(page)).toHaveValue('черновик на главной');
+});
+
+test('an archived open chat closes and appears only under "Архив"; «посчитай 2+2» gives 4', async ({ page }) => {
+  await start(page);
+  await send(page, 'посчитай 2+2');
+  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await expect(page.getByText('4', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Действия с чатом' }).click();
+  await page.getByRole('menuitem', { name: 'В архив' }).click();
+  await expect(page.getByRole('heading', { name: 'Чаты', level: 1 })).toBeVisible();
+  const list = page.getByRole('main');
+  await expect(list.getByText('посчитай 2+2')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Архив' }).click();
+  await expect(list.getByText('посчитай 2+2')).toBeVisible();
+  await page.getByRole('button', { name: 'Избранные' }).click();
+  await expect(list.getByText('посчитай 2+2')).toHaveCount(0);
+  expect((await stored()).chats[0].archived).toBe(true);
 });
