@@ -8,7 +8,6 @@ import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Pro
 import { createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
 import { pngHeader } from '../common/test_images';
-import { settingsService } from '../host/settings_service';
 import { avatarFromFile } from './preferences';
 import {
   _changeLargeText,
@@ -34,7 +33,6 @@ let current: TestShell | null = null;
 
 async function shellWith(workspace?: Workspace): Promise<TestShell> {
   current = await createTestShell(workspace);
-  current.host.registry.register('settings', settingsService(current.host.services.holder));
   return current;
 }
 
