@@ -88,8 +88,12 @@ function literalArguments(source: string, open: number): string[] {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The texts a source file shows, by the rules at the top of this file. */
-function textsIn(source: string, jsx: boolean): string[] {
+/** The texts a source file shows, by the rules at the top of this file. Names listed in a
+ *  UI_TEXTS array resolve to this file's constants first, then to a constant of that name that
+ *  only one file defines. */
+function textsIn(source: string, jsx: boolean, shared: ReadonlyMap<string, string | null> = new Map()): string[] {
+  const own = stringConstants(source);
+  const resolve = (name: string) => own.get(name) ?? shared.get(name) ?? null;
   const texts: string[] = [];
   const callees = new Set(['tr', '_perform', '_notify']);
   for (const m of source.matchAll(/\b(?:const|let)\s+([A-Za-z_$][\w$]*)\s*=\s*useTr\(\)/g)) callees.add(m[1]!);
@@ -100,13 +104,14 @@ function textsIn(source: string, jsx: boolean): string[] {
     for (const m of source.matchAll(attribute)) texts.push(m[1] ?? m[2] ?? unescape(m[4] ?? ''));
   }
   for (const m of source.matchAll(/export\s+const\s+[A-Z0-9_]*UI_TEXTS\b[^=]*=\s*\[/g)) {
-    texts.push(...listLiterals(source, m.index + m[0].length - 1));
+    texts.push(...listLiterals(source, m.index + m[0].length - 1, resolve));
   }
   return texts.filter((text) => CYRILLIC.test(text));
 }
 
-/** Every string literal inside the array literal that opens at `open`. */
-function listLiterals(source: string, open: number): string[] {
+/** Every string literal inside the array literal that opens at `open`, and the names of
+ *  constants listed in it (each resolved to its text by the caller). */
+function listLiterals(source: string, open: number, constants: (name: string) => string | null = () => null): string[] {
   const found: string[] = [];
   let depth = 0;
   for (let i = open; i < source.length; i++) {
@@ -117,8 +122,25 @@ function listLiterals(source: string, open: number): string[] {
       i = end - 1;
       continue;
     }
+    const name = /^[A-Za-z_$][\w$]*/.exec(source.slice(i, i + 80));
+    if (name !== null && depth === 1 && !/[\w$.]/.test(source[i - 1] ?? '')) {
+      const text = constants(name[0]);
+      if (text !== null) found.push(text);
+      i += name[0].length - 1;
+      continue;
+    }
     if (c === '[') depth++;
     if (c === ']' && --depth === 0) break;
+  }
+  return found;
+}
+
+/** The string constants of a source file, by name (`const NAME = '…'`, exported or not). */
+function stringConstants(source: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of source.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*(?::\s*string\s*)?=\s*(?=['"`])/g)) {
+    const { value, end } = readLiteral(source, m.index + m[0].length);
+    if (value !== null && /^\s*(?:as\s+const\s*)?[;\n]/.test(source.slice(end))) found.set(m[1]!, value);
   }
   return found;
 }
@@ -146,9 +168,15 @@ function shownTexts(): Map<string, string> {
   const add = (text: string, where: string) => {
     if (CYRILLIC.test(text) && !texts.has(text)) texts.set(text, where);
   };
-  for (const file of sourceFiles(SRC)) {
+  const files = sourceFiles(SRC).map((file) => ({ file, source: readFileSync(file, 'utf8') }));
+  // A constant name defined with different texts in several files resolves to none of them.
+  const shared = new Map<string, string | null>();
+  for (const { source } of files) {
+    for (const [name, text] of stringConstants(source)) shared.set(name, shared.has(name) && shared.get(name) !== text ? null : text);
+  }
+  for (const { file, source } of files) {
     const where = path.relative(SRC, file);
-    for (const text of textsIn(readFileSync(file, 'utf8'), file.endsWith('.tsx'))) add(text, where);
+    for (const text of textsIn(source, file.endsWith('.tsx'), shared)) add(text, where);
   }
   for (const text of enumLabels()) add(text, 'core/common/enums.ts');
   for (const text of CORE_TEXTS) add(text, 'language/common/language.ts');
@@ -236,6 +264,7 @@ describe('finding the shown texts', () => {
     ['the failure text of _perform', `shell._perform(async () => save(), 'Не удалось сохранить настройку.')`, false, ['Не удалось сохранить настройку.']],
     ['an LText text and other JSX attributes', `<LText text="Ещё" /><PageFrame title={'Профиль'} hint="ok">`, true, ['Ещё', 'Профиль']],
     ['an exported UI_TEXTS list', `export const SHELL_UI_TEXTS = [\n  'Файл превышает лимит 25 МБ.',\n  "Pelmir открыт в другом окне.",\n] as const;`, false, ['Файл превышает лимит 25 МБ.', 'Pelmir открыт в другом окне.']],
+    ['constants named in a UI_TEXTS list', `const EMPTY = 'Чаты не найдены';\nexport const LIST_UI_TEXTS = [EMPTY, 'Архив', OTHER.x] as const;`, false, ['Чаты не найдены', 'Архив']],
     ['escapes inside a literal', `tr('Напишите сообщение\\u2026')`, false, ['Напишите сообщение…']],
     ['nothing for a variable, a concatenation or an interpolation', 'tr(title); tr("Чаты" + n); tr(`Файлы ${n}`)', false, []],
     ['nothing for a call that only ends in tr', `str('Чаты'); attr('Файлы')`, false, []],
