@@ -29,7 +29,13 @@ export const RESOURCE_KEYS: readonly (readonly [string, string])[] = [
 /** A plain GET with time limits and a body cap, as the host's client gives it. */
 export type LanguageGet = (
   url: string,
-  limits: { connectTimeoutMs: number; totalTimeoutMs: number; maxBytes: number },
+  limits: {
+    connectTimeoutMs: number;
+    totalTimeoutMs: number;
+    maxBytes: number;
+    /** False for a status whose body is not wanted: the answer then comes with an empty body. */
+    readBody?: (status: number) => boolean;
+  },
 ) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
 
 /** The failure the client raises for a body over its cap; marked `declared` when the declared
@@ -46,7 +52,13 @@ export async function downloadLanguagePack(code: string, get: LanguageGet, base:
   if (row === null) throw new FormatError('Unknown language');
   let response;
   try {
-    response = await get(resourceAddress(code, base), { connectTimeoutMs: 8000, totalTimeoutMs: 15000, maxBytes: MAX_PACK_BYTES });
+    // Only a 200 answer is read: an error page, however long, is refused by its status.
+    response = await get(resourceAddress(code, base), {
+      connectTimeoutMs: 8000,
+      totalTimeoutMs: 15000,
+      maxBytes: MAX_PACK_BYTES,
+      readBody: (status) => status === 200,
+    });
   } catch (error) {
     if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
       if ((error as { declared?: boolean }).declared === true) throw new HttpError('Invalid language response');

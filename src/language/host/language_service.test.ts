@@ -47,6 +47,11 @@ beforeAll(async () => {
       case 'ko':
         response.writeHead(404);
         return response.end('missing');
+      case 'nl':
+        // An error page longer than a pack may be, with no declared length.
+        response.writeHead(404, { 'content-type': 'text/html' });
+        response.write('x'.repeat(300_000));
+        return response.end('y'.repeat(300_000));
       case 'hi':
         return json(['not', 'an', 'object']);
       case 'id':
@@ -89,6 +94,7 @@ describe('the language download', () => {
     ['a body over the limit', 'pl', FormatError, 'Language pack is too large'],
     ['a redirect, not followed', 'tr', HttpError, 'Invalid language response'],
     ['a status other than 200', 'ko', HttpError, 'Invalid language response'],
+    ['a long error page of unknown length', 'nl', HttpError, 'Invalid language response'],
     ['a resource that is no object', 'hi', FormatError, 'Invalid language response'],
   ])('refuses %s', async (_name, code, kind, message) => {
     const failure = downloadLanguage(client, code);
