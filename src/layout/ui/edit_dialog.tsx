@@ -9,8 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useId, useState, type FormEvent } from 'react';
 import { useTr } from '../../language/ui/language_scope';
+import { characterCount, limitEdit } from './text_limit';
 
-/** The longest text the text dialog accepts. */
+/** The longest text the text dialog accepts, in characters as the user sees them. */
 export const EDIT_DIALOG_LIMIT = 80;
 
 export interface ConfirmDialogProps {
@@ -60,7 +61,9 @@ export function editAnswer(text: string): string {
 export function EditDialog({ open, title, initial, onAnswer }: EditDialogProps) {
   const tr = useTr();
   const titleId = useId();
-  const [text, setText] = useState(initial.slice(0, EDIT_DIALOG_LIMIT));
+  // The initial text is held whole, even when longer than the limit, so saving it unchanged does
+  // not cut a long name; only edits are limited.
+  const [text, setText] = useState(initial);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onAnswer(editAnswer(text));
@@ -74,11 +77,15 @@ export function EditDialog({ open, title, initial, onAnswer }: EditDialogProps) 
             autoFocus
             fullWidth
             value={text}
-            onChange={(event) => setText(event.target.value.slice(0, EDIT_DIALOG_LIMIT))}
+            onChange={(event) => {
+              const next = event.target.value;
+              setText((previous) => limitEdit(previous, next, EDIT_DIALOG_LIMIT));
+            }}
             placeholder={tr('Введите название')}
-            helperText={`${text.length}/${EDIT_DIALOG_LIMIT}`}
+            helperText={`${characterCount(text)}/${EDIT_DIALOG_LIMIT}`}
             slotProps={{
-              htmlInput: { maxLength: EDIT_DIALOG_LIMIT, 'aria-label': title },
+              // No maxLength attribute: browsers count it in UTF-16 units, so an emoji would count twice.
+              htmlInput: { 'aria-label': title },
               formHelperText: { sx: { textAlign: 'end', mx: 0 } },
             }}
             sx={{ mt: 0.5 }}
