@@ -27,8 +27,13 @@ describe('parseJson', () => {
     ['two values', '1 2'],
     ['NaN', 'NaN'],
     ['empty', ''],
+    ['nesting deeper than any document of ours', '['.repeat(200_000)],
   ])('refuses %s', (_name, text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('reads nesting up to its limit', () => {
+    expect(parseJson(`${'['.repeat(512)}${']'.repeat(512)}`)).toBeInstanceOf(Array);
   });
 
   it('reads escapes and surrogate pairs', () => {

@@ -40,8 +40,12 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).document();
 }
 
+/** Deeper nesting than any of our documents has is refused before it exhausts the stack. */
+export const MAX_JSON_DEPTH = 512;
+
 class Parser {
   private i = 0;
+  private depth = 0;
   constructor(private readonly s: string) {}
 
   document(): JsonValue {
@@ -69,9 +73,12 @@ class Parser {
     const c = this.s[this.i];
     switch (c) {
       case '{':
-        return this.object();
-      case '[':
-        return this.array();
+      case '[': {
+        if (++this.depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
+        const value = c === '{' ? this.object() : this.array();
+        this.depth--;
+        return value;
+      }
       case '"':
         return this.string();
       case 't':
