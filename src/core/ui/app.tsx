@@ -20,6 +20,7 @@ import { appSettings, fetchAsset, loadApp, type LoadResult } from './app_state';
 import { AppShell } from './app_shell';
 import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from './appearance';
 import type { WorkspaceStoreClient } from './store_client';
+import { themesForText } from './shell_theme';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
 import { toolkitLocalization } from '../../language/ui/toolkit_locale';
 
@@ -100,16 +101,21 @@ export function PelmirApp({
     [override, loaded, deviceLocales, locales],
   );
   const { workspace, language, fallback, locale, direction, reduceMotion } = settings;
-  const theme = useMemo(
+  // Large text is the shell's to apply, from its own workspace (a change of it alone does not
+  // rebuild the app); the app's pages around the shell keep the normal size.
+  const themeFor = useMemo(
     () =>
-      buildTheme(workspace.theme, {
-        largeText: workspace.largeText,
-        reduceMotion,
-        direction,
-        localization: toolkitLocalization(locale),
-      }),
-    [workspace.theme, workspace.largeText, reduceMotion, direction, locale],
+      themesForText((largeText) =>
+        buildTheme(workspace.theme, {
+          largeText,
+          reduceMotion,
+          direction,
+          localization: toolkitLocalization(locale),
+        }),
+      ),
+    [workspace.theme, reduceMotion, direction, locale],
   );
+  const theme = themeFor(false);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -141,6 +147,7 @@ export function PelmirApp({
         workspace={loadedWorkspace}
         languages={languages}
         onChange={setOverride}
+        themeFor={themeFor}
         launchArguments={launchArguments}
       />
     );

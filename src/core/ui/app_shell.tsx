@@ -16,6 +16,7 @@ import { SetupPage, setupPageProps } from '../../settings/ui/setup_page';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
 import { AppShellState, type ShellStore } from './shell';
+import { ShellTheme, type ThemeForText } from './shell_theme';
 import { installSystemBack } from './system_back';
 
 export interface AppShellProps {
@@ -24,10 +25,12 @@ export interface AppShellProps {
   workspace: Workspace;
   languages: readonly LanguagePack[];
   onChange: (workspace: Workspace) => void;
+  /** The app's theme for a text size; without it the shell keeps the theme around it. */
+  themeFor?: ThemeForText;
   launchArguments?: readonly string[];
 }
 
-export function AppShell({ store, client, workspace, languages, onChange, launchArguments }: AppShellProps) {
+export function AppShell({ store, client, workspace, languages, onChange, themeFor, launchArguments }: AppShellProps) {
   const [dialogs] = useState(() => new PageDialogs());
   const [pickers] = useState(() => new PageAttachmentPickers());
   const [shell] = useState(() => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments }));
@@ -74,7 +77,7 @@ export function AppShell({ store, client, workspace, languages, onChange, launch
     );
   }
 
-  return (
+  const shown = (
     <>
       <BackRegion onBack={() => shell._back()} global>
         <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>{body}</Box>
@@ -84,4 +87,5 @@ export function AppShell({ store, client, workspace, languages, onChange, launch
       <AttachmentSheetHost pickers={pickers} />
     </>
   );
+  return themeFor === undefined ? shown : <ShellTheme themeFor={themeFor} workspace={current}>{shown}</ShellTheme>;
 }
