@@ -7,7 +7,7 @@ import { Chat, ChatFolder, LanguagePack, Message, Project } from '../../core/com
 import { LanguageScope } from '../../language/ui/language_scope';
 import { ChatListPage, type ChatListPageProps } from './chat_list';
 import { OVERSCAN_ROWS, visibleRows } from './chat_list_rows';
-import { HomePage } from './home_page';
+import { greeting, HomePage } from './home_page';
 import { ProjectListPage, ProjectPage } from './projects_pages';
 
 const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 30));
@@ -85,6 +85,8 @@ describe('HomePage', () => {
   it('greets the user by name, or asks what to do without one', () => {
     expect(home('Аня <script>')).toContain('Привет, Аня &lt;script&gt;');
     expect(home('')).toContain('Чем сегодня займёмся?');
+    // A name is placed as written, even one that looks like a replacement pattern.
+    for (const name of ['$&', '$$', "$'", '$`', '$1']) expect(greeting((text) => text, name)).toBe(`Привет, ${name}`);
   });
 
   it('translates the greeting and keeps the name', () => {

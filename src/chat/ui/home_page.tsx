@@ -19,7 +19,8 @@ export const GREETING_WITHOUT_NAME = 'Чем сегодня займёмся?';
 
 /** The greeting for a user's name, in the active language. */
 export function greeting(tr: (text: string) => string, name: string): string {
-  return name === '' ? tr(GREETING_WITHOUT_NAME) : tr(GREETING).replace('{name}', name);
+  // A function replacement: a name holding "$&" or "$$" is placed as written, not as a pattern.
+  return name === '' ? tr(GREETING_WITHOUT_NAME) : tr(GREETING).replace('{name}', () => name);
 }
 
 export interface HomePageProps {
