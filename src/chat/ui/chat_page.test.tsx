@@ -15,7 +15,7 @@ import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
 import { createTestShell } from '../../core/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import type { AttachmentDialogs } from './attachments';
-import { Composer, ComposerColumn, composerKeyAction, type ComposerProps } from './composer';
+import { Composer, ComposerColumn, composerKeyAction, limitMessage, MESSAGE_LIMIT, type ComposerProps } from './composer';
 
 const theme = buildTheme('midnight', { largeText: false, reduceMotion: true, direction: 'ltr' });
 const english = new LanguagePack('en', 'English', { Источник: 'Source', Источники: 'Sources', Код: 'Code' });
@@ -176,11 +176,21 @@ describe('Composer', () => {
     expect(composerKeyAction({ ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...event })).toBe(action);
   });
 
+  it.each([
+    ['a text within the limit is kept', 'а'.repeat(MESSAGE_LIMIT), 'а'.repeat(MESSAGE_LIMIT)],
+    ['a paste past the limit is cut to it', 'а'.repeat(MESSAGE_LIMIT + 5), 'а'.repeat(MESSAGE_LIMIT)],
+    ['emoji count once each', '👍'.repeat(MESSAGE_LIMIT), '👍'.repeat(MESSAGE_LIMIT)],
+    ['a cut never splits an emoji', 'а'.repeat(MESSAGE_LIMIT - 1) + '👍👍', 'а'.repeat(MESSAGE_LIMIT - 1) + '👍'],
+  ])('message limit: %s', (_case, typed, kept) => {
+    expect(limitMessage('', typed)).toBe(kept);
+  });
+
   it('offers send only with something to send, and stop while answering', () => {
     expect(html(<Composer {...composer()} />)).toMatch(/aria-label="Отправить сообщение"[^>]*disabled|disabled[^>]*aria-label="Отправить сообщение"/);
     const ready = html(<Composer {...composer({}, 'привет')} />);
     expect(ready).toContain('data-key="message-input"');
-    expect(ready).toContain('maxLength="16000"');
+    // The limit is the field's own: a browser's maxLength counts an emoji twice.
+    expect(ready).not.toContain('maxLength');
     expect(ready).not.toMatch(/disabled[^>]*aria-label="Отправить сообщение"|aria-label="Отправить сообщение"[^>]*disabled/);
     const answering = html(<Composer {...composer({ busy: true, onStop: nothing }, 'привет')} />);
     expect(answering).toContain('aria-label="Остановить ответ"');

@@ -19,6 +19,7 @@ import { useSyncExternalStore, type KeyboardEvent, type ReactElement } from 'rea
 import type { AppShellState } from '../../core/ui/shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
 import { usePalette } from '../../core/ui/appearance';
+import { limitEdit } from '../../layout/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { _stopAnswer } from '../../answer/ui/pipeline';
@@ -26,8 +27,17 @@ import { _chooseAttachment, _previewAttachment, _removeAttachment, type Attachme
 import { AttachmentThumbnail } from './attachments_view';
 import { _send, canSend, liveAttachments } from './send';
 
-/** The longest message the field takes. */
+/** The longest message the field takes, in characters as the user sees them. */
 export const MESSAGE_LIMIT = 16000;
+
+/**
+ * The text the field keeps after an edit: no more than the limit, counted so that an emoji counts
+ * once and is never cut in half. A text of at most that many code units is within the limit
+ * without counting, so ordinary typing costs nothing.
+ */
+export function limitMessage(previous: string, next: string): string {
+  return next.length <= MESSAGE_LIMIT ? next : limitEdit(previous, next, MESSAGE_LIMIT);
+}
 
 /** One attachment of the next message as the composer shows it. */
 export interface ComposerAttachment {
@@ -134,12 +144,13 @@ export function Composer({ controller, focus, onSend, onHistory, onAttach, attac
           value={text}
           placeholder={tr('Напишите сообщение…')}
           onChange={(event) => {
-            if (!busy) controller.text = event.target.value.slice(0, MESSAGE_LIMIT);
+            if (!busy) controller.text = limitMessage(controller.text, event.target.value);
           }}
           onKeyDown={onKeyDown}
           readOnly={busy}
           inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
-          inputProps={{ maxLength: MESSAGE_LIMIT, 'data-key': 'message-input', 'aria-label': tr('Напишите сообщение…') }}
+          // No maxLength attribute: browsers count it in UTF-16 units, so an emoji would count twice.
+          inputProps={{ 'data-key': 'message-input', 'aria-label': tr('Напишите сообщение…') }}
           sx={{ flex: 1, minWidth: 0, py: '8px', px: '4px' }}
         />
         {onStop !== null ? (

@@ -158,6 +158,13 @@ describe('the project dialog', () => {
     expect(limitText(long, PROJECT_NAME_LIMIT)).toHaveLength(80);
   });
 
+  it('counts the limits in characters as the user sees them, never cutting one in half', () => {
+    // An emoji is one character, though two code units: 80 of them make a name of 80.
+    expect(limitText('👍'.repeat(80), PROJECT_NAME_LIMIT)).toBe('👍'.repeat(80));
+    expect(limitText('а'.repeat(79) + '👍👍', PROJECT_NAME_LIMIT)).toBe('а'.repeat(79) + '👍');
+    expect(limitText('е\u0301'.repeat(241), PROJECT_DESCRIPTION_LIMIT)).toBe('е\u0301'.repeat(240));
+  });
+
   it('is shown by the page queue, one request at a time, and dismissed when the shell goes away', async () => {
     const t = await createTestShell(base);
     current = t;

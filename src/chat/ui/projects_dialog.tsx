@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import { useId, useState, type FormEvent } from 'react';
 import type { Project } from '../../core/common/workspace';
 import { useTr } from '../../language/ui/language_scope';
+import { characterCount, firstCharacters } from '../../layout/ui/text_limit';
 import type { ProjectFields } from './chat_actions_dialogs';
 
 export const PROJECT_NAME_LIMIT = 80;
@@ -32,9 +33,12 @@ export function projectAnswer(name: string, description: string): ProjectFields 
   return { name: name.trim(), description: description.trim() };
 }
 
-/** A field's text as it may be typed: no more than the limit. */
+/**
+ * A field's text as it may be typed: no more than the limit, counted in characters as the user
+ * sees them, so an emoji counts once and a cut never splits one in half.
+ */
 export function limitText(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) : text;
+  return characterCount(text) > limit ? firstCharacters(text, limit) : text;
 }
 
 export interface ProjectDialogProps {
@@ -72,7 +76,6 @@ export function ProjectDialog({ open, project, onAnswer }: ProjectDialogProps) {
             onChange={(event) => setName(limitText(event.target.value, PROJECT_NAME_LIMIT))}
             error={error !== null}
             helperText={error !== null ? tr(error) : undefined}
-            slotProps={{ htmlInput: { maxLength: PROJECT_NAME_LIMIT } }}
             sx={{ mt: 1 }}
           />
           <TextField
@@ -82,7 +85,6 @@ export function ProjectDialog({ open, project, onAnswer }: ProjectDialogProps) {
             label={tr('Описание')}
             value={description}
             onChange={(event) => setDescription(limitText(event.target.value, PROJECT_DESCRIPTION_LIMIT))}
-            slotProps={{ htmlInput: { maxLength: PROJECT_DESCRIPTION_LIMIT } }}
             sx={{ mt: '8px' }}
           />
         </DialogContent>
