@@ -142,6 +142,13 @@ describe('the tree of stored data that is not a tree', () => {
     expect(childFolders(folders, 'fa').map((f) => f.name)).toEqual(['B']);
   });
 
+  it('lists folders that name each other as parents at the top level, so none is out of reach', () => {
+    const folders = [new ChatFolder('1', 'Один', '2'), new ChatFolder('2', 'Два', '3'), new ChatFolder('3', 'Три', '1'), new ChatFolder('k', 'Дочь', '2'), A];
+    expect(childFolders(folders, null).map((f) => f.name)).toEqual(['Один', 'Два', 'Три', 'A']);
+    expect(childFolders(folders, '2').map((f) => f.name)).toEqual(['Дочь']);
+    expect(childFolders(folders, '1')).toEqual([]);
+  });
+
   it('deleting one folder of a loop sends the child that would become its own parent to the top', () => {
     const loop = [new ChatFolder('1', 'Один', '2'), new ChatFolder('2', 'Два', '1')];
     expect(tree(withoutFolder(loop, [], '2').folders)).toEqual(['Один<-']);

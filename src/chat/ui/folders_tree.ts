@@ -32,10 +32,21 @@ export function folderPath(folder: ChatFolder, folders: readonly ChatFolder[] | 
 
 /**
  * The folder a listing treats as the parent: the stored parent when it exists, else none. A
- * folder whose parent is gone is listed at the top level, so it never becomes unreachable.
+ * folder whose parent is gone, or whose parents lead back to itself, is listed at the top level,
+ * so it never becomes unreachable.
  */
 export function effectiveParentId(folder: ChatFolder, byId: ReadonlyMap<string, ChatFolder>): string | null {
-  return folder.parentId !== null && folder.parentId !== folder.id && byId.has(folder.parentId) ? folder.parentId : null;
+  const parentId = folder.parentId;
+  if (parentId === null || parentId === folder.id || !byId.has(parentId)) return null;
+  // Walk up; a walk that meets the folder again is a loop, one that meets another repeat is a
+  // loop further up, which leaves this folder a child of its parent.
+  const seen = new Set([folder.id]);
+  let next: string | null = parentId;
+  while (next !== null && !seen.has(next)) {
+    seen.add(next);
+    next = byId.get(next)?.parentId ?? null;
+  }
+  return next === folder.id ? null : parentId;
 }
 
 /** The direct children of a folder (or the top-level folders for null), in stored order. */
