@@ -205,7 +205,7 @@ export function ChatListPage(props: ChatListPageProps) {
 
   return (
     <BackRegion onBack={back}>
-      <PageFrame title={folder?.name ?? 'Чаты'} onBack={folder !== null ? back : undefined} actions={actions}>
+      <PageFrame title={folder?.name ?? 'Чаты'} titleAsGiven={folder !== null} onBack={folder !== null ? back : undefined} actions={actions}>
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 1.5, pt: 1 }}>
           <TextField
             inputRef={input}

@@ -111,7 +111,7 @@ export function ChatPage(props: ChatPageProps) {
   );
 
   return (
-    <PageFrame title={chat.title} onBack={onBack} actions={actions}>
+    <PageFrame title={chat.title} titleAsGiven={chat.id !== '' || chat.title !== 'Новый чат'} onBack={onBack} actions={actions}>
       {chat.messages.length === 0 ? (
         <EmptyState icon={ChatBubbleOutline} title="Начните чат" subtitle="Сообщения сохраняются на этом устройстве." />
       ) : (

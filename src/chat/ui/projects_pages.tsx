@@ -119,8 +119,9 @@ export function ProjectPage({ actions, project, chats, onBack, onStartChat, onEd
   };
   return (
     <PageFrame
-      // The project's name is the user's own text; the frame shows it unchanged when no pack knows it.
+      // The project's name is the user's own text, shown as written.
       title={project.name}
+      titleAsGiven
       onBack={onBack}
       actions={
         <>

@@ -66,6 +66,12 @@ describe('LText', () => {
     expect(html).toContain('text-align:center');
   });
 
+  it("shows the user's own text as written, even when it equals a translated text", () => {
+    const html = render({ translate: false });
+    expect(html).toContain('>Чаты<');
+    expect(html).not.toContain('Chats');
+  });
+
   it.each<[string, Omit<Parameters<typeof LText>[0], 'text'>, string[], string[]]>([
     ['one line with an ellipsis', { maxLines: 1, overflow: 'ellipsis' }, ['white-space:nowrap', 'text-overflow:ellipsis'], ['line-clamp']],
     ['two lines with an ellipsis', { maxLines: 2, overflow: 'ellipsis' }, ['-webkit-line-clamp:2', 'overflow:hidden'], ['nowrap']],

@@ -67,11 +67,14 @@ export interface LTextProps {
   sx?: TypographyProps['sx'];
   component?: ElementType;
   id?: string;
+  /** False for the user's own text (a chat title, a folder name), which is shown as written. */
+  translate?: boolean;
 }
 
 /** A text shown in the active language, with an optional line limit. */
-export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id }: LTextProps) {
-  const shown = useTr()(text);
+export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id, translate = true }: LTextProps) {
+  const tr = useTr();
+  const shown = translate ? tr(text) : text;
   const limit = lineLimit(maxLines, overflow);
   return (
     <Typography

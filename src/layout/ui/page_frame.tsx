@@ -14,9 +14,11 @@ export interface PageFrameProps {
   /** Shows a back button that runs this. */
   onBack?: () => void;
   actions?: ReactNode;
+  /** The title is the user's own text (a chat, folder or project name): shown as written. */
+  titleAsGiven?: boolean;
 }
 
-export function PageFrame({ title, children, onBack, actions }: PageFrameProps) {
+export function PageFrame({ title, children, onBack, actions, titleAsGiven = false }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
   return (
@@ -44,6 +46,7 @@ export function PageFrame({ title, children, onBack, actions }: PageFrameProps) 
         )}
         <LText
           text={title}
+          translate={!titleAsGiven}
           component="h1"
           variant="h6"
           maxLines={2}
