@@ -5,11 +5,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
-import { Chat, LibraryFile, Message, Workspace, RUSSIAN_LANGUAGE } from '../../core/common/workspace';
-import { createTestHost, type TestHost } from '../../core/host/test_host';
+import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
+import type { TestHost } from '../../core/host/test_host';
 import { AppShellState } from '../../core/ui/shell';
 import { WorkspaceStoreClient } from '../../core/ui/store_client';
-import { ScriptedDialogs } from '../../core/ui/test_shell';
+import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
 import { steadyCheckpoint, type CheckpointShape } from '../../model/common/checkpoint_builder';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
@@ -59,11 +59,7 @@ const base = Workspace.initial().copyWith({ profileConfigured: true, useOrlek: f
 
 /** A shell over a host whose HTTPS requests go to the encyclopedia stand-in. */
 async function harness(workspace: Workspace = base): Promise<Harness> {
-  const host = await createTestHost({ httpsOrigin: fake.origin });
-  const store = await WorkspaceStoreClient.configured(host.client);
-  await store.save(workspace);
-  const dialogs = new ScriptedDialogs();
-  const shell = new AppShellState({ store, client: host.client, workspace: await store.load(), languages: [RUSSIAN_LANGUAGE], onChange: () => {}, dialogs });
+  const { host, shell, dialogs } = await createTestShell(workspace, { httpsOrigin: fake.origin });
   current = { host, shell, dialogs };
   return current;
 }

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerTools, type AnswerTools } from '../../answer/ui/pipeline';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../../answer/host/fake_encyclopedia';
-import { Chat, LibraryFile, RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
-import { createTestHost, type TestHost } from '../../core/host/test_host';
+import { Chat, LibraryFile, Workspace } from '../../core/common/workspace';
+import type { TestHost } from '../../core/host/test_host';
 import { AppShellState } from '../../core/ui/shell';
 import { WorkspaceStoreClient } from '../../core/ui/store_client';
-import { ScriptedDialogs } from '../../core/ui/test_shell';
+import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
 import {
   _chooseAttachment,
   _import,
@@ -52,11 +52,7 @@ afterEach(async () => {
 const base = Workspace.initial().copyWith({ profileConfigured: true, useOrlek: false, orlekAutoSearch: false });
 
 async function harness(workspace: Workspace = base): Promise<Harness> {
-  const host = await createTestHost({ httpsOrigin: fake.origin });
-  const store = await WorkspaceStoreClient.configured(host.client);
-  await store.save(workspace);
-  const dialogs = new ScriptedDialogs();
-  const shell = new AppShellState({ store, client: host.client, workspace: await store.load(), languages: [RUSSIAN_LANGUAGE], onChange: () => {}, dialogs });
+  const { host, shell, dialogs } = await createTestShell(workspace, { httpsOrigin: fake.origin });
   const real = answerTools(shell);
   const asked: string[] = [];
   const tools: AnswerTools = {

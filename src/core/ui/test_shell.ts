@@ -36,8 +36,11 @@ export interface TestShell {
 }
 
 /** A started shell on a fresh data directory, with the given workspace already on disk. */
-export async function createTestShell(workspace: Workspace = Workspace.initial()): Promise<TestShell> {
-  const host = await createTestHost();
+export async function createTestShell(
+  workspace: Workspace = Workspace.initial(),
+  options: { httpsOrigin?: string | null } = {},
+): Promise<TestShell> {
+  const host = await createTestHost({ httpsOrigin: options.httpsOrigin ?? null });
   const store = await WorkspaceStoreClient.configured(host.client);
   await store.save(workspace);
   const dialogs = new ScriptedDialogs();
