@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -167,4 +167,26 @@ test('an archived open chat closes and appears only under "Архив"; «пос
   await page.getByRole('button', { name: 'Избранные' }).click();
   await expect(list.getByText('посчитай 2+2')).toHaveCount(0);
   expect((await stored()).chats[0].archived).toBe(true);
+});
+
+test('a model file named at start, and one handed over by a second start, are installed and chosen', async ({ page }) => {
+  const first = path.join(dataDir, 'first.PELMIR');
+  await writeFile(first, steadyCheckpoint({ width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 4, trainedSteps: 1 }));
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'workspace.json'),
+    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: '', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
+  );
+  host = await startHost({ dataDir, args: [first] });
+  await page.goto(host.url);
+  await expect(page.getByText('Модель Nimbo импортирована и выбрана для чата.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Nimbo' })).toBeVisible();
+  // The user's own file stays where it was.
+  expect((await readFile(first)).length).toBeGreaterThan(0);
+
+  const second = path.join(dataDir, 'second.pelmir');
+  await writeFile(second, steadyCheckpoint({ width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 4, trainedSteps: 2 }));
+  const again = await startHost({ dataDir, args: [second] });
+  expect(await again.exited).toBe(0);
+  await expect.poll(async () => (await readdir(path.join(dataDir, 'pelmir'))).filter((n) => n.startsWith('model-backup-')).length).toBe(1);
+  expect((await stored()).orlekEnabled).toBe(true);
 });
