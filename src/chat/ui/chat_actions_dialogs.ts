@@ -3,6 +3,7 @@
 // tests install scripted ones.
 
 import type { Project } from '../../core/common/workspace';
+import { RequestQueue } from '../../core/ui/request_queue';
 import type { AppShellState } from '../../core/ui/shell';
 
 /** One entry of a list dialog. */
@@ -32,57 +33,26 @@ type Request =
 export type ChatDialogRequest = Request;
 
 /** The page's dialogs: requests wait in a queue and are shown one at a time. */
-export class PageChatDialogs implements ChatDialogs {
-  private requests: Request[] = [];
-  private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.version;
-
+export class PageChatDialogs extends RequestQueue<Request> implements ChatDialogs {
   chooseFrom(title: string, entries: readonly ListEntry[]): Promise<number | null> {
-    return new Promise((answer) => this.push({ id: this.nextId++, kind: 'list', title, entries, answer }));
+    return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'list', title, entries, answer }));
   }
 
   editProject(project: Project | null): Promise<ProjectFields | null> {
-    return new Promise((answer) => this.push({ id: this.nextId++, kind: 'project', project, answer }));
-  }
-
-  get current(): Request | null {
-    return this.requests[0] ?? null;
+    return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'project', project, answer }));
   }
 
   /** Answers a shown request (null: closed without an answer) and moves on to the next. */
   answer(id: number, value: number | ProjectFields | null): void {
-    const request = this.requests.find((r) => r.id === id);
+    const request = this.take(id);
     if (request === undefined) return;
-    this.requests = this.requests.filter((r) => r.id !== id);
-    this.changed();
     if (request.kind === 'list') request.answer(typeof value === 'number' ? value : null);
     else request.answer(value !== null && typeof value === 'object' ? value : null);
   }
 
   /** Answers every waiting request as dismissed (the shell is going away). */
   dismissAll(): void {
-    const waiting = this.requests;
-    this.requests = [];
-    this.changed();
-    for (const request of waiting) request.answer(null);
-  }
-
-  private push(request: Request): void {
-    this.requests = [...this.requests, request];
-    this.changed();
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const request of this.takeAll()) request.answer(null);
   }
 }
 

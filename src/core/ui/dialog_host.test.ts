@@ -5,13 +5,13 @@ it('shows requests one at a time and answers each', async () => {
   const dialogs = new PageDialogs();
   const first = dialogs.confirm('Удалить чат?', 'Чат будет удалён.');
   const second = dialogs.askText('Название чата', 'Старое');
-  expect(dialogs.currentRequest).toMatchObject({ kind: 'confirm', title: 'Удалить чат?' });
-  dialogs.answer(dialogs.currentRequest!.id, true);
-  expect(dialogs.currentRequest).toMatchObject({ kind: 'askText', initial: 'Старое' });
-  dialogs.answer(dialogs.currentRequest!.id, 'Новое');
+  expect(dialogs.current).toMatchObject({ kind: 'confirm', title: 'Удалить чат?' });
+  dialogs.answer(dialogs.current!.id, true);
+  expect(dialogs.current).toMatchObject({ kind: 'askText', initial: 'Старое' });
+  dialogs.answer(dialogs.current!.id, 'Новое');
   expect(await first).toBe(true);
   expect(await second).toBe('Новое');
-  expect(dialogs.currentRequest).toBeNull();
+  expect(dialogs.current).toBeNull();
 });
 
 it('answers waiting requests as dismissed when the shell goes away', async () => {

@@ -5,6 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { useTr } from '../../language/ui/language_scope';
 import { ConfirmDialog, EditDialog } from '../../layout/ui/edit_dialog';
+import { RequestQueue } from './request_queue';
 import type { ShellDialogs } from './shell';
 
 type Request =
@@ -14,35 +15,20 @@ type Request =
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 4000;
 
-export class PageDialogs implements ShellDialogs {
-  private requests: Request[] = [];
+export class PageDialogs extends RequestQueue<Request> implements ShellDialogs {
   private notices: { id: number; text: string }[] = [];
-  private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.version;
 
   confirm(title: string, text: string): Promise<boolean> {
-    return new Promise((resolve) => this.push({ id: this.nextId++, kind: 'confirm', title, text, answer: resolve }));
+    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'confirm', title, text, answer: resolve }));
   }
 
   askText(title: string, initial: string): Promise<string | null> {
-    return new Promise((resolve) => this.push({ id: this.nextId++, kind: 'askText', title, initial, answer: resolve }));
+    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'askText', title, initial, answer: resolve }));
   }
 
   notify(text: string): void {
-    this.notices = [...this.notices, { id: this.nextId++, text }];
+    this.notices = [...this.notices, { id: this.newId(), text }];
     this.changed();
-  }
-
-  get currentRequest(): Request | null {
-    return this.requests[0] ?? null;
   }
 
   get currentNotice(): { id: number; text: string } | null {
@@ -51,10 +37,8 @@ export class PageDialogs implements ShellDialogs {
 
   /** Answers the shown request and moves on to the next. */
   answer(id: number, value: boolean | string | null): void {
-    const request = this.requests.find((r) => r.id === id);
+    const request = this.take(id);
     if (request === undefined) return;
-    this.requests = this.requests.filter((r) => r.id !== id);
-    this.changed();
     if (request.kind === 'confirm') request.answer(value === true);
     else request.answer(typeof value === 'string' ? value : null);
   }
@@ -66,31 +50,18 @@ export class PageDialogs implements ShellDialogs {
 
   /** Answers every waiting request as dismissed (the shell is going away). */
   dismissAll(): void {
-    const waiting = this.requests;
-    this.requests = [];
     this.notices = [];
-    this.changed();
-    for (const request of waiting) {
+    for (const request of this.takeAll()) {
       if (request.kind === 'confirm') request.answer(false);
       else request.answer(null);
     }
-  }
-
-  private push(request: Request): void {
-    this.requests = [...this.requests, request];
-    this.changed();
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
 export function DialogHost({ dialogs }: { dialogs: PageDialogs }) {
   useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   const tr = useTr();
-  const request = dialogs.currentRequest;
+  const request = dialogs.current;
   const notice = dialogs.currentNotice;
   return (
     <>
