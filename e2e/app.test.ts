@@ -58,16 +58,21 @@ test('a workspace that cannot be read shows the retry page, and "Повтори�
 
 test('the splash keeps the shell unbuilt until its fade begins, then reveals it', async ({ page }) => {
   const h = await hostWith(CONFIGURED);
-  await page.clock.install();
+  // The page's clock stands still: the splash moves only when the test moves time on.
+  await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
   await page.goto(h.url);
   await expect(page.getByTestId('splash-black')).toBeAttached();
   await page.clock.runFor(100);
   await expect(page.getByTestId('splash-black')).toBeAttached();
   await page.clock.runFor(400); // past 500 ms: still assembling, no shell yet
   await expect(page.getByTestId('brand-splash')).toBeAttached();
-  await expect(sections(page)).toHaveCount(0);
+  // The shell, built underneath during the fade, is hidden from assistive technology until the end.
+  const built = page.getByRole('navigation', { includeHidden: true });
+  await expect(built).toHaveCount(0);
   await page.clock.runFor(200); // past the 600 ms at which the fade begins
-  await expect(sections(page)).toBeAttached();
+  await expect(built).toBeAttached();
+  await expect(sections(page)).toHaveCount(0);
   await page.clock.runFor(600);
   await expect(page.getByTestId('brand-splash')).toHaveCount(0);
   await expect(sections(page)).toBeVisible();

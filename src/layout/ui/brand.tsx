@@ -60,8 +60,9 @@ export function BrandSplash({ firstRun, children }: BrandSplashProps) {
     for (const source of SEGMENT_IMAGES) new Image().src = source;
     let frame = 0;
     const start = performance.now();
-    const tick = (now: number) => {
-      const t = now - start;
+    // The same clock as `start`: a frame's own timestamp may count from another origin.
+    const tick = () => {
+      const t = performance.now() - start;
       if (t >= duration) {
         setCompleted(true);
         return;
