@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { HttpError, TimeoutError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { ServiceRegistry } from './registry';
-import { createHostApp, HostSession, PAGE_HEADER, SESSION_COOKIE } from './server';
+import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
 
 const PORT = 41234;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -50,7 +50,7 @@ function host() {
   );
   const page = newId();
   session.activePage = page;
-  const cookie = `${SESSION_COOKIE}=${session.secret}`;
+  const cookie = `${sessionCookie(PORT)}=${session.secret}`;
   const good = { host: `127.0.0.1:${PORT}`, cookie, origin: ORIGIN, [PAGE_HEADER]: page, 'content-type': 'application/json' };
   const call = (method: string, args: unknown[], headers: Record<string, string | undefined> = {}) => {
     const merged = Object.fromEntries(Object.entries({ ...good, ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>;
@@ -73,7 +73,7 @@ describe('the host app', () => {
 
   it.each([
     ['no session cookie', { cookie: undefined }, 403],
-    ['a wrong session cookie', { cookie: `${SESSION_COOKIE}=guess` }, 403],
+    ['a wrong session cookie', { cookie: `${sessionCookie(PORT)}=guess` }, 403],
     ['a foreign Host header (DNS rebinding)', { host: `evil.example:${PORT}` }, 421],
     ['a Host with another port', { host: `127.0.0.1:${PORT + 1}` }, 421],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
@@ -102,7 +102,7 @@ describe('the host app', () => {
     const first = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
     expect(first.status).toBe(303);
     const cookie = first.headers.get('set-cookie') ?? '';
-    expect(cookie).toContain(`${SESSION_COOKIE}=${h.session.secret}`);
+    expect(cookie).toContain(`${sessionCookie(PORT)}=${h.session.secret}`);
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Strict/i);
     const second = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
@@ -167,6 +167,55 @@ describe('the host app', () => {
     expect(await events(reconnect, 1)).toEqual(['superseded']);
     expect(h.session.activePage).toBe(first);
   });
+
+  it.each([
+    ['a page of another origin (a cross-origin EventSource)', { origin: 'http://127.0.0.1:9' }],
+    ['a page of the same site on another port, which the cookie reaches', { 'sec-fetch-site': 'same-site' }],
+    ['a foreign site', { 'sec-fetch-site': 'cross-site' }],
+  ])('keeps the active page when %s opens the event stream', async (_name, headers) => {
+    const h = host();
+    for (const method of ['GET', 'HEAD']) {
+      const response = await h.app.request(`/api/events?page=${newId()}`, {
+        method,
+        headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, ...headers },
+      });
+      expect(response.status).toBe(403);
+      expect(h.session.activePage).toBe(h.page);
+    }
+  });
+
+  it('lets its own page open the event stream with the headers a browser sends', async () => {
+    const h = host();
+    const page = newId();
+    const response = await h.app.request(`/api/events?page=${page}`, {
+      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(response.status).toBe(200);
+    expect(h.session.activePage).toBe(page);
+    await response.body?.cancel();
+  });
+
+  it('keeps the sessions of two hosts on two ports apart, as a browser keeps cookies by host name only', async () => {
+    // A browser sends a cookie of 127.0.0.1 to every port of it, and a cookie of the same name
+    // set by one port replaces the other's.
+    const jar = new Map<string, string>();
+    const login = async (app: ReturnType<typeof host>['app'], session: HostSession, port: number) => {
+      const response = await app.request(`/?token=${session.issueToken()}`, { headers: { host: `127.0.0.1:${port}` } });
+      const [pair] = (response.headers.get('set-cookie') ?? '').split(';');
+      const at = pair.indexOf('=');
+      jar.set(pair.slice(0, at), pair.slice(at + 1));
+    };
+    const page = (app: ReturnType<typeof host>['app'], port: number) =>
+      app.request('/', { headers: { host: `127.0.0.1:${port}`, cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+    const first = host();
+    const otherPort = PORT + 7;
+    const otherSession = new HostSession();
+    const other = createHostApp({ registry: new ServiceRegistry(), port: () => otherPort, staticFiles: () => new Map([['/index.html', { body: new Uint8Array(), type: 'text/html' }]]), libraryFile: async () => null }, otherSession);
+    await login(first.app, first.session, PORT);
+    await login(other, otherSession, otherPort);
+    expect((await page(first.app, PORT)).status).toBe(200);
+    expect((await page(other, otherPort)).status).toBe(200);
+  });
 });
 
 describe('streams over a real socket', () => {
@@ -188,7 +237,7 @@ describe('streams over a real socket', () => {
     server.on('request', getRequestListener(app.fetch));
     const response = await fetch(`http://127.0.0.1:${port}/api/stream/notes/count`, {
       method: 'POST',
-      headers: { cookie: `${SESSION_COOKIE}=${session.secret}`, origin: `http://127.0.0.1:${port}`, [PAGE_HEADER]: h.page, 'content-type': 'application/json' },
+      headers: { cookie: `${sessionCookie(port)}=${session.secret}`, origin: `http://127.0.0.1:${port}`, [PAGE_HEADER]: h.page, 'content-type': 'application/json' },
       body: JSON.stringify({ args: [3] }),
     });
     expect(response.headers.get('content-type')).toBe('text/event-stream');

@@ -12,6 +12,15 @@ import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispat
 import type { ServiceRegistry } from './registry';
 
 export const SESSION_COOKIE = 'pelmir_session';
+
+/**
+ * The session cookie's name for the host on `port`. A browser keeps cookies by host name, not by
+ * port: under one shared name a second host (another data directory) would replace the first
+ * one's cookie and lock its page out.
+ */
+export function sessionCookie(port: number): string {
+  return `${SESSION_COOKIE}_${port}`;
+}
 export const PAGE_HEADER = 'x-pelmir-page';
 
 /** A file the host serves as it is (the built page, the shipped assets). */
@@ -137,10 +146,10 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     const token = c.req.query('token');
     if (c.req.method === 'GET' && token !== undefined && (c.req.path === '/' || c.req.path === '/api/session/start')) {
       if (!session.redeem(token)) return c.text('This start address was already used. Run npm start again.', 403);
-      setCookie(c, SESSION_COOKIE, session.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      setCookie(c, sessionCookie(options.port()), session.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
       return c.redirect('/', 303);
     }
-    if (getCookie(c, SESSION_COOKIE) !== session.secret) {
+    if (getCookie(c, sessionCookie(options.port())) !== session.secret) {
       return c.text('Open Pelmir from the address that the host printed when it started.', 403);
     }
     await next();
@@ -175,6 +184,20 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     c.header('Referrer-Policy', 'no-referrer');
     c.header('Cross-Origin-Opener-Policy', 'same-origin');
   });
+
+  // Opening the event stream makes a page the active one, so it is a state change made with a GET.
+  // The cookie alone does not prove the page is ours: SameSite counts every port of 127.0.0.1 as
+  // the same site, so a page served on another local port (the in-app browser's proxy among them)
+  // is sent the cookie too. A browser names a foreign requester by Origin (cross-origin EventSource,
+  // fetch) or by Sec-Fetch-Site (also for an image or a link, which carry no Origin).
+  const checkOwnPage: MiddlewareHandler = async (c, next) => {
+    const origin = c.req.header('origin');
+    const site = c.req.header('sec-fetch-site');
+    if ((origin !== undefined && !ownOrigins().includes(origin)) || (origin === undefined && (site === 'same-site' || site === 'cross-site'))) {
+      return c.text('Cross-origin request refused', 403);
+    }
+    await next();
+  };
 
   const requireActive = (c: Context, service: string, method: string) => {
     if (isReadOnly(registry, service, method)) return;
@@ -247,7 +270,7 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
 
   // The page's event stream. A page that opens it becomes the active one; the page it replaces is
   // told, so two pages never overwrite each other's saves.
-  app.get(API.events, (c) => {
+  app.get(API.events, checkOwnPage, (c) => {
     const page = c.req.query('page');
     if (page === undefined || !/^[0-9a-f]{32}$/.test(page)) return c.text('A page id is required', 400);
     let stop = () => {};
