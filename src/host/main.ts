@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createHostApp, HostSession } from '../channel/host/server';
 import { FormatError } from '../core/common/errors';
-import { newId } from '../core/common/ids';
+import { ID_PATTERN, newId } from '../core/common/ids';
 import { documentsDirectory, supportDirectory } from './directories';
 import { parseLaunchOptions, type LaunchOptions } from './options';
 import { buildServices, defaultAssetsDirectory } from './services';
@@ -25,8 +25,13 @@ interface LockRecord {
   secret: string;
 }
 
-/** Asks a running host for a new start address and hands it our model files; null when none answers. */
-async function contactRunningHost(lock: LockRecord, modelFiles: string[]): Promise<string | null> {
+/**
+ * Asks a running host for a new start address and hands it our model files; null when none
+ * answers. The port comes from a lock that may be stale, so whatever listens there now may be
+ * another program: only our own form of start address is taken, since it is then handed to the
+ * system's browser opener (a shell command on Windows).
+ */
+export async function contactRunningHost(lock: LockRecord, modelFiles: string[]): Promise<string | null> {
   try {
     const response = await fetch(`http://127.0.0.1:${lock.port}/api/launch`, {
       method: 'POST',
@@ -36,7 +41,8 @@ async function contactRunningHost(lock: LockRecord, modelFiles: string[]): Promi
     });
     if (!response.ok) return null;
     const { url } = (await response.json()) as { url?: unknown };
-    return typeof url === 'string' ? url : null;
+    const prefix = `http://127.0.0.1:${lock.port}/?token=`;
+    return typeof url === 'string' && url.startsWith(prefix) && ID_PATTERN.test(url.slice(prefix.length)) ? url : null;
   } catch {
     return null;
   }
