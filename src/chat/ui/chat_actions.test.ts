@@ -1,11 +1,10 @@
 // The chat operations against a started shell over the real host services and a store on disk.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
-import { Chat, ChatFolder, Message, Project, Workspace, decodeWorkspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { Chat, ChatFolder, Message, Project, Workspace } from '../../core/common/workspace';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
 import {
   _chatAction,
   _openChat,
@@ -58,19 +57,6 @@ async function shellWith(workspace: Workspace = base) {
   const chatDialogs = new ScriptedChatDialogs();
   installChatDialogs(current.shell, chatDialogs);
   return { ...current, chatDialogs };
-}
-
-/** The workspace as it is on disk now. */
-async function onDisk(t: TestShell): Promise<Workspace> {
-  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
-}
-
-/** Makes every later save fail: a directory stands where the document goes. */
-async function breakSaves(t: TestShell) {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
-  await rm(file, { force: true });
-  await mkdir(file, { recursive: true });
-  await writeFile(path.join(file, 'blocker'), 'x');
 }
 
 const ids = (chats: readonly Chat[]) => chats.map((chat) => chat.id);

@@ -1,11 +1,9 @@
 // Chat folders against a started shell over the real host services and a store on disk, and the
 // folder-tree rules on their own.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chat, ChatFolder, Workspace, decodeWorkspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { Chat, ChatFolder, Workspace } from '../../core/common/workspace';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
 import { _deleteFolder, _editFolder, _folderPath, _openFolder, FOLDER_DELETE_FAILED, FOLDER_SAVE_FAILED } from './folders';
 import { childFolders, folderPath, withoutFolder } from './folders_tree';
 
@@ -30,17 +28,6 @@ const base = Workspace.initial().copyWith({
 async function shellWith(workspace: Workspace = base) {
   current = await createTestShell(workspace);
   return current;
-}
-
-async function onDisk(t: TestShell): Promise<Workspace> {
-  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
-}
-
-async function breakSaves(t: TestShell) {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
-  await rm(file, { force: true });
-  await mkdir(file, { recursive: true });
-  await writeFile(path.join(file, 'blocker'), 'x');
 }
 
 const tree = (folders: readonly ChatFolder[]) => folders.map((f) => `${f.name}<${f.parentId ?? '-'}`);

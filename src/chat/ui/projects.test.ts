@@ -1,10 +1,8 @@
 // Projects against a started shell over the real host services and a store on disk.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chat, Project, Workspace, decodeWorkspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { Chat, Project, Workspace } from '../../core/common/workspace';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
 import { chatDialogsOf, installChatDialogs, PageChatDialogs, type ChatDialogs, type ProjectFields } from './chat_actions_dialogs';
 import {
   limitText,
@@ -51,17 +49,6 @@ async function shellWith(workspace: Workspace = base) {
   const answers = new ProjectAnswers();
   installChatDialogs(current.shell, answers);
   return { ...current, answers };
-}
-
-async function onDisk(t: TestShell): Promise<Workspace> {
-  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
-}
-
-async function breakSaves(t: TestShell) {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
-  await rm(file, { force: true });
-  await mkdir(file, { recursive: true });
-  await writeFile(path.join(file, 'blocker'), 'x');
 }
 
 describe('_editProject', () => {

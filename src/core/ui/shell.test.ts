@@ -1,10 +1,9 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
 import { FileTooLarge } from '../common/errors';
 import { registerShellStartHook } from './shell';
-import { createTestShell, type TestShell } from './test_shell';
+import { createTestShell, type TestShell, breakSaves } from './test_shell';
 
 let current: TestShell | null = null;
 
@@ -26,14 +25,6 @@ function gate() {
 }
 
 /** Makes every later save of the store fail: a directory stands where the document goes. */
-async function breakSaves(t: TestShell) {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
-  await rm(file, { force: true });
-  await mkdir(file, { recursive: true });
-  await writeFile(path.join(file, 'blocker'), 'x');
-  return async () => rm(file, { recursive: true, force: true });
-}
-
 describe('_perform', () => {
   it('holds the busy flag while the action runs and drops a second operation', async () => {
     const { shell } = await shellWith();

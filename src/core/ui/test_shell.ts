@@ -1,7 +1,9 @@
 // Test helpers: a shell over the real host services in-process, with scripted dialogs.
 
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { createTestHost, type TestHost } from '../host/test_host';
-import { RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
+import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
 import { AppShellState, type ShellDialogs } from './shell';
 import { WorkspaceStoreClient } from './store_client';
 
@@ -63,4 +65,19 @@ export async function createTestShell(
       await host.dispose();
     },
   };
+}
+
+/** The workspace as it is on disk now. */
+export async function workspaceOnDisk(t: TestShell): Promise<Workspace> {
+  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
+}
+
+/** Makes every later save fail: a directory stands where the document goes. Answers a function
+ *  that removes it again. */
+export async function breakSaves(t: TestShell): Promise<() => Promise<void>> {
+  const file = path.join(t.shell._store.directory, 'workspace.json');
+  await rm(file, { force: true });
+  await mkdir(file, { recursive: true });
+  await writeFile(path.join(file, 'blocker'), 'x');
+  return () => rm(file, { recursive: true, force: true });
 }

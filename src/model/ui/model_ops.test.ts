@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { breakSaves, createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import { FileSystemError, HttpError } from '../../core/common/errors';
 import { METHOD_CHANNEL_SERVICE } from '../../channel/common/protocol';
@@ -90,9 +90,7 @@ describe('model installation from the page', () => {
   it('restores the previous installed file when the workspace cannot be saved', async () => {
     const s = await shell();
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
-    // A directory in the place of the document makes every save fail.
-    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
-    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    await breakSaves(s);
     await _installModel(s.shell, picker(picked(checkpoint(2))));
     expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
     expect(await fs.readFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'))).toEqual(Buffer.from(checkpoint(1)));
@@ -147,8 +145,7 @@ describe('model installation from the page', () => {
   it('fails an import whose undo fails with the error of the save', async () => {
     const s = await shell();
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
-    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
-    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    await breakSaves(s);
     const client = s.shell.client;
     const call = client.call.bind(client);
     client.call = (service, method, ...args) =>
@@ -173,8 +170,7 @@ describe('model installation from the page', () => {
     const s = await shell();
     await _selectModel(s.shell, true);
     expect(s.shell._workspace.orlekEnabled).toBe(true);
-    await fs.rm(path.join(s.host.appDirectory, 'workspace.json'));
-    await fs.mkdir(path.join(s.host.appDirectory, 'workspace.json'));
+    await breakSaves(s);
     await _selectModel(s.shell, false);
     expect(s.dialogs.notices).toEqual([SELECT_FAILED]);
     expect(s.shell._workspace.orlekEnabled).toBe(true);

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserSession } from '../../browser/common/browser_session';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
 import { pngHeader } from '../common/test_images';
 import { avatarFromFile } from './preferences';
@@ -44,13 +44,6 @@ afterEach(async () => {
 /** The workspace document as the host wrote it. */
 async function documentOf(t: TestShell): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
-}
-
-/** Makes every later save fail: a directory stands where the document goes. */
-async function breakSaves(t: TestShell) {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
-  await rm(file, { force: true });
-  await mkdir(path.join(file, 'blocker'), { recursive: true });
 }
 
 const chat = (id: string, title: string, folderId: string | null = null) =>
