@@ -1,7 +1,7 @@
 // The workspace on disk: where it is, its document written so that a crash never leaves half of
 // it, the library files' bytes by id, imports within the size limit, and moving it elsewhere.
 
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
@@ -10,6 +10,7 @@ import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
 import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
 import { replaceAtomically, writeFlushed } from './durable';
+import { readChunks } from './file_chunks';
 
 /** The most bytes one imported file may have (25 MiB). */
 export const IMPORT_LIMIT = 26_214_400;
@@ -203,7 +204,7 @@ export class WorkspaceStore {
     return fileSystem(async () => {
       const stat = await fs.stat(source);
       if (stat.size > IMPORT_LIMIT) throw new FileTooLarge();
-      return this.importStream(source.replaceAll('\\', '/'), createReadStream(source), stat.size);
+      return this.importStream(source.replaceAll('\\', '/'), readChunks(source), stat.size);
     });
   }
 

@@ -7,7 +7,8 @@
 //   <app>/model-backup-XXXXXX/Orlek.imported.pelmir   an installed model that an import replaced (kept)
 //   <assets>/models/Orlek.pelmir         the model shipped with the app
 
-import { createReadStream, promises as fs } from 'node:fs';
+import { readChunks } from '../../core/host/file_chunks';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common/errors';
 import { syncDirectory } from '../../core/host/durable';
@@ -121,7 +122,7 @@ export async function stageImport(
     await fs.mkdir(appDirectory, { recursive: true });
     directory = await fs.mkdtemp(path.join(appDirectory, WORKING_PREFIX));
     const working = path.join(directory, PLAIN_NAME);
-    await copyLimited('file' in source ? createReadStream(source.file) : source.body, working);
+    await copyLimited('file' in source ? readChunks(source.file) : source.body, working);
     const weights = await loaders.loadFile(working);
     const destination = modelDestination(appDirectory);
     let backup: string | null = null;

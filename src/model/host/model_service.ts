@@ -11,7 +11,8 @@
 // Streams: reply(modelId, text, style, previous) → the whole reply so far, after every token
 // Uploads: importUpload (the bytes of a picked ".pelmir" file) → StagedModel
 
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { readChunks } from '../../core/host/file_chunks';
 import os from 'node:os';
 import path from 'node:path';
 import type { CallContext, Service, ServiceRegistry } from '../../channel/host/registry';
@@ -223,7 +224,7 @@ export function modelService(config: ModelServiceConfig): ModelService {
           const copy = path.join(directory, path.basename(file));
           // At most one byte over the limit is copied: enough for the import to refuse the file
           // without filling the disk with a huge one.
-          await copyLimited(createReadStream(path.resolve(file), { start: 0, end: CHECKPOINT_LIMIT }), copy, CHECKPOINT_LIMIT + 1);
+          await copyLimited(readChunks(path.resolve(file), { end: CHECKPOINT_LIMIT }), copy, CHECKPOINT_LIMIT + 1);
           if (disposed) await deleteCopy(copy);
           else queue.push({ path: copy, temporary: true });
         } catch {
