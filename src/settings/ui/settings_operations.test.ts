@@ -229,7 +229,9 @@ describe('_reset', () => {
 
     await breakSaves(t);
     shell._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
+    // The browser data's own save runs (and fails) first; a reset started meanwhile would be dropped.
     await new Promise((resolve) => setTimeout(resolve, 10));
+    while (shell._busy) await new Promise((resolve) => setTimeout(resolve, 5));
     t.dialogs.notices.length = 0;
     t.dialogs.confirmAnswers = [true];
     await _reset(shell);
