@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 // The interface's own language: the device asks for Russian.
 test.use({ locale: 'ru-RU' });
@@ -22,6 +22,7 @@ let host: RunningHost | null = null;
 test.afterEach(async () => {
   await host?.cleanup();
   host = null;
+  await stopHosts();
 });
 
 /** A host whose workspace already holds `document`. */

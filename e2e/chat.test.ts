@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
-import { startHost, type RunningHost } from './host';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
 
@@ -22,6 +22,7 @@ test.afterEach(async () => {
   host = null;
   encyclopedia = null;
   await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {

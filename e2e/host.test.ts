@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 let host: RunningHost;
 test.beforeEach(async () => {
@@ -7,6 +7,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await host.cleanup();
+  await stopHosts();
 });
 
 test('the start address opens the app once; without it the page is refused', async ({ page, request }) => {

@@ -20,14 +20,34 @@ export interface RunningHost {
   cleanup(): Promise<void>;
 }
 
+const started = new Set<RunningHost>();
+const spawned = new Set<ChildProcess>();
+
+// A test that fails half-way must not leave its hosts running.
+process.on('exit', () => {
+  for (const child of spawned) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+/** Stops every host the test started, whether it passed or failed. */
+export async function stopHosts(): Promise<void> {
+  const hosts = [...started];
+  started.clear();
+  await Promise.all(hosts.map((host) => host.cleanup()));
+}
+
 export async function startHost(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-')));
   const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--data-dir', dataDir, '--no-open', '--port', '0', ...(options.args ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  spawned.add(child);
+  child.once('exit', () => spawned.delete(child));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The host did not start:\n${output}`));
+    }, 20_000);
     const read = (chunk: Buffer) => {
       output += String(chunk);
       const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/.exec(output);
@@ -48,7 +68,7 @@ export async function startHost(options: { dataDir?: string; args?: string[] } =
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return {
+  const host: RunningHost = {
     url,
     origin: new URL(url).origin,
     dataDir,
@@ -57,7 +77,10 @@ export async function startHost(options: { dataDir?: string; args?: string[] } =
     kill,
     async cleanup() {
       await kill();
+      started.delete(host);
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  started.add(host);
+  return host;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
-import { startHost, type RunningHost } from './host';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
 
@@ -20,6 +20,7 @@ test.afterEach(async () => {
   await host?.kill();
   host = null;
   await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
 });
 
 /** A set-up profile with one library file, its bytes on disk. */
@@ -75,7 +76,9 @@ test('"Удалить локальные данные" returns to the setup page
   await page.getByRole('button', { name: 'Удалить локальные данные' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
-  await expect(stat(path.join(dataDir, 'pelmir', 'files', FILE_ID))).rejects.toThrow();
+  // The bytes are erased after the default workspace is saved and shown: wait for that, not a moment.
+  const gone = () => stat(path.join(dataDir, 'pelmir', 'files', FILE_ID)).then(() => false, () => true);
+  await expect.poll(gone).toBe(true);
   const stored = JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
   expect(stored.files).toEqual([]);
   expect(stored.profileConfigured).toBe(false);

@@ -25,7 +25,7 @@ describe('asking a running host for a start address', () => {
     const peer = await listener((port) => ({ url: `http://127.0.0.1:${port}/?token=${token}` }));
     server = peer.server;
     const url = await contactRunningHost({ pid: process.pid, port: peer.port, secret: 's3cret' }, []);
-    expect(url).toBe(`http://127.0.0.1:${peer.port}/?token=${token}`);
+    expect(url).toEqual({ kind: 'address', url: `http://127.0.0.1:${peer.port}/?token=${token}` });
     expect(peer.seen).toEqual(['s3cret']);
   });
 
@@ -36,6 +36,6 @@ describe('asking a running host for a start address', () => {
   ])('refuses an answer that names %s', async (_name, answer) => {
     const peer = await listener(answer);
     server = peer.server;
-    expect(await contactRunningHost({ pid: process.pid, port: peer.port, secret: 's3cret' }, [])).toBeNull();
+    expect(await contactRunningHost({ pid: process.pid, port: peer.port, secret: 's3cret' }, [])).toEqual({ kind: 'gone' });
   });
 });

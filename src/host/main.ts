@@ -10,6 +10,7 @@ import { createHostApp, HostSession } from '../channel/host/server';
 import { FormatError } from '../core/common/errors';
 import { ID_PATTERN, newId } from '../core/common/ids';
 import { documentsDirectory, supportDirectory } from './directories';
+import { claimDirectory, isAlive, readLock, releaseLock, removeDeadLock, removeLeftTemporaries, rewriteLock, type LockRecord } from './directory_lock';
 import { parseLaunchOptions, type LaunchOptions } from './options';
 import { buildServices, defaultAssetsDirectory } from './services';
 import { libraryType, loadStaticFiles } from './static_files';
@@ -17,84 +18,78 @@ import { libraryType, loadStaticFiles } from './static_files';
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
 
-interface LockRecord {
-  pid: number;
-  /** Null while the host is starting. */
-  port: number | null;
-  /** Lets a second start of the same directory ask this host for a start address. */
-  secret: string;
-}
+/** What a second start hears from the host a lock names. */
+export type LaunchAnswer =
+  /** The running host's fresh start address. */
+  | { kind: 'address'; url: string }
+  /** Nothing of ours listens there: the lock's host is gone (its process id was reused). */
+  | { kind: 'gone' }
+  /** No answer in time: the host may be busy. */
+  | { kind: 'silent' };
 
 /**
- * Asks a running host for a new start address and hands it our model files; null when none
- * answers. The port comes from a lock that may be stale, so whatever listens there now may be
- * another program: only our own form of start address is taken, since it is then handed to the
- * system's browser opener (a shell command on Windows).
+ * Asks a running host for a new start address and hands it our model files. The port comes from
+ * a lock that may be stale, so whatever listens there now may be another program: only our own
+ * form of start address is taken, since it is then handed to the system's browser opener (a shell
+ * command on Windows).
  */
-export async function contactRunningHost(lock: LockRecord, modelFiles: string[]): Promise<string | null> {
+export async function contactRunningHost(lock: LockRecord, modelFiles: string[], timeoutMs = 3000): Promise<LaunchAnswer> {
+  let response: Response;
   try {
-    const response = await fetch(`http://127.0.0.1:${lock.port}/api/launch`, {
+    response = await fetch(`http://127.0.0.1:${lock.port}/api/launch`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Pelmir-Launch': lock.secret },
       body: JSON.stringify({ modelFiles: modelFiles.map((file) => path.resolve(file)) }),
-      signal: AbortSignal.timeout(3000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
-    if (!response.ok) return null;
+  } catch (error) {
+    const code = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+    return code === 'ECONNREFUSED' ? { kind: 'gone' } : { kind: 'silent' };
+  }
+  try {
+    if (!response.ok) return { kind: 'gone' };
     const { url } = (await response.json()) as { url?: unknown };
     const prefix = `http://127.0.0.1:${lock.port}/?token=`;
-    return typeof url === 'string' && url.startsWith(prefix) && ID_PATTERN.test(url.slice(prefix.length)) ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-async function readLock(file: string): Promise<LockRecord | null> {
-  try {
-    const lock = JSON.parse(await fs.readFile(file, 'utf8')) as LockRecord;
-    return typeof lock.pid === 'number' && typeof lock.secret === 'string' ? lock : null;
-  } catch {
-    return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
+    return typeof url === 'string' && url.startsWith(prefix) && ID_PATTERN.test(url.slice(prefix.length)) ? { kind: 'address', url } : { kind: 'gone' };
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return (error as Error).name === 'TimeoutError' ? { kind: 'silent' } : { kind: 'gone' };
   }
 }
+
+/** How long a second start waits for a live host that is starting or busy before it gives up. */
+const RUNNING_HOST_PATIENCE_MS = 30_000;
 
 /**
- * Claims the application directory for this process: the lock file is created exclusively, so of
- * two hosts started at once only one wins. Answers the running host's lock when another has it.
+ * Finds out what the host holding the lock answers: its start address, or null once the lock
+ * has been found dead and removed (the caller claims again). A live host that never answers is
+ * an error: taking the directory from it would make two writers.
  */
-async function claimDirectory(lockFile: string, own: LockRecord): Promise<LockRecord | null> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      await fs.writeFile(lockFile, JSON.stringify(own), { flag: 'wx', mode: 0o600 });
+async function askRunningHost(lockFile: string, found: { record: LockRecord; text: string }, modelFiles: string[]): Promise<string | null> {
+  const deadline = Date.now() + RUNNING_HOST_PATIENCE_MS;
+  let { record, text } = found;
+  while (Date.now() < deadline) {
+    if (!isAlive(record.pid)) {
+      await removeDeadLock(lockFile, text);
       return null;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const lock = await readLock(lockFile);
-    if (lock !== null && isAlive(lock.pid)) return lock;
-    // A host that died without cleaning up left its lock behind.
-    await fs.rm(lockFile, { force: true });
-  }
-  throw new Error('Could not claim the application directory');
-}
-
-/** Waits until a host that is starting has written its port. */
-async function portOf(lockFile: string, lock: LockRecord): Promise<LockRecord | null> {
-  for (let waited = 0; lock.port === null && waited < 15_000; waited += 100) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (record.port !== null) {
+      const answer = await contactRunningHost(record, modelFiles);
+      if (answer.kind === 'address') return answer.url;
+      if (answer.kind === 'gone') {
+        await removeDeadLock(lockFile, text);
+        return null;
+      }
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const again = await readLock(lockFile);
-    if (again === null || again.pid !== lock.pid) return null;
-    lock = again;
+    if (again === null || again.record.pid !== record.pid || again.record.secret !== record.secret) return null;
+    ({ record, text } = again);
   }
-  return lock.port === null ? null : lock;
+  throw new Error(
+    `Another Pelmir host (process ${record.pid}) holds ${path.dirname(lockFile)} but does not answer. ` +
+      `If no Pelmir is running, delete ${lockFile} and start again.`,
+  );
 }
 
 function openInBrowser(url: string): void {
@@ -121,27 +116,23 @@ export async function runHost(options: LaunchOptions): Promise<void> {
   // One host per application directory: two writers on one workspace would lose data.
   const lockFile = path.join(appDirectory, '.host.json');
   const launchSecret = newId() + newId();
-  let running = await claimDirectory(lockFile, { pid: process.pid, port: null, secret: launchSecret });
-  if (running !== null) {
-    const ready = await portOf(lockFile, running);
-    const url = ready === null ? null : await contactRunningHost(ready, options.modelFiles);
+  const own: LockRecord = { pid: process.pid, port: null, secret: launchSecret };
+  for (;;) {
+    const running = await claimDirectory(lockFile, own);
+    if (running === null) break;
+    const url = await askRunningHost(lockFile, running, options.modelFiles);
     if (url !== null) {
       console.log(`Pelmir is already running: ${url}`);
       if (options.open) openInBrowser(url);
       return;
     }
-    // The lock names a live process that is no Pelmir host answering (its id was reused, or it
-    // hangs): the directory is free after all.
-    await fs.rm(lockFile, { force: true });
-    running = await claimDirectory(lockFile, { pid: process.pid, port: null, secret: launchSecret });
-    if (running !== null) throw new Error(`Another Pelmir host (process ${running.pid}) is starting on ${appDirectory}.`);
   }
+  await removeLeftTemporaries(lockFile, appDirectory);
 
   try {
     await serveHost(options, appDirectory, externalDirectory, lockFile, launchSecret);
   } catch (error) {
-    const current = await readLock(lockFile);
-    if (current?.secret === launchSecret) await fs.rm(lockFile, { force: true });
+    await releaseLock(lockFile, launchSecret);
     throw error;
   }
 }
@@ -192,9 +183,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
     s.on('error', reject);
   });
 
-  const temporary = `${lockFile}.${newId()}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify({ pid: process.pid, port, secret: launchSecret } satisfies LockRecord), { mode: 0o600 });
-  await fs.rename(temporary, lockFile);
+  await rewriteLock(lockFile, { pid: process.pid, port, secret: launchSecret });
   const url = `http://127.0.0.1:${port}/?token=${session.issueToken()}`;
   console.log(`Pelmir is running at ${url}`);
   if (options.open) openInBrowser(url);
@@ -205,8 +194,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
     stopping = true;
     server.close();
     await services.dispose();
-    const current = await readLock(lockFile);
-    if (current?.secret === launchSecret) await fs.rm(lockFile, { force: true });
+    await releaseLock(lockFile, launchSecret);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
