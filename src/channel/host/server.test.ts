@@ -31,6 +31,13 @@ function host() {
         throw new HttpError('cut', 'https://example.org/');
       },
     },
+    uploads: {
+      append: async (body) => {
+        let size = 0;
+        for await (const chunk of body) size += chunk.length;
+        return size;
+      },
+    },
   });
   const library = new Map([['0123456789abcdef0123456789abcdef', new TextEncoder().encode('<script>alert(1)</script>')]]);
   const session = new HostSession();
@@ -69,6 +76,25 @@ describe('the host app', () => {
     expect(wrong.status).toBe(400);
     expect(((await wrong.json()) as { error: { kind: string } }).error.kind).toBe('TypeError');
     expect(((await (await h.call('missing', [])).json()) as { error: { kind: string } }).error.kind).toBe('FormatError');
+  });
+
+  it("dispatches only a service's own methods, on calls, streams and uploads alike", async () => {
+    const h = host();
+    const post = (route: string, method: string) =>
+      h.app.request(`/api/${route}/notes/${method}`, { method: 'POST', headers: h.good, body: route === 'upload' ? 'abc' : '{"args":[1]}' });
+    expect(((await (await post('upload', 'append')).json()) as { value: number }).value).toBe(3);
+    expect((await post('stream', 'count')).status).toBe(200);
+    for (const route of ['call', 'stream', 'upload']) {
+      for (const name of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__', '__defineGetter__']) {
+        const response = await post(route, name);
+        expect([route, name, response.status, await response.json()]).toEqual([
+          route,
+          name,
+          400,
+          { error: { kind: 'FormatError', message: `Unknown method notes.${name}` } },
+        ]);
+      }
+    }
   });
 
   it.each([
