@@ -7,6 +7,7 @@ import { WorkspaceStore } from '../core/host/store';
 import { createHttpsGet } from '../core/host/https_get';
 import { StoreHolder, storeService } from '../core/host/store_service';
 import { languageService } from '../language/host/language_service';
+import { removeStaleImports } from '../model/host/model_files';
 import { MODEL_SERVICE, modelService } from '../model/host/model_service';
 import { settingsService } from '../settings/host/settings_service';
 
@@ -31,9 +32,17 @@ export interface HostServices {
   dispose(): Promise<void>;
 }
 
+/**
+ * Builds the services of the host that holds `config.appDirectory` (one host per directory). The
+ * temporary files and working directories found before anything runs are a crashed host's
+ * leftovers, so they are removed first.
+ */
 export async function buildServices(config: ServiceConfig): Promise<HostServices> {
   const registry = new ServiceRegistry();
-  const holder = new StoreHolder(await WorkspaceStore.configured(config.appDirectory), config.externalDirectory);
+  const store = await WorkspaceStore.configured(config.appDirectory);
+  await store.removeLeftovers();
+  await removeStaleImports(config.appDirectory);
+  const holder = new StoreHolder(store, config.externalDirectory);
   const get = createHttpsGet({ origin: config.httpsOrigin });
   registry.register('store', storeService(holder));
   registry.register('language', languageService(get));

@@ -11,6 +11,15 @@ export class UnknownMethod extends FormatError {
   }
 }
 
+/**
+ * The handler a service itself defines under `name`. The tables are plain objects, so indexing
+ * them would also find what every object inherits ("constructor", "toString", "__proto__"), and
+ * the page names the method.
+ */
+function ownHandler<T>(table: Readonly<Record<string, T>> | undefined, name: string): T | undefined {
+  return table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 export async function dispatchCall(
   registry: ServiceRegistry,
   service: string,
@@ -23,20 +32,20 @@ export async function dispatchCall(
     if (typeof channel !== 'string' || typeof name !== 'string') throw new FormatError('Invalid method call');
     return registry.invokeMethod(channel, name, payload ?? null);
   }
-  const handler = registry.service(service)?.calls?.[method];
+  const handler = ownHandler(registry.service(service)?.calls, method);
   if (handler === undefined) throw new UnknownMethod(service, method);
   const value = await handler(args, context);
   return value === undefined ? null : value;
 }
 
 export function streamHandler(registry: ServiceRegistry, service: string, method: string): StreamHandler {
-  const handler = registry.service(service)?.streams?.[method];
+  const handler = ownHandler(registry.service(service)?.streams, method);
   if (handler === undefined) throw new UnknownMethod(service, method);
   return handler;
 }
 
 export function uploadHandler(registry: ServiceRegistry, service: string, method: string): UploadHandler {
-  const handler = registry.service(service)?.uploads?.[method];
+  const handler = ownHandler(registry.service(service)?.uploads, method);
   if (handler === undefined) throw new UnknownMethod(service, method);
   return handler;
 }

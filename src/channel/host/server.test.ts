@@ -1,13 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
-import { HttpError, TimeoutError } from '../../core/common/errors';
+import { FileSystemError, FileTooLarge, FormatError, HttpError, InactivePage, TimeoutError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { ServiceRegistry } from './registry';
 import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
 
 const PORT = 41234;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+/** One failure of each kind, by name; a file-system failure takes its code. */
+const failures: Record<string, (code: string | null) => Error> = {
+  FormatError: () => new FormatError('Invalid file ID'),
+  TypeError: () => new TypeError('"size" is not an integer'),
+  FileSystemError: (code) => new FileSystemError('failed', '/data/x', code),
+  FileTooLarge: () => new FileTooLarge(),
+  HttpError: () => new HttpError('Search returned 503', 'https://example.org/'),
+  TimeoutError: () => new TimeoutError('too slow'),
+  InactivePage: () => new InactivePage(),
+  RangeError: () => new RangeError('Invalid array length'),
+  Error: () => new Error('a bug'),
+};
 
 function host() {
   const registry = new ServiceRegistry();
@@ -21,14 +34,21 @@ function host() {
         saved.push(text);
         return saved.length;
       },
-      fail: () => {
-        throw new TimeoutError('too slow');
+      fail: ([kind, code]) => {
+        throw failures[kind as string]!(code as string | null);
       },
     },
     streams: {
       count: async function* ([n]) {
         for (let i = 1; i <= (n as number); i++) yield i;
         throw new HttpError('cut', 'https://example.org/');
+      },
+    },
+    uploads: {
+      append: async (body) => {
+        let size = 0;
+        for await (const chunk of body) size += chunk.length;
+        return size;
       },
     },
   });
@@ -63,12 +83,51 @@ describe('the host app', () => {
   it('answers a call with its value and a failure with its kind', async () => {
     const h = host();
     expect(await (await h.call('write', ['a'])).json()).toEqual({ value: 1 });
-    const failed = await h.call('fail', []);
+    const failed = await h.call('fail', ['TimeoutError']);
     expect(await failed.json()).toEqual({ error: { kind: 'TimeoutError', message: 'too slow' } });
     const wrong = await h.call('write', [5]);
     expect(wrong.status).toBe(400);
     expect(((await wrong.json()) as { error: { kind: string } }).error.kind).toBe('TypeError');
     expect(((await (await h.call('missing', [])).json()) as { error: { kind: string } }).error.kind).toBe('FormatError');
+  });
+
+  it("dispatches only a service's own methods, on calls, streams and uploads alike", async () => {
+    const h = host();
+    const post = (route: string, method: string) =>
+      h.app.request(`/api/${route}/notes/${method}`, { method: 'POST', headers: h.good, body: route === 'upload' ? 'abc' : '{"args":[1]}' });
+    expect(((await (await post('upload', 'append')).json()) as { value: number }).value).toBe(3);
+    expect((await post('stream', 'count')).status).toBe(200);
+    for (const route of ['call', 'stream', 'upload']) {
+      for (const name of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__', '__defineGetter__']) {
+        const response = await post(route, name);
+        expect([route, name, response.status, await response.json()]).toEqual([
+          route,
+          name,
+          400,
+          { error: { kind: 'FormatError', message: `Unknown method notes.${name}` } },
+        ]);
+      }
+    }
+  });
+
+  it.each([
+    ['FileTooLarge', null, 413, 'FileTooLarge'],
+    ['FileSystemError', 'ENOENT', 404, 'FileSystemError'],
+    ['FileSystemError', 'ENOTDIR', 404, 'FileSystemError'],
+    ['FileSystemError', 'EEXIST', 409, 'FileSystemError'],
+    ['FileSystemError', 'ENOSPC', 507, 'FileSystemError'],
+    ['FileSystemError', 'EACCES', 503, 'FileSystemError'],
+    ['FileSystemError', null, 503, 'FileSystemError'],
+    ['FormatError', null, 400, 'FormatError'],
+    ['TypeError', null, 400, 'TypeError'],
+    ['HttpError', null, 502, 'HttpError'],
+    ['TimeoutError', null, 504, 'TimeoutError'],
+    ['InactivePage', null, 409, 'InactivePage'],
+    ['RangeError', null, 500, 'Error'],
+    ['Error', null, 500, 'Error'],
+  ])('answers %s, code %s, with status %d and the kind in the body', async (thrown, code, status, kind) => {
+    const response = await host().call('fail', [thrown, code]);
+    expect([response.status, ((await response.json()) as { error: { kind: string } }).error.kind]).toEqual([status, kind]);
   });
 
   it.each([

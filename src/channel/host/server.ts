@@ -86,15 +86,45 @@ function errorResponse(c: Context, status: number, error: ErrorWire): Response {
   return c.json({ error }, status as 400);
 }
 
+/**
+ * The HTTP status of a failure, the one place that decides it. The page rethrows the error from
+ * the body whatever the status; the status says whose failure it was to anything else that
+ * reads the exchange, and 500 is left to programming errors.
+ */
 function statusOf(error: ErrorWire): number {
   switch (error.kind) {
+    case 'FormatError':
+    case 'TypeError':
+      return 400;
     case 'InactivePage':
       return 409;
-    case 'TypeError':
-    case 'FormatError':
-      return 400;
-    default:
+    case 'FileTooLarge':
+      return 413;
+    case 'FileSystemError':
+      return fileSystemStatus(error.code ?? null);
+    case 'HttpError':
+      // An upstream site or service failed, not this host.
+      return 502;
+    case 'TimeoutError':
+      return 504;
+    case 'Error':
       return 500;
+  }
+}
+
+function fileSystemStatus(code: string | null): number {
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 404;
+    case 'EEXIST':
+      return 409;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 507;
+    default:
+      // The host's disk refused (permissions, I/O): the host cannot serve this now.
+      return 503;
   }
 }
 

@@ -32,6 +32,19 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(FormatError);
   });
 
+  it.each([
+    ['one past the largest safe integer', '9007199254740992'],
+    ['one below the smallest safe integer', '-9007199254740992'],
+    ['an integer that would be written with an exponent', '{"size":1000000000000000000000}'],
+  ])('refuses %s: it cannot be kept exactly', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('reads the safe integers at both ends, and large reals as reals', () => {
+    expect(parseJson('[9007199254740991,-9007199254740991,-0]')).toEqual([9007199254740991, -9007199254740991, -0]);
+    expect(parseJson('[1e21,9007199254740992.0]')).toEqual([new JsonReal(1e21), new JsonReal(9007199254740992)]);
+  });
+
   it('reads nesting up to its limit', () => {
     expect(parseJson(`${'['.repeat(512)}${']'.repeat(512)}`)).toBeInstanceOf(Array);
   });
@@ -50,6 +63,11 @@ describe('writeJson', () => {
 
   it('refuses a fractional number not marked as real', () => {
     expect(() => writeJson({ a: 0.5 })).toThrow(TypeError);
+  });
+
+  it('writes integers in plain digits and refuses those it could not read back', () => {
+    expect(writeJson([9007199254740991, -9007199254740991, -0])).toBe('[9007199254740991,-9007199254740991,0]');
+    for (const value of [1e21, 2 ** 53, -(2 ** 53)]) expect(() => writeJson({ size: value })).toThrow(TypeError);
   });
 
   it.each([

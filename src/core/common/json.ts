@@ -1,6 +1,7 @@
 // A JSON reader and writer that keep what JSON.parse loses: whether a number was written as an
 // integer literal (64) or as a real one (64.0, 6.4e1), and the order of object keys even when a
 // key looks like an array index. Objects come back as Maps, so a key such as "__proto__" is data.
+// Integers are kept exactly or refused: only safe integers are read and written.
 
 import { FormatError } from './errors';
 
@@ -215,9 +216,15 @@ class Parser {
   private number(): number | JsonReal {
     const m = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.s.slice(this.i, this.i + 400));
     if (!m) return this.fail('Invalid number');
-    this.i += m[0].length;
     const value = Number(m[0]);
-    if (m[1] !== undefined || m[2] !== undefined) return new JsonReal(value);
+    if (m[1] !== undefined || m[2] !== undefined) {
+      this.i += m[0].length;
+      return new JsonReal(value);
+    }
+    // An integer beyond 2^53 - 1 would come back rounded, and written again with an exponent it
+    // would read as a real: refuse it here rather than keep a document that cannot round-trip.
+    if (!Number.isSafeInteger(value)) this.fail('Integer out of range');
+    this.i += m[0].length;
     return value;
   }
 }
@@ -234,7 +241,7 @@ export type Writable =
   | ReadonlyMap<string, Writable>
   | { readonly [key: string]: Writable | undefined };
 
-/** Writes compact JSON: no spaces, reals always with a fraction (232.0), integers as written. */
+/** Writes compact JSON: no spaces, reals always with a fraction (232.0), integers in plain digits. */
 export function writeJson(value: Writable): string {
   const parts: string[] = [];
   write(value, parts);
@@ -250,6 +257,8 @@ function write(value: Writable, out: string[]): void {
     out.push(JSON.stringify(value));
   } else if (typeof value === 'number') {
     if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
+    // Only safe integers are read back, and those String writes without an exponent.
+    if (!Number.isSafeInteger(value)) throw new TypeError(`Not a safe integer: ${value}`);
     out.push(String(value));
   } else if (value instanceof JsonReal) {
     out.push(realText(value.value));

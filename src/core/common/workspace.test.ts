@@ -74,6 +74,16 @@ describe('the workspace document', () => {
     expect(() => load(changes)).toThrow(kind);
   });
 
+  it('refuses an integer it could not keep exactly, so a save never turns it into a real', () => {
+    const file = { id: '0123456789abcdef0123456789abcdef', name: 'a.txt', size: 1 };
+    const document = (size: string) => JSON.stringify({ ...MINIMAL, files: [file] }).replace('"size":1', `"size":${size}`);
+    expect(() => decodeWorkspace(document('1000000000000000000000'))).toThrow(FormatError);
+    expect(() => decodeWorkspace(document('9007199254740992'))).toThrow(FormatError);
+    const largest = encodeWorkspace(decodeWorkspace(document('9007199254740991')));
+    expect(largest).toContain('"size":9007199254740991}');
+    expect(decodeWorkspace(largest).files[0]!.size).toBe(9007199254740991);
+  });
+
   it('writes 100.0 for zoom nowhere: a real literal is no integer', () => {
     expect(() => decodeWorkspace(DEFAULT_DOCUMENT.replace('"zoom":100', '"zoom":100.0'))).toThrow(TypeError);
   });

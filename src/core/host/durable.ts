@@ -41,3 +41,29 @@ export async function replaceAtomically(target: string, temporary: string, data:
     await fs.rm(temporary, { force: true });
   }
 }
+
+/**
+ * Removes the temporary files that interrupted replacements left in `directory`: the regular
+ * files whose names `isTemporary` accepts. Entries are looked at with lstat and never followed, so
+ * a link, a folder or anything else of such a name stays. A live writer's temporary file looks
+ * the same as a leftover: only the process that holds the directory may call this, before it
+ * writes there. Best effort: what cannot be listed or removed stays, and the caller goes on.
+ */
+export async function removeTemporaryFiles(directory: string, isTemporary: (name: string) => boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporary(name)) continue;
+    const file = path.join(directory, name);
+    try {
+      // Were the entry swapped for a link after lstat, unlink would still remove only the link.
+      if ((await fs.lstat(file)).isFile()) await fs.unlink(file);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}

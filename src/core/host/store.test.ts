@@ -96,7 +96,7 @@ describe('save and load', () => {
     expect(loaded.length).toBe(5);
   });
 
-  it('never leaves a document that fails to load when the process is killed during saves', async () => {
+  it('never leaves a document that fails to load when the process is killed during saves, and the next start removes what the kills left', async () => {
     const script = path.join(dir, 'save_loop.mjs');
     await build({ entryPoints: [path.join(__dirname, 'testing', 'save_loop.ts')], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
     const target = path.join(dir, 'victim');
@@ -110,6 +110,8 @@ describe('save and load', () => {
       const text = await fs.readFile(path.join(target, 'workspace.json'), 'utf8');
       expect(decodeWorkspace(text).chats.length).toBeGreaterThan(5);
     }
+    await new WorkspaceStore(target, target).removeLeftovers();
+    expect(await fs.readdir(target)).toEqual(['workspace.json']);
   });
 });
 

@@ -9,11 +9,15 @@ import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/er
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
 import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
-import { replaceAtomically, writeFlushed } from './durable';
+import { removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 
 /** The most bytes one imported file may have (25 MiB). */
 export const IMPORT_LIMIT = 26_214_400;
+
+/** The temporary names of a document save and of a pointer rewrite: a prefix, `newId`, ".tmp". */
+const SAVE_TEMPORARY = /^\.workspace-[0-9a-f]{32}\.tmp$/;
+const POINTER_TEMPORARY = /^\.location-[0-9a-f]{32}\.tmp$/;
 
 const SIGNATURES: readonly (readonly [string, (head: Uint8Array) => boolean])[] = [
   ['png', (h) => starts(h, [137, 80, 78, 71, 13, 10, 26, 10])],
@@ -142,6 +146,19 @@ export class WorkspaceStore {
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
       await replaceAtomically(this._workspace, temporary, encodeWorkspace(workspace));
     });
+  }
+
+  /**
+   * Removes the temporary files of saves and pointer rewrites that a crash cut short. Only the
+   * host that holds the application directory calls it, before it writes anything: the same
+   * names of a save in progress look no different. The application directory is also the
+   * workspace directory before a move, so its save leftovers go too.
+   */
+  async removeLeftovers(): Promise<void> {
+    await removeTemporaryFiles(this.appDirectory, (name) => SAVE_TEMPORARY.test(name) || POINTER_TEMPORARY.test(name));
+    if (path.resolve(this.directory) !== path.resolve(this.appDirectory)) {
+      await removeTemporaryFiles(this.directory, (name) => SAVE_TEMPORARY.test(name));
+    }
   }
 
   /** The file that holds a library file's bytes; only a well-formed id can name one. */

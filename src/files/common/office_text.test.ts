@@ -101,6 +101,16 @@ describe('docx', () => {
     expect(OfficeText.read(longer, 'docx').text).toBe('1\n2\n3\n4');
   });
 
+  it.each([
+    ['a\r\nb', 'a\nb'],
+    ['a\rb', 'a\nb'],
+    ['a\r\r\nb\r', 'a\n\nb\n'],
+  ])('takes every line end of %j as a paragraph break, as it reads back', (edited, lines) => {
+    const saved = OfficeText.read(docx(para(run('x'))), 'docx').encode!(edited);
+    expect(strFromU8(unzipSync(saved)['word/document.xml'])).not.toContain('\r');
+    expect(OfficeText.read(saved, 'docx').text).toBe(lines);
+  });
+
   it('writes entries with 0644 permissions and drops characters XML cannot hold', () => {
     const saved = OfficeText.read(docx(para(run('x'))), 'docx').encode!('a\u0001b\uD800c');
     const entry = readZip(saved).entries.find((e) => e.name === 'word/document.xml')!;

@@ -230,7 +230,9 @@ function encodeWordDocument(archive: ZipArchive, entry: ZipEntry, xml: string, e
       break;
     }
   }
-  edited.split('\n').forEach((line, i) => {
+  // A carriage return left in a line would be read back as one more line end (XML turns "\r" and
+  // "\r\n" into "\n"), so every kind of line end breaks the paragraph here.
+  edited.replace(/\r\n?/g, '\n').split('\n').forEach((line, i) => {
     const old = oldParagraphs[i];
     const paragraph = create('p');
     if (old !== undefined) {

@@ -66,6 +66,9 @@ describe('languagePackFromBytes', () => {
 
   it('fails on text that is not JSON', () => {
     expect(() => languagePackFromBytes(utf8('{"code":'))).toThrow();
+    expect(() => languagePackFromBytes(utf8('{"code":"en","name":"E","strings":{},"n":1e21,"m":9007199254740992}'))).toThrow(
+      FormatError,
+    );
   });
 });
 

@@ -104,6 +104,10 @@ describe('OrlekWeights.decode rejections, first failed check wins', () => {
     const bad = new Uint8Array([...magicOnly(2), 0xc3, 0x28]);
     expect(() => OrlekWeights.decode(bad)).toThrow(FormatError);
     expect(() => OrlekWeights.decode(withHeader('{"format":1,'))).toThrow(FormatError);
+    // An unsafe integer is refused even under a key the decoder ignores.
+    const header = checkpointHeader(small).replace('"format":1,', '"format":1,"note":9007199254740992,');
+    expect(() => OrlekWeights.decode(withHeader(header, weightLayout(small).count))).toThrow(FormatError);
+    expect(OrlekWeights.decode(withHeader(header.replace('992', '991'), weightLayout(small).count)).info.trainedSteps).toBe(7);
   });
 });
 

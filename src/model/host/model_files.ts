@@ -19,6 +19,8 @@ export const INSTALLED_NAME = 'Orlek.imported.pelmir';
 export const PLAIN_NAME = 'Orlek.pelmir';
 export const WORKING_PREFIX = '.orlek-';
 export const BACKUP_PREFIX = 'model-backup-';
+/** A working directory's name: the prefix and the six letters or digits that mkdtemp adds. */
+const WORKING_NAME = /^\.orlek-[A-Za-z0-9]{6}$/;
 /** A plain copy with this training count and exact size is an outdated build that is never used. */
 const SKIPPED_PLAIN = { trainedSteps: 2400, size: 738_402 };
 
@@ -138,6 +140,35 @@ export async function stageImport(
   } catch (error) {
     if (directory !== null) await fs.rm(directory, { recursive: true, force: true });
     throw asFileSystemError(error);
+  }
+}
+
+/**
+ * Removes the working directories of imports that a crash cut short, with the working file in
+ * them. Backups ("model-backup-") are kept on purpose. Nothing is followed: a link of a working
+ * directory's name stays, and a link inside one is removed itself; a working directory that holds
+ * anything besides the working file is not ours alone and stays, less the working file. Only the
+ * host that holds the application directory calls this, before any import starts.
+ */
+export async function removeStaleImports(appDirectory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(appDirectory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!WORKING_NAME.test(name)) continue;
+    const directory = path.join(appDirectory, name);
+    try {
+      if (!(await fs.lstat(directory)).isDirectory()) continue;
+      const working = path.join(directory, PLAIN_NAME);
+      const entry = await fs.lstat(working).catch(() => null);
+      if (entry !== null && !entry.isDirectory()) await fs.unlink(working);
+      await fs.rmdir(directory);
+    } catch {
+      // not empty, or gone meanwhile: left as it is
+    }
   }
 }
 

@@ -1,0 +1,41 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startHost, type RunningHost } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+let dataDir: string;
+let host: RunningHost | null = null;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'workspace.json'),
+    JSON.stringify({
+      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
+      profileConfigured: true, orlekEnabled: false,
+    }),
+  );
+});
+test.afterEach(async () => {
+  await host?.kill();
+  host = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test('a file over the import limit is refused with its own notice, whatever status carries it', async ({ page }) => {
+  host = await startHost({ dataDir });
+  await page.goto(host.url);
+  const refused = page.waitForResponse((response) => response.url().includes('/api/upload/store/import'));
+  await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Приложить файл' }).click();
+  await (await chooser).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401) });
+  expect((await refused).status()).toBe(413);
+  await expect(page.getByText('Файл превышает лимит 25 МБ.')).toBeVisible();
+  const files = await readdir(path.join(dataDir, 'pelmir', 'files')).catch(() => []);
+  expect(files).toEqual([]);
+});
