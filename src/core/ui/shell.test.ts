@@ -164,8 +164,9 @@ describe('_flushBrowser', () => {
     expect(t.shell._flushTimer).not.toBeNull();
     hold.open();
     await running;
-    await vi.waitFor(async () => expect((await t.shell._store.load()).browser.pins).toHaveLength(1), { timeout: 2000 });
-    expect(t.shell._workspace.browser).toBe(t.shell._browserData.value);
+    // The shell adopts the data once the write has ended, a moment after the file holds it.
+    await vi.waitFor(() => expect(t.shell._workspace.browser).toBe(t.shell._browserData.value), { timeout: 2000 });
+    expect((await t.shell._store.load()).browser.pins).toHaveLength(1);
   });
 
   it('writes nothing when the provider chosen is the saved one', async () => {
