@@ -46,6 +46,10 @@ async function send(page: Page, text: string) {
   await composer(page).press('Enter');
 }
 
+/** Waits until the shell runs no operation: the composer is editable again (a step taken while it
+ * is busy, such as going back, is dropped, as it is for a user). */
+const idle = (page: Page) => expect(composer(page)).toBeEditable();
+
 const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
 
 test('a calculation is answered at once in a new chat titled by the question', async ({ page }) => {
@@ -103,17 +107,21 @@ test('chats are found by search, starred, renamed and deleted from the list and 
   await start(page);
   await send(page, 'посчитай 2+2');
   await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(2);
+  await idle(page);
   // Back from a chat started at home shows the chat list, where a new chat starts.
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Новый чат' }).click();
   await send(page, 'посчитай 3*3');
   await expect.poll(async () => (await stored()).chats.length).toBe(2);
+  await idle(page);
   await page.getByRole('button', { name: 'В избранное' }).click();
   await expect.poll(async () => (await stored()).chats[0].favorite).toBe(true);
+  await idle(page);
   await page.getByRole('button', { name: 'Переименовать' }).click();
   await page.getByRole('dialog').getByRole('textbox').fill('  Таблица умножения  ');
   await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByRole('heading', { name: 'Таблица умножения', level: 1 })).toBeVisible();
+  await idle(page);
 
   await page.keyboard.press('Escape');
   const list = page.getByRole('main');
@@ -158,6 +166,7 @@ test('an archived open chat closes and appears only under "Архив"; «пос
   await send(page, 'посчитай 2+2');
   await expect(page.getByText('Калькулятор')).toBeVisible();
   await expect(page.getByText('4', { exact: true })).toBeVisible();
+  await idle(page);
   await page.getByRole('button', { name: 'Действия с чатом' }).click();
   await page.getByRole('menuitem', { name: 'В архив' }).click();
   await expect(page.getByRole('heading', { name: 'Чаты', level: 1 })).toBeVisible();
