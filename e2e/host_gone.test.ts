@@ -82,6 +82,9 @@ test('the banner shows within 3 s of the host stopping and goes within 3 s of it
 
   await stop(host);
   await expect(page.getByText(GONE)).toBeVisible({ timeout: 3000 });
+  // The shell moves down below the banner: the page's header and back button stay in reach.
+  const banner = (await page.getByTestId('host-banner').boundingBox())!;
+  await expect.poll(async () => (await page.getByRole('button', { name: 'Назад' }).boundingBox())!.y).toBeGreaterThanOrEqual(banner.y + banner.height);
   // The page stays usable for writing while the host is away.
   await composer(page).fill('черновик в чате, дописанный без хоста');
   // Meanwhile the workspace changes on disk: the page must read it again, not keep its copy.

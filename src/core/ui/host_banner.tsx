@@ -1,11 +1,13 @@
 // The banner across the top of the page while the page has no host: the host has stopped, or a
 // host started again refuses this page's session. The page underneath stays as it was, drafts
-// included, and the banner goes by itself once the host answers again.
+// included, and the banner goes by itself once the host answers again. While it is shown, the
+// shell moves down by its height (BANNER_SPACE), so the page's header with its back button stays
+// in reach.
 
 import PowerOffOutlined from '@mui/icons-material/PowerOffOutlined';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { HostConnection, HostConnectionState } from '../../channel/ui/host_connection';
 import { LText } from '../../language/ui/language_scope';
 import { usePalette } from './appearance';
@@ -14,6 +16,10 @@ export const HOST_GONE_TEXT = 'Pelmir не запущен. Запустите е
 export const HOST_RESTARTED_TEXT = 'Pelmir перезапущен. Откройте адрес, который он напечатал.';
 export const FRESH_ADDRESS_TEXT = 'Чтобы получить новый адрес, снова выполните npm start: он напечатает адрес и откроет его в браузере.';
 export const HOST_BANNER_UI_TEXTS = [HOST_GONE_TEXT, HOST_RESTARTED_TEXT, FRESH_ADDRESS_TEXT];
+
+const BANNER_HEIGHT = '--pelmir-host-banner';
+/** The room the banner takes at the top of the page: 0 while none is shown. */
+export const BANNER_SPACE = `var(${BANNER_HEIGHT}, 0px)`;
 
 const neverChanges = () => () => {};
 const alwaysConnected = (): HostConnection => 'connected';
@@ -24,12 +30,29 @@ export function useHostConnection(state: HostConnectionState | undefined): HostC
 }
 
 export function HostBanner({ connection }: { connection: HostConnection }) {
+  return connection === 'connected' ? null : <Banner gone={connection === 'gone'} />;
+}
+
+function Banner({ gone }: { gone: boolean }) {
   const palette = usePalette();
-  if (connection === 'connected') return null;
-  const gone = connection === 'gone';
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const measure = () => root.style.setProperty(BANNER_HEIGHT, `${element.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(BANNER_HEIGHT);
+    };
+  }, []);
   const Icon = gone ? PowerOffOutlined : RestartAlt;
   return (
     <Box
+      ref={ref}
       role="alert"
       data-testid="host-banner"
       sx={{
