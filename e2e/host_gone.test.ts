@@ -110,6 +110,28 @@ test('the banner shows within 3 s of the host stopping and goes within 3 s of it
   await expect(composer(page)).toHaveValue('черновик на главной');
 });
 
+test('a host restarted faster than the page noticed is read anew all the same', async ({ page }) => {
+  let host = await startOnPort();
+  await openApp(page, host.url);
+  await expect(page.getByText('Привет, Аня')).toBeVisible();
+  await composer(page).fill('черновик');
+  // The page's first question after losing its stream is answered only once the host is back.
+  let restarted!: () => void;
+  const back = new Promise<void>((resolve) => (restarted = resolve));
+  await page.route(`${host.origin}/api/health`, async (route) => {
+    await back;
+    await route.continue();
+  });
+  await stop(host);
+  const stored = JSON.parse(await readFile(workspaceFile(), 'utf8'));
+  await writeFile(workspaceFile(), JSON.stringify({ ...stored, name: 'Борис' }));
+  host = await startOnPort();
+  restarted();
+  await expect(page.getByText('Привет, Борис')).toBeVisible();
+  await expect(composer(page)).toHaveValue('черновик');
+  await expect(page.getByText(GONE)).toHaveCount(0);
+});
+
 test('a host started again with a new secret refuses the page, which says so and how to get a fresh address', async ({ page, context }) => {
   let host = await startOnPort();
   await openApp(page, host.url);

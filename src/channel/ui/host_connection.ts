@@ -15,19 +15,32 @@ export const PROBE_INTERVAL_MS = 1000;
 /** How long one probe may take before the host counts as gone. */
 const PROBE_TIMEOUT_MS = 2000;
 
+/** What the page knows of its host: the connection, and how often its event stream was reopened. */
+export interface HostConnectionSnapshot {
+  readonly connection: HostConnection;
+  /**
+   * Counts the streams reopened after one was lost. Each time, the host may be another process
+   * (one restarted faster than the page noticed), so the page reads everything anew.
+   */
+  readonly reopened: number;
+}
+
 /** The page's connection to its host, told to listeners on every change. */
 export class HostConnectionState {
-  private current: HostConnection = 'connected';
+  private current: HostConnectionSnapshot = { connection: 'connected', reopened: 0 };
   private readonly listeners = new Set<() => void>();
 
   get value(): HostConnection {
-    return this.current;
+    return this.current.connection;
   }
 
   set value(next: HostConnection) {
-    if (next === this.current) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    if (next !== this.current.connection) this.publish({ ...this.current, connection: next });
+  }
+
+  /** The host speaks on a stream that replaces a lost one. */
+  reopened(): void {
+    this.publish({ connection: 'connected', reopened: this.current.reopened + 1 });
   }
 
   /** Adds a listener; the returned function removes it. */
@@ -36,7 +49,12 @@ export class HostConnectionState {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): HostConnection => this.current;
+  readonly getSnapshot = (): HostConnectionSnapshot => this.current;
+
+  private publish(next: HostConnectionSnapshot): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 async function status(url: string): Promise<number | null> {

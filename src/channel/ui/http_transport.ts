@@ -138,13 +138,16 @@ export function httpTransport(connection: HostConnectionState = new HostConnecti
         openedAt = Date.now();
         const opened = new EventSource(`${API.events}?page=${PAGE_ID}${claim ? '' : '&claim=0'}`);
         source = opened;
+        // A first open claims; every later one replaces a lost stream.
+        let first = !claim;
         opened.addEventListener('event', (message) => {
           const event = JSON.parse((message as MessageEvent).data) as HostEvent;
           if (event.type === 'superseded') superseded = true;
           else if (event.type === 'active') superseded = false;
           onEvent(event);
-          // The host speaks first on every stream, so the first event tells that it has us back.
-          connection.value = 'connected';
+          // The host speaks first on every stream: its first event tells that it has us back.
+          if (first) connection.reopened();
+          first = false;
         });
         opened.onerror = () => {
           opened.close();

@@ -77,7 +77,7 @@ export function PelmirApp({
   // A change of the device's languages rebuilds the app, so "system" follows it.
   const locales = useSyncExternalStore(subscribeLocales, localesKey, () => '');
   const [superseded, setSuperseded] = useSuperseded(client);
-  const hostConnection = useHostConnection(connection);
+  const host = useHostConnection(connection);
 
   /** Loads the workspace; a quiet load keeps the shell shown until the new one is ready. */
   const _load = useCallback((quiet = false) => {
@@ -104,14 +104,12 @@ export function PelmirApp({
   // A host that answers again may be another process on the same directory: the shell is built
   // anew from the workspace on disk, with the host's fresh services; drafts and place come back
   // from the page's session. A replaced page does this when it takes over.
-  const hostLost = useRef(false);
+  const reopenedSeen = useRef(0);
   useEffect(() => {
-    if (hostConnection !== 'connected') hostLost.current = true;
-    else if (hostLost.current) {
-      hostLost.current = false;
-      if (!superseded) _load(true);
-    }
-  }, [hostConnection, superseded, _load]);
+    if (host.reopened === reopenedSeen.current) return;
+    reopenedSeen.current = host.reopened;
+    if (!superseded) _load(true);
+  }, [host.reopened, superseded, _load]);
 
   const loaded = loading.kind === 'ready' ? loading.result : null;
   const settings = useMemo(
@@ -209,7 +207,7 @@ export function PelmirApp({
                 }}
               />
             )}
-            <HostBanner connection={hostConnection} />
+            <HostBanner connection={host.connection} />
           </Box>
         </LanguageScope>
       </ThemeProvider>

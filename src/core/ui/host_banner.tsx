@@ -8,7 +8,7 @@ import PowerOffOutlined from '@mui/icons-material/PowerOffOutlined';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { HostConnection, HostConnectionState } from '../../channel/ui/host_connection';
+import type { HostConnection, HostConnectionSnapshot, HostConnectionState } from '../../channel/ui/host_connection';
 import { LText } from '../../language/ui/language_scope';
 import { usePalette } from './appearance';
 
@@ -22,10 +22,11 @@ const BANNER_HEIGHT = '--pelmir-host-banner';
 export const BANNER_SPACE = `var(${BANNER_HEIGHT}, 0px)`;
 
 const neverChanges = () => () => {};
-const alwaysConnected = (): HostConnection => 'connected';
+const CONNECTED: HostConnectionSnapshot = { connection: 'connected', reopened: 0 };
+const alwaysConnected = () => CONNECTED;
 
-/** The page's connection to its host; always `connected` without a state to watch. */
-export function useHostConnection(state: HostConnectionState | undefined): HostConnection {
+/** The page's connection to its host; always connected without a state to watch. */
+export function useHostConnection(state: HostConnectionState | undefined): HostConnectionSnapshot {
   return useSyncExternalStore(state?.subscribe ?? neverChanges, state?.getSnapshot ?? alwaysConnected, alwaysConnected);
 }
 
