@@ -146,7 +146,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
     modelFiles: options.modelFiles,
   });
   const staticFiles = await loadStaticFiles(path.join(root, 'dist', 'ui'), path.join(root, 'assets'));
-  const session = new HostSession();
+  const session = await HostSession.kept(appDirectory);
   let port = options.port;
 
   const app = createHostApp(

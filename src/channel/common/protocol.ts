@@ -12,6 +12,10 @@ export const API = {
   stream: (service: string, method: string) => `/api/stream/${service}/${method}`,
   upload: (service: string, method: string) => `/api/upload/${service}/${method}`,
   events: '/api/events',
+  /** Whether a host listens at all; needs no session. */
+  health: '/api/health',
+  /** Whether the host accepts the page's session. */
+  session: '/api/session',
   /** Library bytes, reached by file id only. */
   libraryFile: (id: string) => `/api/library/${id}`,
 } as const;

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve } from '@hono/node-server';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { FileSystemError, FileTooLarge, FormatError, HttpError, InactivePage, TimeoutError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { ServiceRegistry } from './registry';
 import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
+import { SESSION_SECRET_FILE } from './session_secret';
 
 const PORT = 41234;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -305,5 +309,51 @@ describe('streams over a real socket', () => {
       'event: data\ndata: 1\n\nevent: data\ndata: 2\n\nevent: data\ndata: 3\n\n' +
         'event: error\ndata: {"kind":"HttpError","message":"cut","url":"https://example.org/"}\n\n',
     );
+  });
+});
+
+describe('a host that stops and starts again', () => {
+  let directory: string | null = null;
+  afterEach(async () => {
+    if (directory !== null) await rm(directory, { recursive: true, force: true });
+    directory = null;
+  });
+
+  const at = (session: HostSession) =>
+    createHostApp({ registry: new ServiceRegistry(), port: () => PORT, staticFiles: () => new Map([['/index.html', { body: new Uint8Array(), type: 'text/html' }]]), libraryFile: async () => null }, session);
+  const get = (app: ReturnType<typeof at>, url: string, headers: Record<string, string> = {}) =>
+    app.request(url, { headers: { host: `127.0.0.1:${PORT}`, ...headers } });
+
+  it('answers the health check without a session, with nothing but its status, to its own Host only', async () => {
+    const app = at(new HostSession());
+    const health = await get(app, '/api/health');
+    expect(health.status).toBe(204);
+    expect(await health.text()).toBe('');
+    expect(health.headers.get('set-cookie')).toBeNull();
+    expect((await get(app, '/api/health', { host: `evil.example:${PORT}` })).status).toBe(421);
+  });
+
+  it('tells a page whether its session cookie is still accepted', async () => {
+    const session = new HostSession();
+    const app = at(session);
+    expect((await get(app, '/api/session', { cookie: `${sessionCookie(PORT)}=${session.secret}` })).status).toBe(204);
+    expect((await get(app, '/api/session', { cookie: `${sessionCookie(PORT)}=${newId()}${newId()}` })).status).toBe(403);
+    expect((await get(app, '/api/session')).status).toBe(403);
+  });
+
+  it('accepts the page of the host before it on the same directory; a host whose secret was lost refuses it', async () => {
+    directory = await mkdtemp(path.join(os.tmpdir(), 'pelmir-restart-'));
+    const before = await HostSession.kept(directory);
+    const login = await get(at(before), `/?token=${before.issueToken()}`);
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    expect((await get(at(before), '/', { cookie })).status).toBe(200);
+
+    const restarted = await HostSession.kept(directory);
+    expect((await get(at(restarted), '/', { cookie })).status).toBe(200);
+
+    await rm(path.join(directory, SESSION_SECRET_FILE));
+    const fresh = await HostSession.kept(directory);
+    expect((await get(at(fresh), '/', { cookie })).status).toBe(403);
+    expect((await get(at(fresh), '/api/session', { cookie })).status).toBe(403);
   });
 });

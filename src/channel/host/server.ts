@@ -10,6 +10,7 @@ import { newId } from '../../core/common/ids';
 import { API, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
+import { keptSessionSecret } from './session_secret';
 
 export const SESSION_COOKIE = 'pelmir_session';
 
@@ -47,9 +48,16 @@ export interface HostAppOptions {
 
 /** The security state of one host: the session secret, one-time tokens, the active page. */
 export class HostSession {
-  readonly secret = newId() + newId();
   private readonly tokens = new Set<string>();
   activePage: string | null = null;
+
+  /** `secret` is the value of the session cookie. */
+  constructor(readonly secret: string = newId() + newId()) {}
+
+  /** A session whose secret is kept in `directory`, so that a host started there again accepts its pages. */
+  static async kept(directory: string): Promise<HostSession> {
+    return new HostSession(await keptSessionSecret(directory));
+  }
 
   /** A new one-time token for a start address. */
   issueToken(): string {
@@ -208,6 +216,10 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     return c.json({ url: await launch.handle(modelFiles) });
   });
 
+  // Tells a page that lost its event stream whether a host listens here at all: it needs no session
+  // and answers nothing but its status, so it tells a caller nothing a refused connection would not.
+  app.get(API.health, checkHost, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
+
   app.use('*', checkHost, checkSession, checkOrigin, async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
@@ -344,6 +356,9 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     });
     return new Response(body, { headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' } });
   });
+
+  // Tells a page that found a host again whether it still accepts the page's session (403 if not).
+  app.get(API.session, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
 
   // "Use it here instead": the page takes over again.
   app.post('/api/session/claim', (c) => {

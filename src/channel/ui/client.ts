@@ -51,6 +51,13 @@ export class ChannelClient {
     return () => this.listeners.delete(listener);
   }
 
+  /** Opens the host's event stream anew, as at start, when it is listened to at all. */
+  reconnect(): void {
+    if (this.stopListening === null) return;
+    this.close();
+    this.ensureListening();
+  }
+
   close(): void {
     this.stopListening?.();
     this.stopListening = null;

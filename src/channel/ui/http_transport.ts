@@ -5,9 +5,12 @@ import { errorFromWire, HttpError, type ErrorWire } from '../../core/common/erro
 import { newId } from '../../core/common/ids';
 import { API, type CallAnswer, type HostEvent, type Transport, type Wire } from '../common/protocol';
 import type { ChannelClient } from './client';
+import { HostConnectionState, PROBE_INTERVAL_MS, probeHost } from './host_connection';
 
 export const PAGE_ID = newId();
 const PAGE_HEADER = 'X-Pelmir-Page';
+/** The shortest time between two openings of the event stream. */
+const RECONNECT_MS = 1000;
 
 async function send(url: string, init: RequestInit): Promise<Response> {
   try {
@@ -83,7 +86,8 @@ function uploadWithProgress(
   });
 }
 
-export function httpTransport(): Transport {
+/** The channel over HTTP; `connection` tells whether the host still answers. */
+export function httpTransport(connection: HostConnectionState = new HostConnectionState()): Transport {
   return {
     async call(service, method, args) {
       const response = await send(API.call(service, method), {
@@ -127,19 +131,53 @@ export function httpTransport(): Transport {
     listen(onEvent: (event: HostEvent) => void) {
       let source: EventSource | null = null;
       let stopped = false;
-      let retry: ReturnType<typeof setTimeout> | null = null;
-      const connect = (claim: boolean) => {
-        source = new EventSource(`${API.events}?page=${PAGE_ID}${claim ? '' : '&claim=0'}`);
-        source.addEventListener('event', (message) => onEvent(JSON.parse((message as MessageEvent).data) as HostEvent));
-        source.onerror = () => {
-          source?.close();
-          if (!stopped) retry = setTimeout(() => connect(false), 1000);
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let openedAt = 0;
+      let superseded = false;
+      const open = (claim: boolean) => {
+        openedAt = Date.now();
+        const opened = new EventSource(`${API.events}?page=${PAGE_ID}${claim ? '' : '&claim=0'}`);
+        source = opened;
+        // A first open claims; every later one replaces a lost stream.
+        let first = !claim;
+        opened.addEventListener('event', (message) => {
+          const event = JSON.parse((message as MessageEvent).data) as HostEvent;
+          if (event.type === 'superseded') superseded = true;
+          else if (event.type === 'active') superseded = false;
+          onEvent(event);
+          // The host speaks first on every stream: its first event tells that it has us back.
+          if (first) connection.reopened();
+          first = false;
+        });
+        opened.onerror = () => {
+          opened.close();
+          if (source === opened) source = null;
+          if (!stopped) void lost();
         };
       };
-      connect(true);
+      // The stream broke: is the host gone, does it refuse our session, or did it only drop us?
+      const lost = async () => {
+        const state = await probeHost();
+        if (stopped) return;
+        if (state !== 'connected') {
+          connection.value = state;
+          timer = setTimeout(() => void lost(), PROBE_INTERVAL_MS);
+        } else if (superseded) {
+          // A page that another one replaced waits without events until it takes over again: by
+          // reconnecting it would become the active page of a restarted host before the page the
+          // user works in, which is still the one to carry on. It goes on asking, so that it
+          // still tells when the host stops.
+          connection.value = 'connected';
+          timer = setTimeout(() => void lost(), PROBE_INTERVAL_MS);
+        } else {
+          // A reconnecting page (claim=0) does not take the host from a page opened since.
+          timer = setTimeout(() => open(false), Math.max(0, openedAt + RECONNECT_MS - Date.now()));
+        }
+      };
+      open(true);
       return () => {
         stopped = true;
-        if (retry !== null) clearTimeout(retry);
+        if (timer !== null) clearTimeout(timer);
         source?.close();
       };
     },
@@ -147,7 +185,10 @@ export function httpTransport(): Transport {
 }
 
 /** Makes this page the active one again ("use it here instead"). */
-export async function claimPage(_client: ChannelClient): Promise<void> {
+export async function claimPage(client: ChannelClient): Promise<void> {
   const response = await send('/api/session/claim', { method: 'POST' });
   if (!response.ok) throw new HttpError(`The host answered ${response.status}`);
+  // A page replaced before its host restarted has no event stream left; one opened now finds
+  // this page active.
+  client.reconnect();
 }

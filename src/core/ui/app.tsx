@@ -13,6 +13,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { LanguagePack, Workspace } from '../common/workspace';
 import { claimPage } from '../../channel/ui/http_transport';
 import type { ChannelClient } from '../../channel/ui/client';
+import type { HostConnectionState } from '../../channel/ui/host_connection';
 import { localeTag } from '../../language/common/language';
 import { LanguageScope, LText, useTr } from '../../language/ui/language_scope';
 import { BrandSplash } from '../../layout/ui/brand';
@@ -22,6 +23,7 @@ import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS 
 import type { WorkspaceStoreClient } from './store_client';
 import { themesForText } from './shell_theme';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
+import { HostBanner, useHostConnection } from './host_banner';
 import { toolkitLocalization } from '../../language/ui/toolkit_locale';
 
 export const APP_TITLE = 'Pelmir';
@@ -41,6 +43,8 @@ export interface PelmirAppProps {
   openStore?: (client: ChannelClient) => Promise<WorkspaceStoreClient>;
   /** Makes this page the host's active one again. */
   claim?: (client: ChannelClient) => Promise<void>;
+  /** Whether the host still answers; without it the host never goes away (in-process tests). */
+  connection?: HostConnectionState;
   launchArguments?: readonly string[];
 }
 
@@ -63,6 +67,7 @@ export function PelmirApp({
   deviceLocales = browserLocales,
   openStore,
   claim = claimPage,
+  connection,
   launchArguments = [],
 }: PelmirAppProps) {
   const [loading, setLoading] = useState<Loading>({ kind: 'loading' });
@@ -72,10 +77,12 @@ export function PelmirApp({
   // A change of the device's languages rebuilds the app, so "system" follows it.
   const locales = useSyncExternalStore(subscribeLocales, localesKey, () => '');
   const [superseded, setSuperseded] = useSuperseded(client);
+  const host = useHostConnection(connection);
 
-  const _load = useCallback(() => {
+  /** Loads the workspace; a quiet load keeps the shell shown until the new one is ready. */
+  const _load = useCallback((quiet = false) => {
     const mine = ++generation.current;
-    setLoading({ kind: 'loading' });
+    setLoading((current) => (quiet && current.kind === 'ready' ? current : { kind: 'loading' }));
     loadApp({ client, readAsset, openStore }).then(
       (result) => {
         if (generation.current !== mine) return;
@@ -93,6 +100,16 @@ export function PelmirApp({
   useEffect(() => {
     _load();
   }, [_load]);
+
+  // A host that answers again may be another process on the same directory: the shell is built
+  // anew from the workspace on disk, with the host's fresh services; drafts and place come back
+  // from the page's session. A replaced page does this when it takes over.
+  const reopenedSeen = useRef(0);
+  useEffect(() => {
+    if (host.reopened === reopenedSeen.current) return;
+    reopenedSeen.current = host.reopened;
+    if (!superseded) _load(true);
+  }, [host.reopened, superseded, _load]);
 
   const loaded = loading.kind === 'ready' ? loading.result : null;
   const settings = useMemo(
@@ -160,7 +177,7 @@ export function PelmirApp({
     const { store, workspace: first, languages } = loading.result;
     home = _showShell(store, first, languages, loading.generation, loading.splash);
   } else if (loading.kind === 'failed') {
-    home = <LoadFailedPage onRetry={_load} />;
+    home = <LoadFailedPage onRetry={() => _load()} />;
   } else {
     home = <Box data-testid="app-loading" sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
   }
@@ -190,6 +207,7 @@ export function PelmirApp({
                 }}
               />
             )}
+            <HostBanner connection={host.connection} />
           </Box>
         </LanguageScope>
       </ThemeProvider>

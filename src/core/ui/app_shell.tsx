@@ -16,6 +16,8 @@ import { SetupPage, setupPageProps } from '../../settings/ui/setup_page';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
 import { AppShellState, type ShellStore } from './shell';
+import { sessionDraftStorage } from './shell_drafts';
+import { BANNER_SPACE } from './host_banner';
 import { ShellTheme, type ThemeForText } from './shell_theme';
 import { installSystemBack } from './system_back';
 
@@ -33,7 +35,9 @@ export interface AppShellProps {
 export function AppShell({ store, client, workspace, languages, onChange, themeFor, launchArguments }: AppShellProps) {
   const [dialogs] = useState(() => new PageDialogs());
   const [pickers] = useState(() => new PageAttachmentPickers());
-  const [shell] = useState(() => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments }));
+  const [shell] = useState(
+    () => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments, draftStorage: sessionDraftStorage() }),
+  );
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const reduced = useReducedMotion();
 
@@ -80,7 +84,9 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
   const shown = (
     <>
       <BackRegion onBack={() => shell._back()} global>
-        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>{body}</Box>
+        <Box sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+          {body}
+        </Box>
       </BackRegion>
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />

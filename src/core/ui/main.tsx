@@ -2,13 +2,15 @@
 
 import { createRoot } from 'react-dom/client';
 import { ChannelClient } from '../../channel/ui/client';
+import { HostConnectionState } from '../../channel/ui/host_connection';
 import { httpTransport } from '../../channel/ui/http_transport';
 import { APP_TITLE, PelmirApp } from './app';
 // Subsystems that start work with the shell register their start hooks when loaded.
 import '../../model/ui/model_ops';
 
 document.title = APP_TITLE;
-const client = new ChannelClient(httpTransport());
+const connection = new HostConnectionState();
+const client = new ChannelClient(httpTransport(connection));
 const container =
   document.getElementById('root') ??
   (() => {
@@ -17,4 +19,4 @@ const container =
     document.body.appendChild(element);
     return element;
   })();
-createRoot(container).render(<PelmirApp client={client} />);
+createRoot(container).render(<PelmirApp client={client} connection={connection} />);

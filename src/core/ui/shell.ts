@@ -11,6 +11,7 @@ import { backStep, draftKeyOf, resolveRouting, type RoutingChange, type RoutingS
 import { FocusHandle, TextController, ValueNotifier } from './observable';
 import type { WorkspaceStoreClient } from './store_client';
 import type { ChannelClient } from '../../channel/ui/client';
+import { keepDrafts, type DraftStorage } from './shell_drafts';
 
 /** The store operations the shell uses; the page's store client provides them. */
 export type ShellStore = WorkspaceStoreClient;
@@ -49,6 +50,8 @@ export interface AppShellOptions {
   dialogs: ShellDialogs;
   /** The texts the platform passed at start. */
   launchArguments?: readonly string[];
+  /** Keeps the drafts and the place beyond this shell (a reload, a shell built anew); none in tests. */
+  draftStorage?: DraftStorage | null;
 }
 
 /** Work that a subsystem starts with the shell; the returned function, if any, runs at dispose. */
@@ -155,6 +158,7 @@ export class AppShellState {
       .filter((argument) => argument.toLowerCase().endsWith('.pelmir'))
       .map((path) => ({ path, temporary: false }));
     this._browserData.subscribe(() => this.publish());
+    if (options.draftStorage) keepDrafts(this, options.draftStorage);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,0 +1,104 @@
+// The session secret that the page's cookie carries, kept in the application directory so that a
+// host started again on the same directory accepts the page it served before. It is a credential:
+// the file is created exclusively, readable by the user alone, and its content is never logged.
+
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { newId } from '../../core/common/ids';
+
+export const SESSION_SECRET_FILE = '.session-secret';
+const SECRET = /^[0-9a-f]{64}$/;
+
+type Kept = { readonly kind: 'secret'; readonly secret: string } | { readonly kind: 'missing' } | { readonly kind: 'unusable' };
+
+/**
+ * The session secret of `directory`: the kept one when it is present and well-formed, else a new
+ * one, which is kept. A file that is malformed, that others may read, or that is no regular file (a
+ * link is removed, never followed) is replaced.
+ */
+export async function keptSessionSecret(directory: string): Promise<string> {
+  const file = path.join(directory, SESSION_SECRET_FILE);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const kept = await readSecret(file);
+    if (kept.kind === 'secret') return kept.secret;
+    if (kept.kind === 'unusable') await fs.rm(file, { force: true });
+    const secret = newId() + newId();
+    if (await createExclusively(file, secret)) return secret;
+    // Another start created it meanwhile: that one is read on the next round.
+  }
+  throw new Error('Could not keep the session secret');
+}
+
+async function readSecret(file: string): Promise<Kept> {
+  let stat;
+  try {
+    stat = await fs.lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  // A secret that others could read is no secret (modes mean nothing on Windows).
+  const open = process.platform !== 'win32' && (stat.mode & 0o077) !== 0;
+  if (!stat.isFile() || open || stat.size !== 64) return { kind: 'unusable' };
+  let handle;
+  try {
+    // Something may have replaced the file by a link since the look above.
+    handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'ELOOP') return { kind: 'unusable' };
+    throw error;
+  }
+  try {
+    const text = await handle.readFile('utf8');
+    return SECRET.test(text) ? { kind: 'secret', secret: text } : { kind: 'unusable' };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Creates `file` holding `secret` unless it exists; false when it does. The secret is written in
+ * full under a temporary name first and then linked into place, so no reader ever sees the file
+ * empty or half written.
+ */
+async function createExclusively(file: string, secret: string): Promise<boolean> {
+  const temporary = `${file}.${newId()}.tmp`;
+  const handle = await fs.open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(secret, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.link(temporary, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // A file system without hard links: create the file itself exclusively.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS' || code === 'EOPNOTSUPP') return writeExclusively(file, secret);
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
+
+async function writeExclusively(file: string, secret: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await fs.open(file, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(secret, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return true;
+}

@@ -1,0 +1,76 @@
+// Whether the page still has its host. The page learns that it lost the host when its event stream
+// breaks; two small requests then tell a stopped host from a host that refuses this page's session
+// (a host started again with another secret) and from one that only dropped the stream.
+
+import { API } from '../common/protocol';
+
+/**
+ * `connected`: the host answers this page. `gone`: no host answers on the page's address.
+ * `refused`: a host answers there but refuses the page's session cookie.
+ */
+export type HostConnection = 'connected' | 'gone' | 'refused';
+
+/** How often a page without its host asks again. */
+export const PROBE_INTERVAL_MS = 1000;
+/** How long one probe may take before the host counts as gone. */
+const PROBE_TIMEOUT_MS = 2000;
+
+/** What the page knows of its host: the connection, and how often its event stream was reopened. */
+export interface HostConnectionSnapshot {
+  readonly connection: HostConnection;
+  /**
+   * Counts the streams reopened after one was lost. Each time, the host may be another process
+   * (one restarted faster than the page noticed), so the page reads everything anew.
+   */
+  readonly reopened: number;
+}
+
+/** The page's connection to its host, told to listeners on every change. */
+export class HostConnectionState {
+  private current: HostConnectionSnapshot = { connection: 'connected', reopened: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  get value(): HostConnection {
+    return this.current.connection;
+  }
+
+  set value(next: HostConnection) {
+    if (next !== this.current.connection) this.publish({ ...this.current, connection: next });
+  }
+
+  /** The host speaks on a stream that replaces a lost one. */
+  reopened(): void {
+    this.publish({ connection: 'connected', reopened: this.current.reopened + 1 });
+  }
+
+  /** Adds a listener; the returned function removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HostConnectionSnapshot => this.current;
+
+  private publish(next: HostConnectionSnapshot): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+async function status(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    return response.status;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the page's address whether a host answers there and accepts this page's session. */
+export async function probeHost(): Promise<HostConnection> {
+  // Anything but our host's answer (no answer, or another program's) means ours is not running.
+  if ((await status(API.health)) !== 204) return 'gone';
+  const session = await status(API.session);
+  if (session === 204) return 'connected';
+  return session === 403 ? 'refused' : 'gone';
+}
