@@ -114,10 +114,13 @@ test('chats are found by search, starred, renamed and deleted from the list and 
   await send(page, 'посчитай 3*3');
   await expect.poll(async () => (await stored()).chats.length).toBe(2);
   await idle(page);
-  await page.getByRole('button', { name: 'В избранное' }).click();
+  // On a phone the star and rename wait in the chat's menu.
+  await page.getByRole('button', { name: 'Действия с чатом' }).click();
+  await page.getByRole('menuitem', { name: 'В избранное' }).click();
   await expect.poll(async () => (await stored()).chats[0].favorite).toBe(true);
   await idle(page);
-  await page.getByRole('button', { name: 'Переименовать' }).click();
+  await page.getByRole('button', { name: 'Действия с чатом' }).click();
+  await page.getByRole('menuitem', { name: 'Переименовать' }).click();
   await page.getByRole('dialog').getByRole('textbox').fill('  Таблица умножения  ');
   await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByRole('heading', { name: 'Таблица умножения', level: 1 })).toBeVisible();

@@ -118,7 +118,8 @@ export function AssistantText({ text, sources, onOpenSource }: AssistantTextProp
             onClick={handlerFor(source.url)}
             aria-label={label}
             underline="always"
-            sx={{ color: 'primary.main', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline', p: 0 }}
+            // The whole link in the primary colour: the toolkit draws its underline faded.
+            sx={{ color: 'primary.main', textDecorationColor: 'currentColor', cursor: 'pointer', font: 'inherit', verticalAlign: 'baseline', p: 0 }}
           >
             {piece.text}
           </Link>
@@ -166,7 +167,8 @@ function SourceList({ text, sources, handlerFor }: { text: string; sources: read
                 {source.title}
               </Typography>
               <Typography variant="caption" component="div" sx={clamp(5, { color: palette.onSurfaceVariant })}>
-                {sourceSubtitle(source, text)}
+                {/* Isolated, so a host name keeps its own direction inside right-to-left text. */}
+                <bdi>{sourceSubtitle(source, text)}</bdi>
               </Typography>
             </Box>
             <OpenInNew sx={{ fontSize: 17, mt: '2px', color: palette.onSurfaceVariant }} aria-hidden />

@@ -12,10 +12,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import Paper from '@mui/material/Paper';
 import { useState, useSyncExternalStore } from 'react';
 import { usePalette } from '../../core/ui/appearance';
-import { LText } from '../../language/ui/language_scope';
+import { LText, useTr } from '../../language/ui/language_scope';
 import type { AttachmentChoice, AttachmentDialogs, FileTypeGroup, PickedFile } from './attachments';
 
 export interface AttachmentThumbnailProps {
@@ -98,7 +97,8 @@ function chooseFile(configure: (input: HTMLInputElement) => void): Promise<Picke
   });
 }
 
-/** The attach sheet and the browser's pickers; `AttachmentSheetHost` shows its sheet and progress. */
+/** The attach sheet and the browser's pickers; `AttachmentSheetHost` shows the sheet and
+ *  `AttachmentUploadProgress` the running upload. */
 export class PageAttachmentPickers implements AttachmentDialogs {
   private answer: ((choice: AttachmentChoice | null) => void) | null = null;
   private uploaded: { sent: number; total: number } | null = null;
@@ -169,29 +169,39 @@ const CHOICES: readonly { choice: AttachmentChoice; label: string; icon: typeof 
   { choice: 'file', label: 'Приложить файл', icon: AttachFile },
 ];
 
-/** Shows the attach sheet while it is asked for, and the progress of an upload. */
+/** Shows the attach sheet while it is asked for. */
 export function AttachmentSheetHost({ pickers }: { pickers: PageAttachmentPickers }) {
   useSyncExternalStore(pickers.subscribe, pickers.getSnapshot);
-  const upload = pickers.upload;
   return (
-    <>
-      <Drawer anchor="bottom" open={pickers.sheetOpen} onClose={() => pickers.choose(null)} slotProps={{ paper: { sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
-        <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-          {CHOICES.map(({ choice, label, icon: Icon }) => (
-            <ListItemButton key={choice} onClick={() => pickers.choose(choice)}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <LText text={label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
-      {upload !== null && (
-        <Paper elevation={3} sx={{ position: 'fixed', left: 16, right: 16, bottom: 16, mx: 'auto', maxWidth: 420, p: 1.5, zIndex: 1400 }}>
-          <LinearProgress variant="determinate" value={Math.round(upload * 100)} />
-        </Paper>
-      )}
-    </>
+    <Drawer
+      anchor="bottom"
+      open={pickers.sheetOpen}
+      onClose={() => pickers.choose(null)}
+      slotProps={{ paper: { sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+        {CHOICES.map(({ choice, label, icon: Icon }) => (
+          <ListItemButton key={choice} onClick={() => pickers.choose(choice)}>
+            <ListItemIcon>
+              <Icon />
+            </ListItemIcon>
+            <LText text={label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
   );
+}
+
+const noUploads = new PageAttachmentPickers();
+
+/** A thin bar with the share of the running upload, shown where the file is being attached. */
+export function AttachmentUploadProgress({ pickers }: { pickers: AttachmentDialogs }) {
+  const tr = useTr();
+  // Scripted pickers of a test upload nothing to show.
+  const source = pickers instanceof PageAttachmentPickers ? pickers : noUploads;
+  useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
+  const upload = source.upload;
+  if (upload === null) return null;
+  return <LinearProgress variant="determinate" value={Math.round(upload * 100)} aria-label={tr('Прикрепить файл')} sx={{ mx: '16px', borderRadius: 2 }} />;
 }

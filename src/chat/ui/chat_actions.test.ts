@@ -155,16 +155,21 @@ describe('_chatAction', () => {
     expect(ids((await onDisk(t)).chats)).toEqual(['b', 'c']);
   });
 
-  it('moves a chat to a project and back to none, listing projects in order', async () => {
+  it('moves a chat to a project and back to none, listing projects in order with the current one marked', async () => {
     const t = await shellWith();
     t.chatDialogs.choices = [2, 0, null];
     await _chatAction(t.shell, a, 'project');
     expect(t.chatDialogs.lists[0]).toEqual({
       title: 'Переместить чат в проект',
-      entries: [{ label: 'Без проекта', translate: true }, { label: 'Дом' }, { label: 'Работа' }],
+      entries: [
+        { label: 'Без проекта', translate: true, current: true },
+        { label: 'Дом', current: false },
+        { label: 'Работа', current: false },
+      ],
     });
     expect(chatOf(await onDisk(t), 'a').projectId).toBe('p2');
     await _chatAction(t.shell, chatOf(t.shell._workspace, 'a'), 'project');
+    expect(t.chatDialogs.lists[1]!.entries.map((e) => e.current)).toEqual([false, false, true]);
     expect(chatOf(await onDisk(t), 'a').projectId).toBeNull();
     // Closing the list without a choice changes nothing.
     const before = t.shell._workspace;
@@ -178,8 +183,11 @@ describe('_chatAction', () => {
     await _chatAction(t.shell, a, 'folder');
     expect(t.chatDialogs.lists[0]!.title).toBe('Переместить в папку');
     expect(t.chatDialogs.lists[0]!.entries.map((e) => e.label)).toEqual(['Без папки', 'A', 'A / B', 'A / B / C', 'X']);
+    expect(t.chatDialogs.lists[0]!.entries.map((e) => e.current)).toEqual([true, false, false, false, false]);
     expect(chatOf(await onDisk(t), 'a').folderId).toBe('fc');
+    // The page may hand the chat as it was; the mark follows the chat as stored now.
     await _chatAction(t.shell, a, 'folder');
+    expect(t.chatDialogs.lists[1]!.entries.map((e) => e.current)).toEqual([false, false, false, true, false]);
     expect(chatOf(await onDisk(t), 'a').folderId).toBeNull();
   });
 

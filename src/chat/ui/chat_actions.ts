@@ -93,6 +93,11 @@ async function storeChange(shell: AppShellState, chatId: string, change: (chat: 
   await _replaceChat(shell, change(current));
 }
 
+/** The chat as the workspace holds it now (the page may have handed an older value). */
+function storedChat(shell: AppShellState, chat: Chat): Chat {
+  return shell._workspace.chats.find((c) => c.id === chat.id) ?? chat;
+}
+
 /** Runs a chat-page action on a stored chat. */
 export async function _chatAction(
   shell: AppShellState,
@@ -109,7 +114,11 @@ export async function _chatAction(
     }
     case 'project': {
       const projects = shell._workspace.projects;
-      const entries: ListEntry[] = [{ label: NO_PROJECT, translate: true }, ...projects.map((p) => ({ label: p.name }))];
+      const { projectId } = storedChat(shell, chat);
+      const entries: ListEntry[] = [
+        { label: NO_PROJECT, translate: true, current: !projects.some((p) => p.id === projectId) },
+        ...projects.map((p) => ({ label: p.name, current: p.id === projectId })),
+      ];
       const choice = await dialogs.chooseFrom(MOVE_TO_PROJECT_TITLE, entries);
       if (!shell.mounted || choice === null || choice < 0 || choice > projects.length) return;
       const project = choice === 0 ? null : projects[choice - 1]!;
@@ -125,9 +134,10 @@ export async function _chatAction(
     case 'folder': {
       const folders = shell._workspace.folders;
       const byId = foldersById(folders);
+      const { folderId } = storedChat(shell, chat);
       const entries: ListEntry[] = [
-        { label: NO_FOLDER, translate: true },
-        ...folders.map((f) => ({ label: folderPath(f, byId) })),
+        { label: NO_FOLDER, translate: true, current: folderId === null || !byId.has(folderId) },
+        ...folders.map((f) => ({ label: folderPath(f, byId), current: f.id === folderId })),
       ];
       const choice = await dialogs.chooseFrom(MOVE_TO_FOLDER_TITLE, entries);
       if (!shell.mounted || choice === null || choice < 0 || choice > folders.length) return;

@@ -1,6 +1,7 @@
 // The page's chat dialogs: the list dialog of the move actions and the project dialog, shown one
 // at a time from the shell's queue.
 
+import Check from '@mui/icons-material/Check';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -27,10 +28,18 @@ export function ListDialog({ open, title, entries, onAnswer }: ListDialogProps) 
   return (
     <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId} fullWidth maxWidth="xs" scroll="paper">
       <DialogTitle id={titleId}>{tr(title)}</DialogTitle>
-      <List sx={{ pt: 0, overflowY: 'auto' }}>
+      {/* The entries' text lines up with the title; the chat's current place is marked. */}
+      <List sx={{ pt: 0, pb: 1, px: 1, overflowY: 'auto' }}>
         {entries.map((entry, index) => (
-          <ListItemButton key={index} onClick={() => onAnswer(index)}>
+          <ListItemButton
+            key={index}
+            selected={entry.current === true}
+            aria-current={entry.current === true ? 'true' : undefined}
+            onClick={() => onAnswer(index)}
+            sx={{ borderRadius: 2, px: 2 }}
+          >
             <ListItemText primary={entry.translate === true ? tr(entry.label) : entry.label} />
+            {entry.current === true && <Check color="primary" aria-hidden />}
           </ListItemButton>
         ))}
       </List>

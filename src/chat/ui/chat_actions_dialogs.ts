@@ -11,6 +11,8 @@ export interface ListEntry {
   readonly label: string;
   /** A fixed Russian text, shown translated; user data such as a project name is shown as given. */
   readonly translate?: boolean;
+  /** The place the chat is in now: marked in the list. */
+  readonly current?: boolean;
 }
 
 /** What the project dialog answers: the name and description, both trimmed. */

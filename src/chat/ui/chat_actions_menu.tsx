@@ -60,13 +60,38 @@ export interface ChatActionMenuProps {
   onAction: (action: ChatAction) => void;
   /** The menu starts with rename unless the page has its own rename button. */
   withRename?: boolean;
+  /** Given when the page has no favourite button of its own: the menu then offers the toggle. */
+  onFavorite?: () => void;
 }
 
 /** The button "Действия с чатом" with its menu of actions. */
-export function ChatActionMenu({ chat, onAction, withRename = false }: ChatActionMenuProps) {
+export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite }: ChatActionMenuProps) {
   const tr = useTr();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const actions = ChatAction.values.filter((action) => withRename || action !== 'rename');
+  const item = (key: string, Icon: typeof Star, label: string, run: () => void) => (
+    <MenuItem
+      key={key}
+      onClick={() => {
+        setAnchor(null);
+        run();
+      }}
+    >
+      <ListItemIcon>
+        <Icon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText>{tr(label)}</ListItemText>
+    </MenuItem>
+  );
+  const actionItem = (action: ChatAction) =>
+    item(action, action === 'archive' && chat.archived ? Unarchive : ICONS[action], chatActionLabel(action, chat), () => onAction(action));
+  // In the order of the header's buttons: rename, the favourite toggle, then the other actions.
+  const items = [
+    ...(withRename ? [actionItem('rename')] : []),
+    ...(onFavorite !== undefined
+      ? [item('favorite', chat.favorite ? Star : StarBorder, chat.favorite ? 'Убрать из избранного' : 'В избранное', onFavorite)]
+      : []),
+    ...ChatAction.values.filter((action) => action !== 'rename').map(actionItem),
+  ];
   return (
     <>
       <IconButton
@@ -78,23 +103,7 @@ export function ChatActionMenu({ chat, onAction, withRename = false }: ChatActio
         <MoreVert />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {actions.map((action) => {
-          const Icon = action === 'archive' && chat.archived ? Unarchive : ICONS[action];
-          return (
-            <MenuItem
-              key={action}
-              onClick={() => {
-                setAnchor(null);
-                onAction(action);
-              }}
-            >
-              <ListItemIcon>
-                <Icon fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>{tr(chatActionLabel(action, chat))}</ListItemText>
-            </MenuItem>
-          );
-        })}
+        {items}
       </Menu>
     </>
   );

@@ -3,7 +3,6 @@
 // comes from the shell as values and callbacks.
 
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -27,6 +26,7 @@ import type { Chat, ChatFolder } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../layout/ui/back_region';
+import { ForwardArrow } from '../../layout/ui/forward_arrow';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { _openChat, _startChat } from './chat_actions';
@@ -70,7 +70,7 @@ export function ChatTile({ chat, onOpen }: ChatTileProps) {
               {chat.title}
             </Typography>
             {subtitle !== null && (
-              <Typography variant="body2" color="text.secondary" noWrap>
+              <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                 {chat.messages[chat.messages.length - 1]!.text === '' ? tr(subtitle) : subtitle}
               </Typography>
             )}
@@ -78,7 +78,7 @@ export function ChatTile({ chat, onOpen }: ChatTileProps) {
           {chat.favorite ? (
             <Star sx={{ fontSize: 18, color: 'warning.main', flexShrink: 0 }} aria-label={tr('Избранные')} />
           ) : (
-            <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
+            <ForwardArrow sx={{ color: 'text.secondary', flexShrink: 0 }} />
           )}
         </CardActionArea>
       </Card>
@@ -102,10 +102,12 @@ function FolderCard({ folder, onOpen, onRename, onDelete }: FolderCardProps) {
   };
   return (
     <HoverPreview>
-      <Card variant="outlined" sx={{ height: CARD_HEIGHT, borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+      {/* The open area fills the whole card, so its hover highlight follows the card's outline; the
+          menu button sits over its end (a button cannot hold another one). */}
+      <Card variant="outlined" sx={{ height: CARD_HEIGHT, borderRadius: 3, position: 'relative' }}>
         <CardActionArea
           onClick={() => onOpen(folder)}
-          sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, px: 2, justifyContent: 'flex-start' }}
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 7, justifyContent: 'flex-start' }}
         >
           <FolderOutlined sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
           <Typography variant="body1" noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
@@ -116,7 +118,7 @@ function FolderCard({ folder, onOpen, onRename, onDelete }: FolderCardProps) {
           aria-label={tr('Действия с папкой')}
           title={tr('Действия с папкой')}
           onClick={(event) => setMenu(event.currentTarget)}
-          sx={{ mx: 0.5 }}
+          sx={{ position: 'absolute', top: '50%', insetInlineEnd: 4, transform: 'translateY(-50%)' }}
         >
           <MoreVert />
         </IconButton>

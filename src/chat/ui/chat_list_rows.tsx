@@ -3,6 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { HOVER_ROOM } from '../../layout/ui/page_frame';
 
 /** Rows mounted beyond each edge of the view, so a quick scroll shows no gap. */
 export const OVERSCAN_ROWS = 6;
@@ -54,7 +55,9 @@ export function VirtualRows<T>({ items, rowHeight, keyOf, renderRow, footer, ini
       role="list"
       aria-label={label}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', pb: 1 }}
+      // The rows grow a little under the pointer: the view reaches past them on both sides, so
+      // their outlines are never cut at its edges.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', pb: 1, mx: `-${HOVER_ROOM}px`, px: `${HOVER_ROOM}px` }}
     >
       <Box sx={{ position: 'relative', height: items.length * rowHeight }}>
         {items.slice(first, end).map((item, offset) => (

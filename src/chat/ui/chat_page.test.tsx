@@ -15,7 +15,8 @@ import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
 import { createTestShell } from '../../core/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import type { AttachmentDialogs } from './attachments';
-import { Composer, ComposerColumn, composerKeyAction, limitMessage, MESSAGE_LIMIT, type ComposerProps } from './composer';
+import { PageAttachmentPickers } from './attachments_view';
+import { _composer, Composer, ComposerColumn, composerKeyAction, limitMessage, MESSAGE_LIMIT, type ComposerProps } from './composer';
 
 const theme = buildTheme('midnight', { largeText: false, reduceMotion: true, direction: 'ltr' });
 const english = new LanguagePack('en', 'English', { Источник: 'Source', Источники: 'Sources', Код: 'Code' });
@@ -110,12 +111,12 @@ function page(chat: Chat, change: Partial<Parameters<typeof ChatPage>[0]> = {}):
 
 describe('ChatPage', () => {
   it('shows the empty state for a chat without messages, with rename but no favourite or actions', () => {
-    const out = page(new Chat('', 'Новый чат', []), { onFavorite: nothing, chatActions: <span id="menu" /> });
+    const out = page(new Chat('', 'Новый чат', []), { onFavorite: nothing, onChatAction: nothing });
     expect(out).toContain('Начните чат');
     expect(out).toContain('Сообщения сохраняются на этом устройстве.');
     expect(out).toContain('aria-label="Переименовать"');
     expect(out).not.toContain('В избранное');
-    expect(out).not.toContain('id="menu"');
+    expect(out).not.toContain('Действия с чатом');
     expect(out).toContain('id="composer"');
   });
 
@@ -125,9 +126,9 @@ describe('ChatPage', () => {
       new Message('4', [], at, 'calculation'),
       new Message('Модель', [], at, 'assistant', [], true),
     ], true);
-    const out = page(chat, { partialAnswer: '', onFavorite: nothing, chatActions: <span id="menu" /> });
+    const out = page(chat, { partialAnswer: '', onFavorite: nothing, onChatAction: nothing });
     expect(out).toContain('aria-label="Убрать из избранного"');
-    expect(out).toContain('id="menu"');
+    expect(out).toContain('aria-label="Действия с чатом"');
     expect(out).toContain('src="/api/library/img"');
     expect(out).toContain('&lt;b&gt;отчёт&lt;/b&gt;.pdf');
     expect(out).toContain('Вложение удалено');
@@ -236,6 +237,21 @@ describe('_chatPage', () => {
       expect(out).toContain('Сохранённый');
       expect(out).toContain('растёт');
       expect(out).toContain('aria-label="Остановить ответ"');
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('shows the progress of a file being attached just above the field, and nothing once it is sent', async () => {
+    const t = await createTestShell(Workspace.initial().copyWith({ profileConfigured: true }));
+    try {
+      const page = new PageAttachmentPickers();
+      page.progress(1, 4);
+      const out = html(_composer(t.shell, page));
+      expect(out).toMatch(/role="progressbar"[^>]*aria-valuenow="25"|aria-valuenow="25"[^>]*role="progressbar"/);
+      expect(out.indexOf('role="progressbar"')).toBeLessThan(out.indexOf('data-key="message-input"'));
+      page.progress(4, 4);
+      expect(html(_composer(t.shell, page))).not.toContain('progressbar');
     } finally {
       await t.dispose();
     }

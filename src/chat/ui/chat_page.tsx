@@ -16,14 +16,23 @@ import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode }
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
+import { useElementWidth } from '../../layout/ui/element_width';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { BrandMark } from '../../layout/ui/brand';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
 import { _openSource, AssistantText } from './assistant_text';
 import { _previewAttachment, type AttachmentDialogs } from './attachments';
+import type { ChatAction } from './chat_actions';
+import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
 import { AttachmentThumbnail } from './attachments_view';
+
+/**
+ * On a page narrower than this, rename and the favourite toggle move into the menu "Действия с
+ * чатом", so that the title keeps the room it needs.
+ */
+export const COMPACT_HEADER_WIDTH = 600;
 
 /** Texts of this page that reach the translation through variables. */
 export const CHAT_PAGE_UI_TEXTS = ['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Подготовка ответа…', 'Вложение удалено'] as const;
@@ -46,8 +55,8 @@ export interface ChatPageProps {
   onBack: () => void;
   /** Toggles the favourite mark; absent for a chat not stored yet and while busy. */
   onFavorite?: () => void;
-  /** The chat-action menu; absent for a chat not stored yet and while busy. */
-  chatActions?: ReactNode;
+  /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet and while busy. */
+  onChatAction?: (action: ChatAction) => void;
   /** Opens the phone browser; absent in the wide layout. */
   onBrowser?: () => void;
   onPreview: (fileId: string) => void;
@@ -73,9 +82,13 @@ export function localTime(date: Date, locale: string | undefined): string {
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onBack, onFavorite, chatActions, onBrowser, onRename } = props;
+  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onBack, onFavorite, onChatAction, onBrowser, onRename } = props;
   const tr = useTr();
   const stored = chat.id !== '';
+  const [frame, width] = useElementWidth();
+  const menu = stored && onChatAction !== undefined ? onChatAction : undefined;
+  // A page not measured yet (rendered off the page) shows every button.
+  const compact = menu !== undefined && width > 0 && width < COMPACT_HEADER_WIDTH;
 
   // Callbacks of the shell are new on every render; the memoised messages keep stable ones.
   const latest = useRef(props);
@@ -94,10 +107,12 @@ export function ChatPage(props: ChatPageProps) {
           <Language />
         </IconButton>
       )}
-      <IconButton aria-label={tr('Переименовать')} title={tr('Переименовать')} onClick={onRename}>
-        <DriveFileRenameOutline />
-      </IconButton>
-      {stored && onFavorite !== undefined && (
+      {!compact && (
+        <IconButton aria-label={tr('Переименовать')} title={tr('Переименовать')} onClick={onRename}>
+          <DriveFileRenameOutline />
+        </IconButton>
+      )}
+      {!compact && stored && onFavorite !== undefined && (
         <IconButton
           aria-label={tr(chat.favorite ? 'Убрать из избранного' : 'В избранное')}
           title={tr(chat.favorite ? 'Убрать из избранного' : 'В избранное')}
@@ -106,12 +121,20 @@ export function ChatPage(props: ChatPageProps) {
           {chat.favorite ? <Star /> : <StarBorder />}
         </IconButton>
       )}
-      {stored && chatActions}
+      {menu !== undefined && (
+        <ChatActionMenu chat={chat} onAction={menu} withRename={compact} onFavorite={compact ? onFavorite : undefined} />
+      )}
     </>
   );
 
   return (
-    <PageFrame title={chat.title} titleAsGiven={chat.id !== '' || chat.title !== 'Новый чат'} onBack={onBack} actions={actions}>
+    <PageFrame
+      title={chat.title}
+      titleAsGiven={chat.id !== '' || chat.title !== 'Новый чат'}
+      onBack={onBack}
+      actions={actions}
+      frameRef={frame}
+    >
       {chat.messages.length === 0 ? (
         <EmptyState icon={ChatBubbleOutline} title="Начните чат" subtitle="Сообщения сохраняются на этом устройстве." />
       ) : (
@@ -218,7 +241,8 @@ export interface ChatPageExtras {
   onBrowser?: () => void;
   /** Given only for a stored chat while not busy. */
   onFavorite?: () => void;
-  chatActions?: ReactNode;
+  /** Given only for a stored chat while not busy. */
+  onChatAction?: (action: ChatAction) => void;
   onRename: () => void;
   /** Opens a cited source; a new browser tab by default. */
   onOpenSource?: (address: string) => void;
@@ -240,7 +264,7 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
       composer={_composer(shell, pickers)}
       onBack={() => shell._back()}
       onFavorite={extras.onFavorite}
-      chatActions={extras.chatActions}
+      onChatAction={extras.onChatAction}
       onBrowser={extras.onBrowser}
       onPreview={(id) => _previewAttachment(shell, id)}
       onRename={extras.onRename}

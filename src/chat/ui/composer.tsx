@@ -15,16 +15,17 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore, type KeyboardEvent, type ReactElement } from 'react';
+import { useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
 import { usePalette } from '../../core/ui/appearance';
+import { useNoticeClearance } from '../../layout/ui/notice_clearance';
 import { limitEdit } from '../../layout/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { _stopAnswer } from '../../answer/ui/pipeline';
 import { _chooseAttachment, _previewAttachment, _removeAttachment, type AttachmentDialogs } from './attachments';
-import { AttachmentThumbnail } from './attachments_view';
+import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
 import { _send, canSend, liveAttachments } from './send';
 
 /** The longest message the field takes, in characters as the user sees them. */
@@ -95,7 +96,16 @@ export function Composer({ controller, focus, onSend, onHistory, onAttach, attac
   };
 
   return (
-    <Box sx={{ border: `1px solid ${palette.outlineVariant}`, borderRadius: '24px', backgroundColor: palette.surfaceContainer, p: '8px' }}>
+    <Box
+      sx={{
+        border: `1px solid ${palette.outlineVariant}`,
+        borderRadius: '24px',
+        backgroundColor: palette.surfaceContainer,
+        p: '8px',
+        // The field has no outline of its own: the box shows where the keyboard is.
+        '&:has(textarea:focus-visible)': { borderColor: palette.primary, boxShadow: `inset 0 0 0 1px ${palette.primary}` },
+      }}
+    >
       {attachments.length > 0 && (
         <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', height: anyImage ? 86 : 50, alignItems: 'center', px: '4px', mb: '6px' }}>
           {attachments.map((attachment) =>
@@ -187,16 +197,20 @@ export interface ComposerColumnProps extends ComposerProps {
   model: { readonly context: number; readonly outputLimit: number } | null;
   /** Sends with a forced look-up. */
   onSearch: () => void;
+  /** The progress of a file being attached, shown just above the composer. */
+  progress?: ReactNode;
 }
 
 /** The information row over the composer. */
-export function ComposerColumn({ model, onSearch, ...composer }: ComposerColumnProps) {
+export function ComposerColumn({ model, onSearch, progress, ...composer }: ComposerColumnProps) {
   const tr = useTr();
   const palette = usePalette();
   const text = useControllerText(composer.controller);
   const canSearch = text.trim() !== '' && !composer.busy && composer.attachments.length === 0;
+  // Notices float above the whole column, so they hide neither the field nor the search button.
+  const clearance = useNoticeClearance();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+    <Box ref={clearance} sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', flexWrap: 'wrap', px: '8px', minHeight: 32 }}>
         {model !== null && (
           <>
@@ -212,6 +226,7 @@ export function ComposerColumn({ model, onSearch, ...composer }: ComposerColumnP
           {tr('Поиск в интернете')}
         </Button>
       </Box>
+      {progress}
       <Composer {...composer} />
     </Box>
   );
@@ -244,6 +259,7 @@ export function _composer(shell: AppShellState, pickers: AttachmentDialogs): Rea
       busy={!canSend(shell)}
       onStop={answering ? () => _stopAnswer(shell) : null}
       model={weights !== null && shell._workspace.orlekEnabled ? weights.info : null}
+      progress={<AttachmentUploadProgress pickers={pickers} />}
     />
   );
 }

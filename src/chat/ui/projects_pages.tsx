@@ -2,7 +2,6 @@
 
 import Add from '@mui/icons-material/Add';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
@@ -18,6 +17,7 @@ import type { Chat, Project } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
+import { ForwardArrow } from '../../layout/ui/forward_arrow';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { _openChat, _startChat } from './chat_actions';
@@ -77,15 +77,15 @@ export function ProjectListPage({ actions, projects, chats, onOpenProject, onCre
                         {project.name}
                       </Typography>
                       {project.description !== '' && (
-                        <Typography variant="body2" color="text.secondary" noWrap>
+                        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                           {project.description}
                         </Typography>
                       )}
-                      <Typography variant="body2" color="text.secondary">
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                         {tr(CHAT_COUNT_PREFIX) + String(counts.get(project.id) ?? 0)}
                       </Typography>
                     </Box>
-                    <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
+                    <ForwardArrow sx={{ color: 'text.secondary', flexShrink: 0 }} />
                   </CardActionArea>
                 </Card>
               </HoverPreview>
@@ -146,7 +146,7 @@ export function ProjectPage({ actions, project, chats, onBack, onStartChat, onEd
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 1, pt: 1 }}>
         {project.description !== '' && (
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-wrap' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap' }}>
             {project.description}
           </Typography>
         )}

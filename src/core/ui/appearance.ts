@@ -59,6 +59,11 @@ export const FONT_STACK = [
 ].join(', ');
 
 const RADIUS = 14;
+/** Material 3's corner radius of a dialog. */
+export const DIALOG_RADIUS = 28;
+
+/** The CSS variable that holds how far above the window's bottom edge notices float. */
+export const NOTICE_BOTTOM_VARIABLE = '--pelmir-notice-bottom';
 
 /** The toolkit theme of a colour theme. */
 export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Theme {
@@ -66,6 +71,12 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
   const dark = isDarkTheme(theme);
   const textScale = options.largeText ? LARGE_TEXT_SCALE : 1;
   const noRipple = { defaultProps: { disableRipple: true } } as const;
+  // Without the ripple the toolkit shows no focus at all, so every control draws this ring while
+  // it has keyboard focus. Rows and cards that fill a clipping container draw it inside their edge.
+  const focusRing = { outline: `2px solid ${p.primary}`, outlineOffset: 2 } as const;
+  const insetFocusRing = { outline: `2px solid ${p.primary}`, outlineOffset: -2 } as const;
+  const focusVisible = { '&.Mui-focusVisible': focusRing } as const;
+  const insetFocusVisible = { '&.Mui-focusVisible': insetFocusRing } as const;
   const motion = options.reduceMotion
     ? {
         create: () => 'none',
@@ -103,7 +114,7 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
           },
         },
         // No ink splash on touch anywhere; the components below set their own default to false.
-        MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
+        MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true }, styleOverrides: { root: focusVisible } },
         MuiButton: { ...noRipple, styleOverrides: { root: { borderRadius: 999, paddingInline: 18 } } },
         MuiButtonGroup: noRipple,
         MuiIconButton: noRipple,
@@ -113,8 +124,11 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         MuiSwitch: noRipple,
         MuiTab: noRipple,
         MuiToggleButton: noRipple,
-        MuiMenuItem: noRipple,
-        MuiListItemButton: noRipple,
+        MuiMenuItem: { ...noRipple, styleOverrides: { root: insetFocusVisible } },
+        MuiListItemButton: { ...noRipple, styleOverrides: { root: insetFocusVisible } },
+        MuiCardActionArea: { styleOverrides: { root: insetFocusVisible } },
+        MuiLink: { styleOverrides: { root: { ...focusVisible, borderRadius: 2 } } },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: DIALOG_RADIUS } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -137,7 +151,18 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
             notchedOutline: { borderRadius: RADIUS },
           },
         },
-        MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } } },
+        // A notice floats clear of what sits at the bottom of the page (the composer, the bottom
+        // bar), which keep the variable up to date; without them it keeps the toolkit's place.
+        MuiSnackbar: {
+          defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+          // The toolkit sets its own distance again for wider windows: the override names both.
+          styleOverrides: {
+            root: ({ theme: t }) => {
+              const bottom = `var(${NOTICE_BOTTOM_VARIABLE}, 24px)`;
+              return { bottom, [t.breakpoints.up('sm')]: { bottom } };
+            },
+          },
+        },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8 } } },
       },
     },

@@ -27,6 +27,9 @@ import { LText, useTr } from './language_scope';
 export const DOWNLOAD_FAILED_SUBTITLE = 'Не удалось скачать. Нажмите, чтобы повторить.';
 export const DOWNLOADABLE_SUBTITLE = 'Доступен для скачивания';
 export const NOT_FOUND_TEXT = 'Язык не найден';
+/** The picker's largest size. */
+export const PICKER_MAX_WIDTH = 520;
+export const PICKER_MAX_HEIGHT = 610;
 /** The texts above, shown through `tr` from the constants. */
 export const LANGUAGE_PICKER_UI_TEXTS = [
   'Не удалось скачать. Нажмите, чтобы повторить.',
@@ -206,7 +209,8 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
       onClose={() => finish(null)}
       aria-labelledby={titleId}
       fullWidth
-      slotProps={{ paper: { sx: { maxWidth: 520, maxHeight: 610, height: 'calc(100% - 64px)' } } }}
+      // As high as its rows need, up to the limit and the window; the rows scroll beyond that.
+      slotProps={{ paper: { sx: { maxWidth: PICKER_MAX_WIDTH, maxHeight: `min(${PICKER_MAX_HEIGHT}px, calc(100% - 64px))` } } }}
     >
       <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
         <Box component="span" sx={{ flex: 1 }}>
@@ -238,7 +242,7 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
           }}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1, pb: 1 }}>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', px: 1, pb: 1 }}>
         {packs.length === 0 && downloads.length === 0 ? (
           <Box sx={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <LText text={NOT_FOUND_TEXT} align="center" color="text.secondary" />

@@ -63,6 +63,7 @@ export interface LTextProps {
   align?: 'start' | 'center' | 'end' | 'justify';
   maxLines?: number;
   overflow?: LTextOverflow;
+  /** A colour of the theme by its path ("text.secondary", "error.main") or a CSS colour. */
   color?: string;
   sx?: TypographyProps['sx'];
   component?: ElementType;
@@ -81,8 +82,9 @@ export function LText({ text, variant = 'body1', align, maxLines, overflow = 'cl
       id={id}
       variant={variant}
       {...(component !== undefined ? { component } : {})}
-      color={color}
-      sx={[{ textAlign: align, ...limit }, ...(Array.isArray(sx) ? sx : sx === undefined ? [] : [sx])]}
+      // Through the style, which reads theme paths; the toolkit's own colour prop takes only its
+      // few named colours and ignores the rest.
+      sx={[{ textAlign: align, color, ...limit }, ...(Array.isArray(sx) ? sx : sx === undefined ? [] : [sx])]}
     >
       {shown}
     </Typography>

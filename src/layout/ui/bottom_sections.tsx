@@ -10,6 +10,7 @@ import { Destination } from './destination';
 import { destinationIcon } from './destination_icons';
 import { EASE_OUT_CUBIC_CSS } from './easing';
 import { useReducedMotion } from './motion';
+import { useNoticeClearance } from './notice_clearance';
 import { BOTTOM_SECTIONS } from './routing';
 import { BAR_MAX_WIDTH, highlightDuration, sectionMetrics, swipeTarget } from './sections';
 
@@ -32,6 +33,7 @@ export function BottomSections({ current, onSelect, animate, size, swipe }: Bott
   const index = Math.max(0, BOTTOM_SECTIONS.indexOf(current));
   const drag = useRef<{ id: number; x: number } | null>(null);
   const swiped = useRef(false);
+  const clearance = useNoticeClearance();
 
   const onPointerDown = (event: PointerEvent) => {
     swiped.current = false;
@@ -60,6 +62,7 @@ export function BottomSections({ current, onSelect, animate, size, swipe }: Bott
     >
       <Box
         component="nav"
+        ref={clearance}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => (drag.current = null)}

@@ -1,21 +1,17 @@
 // The "Ещё" page: the destinations that have no section of their own in the bottom bar.
 
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { useTheme } from '@mui/material/styles';
 import { LText } from '../../language/ui/language_scope';
 import { Destination } from './destination';
 import { destinationIcon } from './destination_icons';
+import { ForwardArrow } from './forward_arrow';
 import { PageFrame } from './page_frame';
 
 export const MORE_DESTINATIONS: readonly Destination[] = ['files', 'images', 'projects', 'profile', 'settings'];
 
 export function MorePage({ onSelect }: { onSelect: (destination: Destination) => void }) {
-  const rtl = useTheme().direction === 'rtl';
-  const Arrow = rtl ? ChevronLeft : ChevronRight;
   return (
     <PageFrame title="Ещё">
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, pt: 1 }}>
@@ -30,7 +26,7 @@ export function MorePage({ onSelect }: { onSelect: (destination: Destination) =>
                 >
                   <Icon aria-hidden />
                   <LText text={Destination.label(destination)} component="span" sx={{ flex: 1, fontWeight: 500 }} />
-                  <Arrow aria-hidden sx={{ color: 'text.secondary' }} />
+                  <ForwardArrow sx={{ color: 'text.secondary' }} />
                 </CardActionArea>
               </Card>
             </Box>

@@ -4,8 +4,11 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
+
+/** The room beside the content for a card's hover growth (a card of the full 1008 grows 6 on each side). */
+export const HOVER_ROOM = 8;
 
 export interface PageFrameProps {
   /** The Russian title, shown translated. */
@@ -16,17 +19,22 @@ export interface PageFrameProps {
   actions?: ReactNode;
   /** The title is the user's own text (a chat, folder or project name): shown as written. */
   titleAsGiven?: boolean;
+  /** The column's width, its side padding included; 1040 unless given. */
+  maxWidth?: number;
+  /** Receives the frame's element (to follow its width). */
+  frameRef?: Ref<HTMLElement>;
 }
 
-export function PageFrame({ title, children, onBack, actions, titleAsGiven = false }: PageFrameProps) {
+export function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
   return (
     <Box
       component="main"
+      ref={frameRef}
       sx={{
         width: '100%',
-        maxWidth: 1040,
+        maxWidth,
         mx: 'auto',
         height: '100%',
         minHeight: 0,
@@ -51,11 +59,17 @@ export function PageFrame({ title, children, onBack, actions, titleAsGiven = fal
           variant="h6"
           maxLines={2}
           overflow="ellipsis"
-          sx={{ fontWeight: 700, flex: 1, minWidth: 0, m: 0 }}
+          // A word longer than the line breaks between letters, so the cut at the second line
+          // always ends in an ellipsis and never inside a letter.
+          sx={{ fontWeight: 700, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
         />
         {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{actions}</Box>}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>{children}</Box>
+      {/* The scrolling content reaches a little into the side padding, so cards that grow under the
+          pointer are not cut at its edges; the content itself keeps the header's column. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto', mx: `-${HOVER_ROOM}px`, px: `${HOVER_ROOM}px` }}>
+        {children}
+      </Box>
     </Box>
   );
 }

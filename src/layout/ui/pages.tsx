@@ -9,7 +9,6 @@ import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
-import { ChatActionMenu, FavoriteToggle } from '../../chat/ui/chat_actions_menu';
 import { chatListPageOf } from '../../chat/ui/chat_list';
 import { _chatPage } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
@@ -57,8 +56,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
       modelStatus: modelStatus(),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
-      chatActions:
-        chat !== null && free ? <ChatActionMenu chat={chat} onAction={(action) => void _chatAction(shell, chat, action)} /> : undefined,
+      onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
     });
   }
   const destination = shell._destination;

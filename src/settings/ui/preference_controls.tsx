@@ -3,7 +3,6 @@
 // controls change nothing themselves: every change is handed to the callback as a new workspace.
 
 import Check from '@mui/icons-material/Check';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import Explore from '@mui/icons-material/Explore';
 import Google from '@mui/icons-material/Google';
@@ -30,6 +29,8 @@ import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { _LanguagePicker } from '../../language/ui/language_picker';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { useElementWidth } from '../../layout/ui/element_width';
+import { ForwardArrow } from '../../layout/ui/forward_arrow';
 import { THEME_GAP, themeColumns, themeColumnWidth, withLanguage } from '../common/preferences';
 
 export type PreferenceVariant = 'settings' | 'setup';
@@ -53,7 +54,8 @@ export interface ButtonRowProps {
 export function ButtonRow({ leading, title, value, onClick }: ButtonRowProps) {
   const tr = useTr();
   return (
-    <ListItemButton onClick={onClick} disabled={onClick === undefined} sx={{ borderRadius: 2, gap: 1.5, px: 1.5 }}>
+    // The row's text takes the theme's body size, so large text scales it like every other row.
+    <ListItemButton onClick={onClick} disabled={onClick === undefined} sx={{ borderRadius: 2, gap: 1.5, px: 1.5, typography: 'body1' }}>
       {leading}
       <Box sx={{ flex: 1, minWidth: 0 }}>{tr(title)}</Box>
       {value !== undefined && (
@@ -61,7 +63,7 @@ export function ButtonRow({ leading, title, value, onClick }: ButtonRowProps) {
           {value}
         </Box>
       )}
-      <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+      <ForwardArrow sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
 }
@@ -159,17 +161,8 @@ export interface ThemeDialogProps {
 export function ThemeDialog({ current, onClose }: ThemeDialogProps) {
   const tr = useTr();
   const titleId = useId();
-  const content = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = content.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  // The dialog mounts its content after it opens: the width is measured when the content appears.
+  const [content, width] = useElementWidth<HTMLDivElement>();
   const columns = themeColumns(width);
   const column = width > 0 ? themeColumnWidth(width, columns) : 112;
   return (
@@ -231,7 +224,7 @@ export function SearchProviderPicker({ current, onChoose }: SearchProviderPicker
       <ListItemButton onClick={() => setOpen(true)} disabled={onChoose === undefined} sx={{ borderRadius: 2, gap: 1.5, px: 1.5 }}>
         <CurrentIcon color="primary" aria-hidden />
         <ListItemText primary={tr('Поисковая система')} secondary={tr(SearchProvider.label(current))} />
-        <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+        <ForwardArrow sx={{ color: 'text.secondary' }} />
       </ListItemButton>
       {open && (
         <Dialog open onClose={() => setOpen(false)} aria-labelledby={titleId} fullWidth maxWidth="xs">

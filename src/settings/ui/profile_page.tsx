@@ -8,13 +8,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import ListItemButton from '@mui/material/ListItemButton';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { ForwardArrow } from '../../layout/ui/forward_arrow';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { _profileAvatar, _removeAvatar, _renameProfile } from './settings_operations';
 
@@ -123,14 +123,14 @@ export function ProfilePage({ name, avatar, onPickAvatar, onRemoveAvatar, onEdit
           <ListItemButton onClick={onOpenSettings} sx={{ gap: 1.5 }}>
             <SettingsOutlined color="primary" aria-hidden />
             <LText text="Настройки" sx={{ flex: 1 }} />
-            <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+            <ForwardArrow sx={{ color: 'text.secondary' }} />
           </ListItemButton>
         </Card>
         <Card>
           <ListItemButton onClick={onOpenProjects} sx={{ gap: 1.5 }}>
             <FolderOutlined color="primary" aria-hidden />
             <LText text="Проекты" sx={{ flex: 1 }} />
-            <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+            <ForwardArrow sx={{ color: 'text.secondary' }} />
           </ListItemButton>
         </Card>
       </Box>

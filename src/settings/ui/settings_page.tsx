@@ -87,13 +87,16 @@ function ActionRow({ icon: Icon, title, onClick, danger }: { icon: typeof SvgIco
     <ListItemButton
       onClick={onClick}
       disabled={onClick === undefined}
-      sx={{ borderRadius: 2, gap: 1.5, px: 1.5, color: danger ? 'error.main' : undefined }}
+      sx={{ borderRadius: 2, gap: 1.5, px: 1.5, typography: 'body1', color: danger ? 'error.main' : undefined }}
     >
       <Icon sx={{ color: danger ? 'error.main' : 'text.secondary' }} aria-hidden />
       <Box sx={{ flex: 1 }}>{tr(title)}</Box>
     </ListItemButton>
   );
 }
+
+/** The width of the page's column, its header included. */
+export const SETTINGS_COLUMN_WIDTH = 752;
 
 const clipboardCopy = (text: string) => navigator.clipboard.writeText(text);
 
@@ -103,8 +106,9 @@ export function SettingsPage(props: SettingsPageProps) {
   const copy = props.copyText ?? clipboardCopy;
   const change = onChangePreferences;
   return (
-    <PageFrame title="Настройки" onBack={onBack}>
-      <Box sx={{ maxWidth: 720, width: '100%', mx: 'auto', pb: 3 }}>
+    // The header and the cards share one column, so the cards line up under the title.
+    <PageFrame title="Настройки" onBack={onBack} maxWidth={SETTINGS_COLUMN_WIDTH}>
+      <Box sx={{ width: '100%', pb: 3 }}>
         <Section icon={AutoAwesome} title="Nimbo и общение">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
             <LText text="Локальная модель" sx={{ flex: 1 }} />
@@ -144,12 +148,13 @@ export function SettingsPage(props: SettingsPageProps) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <LText text="Локальное хранилище" />
-              {/* A path is shown as it is, never translated. */}
+              {/* A path is shown as it is, never translated, and always left to right: in right-to-left
+                  text its leading slash would otherwise move to the end. */}
               <Typography
                 variant="body2"
-                color="text.secondary"
                 title={storagePath}
                 sx={{
+                  color: 'text.secondary',
                   overflowWrap: 'anywhere',
                   display: '-webkit-box',
                   WebkitBoxOrient: 'vertical',
@@ -158,7 +163,9 @@ export function SettingsPage(props: SettingsPageProps) {
                   textOverflow: 'ellipsis',
                 }}
               >
-                {storagePath}
+                <bdi dir="ltr">
+                  {storagePath}
+                </bdi>
               </Typography>
             </Box>
             <Tooltip title={tr('Скопировать путь')}>

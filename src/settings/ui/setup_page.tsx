@@ -109,7 +109,7 @@ export function SetupPage({ workspace, languages, save, onChange, download, pick
             download={download}
           />
         </Card>
-        {state.error !== null && <LText text={state.error} color="error" align="center" />}
+        {state.error !== null && <LText text={state.error} color="error.main" align="center" />}
         <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void state._finish()}>
           {tr('Начать')}
         </Button>
