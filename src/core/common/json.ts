@@ -2,6 +2,10 @@
 // integer literal (64) or as a real one (64.0, 6.4e1), and the order of object keys even when a
 // key looks like an array index. Objects come back as Maps, so a key such as "__proto__" is data.
 // Integers are kept exactly or refused: only safe integers are read and written.
+//
+// Documents with records of their own (the workspace) are read straight into those records:
+// a `JsonRecord` names the keys a record reads, and the reader fills a plain object with them
+// instead of building a Map, since the format, not the document, fixes a record's key order.
 
 import { FormatError } from './errors';
 
@@ -38,20 +42,72 @@ export function jsonNumber(value: number | JsonReal): number {
 
 /** Parses JSON text strictly (RFC 8259); failures are format errors. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).document();
+  return new JsonReader(text).document((reader) => reader.value());
 }
 
 /** Deeper nesting than any of our documents has is refused before it exhausts the stack. */
 export const MAX_JSON_DEPTH = 512;
 
-class Parser {
+// No number of ours is this long; a longer literal is read up to here and the rest of it is
+// then unexpected text.
+const MAX_NUMBER_LENGTH = 400;
+
+// The run of a string's characters that need no decoding: up to a quote, an escape or a control
+// character. Sticky, so it is tried at one position only.
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
+/** The members of a record object as read: each of the record's keys, undefined when absent. */
+export type JsonFields<K extends string> = { readonly [key in K]: unknown };
+
+/** A record whose load rules failed while the document was read. The error is raised only
+ *  where the rules would meet the record, after the whole text proved to be JSON, so that the
+ *  first failure is the same whatever order the members were written in. */
+export class JsonRecordFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/** One kind of record object: the keys it reads, the members that hold lists of other records,
+ *  and the rules that build it from its members. */
+export class JsonRecord<T, K extends string = string> {
+  /** For each key, the kind of record its list holds, or null for any JSON value. */
+  readonly lists: readonly (JsonRecord<unknown> | null)[];
+  private readonly blank: Record<string, undefined>;
+
+  constructor(
+    readonly keys: readonly K[],
+    /** True for a record this kind built. */
+    readonly is: (value: unknown) => value is T,
+    readonly build: (fields: JsonFields<K>) => T,
+    lists: { readonly [key in K]?: JsonRecord<unknown> } = {},
+  ) {
+    this.lists = keys.map((key) => lists[key] ?? null);
+    this.blank = Object.fromEntries(keys.map((key) => [key, undefined]));
+  }
+
+  /** A fresh members object with every key absent. */
+  fields(): Record<string, unknown> {
+    return { ...this.blank };
+  }
+
+  /** The record from an object already parsed into a Map, by the same rules. */
+  fromJson(o: JsonObject): T {
+    const fields = this.fields();
+    for (const key of this.keys) fields[key] = o.get(key);
+    return this.build(fields as JsonFields<K>);
+  }
+}
+
+/** A strict reader over one JSON text, for `parseJson` and for readers of documents with
+ *  records. Failures are format errors that name the offset. */
+export class JsonReader {
   private i = 0;
   private depth = 0;
   constructor(private readonly s: string) {}
 
-  document(): JsonValue {
+  /** Reads the text's one value with `read`; anything but white space after it fails. */
+  document<T>(read: (reader: JsonReader) => T): T {
     this.space();
-    const value = this.value();
+    const value = read(this);
     this.space();
     if (this.i !== this.s.length) this.fail('Unexpected text after the JSON value');
     return value;
@@ -63,35 +119,88 @@ class Parser {
 
   private space(): void {
     const s = this.s;
-    while (this.i < s.length) {
-      const c = s.charCodeAt(this.i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+    let i = this.i;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
       else break;
     }
+    this.i = i;
   }
 
-  private value(): JsonValue {
-    const c = this.s[this.i];
+  private enter(): void {
+    if (++this.depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
+  }
+
+  /** Reads any JSON value, objects as Maps. */
+  value(): JsonValue {
+    const c = this.s.charCodeAt(this.i);
     switch (c) {
-      case '{':
-      case '[': {
-        if (++this.depth > MAX_JSON_DEPTH) this.fail('JSON nested too deeply');
-        const value = c === '{' ? this.object() : this.array();
+      case 0x7b /* { */: {
+        this.enter();
+        const value = this.object();
         this.depth--;
         return value;
       }
-      case '"':
+      case 0x5b /* [ */: {
+        this.enter();
+        const value = this.array();
+        this.depth--;
+        return value;
+      }
+      case 0x22 /* " */:
         return this.string();
-      case 't':
+      case 0x74 /* t */:
         return this.word('true', true);
-      case 'f':
+      case 0x66 /* f */:
         return this.word('false', false);
-      case 'n':
+      case 0x6e /* n */:
         return this.word('null', null);
       default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
-        return this.fail(c === undefined ? 'Unexpected end of JSON' : 'Unexpected character');
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        return this.fail(this.i >= this.s.length ? 'Unexpected end of JSON' : 'Unexpected character');
     }
+  }
+
+  /** Reads a value of a record's place: an object becomes the record, or a `JsonRecordFailure`
+   *  when its rules fail; any other value is read as it is, for the rules to refuse. */
+  record<T>(kind: JsonRecord<T>): T | JsonRecordFailure | JsonValue {
+    if (this.s.charCodeAt(this.i) !== 0x7b) return this.value();
+    this.enter();
+    const fields = this.members(kind);
+    this.depth--;
+    try {
+      return kind.build(fields as JsonFields<string>);
+    } catch (error) {
+      return new JsonRecordFailure(error);
+    }
+  }
+
+  /** Reads a value of a place that holds a list of records; each object in the list is read
+   *  with `record`, anything else as it is. */
+  records<T>(kind: JsonRecord<T>): (T | JsonRecordFailure | JsonValue)[] | JsonValue {
+    if (this.s.charCodeAt(this.i) !== 0x5b) return this.value();
+    this.enter();
+    const result: (T | JsonRecordFailure | JsonValue)[] = [];
+    this.i++;
+    this.space();
+    if (this.s.charCodeAt(this.i) === 0x5d) {
+      this.i++;
+    } else {
+      for (;;) {
+        this.space();
+        result.push(this.record(kind));
+        this.space();
+        const c = this.s.charCodeAt(this.i++);
+        if (c === 0x5d) break;
+        if (c !== 0x2c) {
+          this.i--;
+          this.fail('Expected "," or "]"');
+        }
+      }
+    }
+    this.depth--;
+    return result;
   }
 
   private word<T>(text: string, value: T): T {
@@ -106,36 +215,89 @@ class Parser {
     const result: JsonObject = new Map();
     this.i++;
     this.space();
-    if (this.s[this.i] === '}') {
+    if (this.s.charCodeAt(this.i) === 0x7d) {
       this.i++;
       return result;
     }
     for (;;) {
       this.space();
-      if (this.s[this.i] !== '"') this.fail('Expected a key');
+      if (this.s.charCodeAt(this.i) !== 0x22) this.fail('Expected a key');
       const key = this.string();
-      this.space();
-      if (this.s[this.i] !== ':') this.fail('Expected ":"');
-      this.i++;
-      this.space();
+      this.colon();
       const value = this.value();
       // A repeated key keeps its first place and takes the last value, as ordered maps do.
       result.set(key, value);
-      this.space();
-      const c = this.s[this.i++];
-      if (c === '}') return result;
-      if (c !== ',') {
-        this.i--;
-        this.fail('Expected "," or "}"');
-      }
+      if (this.endOfObject()) return result;
     }
+  }
+
+  /** The members of a record object: its own keys into a plain object, the rest read and left. */
+  private members(kind: JsonRecord<unknown>): Record<string, unknown> {
+    const fields = kind.fields();
+    this.i++;
+    this.space();
+    if (this.s.charCodeAt(this.i) === 0x7d) {
+      this.i++;
+      return fields;
+    }
+    for (;;) {
+      this.space();
+      if (this.s.charCodeAt(this.i) !== 0x22) this.fail('Expected a key');
+      const index = this.keyIndex(kind.keys);
+      this.colon();
+      if (index < 0) {
+        this.value();
+      } else {
+        const list = kind.lists[index]!;
+        // A repeated key takes the last value, as in a Map.
+        fields[kind.keys[index]!] = list === null ? this.value() : this.records(list);
+      }
+      if (this.endOfObject()) return fields;
+    }
+  }
+
+  /** Reads a key and finds it among `keys`, without building the key's text when it needs no
+   *  decoding. */
+  private keyIndex(keys: readonly string[]): number {
+    const s = this.s;
+    const start = this.i + 1;
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(s);
+    const end = PLAIN_RUN.lastIndex;
+    if (s.charCodeAt(end) !== 0x22) return keys.indexOf(this.string());
+    this.i = end + 1;
+    const length = end - start;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      if (key.length === length && s.startsWith(key, start)) return k;
+    }
+    return -1;
+  }
+
+  private colon(): void {
+    this.space();
+    if (this.s.charCodeAt(this.i) !== 0x3a) this.fail('Expected ":"');
+    this.i++;
+    this.space();
+  }
+
+  /** After a member: true at the closing brace, false after a comma. */
+  private endOfObject(): boolean {
+    this.space();
+    const c = this.s.charCodeAt(this.i++);
+    if (c === 0x7d) return true;
+    if (c !== 0x2c) {
+      this.i--;
+      this.fail('Expected "," or "}"');
+    }
+    return false;
   }
 
   private array(): JsonValue[] {
     const result: JsonValue[] = [];
     this.i++;
     this.space();
-    if (this.s[this.i] === ']') {
+    if (this.s.charCodeAt(this.i) === 0x5d) {
       this.i++;
       return result;
     }
@@ -143,9 +305,9 @@ class Parser {
       this.space();
       result.push(this.value());
       this.space();
-      const c = this.s[this.i++];
-      if (c === ']') return result;
-      if (c !== ',') {
+      const c = this.s.charCodeAt(this.i++);
+      if (c === 0x5d) return result;
+      if (c !== 0x2c) {
         this.i--;
         this.fail('Expected "," or "]"');
       }
@@ -154,8 +316,13 @@ class Parser {
 
   private string(): string {
     const s = this.s;
-    this.i++;
-    let out = '';
+    const first = this.i + 1;
+    PLAIN_RUN.lastIndex = first;
+    PLAIN_RUN.test(s);
+    this.i = PLAIN_RUN.lastIndex;
+    // Most strings have nothing to decode: the text is a slice of the document.
+    if (s.charCodeAt(this.i) === 0x22) return s.slice(first, this.i++);
+    let out = s.slice(first, this.i);
     let start = this.i;
     for (;;) {
       if (this.i >= s.length) this.fail('Unterminated string');
@@ -171,37 +338,37 @@ class Parser {
         continue;
       }
       out += s.slice(start, this.i);
-      const e = s[this.i + 1];
+      const e = s.charCodeAt(this.i + 1);
       this.i += 2;
       switch (e) {
-        case '"':
+        case 0x22:
           out += '"';
           break;
-        case '\\':
+        case 0x5c:
           out += '\\';
           break;
-        case '/':
+        case 0x2f:
           out += '/';
           break;
-        case 'b':
+        case 0x62:
           out += '\b';
           break;
-        case 'f':
+        case 0x66:
           out += '\f';
           break;
-        case 'n':
+        case 0x6e:
           out += '\n';
           break;
-        case 'r':
+        case 0x72:
           out += '\r';
           break;
-        case 't':
+        case 0x74:
           out += '\t';
           break;
-        case 'u': {
-          const hex = s.slice(this.i, this.i + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Invalid unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
+        case 0x75: {
+          const code = hex4(s, this.i);
+          if (code < 0) this.fail('Invalid unicode escape');
+          out += String.fromCharCode(code);
           this.i += 4;
           break;
         }
@@ -213,21 +380,69 @@ class Parser {
     }
   }
 
+  // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, matched within MAX_NUMBER_LENGTH characters.
   private number(): number | JsonReal {
-    const m = /^-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.s.slice(this.i, this.i + 400));
-    if (!m) return this.fail('Invalid number');
-    const value = Number(m[0]);
-    if (m[1] !== undefined || m[2] !== undefined) {
-      this.i += m[0].length;
+    const s = this.s;
+    const start = this.i;
+    const end = Math.min(s.length, start + MAX_NUMBER_LENGTH);
+    let j = start;
+    if (s.charCodeAt(j) === 0x2d) j++;
+    const lead = j < end ? s.charCodeAt(j) : -1;
+    if (lead === 0x30) j++;
+    else if (lead >= 0x31 && lead <= 0x39) j = digits(s, j + 1, end);
+    else return this.fail('Invalid number');
+    let isReal = false;
+    if (j + 1 < end && s.charCodeAt(j) === 0x2e && isDigit(s.charCodeAt(j + 1))) {
+      j = digits(s, j + 2, end);
+      isReal = true;
+    }
+    const e = j < end ? s.charCodeAt(j) : -1;
+    if (e === 0x65 || e === 0x45) {
+      let k = j + 1;
+      const sign = k < end ? s.charCodeAt(k) : -1;
+      if (sign === 0x2b || sign === 0x2d) k++;
+      if (k < end && isDigit(s.charCodeAt(k))) {
+        j = digits(s, k + 1, end);
+        isReal = true;
+      }
+    }
+    const value = Number(s.slice(start, j));
+    if (isReal) {
+      this.i = j;
       return new JsonReal(value);
     }
     // An integer beyond 2^53 - 1 would come back rounded, and written again with an exponent it
     // would read as a real: refuse it here rather than keep a document that cannot round-trip.
     if (!Number.isSafeInteger(value)) this.fail('Integer out of range');
-    this.i += m[0].length;
+    this.i = j;
     return value;
   }
 }
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** The end of the run of digits from `i`, stopping at `end`. */
+function digits(s: string, i: number, end: number): number {
+  while (i < end && isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The value of four hexadecimal digits at `i`, or -1. */
+function hex4(s: string, i: number): number {
+  let value = 0;
+  for (let k = i; k < i + 4; k++) {
+    const c = s.charCodeAt(k);
+    const d = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : c >= 0x41 && c <= 0x46 ? c - 0x37 : -1;
+    if (d < 0) return -1;
+    value = value * 16 + d;
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
 
 /** A value the writer takes: JSON values, plain objects written in key order, and `undefined`
  *  members, which are left out. */
@@ -243,45 +458,79 @@ export type Writable =
 
 /** Writes compact JSON: no spaces, reals always with a fraction (232.0), integers in plain digits. */
 export function writeJson(value: Writable): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  const out = new JsonWriter();
+  out.value(value);
+  return out.text;
 }
 
-function write(value: Writable, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false');
-  } else if (typeof value === 'string') {
-    out.push(JSON.stringify(value));
-  } else if (typeof value === 'number') {
+// What JSON.stringify would change in a string: quotes, backslashes, control characters, and
+// lone surrogates (a pair is kept, but telling the two apart is left to JSON.stringify).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Compact JSON text built by appending. Writers of records append their punctuation and keys
+ *  as constant texts to `text` and their values through the methods. */
+export class JsonWriter {
+  text = '';
+
+  string(value: string): void {
+    this.text += NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+  }
+
+  int(value: number): void {
     if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
     // Only safe integers are read back, and those String writes without an exponent.
     if (!Number.isSafeInteger(value)) throw new TypeError(`Not a safe integer: ${value}`);
-    out.push(String(value));
-  } else if (value instanceof JsonReal) {
-    out.push(realText(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item: Writable, index: number) => {
-      if (index > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-  } else {
-    const entries: Iterable<[string, Writable | undefined]> =
-      value instanceof Map ? value.entries() : Object.entries(value as Record<string, Writable | undefined>);
-    out.push('{');
-    let first = true;
-    for (const [key, item] of entries) {
-      if (item === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(item, out);
+    this.text += String(value);
+  }
+
+  real(value: number): void {
+    this.text += realText(value);
+  }
+
+  bool(value: boolean): void {
+    this.text += value ? 'true' : 'false';
+  }
+
+  /** A text or null. */
+  optString(value: string | null): void {
+    if (value === null) this.text += 'null';
+    else this.string(value);
+  }
+
+  /** Any writable value. */
+  value(value: Writable): void {
+    if (value === null) {
+      this.text += 'null';
+    } else if (typeof value === 'boolean') {
+      this.bool(value);
+    } else if (typeof value === 'string') {
+      this.string(value);
+    } else if (typeof value === 'number') {
+      this.int(value);
+    } else if (value instanceof JsonReal) {
+      this.real(value.value);
+    } else if (Array.isArray(value)) {
+      this.text += '[';
+      for (let index = 0; index < value.length; index++) {
+        if (index > 0) this.text += ',';
+        this.value(value[index] as Writable);
+      }
+      this.text += ']';
+    } else {
+      const entries: Iterable<[string, Writable | undefined]> =
+        value instanceof Map ? value.entries() : Object.entries(value as Record<string, Writable | undefined>);
+      this.text += '{';
+      let first = true;
+      for (const [key, item] of entries) {
+        if (item === undefined) continue;
+        if (!first) this.text += ',';
+        first = false;
+        this.string(key);
+        this.text += ':';
+        this.value(item);
+      }
+      this.text += '}';
     }
-    out.push('}');
   }
 }
 

@@ -74,6 +74,28 @@ describe('the workspace document', () => {
     expect(() => load(changes)).toThrow(kind);
   });
 
+  // Records are built while the text is read, but a failing one is reported only after the whole
+  // text proved to be JSON, and in the order of the rules, not of the members in the text.
+  const chat = (messages: string) => `{"id":"c","title":"t","messages":[${messages}],"favorite":false,"archived":false}`;
+  const badTime = '{"text":"","fileIds":[],"sentAt":"soon"}';
+  const required = '"projects":[],"files":[],"welcomed":false,"reduceMotion":false,"largeText":false';
+  it.each([
+    ['the schema before anything written ahead of it', `{"name":5,"chats":[${chat(badTime)}],${required},"schemaVersion":2}`, 'FormatError: Unsupported workspace schema'],
+    ['the chats before a name written ahead of them', `{"name":5,"schemaVersion":1,${required},"chats":[${chat(badTime)}]}`, 'FormatError: Invalid date format: soon'],
+    ['a list element that is no object before a failing record ahead of it', `{"schemaVersion":1,"name":"",${required},"chats":[${chat(badTime)},5]}`, 'TypeError: "chats" is not a list of objects'],
+    ['broken text after a failing record', `{"schemaVersion":1,"name":"",${required},"chats":[${chat(badTime)}]`, 'FormatError: Expected "," or "}" at offset 230'],
+    ['the last of a repeated key', `{"schemaVersion":1,"name":"",${required},"chats":[${chat(badTime)}],"chats":5}`, 'TypeError: "chats" is not a list'],
+  ])('reports %s', (_name, text, error) => {
+    expect(failureOf(() => decodeWorkspace(text))).toBe(error);
+  });
+
+  it('takes the last value of a repeated key, and ignores members it does not know', () => {
+    const text = `{"schemaVersion":1,"name":"a",${required},"chats":5,"chats":[${chat('')}],"name":"b","__proto__":{"x":1}}`;
+    const workspace = decodeWorkspace(text);
+    expect(workspace.name).toBe('b');
+    expect(workspace.chats.map((c) => c.id)).toEqual(['c']);
+  });
+
   it('refuses an integer it could not keep exactly, so a save never turns it into a real', () => {
     const file = { id: '0123456789abcdef0123456789abcdef', name: 'a.txt', size: 1 };
     const document = (size: string) => JSON.stringify({ ...MINIMAL, files: [file] }).replace('"size":1', `"size":${size}`);
@@ -327,6 +349,15 @@ describe('records', () => {
     expect(Instant.parse('2025-03-14T09:26:53.589123Z').toIso()).toBe('2025-03-14T09:26:53.589123Z');
   });
 });
+
+function failureOf(work: () => unknown): string {
+  try {
+    work();
+    return 'no failure';
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
 
 function decodeWorkspaceValue(value: unknown) {
   return parseJson(JSON.stringify(value)) as Map<string, never>;

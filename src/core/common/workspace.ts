@@ -1,5 +1,9 @@
 // The workspace: the whole persistent state of the app as one immutable value, and its JSON
 // document. Records are never changed in place; `copyWith` builds a new one.
+//
+// The document is read straight into the records (each record's rules are written once, over its
+// members, and serve the Maps of `fromJson` as well) and written by appending to one text, each
+// record's keys as constant texts in the document's order.
 
 import {
   BrowserSidebarMode,
@@ -11,20 +15,31 @@ import {
 } from './enums';
 import { FormatError } from './errors';
 import { Instant } from './instant';
-import { isJsonObject, parseJson, real, writeJson, type JsonObject, type JsonValue, type Writable } from './json';
+import {
+  isJsonObject,
+  JsonReader,
+  JsonRecord,
+  JsonRecordFailure,
+  JsonWriter,
+  parseJson,
+  type JsonFields,
+  type JsonObject,
+  type JsonValue,
+  type Writable,
+} from './json';
 import {
   clamp,
-  objects,
+  NONE,
   optBool,
   optInt,
   optList,
   optNumber,
   optString,
+  records,
   reqBool,
   reqInt,
   reqList,
   reqString,
-  requireObject,
 } from './json_read';
 import { printUri, tryParseUri } from './uri';
 
@@ -112,10 +127,6 @@ export class ChatSource {
     const extract = value.get('extract');
     return new ChatSource(title, printUri(uri), typeof extract === 'string' ? extract : '');
   }
-
-  toJson(): Writable {
-    return { title: this.title, url: this.url, extract: this.extract };
-  }
 }
 
 /** One entry of a chat. */
@@ -130,28 +141,61 @@ export class Message {
   ) {}
 
   static fromJson(o: JsonObject): Message {
-    const text = reqString(o, 'text');
-    const fileIds = reqList(o, 'fileIds').map((id) => {
-      if (typeof id !== 'string') throw new TypeError('"fileIds" is not a list of strings');
-      return id;
-    });
-    const sentAt = Instant.parse(reqString(o, 'sentAt'));
-    const sources = (optList(o, 'sources') ?? [])
-      .map((item) => ChatSource.parse(item))
-      .filter((source): source is ChatSource => source !== null);
-    return new Message(text, fileIds, sentAt, MessageRole.parse(o.get('role')), sources, o.get('isModelInfo') === true);
+    return MESSAGE.fromJson(o);
   }
 
-  toJson(): Writable {
-    return {
-      text: this.text,
-      fileIds: this.fileIds,
-      sentAt: this.sentAt.toIso(),
-      role: this.role === 'user' ? undefined : this.role,
-      sources: this.sources.length === 0 ? undefined : this.sources.map((s) => s.toJson()),
-      isModelInfo: this.isModelInfo ? true : undefined,
-    };
+  /** The message's object as the document holds it. */
+  toJson(): JsonObject {
+    return jsonOf(writeMessage, this);
   }
+}
+
+const MESSAGE_KEYS = ['text', 'fileIds', 'sentAt', 'role', 'sources', 'isModelInfo'] as const;
+
+function messageFrom(o: JsonFields<(typeof MESSAGE_KEYS)[number]>): Message {
+  const text = reqString(o.text, 'text');
+  const ids = reqList(o.fileIds, 'fileIds');
+  for (const id of ids) if (typeof id !== 'string') throw new TypeError('"fileIds" is not a list of strings');
+  const sentAt = Instant.parse(reqString(o.sentAt, 'sentAt'));
+  const list = optList(o.sources, 'sources');
+  const sources =
+    list === null || list.length === 0
+      ? NONE
+      : list.map((item) => ChatSource.parse(item)).filter((source): source is ChatSource => source !== null);
+  const fileIds = ids.length === 0 ? NONE : (ids.slice() as string[]);
+  return new Message(text, fileIds, sentAt, MessageRole.parse(o.role), sources, o.isModelInfo === true);
+}
+
+function writeMessage(w: JsonWriter, m: Message): void {
+  w.text += '{"text":';
+  w.string(m.text);
+  w.text += ',"fileIds":[';
+  for (let i = 0; i < m.fileIds.length; i++) {
+    if (i > 0) w.text += ',';
+    w.string(m.fileIds[i]!);
+  }
+  // A time's canonical text is digits and punctuation only: nothing to escape.
+  w.text += `],"sentAt":"${m.sentAt.toIso()}"`;
+  if (m.role !== 'user') {
+    w.text += ',"role":';
+    w.string(m.role);
+  }
+  if (m.sources.length > 0) {
+    w.text += ',"sources":[';
+    for (let i = 0; i < m.sources.length; i++) {
+      const source = m.sources[i]!;
+      w.text += i > 0 ? ',{"title":' : '{"title":';
+      w.string(source.title);
+      w.text += ',"url":';
+      w.string(source.url);
+      w.text += ',"extract":';
+      w.string(source.extract);
+      w.text += '}';
+    }
+    w.text += ']';
+  }
+  if (m.isModelInfo) w.text += ',"isModelInfo":true';
+  w.text += '}';
 }
 
 export interface ChatChanges {
@@ -190,28 +234,45 @@ export class Chat {
   }
 
   static fromJson(o: JsonObject): Chat {
-    return new Chat(
-      reqString(o, 'id'),
-      reqString(o, 'title'),
-      objects(reqList(o, 'messages'), 'messages').map(Message.fromJson),
-      reqBool(o, 'favorite'),
-      reqBool(o, 'archived'),
-      optString(o, 'projectId'),
-      optString(o, 'folderId'),
-    );
+    return CHAT.fromJson(o);
   }
 
-  toJson(): Writable {
-    return {
-      id: this.id,
-      title: this.title,
-      messages: this.messages.map((m) => m.toJson()),
-      favorite: this.favorite,
-      archived: this.archived,
-      projectId: this.projectId,
-      folderId: this.folderId,
-    };
+  /** The chat's object as the document holds it. */
+  toJson(): JsonObject {
+    return jsonOf(writeChat, this);
   }
+}
+
+const CHAT_KEYS = ['id', 'title', 'messages', 'favorite', 'archived', 'projectId', 'folderId'] as const;
+
+function chatFrom(o: JsonFields<(typeof CHAT_KEYS)[number]>): Chat {
+  return new Chat(
+    reqString(o.id, 'id'),
+    reqString(o.title, 'title'),
+    records(o.messages, 'messages', MESSAGE),
+    reqBool(o.favorite, 'favorite'),
+    reqBool(o.archived, 'archived'),
+    optString(o.projectId, 'projectId'),
+    optString(o.folderId, 'folderId'),
+  );
+}
+
+function writeChat(w: JsonWriter, c: Chat): void {
+  w.text += '{"id":';
+  w.string(c.id);
+  w.text += ',"title":';
+  w.string(c.title);
+  w.text += ',"messages":[';
+  for (let i = 0; i < c.messages.length; i++) {
+    if (i > 0) w.text += ',';
+    writeMessage(w, c.messages[i]!);
+  }
+  w.text += c.favorite ? '],"favorite":true' : '],"favorite":false';
+  w.text += c.archived ? ',"archived":true,"projectId":' : ',"archived":false,"projectId":';
+  w.optString(c.projectId);
+  w.text += ',"folderId":';
+  w.optString(c.folderId);
+  w.text += '}';
 }
 
 export class Project {
@@ -222,7 +283,7 @@ export class Project {
   ) {}
 
   static fromJson(o: JsonObject): Project {
-    return new Project(reqString(o, 'id'), reqString(o, 'name'), reqString(o, 'description'));
+    return PROJECT.fromJson(o);
   }
 
   toJson(): Writable {
@@ -239,7 +300,7 @@ export class ChatFolder {
   ) {}
 
   static fromJson(o: JsonObject): ChatFolder {
-    return new ChatFolder(reqString(o, 'id'), reqString(o, 'name'), optString(o, 'parentId'));
+    return FOLDER.fromJson(o);
   }
 
   toJson(): Writable {
@@ -292,16 +353,7 @@ export class LibraryFile {
   }
 
   static fromJson(o: JsonObject): LibraryFile {
-    const added = optString(o, 'addedAt');
-    let addedAt: Instant | null = null;
-    if (added !== null) {
-      try {
-        addedAt = Instant.parse(added);
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-      }
-    }
-    return new LibraryFile(reqString(o, 'id'), reqString(o, 'name'), reqInt(o, 'size'), optString(o, 'format'), addedAt);
+    return FILE.fromJson(o);
   }
 
   toJson(): Writable {
@@ -496,97 +548,234 @@ export class Workspace {
   }
 
   static fromJson(o: JsonObject): Workspace {
-    if (o.get('schemaVersion') !== 1) throw new FormatError('Unsupported workspace schema');
-    const language = o.get('language');
-    let sidebar = o.get('workspaceSidebar');
-    if (sidebar === undefined || sidebar === null) {
-      const legacy = o.get('browserSidebar');
-      sidebar = legacy === 'normal' ? null : legacy;
-    }
-    const chatPaneMode = o.get('chatPaneMode');
-    return new Workspace({
-      chats: objects(reqList(o, 'chats'), 'chats').map(Chat.fromJson),
-      folders: objects(optList(o, 'folders') ?? [], 'folders').map(ChatFolder.fromJson),
-      projects: objects(reqList(o, 'projects'), 'projects').map(Project.fromJson),
-      files: objects(reqList(o, 'files'), 'files').map(LibraryFile.fromJson),
-      name: reqString(o, 'name'),
-      avatar: optString(o, 'avatar'),
-      welcomed: reqBool(o, 'welcomed'),
-      reduceMotion: reqBool(o, 'reduceMotion'),
-      largeText: reqBool(o, 'largeText'),
-      theme: PelmirTheme.parse(o.get('theme')),
-      language: isJsonObject(language) ? LanguagePack.fromJson(language) : SYSTEM_LANGUAGE,
-      installedLanguages: (optList(o, 'installedLanguages') ?? []).map((pack) => LanguagePack.fromJson(pack)),
-      zoom: clamp(optInt(o, 'zoom') ?? 100, 75, 160),
-      workspaceSidebar: BrowserSidebarMode.parse(sidebar),
-      searchProvider: SearchProvider.parse(o.get('searchProvider')),
-      sidebarWidth: clamp(optNumber(o, 'sidebarWidth') ?? 232, 180, 380),
-      browserFraction: clamp(optNumber(o, 'browserFraction') ?? 0.59, 0.27, 0.73),
-      profileConfigured: optBool(o, 'profileConfigured') ?? false,
-      hoverSidebar: optBool(o, 'hoverSidebar'),
-      sidebarTips: optBool(o, 'sidebarTips') ?? true,
-      chatPaneMode: chatPaneMode === null || chatPaneMode === undefined ? null : DesktopPaneMode.tryParse(chatPaneMode),
-      chatWithBrowserPane: DesktopPaneMode.tryParse(o.get('chatWithBrowserPane')) ?? 'hover',
-      tabsPaneMode: DesktopPaneMode.tryParse(o.get('tabsPaneMode')) ?? 'hidden',
-      navigationAtBottom: optBool(o, 'navigationAtBottom') ?? false,
-      showBackdrop: optBool(o, 'showBackdrop') ?? true,
-      animateNavigation: optBool(o, 'animateNavigation') ?? true,
-      animateBrowser: optBool(o, 'animateBrowser') ?? true,
-      orlekEnabled: optBool(o, 'orlekEnabled') ?? true,
-      orlekAutoSearch: optBool(o, 'orlekAutoSearch') ?? true,
-      replyStyle: ReplyStyle.parse(o.get('replyStyle')),
-      navigationSize: clamp(optInt(o, 'navigationSize') ?? 0, 0, 2),
-      navigationSwipe: optBool(o, 'navigationSwipe') ?? false,
-      browser: BrowserData.fromJson(o.get('browser')),
-    });
+    return WORKSPACE.fromJson(o);
   }
 
-  toJson(): Writable {
-    return {
-      schemaVersion: 1,
-      chats: this.chats.map((c) => c.toJson()),
-      folders: this.folders.map((f) => f.toJson()),
-      projects: this.projects.map((p) => p.toJson()),
-      files: this.files.map((f) => f.toJson()),
-      name: this.name,
-      avatar: this.avatar,
-      welcomed: this.welcomed,
-      reduceMotion: this.reduceMotion,
-      largeText: this.largeText,
-      theme: this.theme,
-      language: this.language.toJson(),
-      installedLanguages: this.installedLanguages.map((p) => p.toJson()),
-      zoom: this.zoom,
-      workspaceSidebar: this.workspaceSidebar,
-      searchProvider: this.searchProvider,
-      sidebarWidth: real(this.sidebarWidth),
-      browserFraction: real(this.browserFraction),
-      profileConfigured: this.profileConfigured,
-      hoverSidebar: this.hoverSidebar ?? undefined,
-      sidebarTips: this.sidebarTips,
-      chatPaneMode: this.chatPaneMode ?? undefined,
-      chatWithBrowserPane: this.chatWithBrowserPane,
-      tabsPaneMode: this.tabsPaneMode,
-      navigationAtBottom: this.navigationAtBottom,
-      showBackdrop: this.showBackdrop,
-      animateNavigation: this.animateNavigation,
-      animateBrowser: this.animateBrowser,
-      orlekEnabled: this.orlekEnabled,
-      orlekAutoSearch: this.orlekAutoSearch,
-      replyStyle: this.replyStyle,
-      navigationSize: this.navigationSize,
-      navigationSwipe: this.navigationSwipe,
-      browser: this.browser.toJson(),
-    };
+  /** The document's object. */
+  toJson(): JsonObject {
+    return jsonOf(writeWorkspace, this);
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The records' rules over their members, and the document
+
+const PROJECT_KEYS = ['id', 'name', 'description'] as const;
+const FOLDER_KEYS = ['id', 'name', 'parentId'] as const;
+const FILE_KEYS = ['id', 'name', 'size', 'format', 'addedAt'] as const;
+
+function projectFrom(o: JsonFields<(typeof PROJECT_KEYS)[number]>): Project {
+  return new Project(reqString(o.id, 'id'), reqString(o.name, 'name'), reqString(o.description, 'description'));
+}
+
+function folderFrom(o: JsonFields<(typeof FOLDER_KEYS)[number]>): ChatFolder {
+  return new ChatFolder(reqString(o.id, 'id'), reqString(o.name, 'name'), optString(o.parentId, 'parentId'));
+}
+
+function fileFrom(o: JsonFields<(typeof FILE_KEYS)[number]>): LibraryFile {
+  const added = optString(o.addedAt, 'addedAt');
+  let addedAt: Instant | null = null;
+  if (added !== null) {
+    try {
+      addedAt = Instant.parse(added);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+    }
+  }
+  return new LibraryFile(reqString(o.id, 'id'), reqString(o.name, 'name'), reqInt(o.size, 'size'), optString(o.format, 'format'), addedAt);
+}
+
+const WORKSPACE_KEYS = [
+  'schemaVersion',
+  'chats',
+  'folders',
+  'projects',
+  'files',
+  'name',
+  'avatar',
+  'welcomed',
+  'reduceMotion',
+  'largeText',
+  'theme',
+  'language',
+  'installedLanguages',
+  'zoom',
+  'workspaceSidebar',
+  'browserSidebar',
+  'searchProvider',
+  'sidebarWidth',
+  'browserFraction',
+  'profileConfigured',
+  'hoverSidebar',
+  'sidebarTips',
+  'chatPaneMode',
+  'chatWithBrowserPane',
+  'tabsPaneMode',
+  'navigationAtBottom',
+  'showBackdrop',
+  'animateNavigation',
+  'animateBrowser',
+  'orlekEnabled',
+  'orlekAutoSearch',
+  'replyStyle',
+  'navigationSize',
+  'navigationSwipe',
+  'browser',
+] as const;
+
+function workspaceFrom(o: JsonFields<(typeof WORKSPACE_KEYS)[number]>): Workspace {
+  if (o.schemaVersion !== 1) throw new FormatError('Unsupported workspace schema');
+  const language = o.language;
+  let sidebar = o.workspaceSidebar;
+  if (sidebar === undefined || sidebar === null) {
+    const legacy = o.browserSidebar;
+    sidebar = legacy === 'normal' ? null : legacy;
+  }
+  const chatPaneMode = o.chatPaneMode;
+  return new Workspace({
+    chats: records(o.chats, 'chats', CHAT),
+    folders: o.folders === undefined || o.folders === null ? NONE : records(o.folders, 'folders', FOLDER),
+    projects: records(o.projects, 'projects', PROJECT),
+    files: records(o.files, 'files', FILE),
+    name: reqString(o.name, 'name'),
+    avatar: optString(o.avatar, 'avatar'),
+    welcomed: reqBool(o.welcomed, 'welcomed'),
+    reduceMotion: reqBool(o.reduceMotion, 'reduceMotion'),
+    largeText: reqBool(o.largeText, 'largeText'),
+    theme: PelmirTheme.parse(o.theme),
+    language: isJsonObject(language) ? LanguagePack.fromJson(language) : SYSTEM_LANGUAGE,
+    installedLanguages: (optList(o.installedLanguages, 'installedLanguages') ?? NONE).map((pack) => LanguagePack.fromJson(pack)),
+    zoom: clamp(optInt(o.zoom, 'zoom') ?? 100, 75, 160),
+    workspaceSidebar: BrowserSidebarMode.parse(sidebar),
+    searchProvider: SearchProvider.parse(o.searchProvider),
+    sidebarWidth: clamp(optNumber(o.sidebarWidth, 'sidebarWidth') ?? 232, 180, 380),
+    browserFraction: clamp(optNumber(o.browserFraction, 'browserFraction') ?? 0.59, 0.27, 0.73),
+    profileConfigured: optBool(o.profileConfigured, 'profileConfigured') ?? false,
+    hoverSidebar: optBool(o.hoverSidebar, 'hoverSidebar'),
+    sidebarTips: optBool(o.sidebarTips, 'sidebarTips') ?? true,
+    chatPaneMode: chatPaneMode === null || chatPaneMode === undefined ? null : DesktopPaneMode.tryParse(chatPaneMode),
+    chatWithBrowserPane: DesktopPaneMode.tryParse(o.chatWithBrowserPane) ?? 'hover',
+    tabsPaneMode: DesktopPaneMode.tryParse(o.tabsPaneMode) ?? 'hidden',
+    navigationAtBottom: optBool(o.navigationAtBottom, 'navigationAtBottom') ?? false,
+    showBackdrop: optBool(o.showBackdrop, 'showBackdrop') ?? true,
+    animateNavigation: optBool(o.animateNavigation, 'animateNavigation') ?? true,
+    animateBrowser: optBool(o.animateBrowser, 'animateBrowser') ?? true,
+    orlekEnabled: optBool(o.orlekEnabled, 'orlekEnabled') ?? true,
+    orlekAutoSearch: optBool(o.orlekAutoSearch, 'orlekAutoSearch') ?? true,
+    replyStyle: ReplyStyle.parse(o.replyStyle),
+    navigationSize: clamp(optInt(o.navigationSize, 'navigationSize') ?? 0, 0, 2),
+    navigationSwipe: optBool(o.navigationSwipe, 'navigationSwipe') ?? false,
+    browser: BrowserData.fromJson(o.browser as JsonValue | undefined),
+  });
+}
+
+function writeWorkspace(w: JsonWriter, ws: Workspace): void {
+  w.text += '{"schemaVersion":1,"chats":[';
+  for (let i = 0; i < ws.chats.length; i++) {
+    if (i > 0) w.text += ',';
+    writeChat(w, ws.chats[i]!);
+  }
+  w.text += '],"folders":';
+  w.value(ws.folders.map((f) => f.toJson()));
+  w.text += ',"projects":';
+  w.value(ws.projects.map((p) => p.toJson()));
+  w.text += ',"files":';
+  w.value(ws.files.map((f) => f.toJson()));
+  w.text += ',"name":';
+  w.string(ws.name);
+  w.text += ',"avatar":';
+  w.optString(ws.avatar);
+  w.text += ',"welcomed":';
+  w.bool(ws.welcomed);
+  w.text += ',"reduceMotion":';
+  w.bool(ws.reduceMotion);
+  w.text += ',"largeText":';
+  w.bool(ws.largeText);
+  w.text += ',"theme":';
+  w.string(ws.theme);
+  w.text += ',"language":';
+  w.value(ws.language.toJson());
+  w.text += ',"installedLanguages":';
+  w.value(ws.installedLanguages.map((p) => p.toJson()));
+  w.text += ',"zoom":';
+  w.int(ws.zoom);
+  w.text += ',"workspaceSidebar":';
+  w.string(ws.workspaceSidebar);
+  w.text += ',"searchProvider":';
+  w.string(ws.searchProvider);
+  w.text += ',"sidebarWidth":';
+  w.real(ws.sidebarWidth);
+  w.text += ',"browserFraction":';
+  w.real(ws.browserFraction);
+  w.text += ',"profileConfigured":';
+  w.bool(ws.profileConfigured);
+  if (ws.hoverSidebar !== null) {
+    w.text += ',"hoverSidebar":';
+    w.bool(ws.hoverSidebar);
+  }
+  w.text += ',"sidebarTips":';
+  w.bool(ws.sidebarTips);
+  if (ws.chatPaneMode !== null) {
+    w.text += ',"chatPaneMode":';
+    w.string(ws.chatPaneMode);
+  }
+  w.text += ',"chatWithBrowserPane":';
+  w.string(ws.chatWithBrowserPane);
+  w.text += ',"tabsPaneMode":';
+  w.string(ws.tabsPaneMode);
+  w.text += ',"navigationAtBottom":';
+  w.bool(ws.navigationAtBottom);
+  w.text += ',"showBackdrop":';
+  w.bool(ws.showBackdrop);
+  w.text += ',"animateNavigation":';
+  w.bool(ws.animateNavigation);
+  w.text += ',"animateBrowser":';
+  w.bool(ws.animateBrowser);
+  w.text += ',"orlekEnabled":';
+  w.bool(ws.orlekEnabled);
+  w.text += ',"orlekAutoSearch":';
+  w.bool(ws.orlekAutoSearch);
+  w.text += ',"replyStyle":';
+  w.string(ws.replyStyle);
+  w.text += ',"navigationSize":';
+  w.int(ws.navigationSize);
+  w.text += ',"navigationSwipe":';
+  w.bool(ws.navigationSwipe);
+  w.text += ',"browser":';
+  w.value(ws.browser.toJson());
+  w.text += '}';
+}
+
+/** A record's object, read back from the text its writer appends. */
+function jsonOf<T>(write: (w: JsonWriter, record: T) => void, record: T): JsonObject {
+  const w = new JsonWriter();
+  write(w, record);
+  return parseJson(w.text) as JsonObject;
+}
+
+const MESSAGE = new JsonRecord(MESSAGE_KEYS, (v): v is Message => v instanceof Message, messageFrom);
+const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE });
+const PROJECT = new JsonRecord(PROJECT_KEYS, (v): v is Project => v instanceof Project, projectFrom);
+const FOLDER = new JsonRecord(FOLDER_KEYS, (v): v is ChatFolder => v instanceof ChatFolder, folderFrom);
+const FILE = new JsonRecord(FILE_KEYS, (v): v is LibraryFile => v instanceof LibraryFile, fileFrom);
+const WORKSPACE = new JsonRecord(WORKSPACE_KEYS, (v): v is Workspace => v instanceof Workspace, workspaceFrom, {
+  chats: CHAT,
+  folders: FOLDER,
+  projects: PROJECT,
+  files: FILE,
+});
+
 /** Decodes a workspace document's text; failures are format or type errors. */
 export function decodeWorkspace(text: string): Workspace {
-  return Workspace.fromJson(requireObject(parseJson(text)));
+  const document = new JsonReader(text).document((reader) => reader.record(WORKSPACE));
+  if (document instanceof JsonRecordFailure) throw document.error;
+  if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
+  return document;
 }
 
 /** The compact JSON text of the workspace document. */
 export function encodeWorkspace(workspace: Workspace): string {
-  return writeJson(workspace.toJson());
+  const w = new JsonWriter();
+  writeWorkspace(w, workspace);
+  return w.text;
 }
