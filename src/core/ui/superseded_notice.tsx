@@ -54,7 +54,11 @@ export function SupersededNotice({ onClaim }: SupersededNoticeProps) {
         disabled={claiming}
         onClick={() => {
           setClaiming(true);
-          onClaim().finally(() => setClaiming(false));
+          // A claim that fails leaves this notice up; the host banner tells why (no host, or a
+          // session it refuses), so the button only becomes usable again.
+          onClaim()
+            .catch(() => {})
+            .finally(() => setClaiming(false));
         }}
       >
         {tr('Использовать здесь')}
