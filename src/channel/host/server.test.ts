@@ -29,7 +29,7 @@ const failures: Record<string, (code: string | null) => Error> = {
 function host() {
   const registry = new ServiceRegistry();
   const saved: string[] = [];
-  registry.register('notes', {
+  registry.registerUnchecked('notes', {
     readOnly: ['read'],
     calls: {
       read: () => saved,
