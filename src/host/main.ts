@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { createHostApp, HostSession } from '../channel/host/server';
+import { API } from '../channel/common/protocol';
+import { createHostApp, HostSession, LAUNCH_HEADER } from '../channel/host/server';
 import { FormatError } from '../core/common/errors';
 import { ID_PATTERN, newId } from '../core/common/ids';
 import { documentsDirectory, supportDirectory } from './directories';
@@ -36,9 +37,9 @@ export type LaunchAnswer =
 export async function contactRunningHost(lock: LockRecord, modelFiles: string[], timeoutMs = 3000): Promise<LaunchAnswer> {
   let response: Response;
   try {
-    response = await fetch(`http://127.0.0.1:${lock.port}/api/launch`, {
+    response = await fetch(`http://127.0.0.1:${lock.port}${API.launch}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Pelmir-Launch': lock.secret },
+      headers: { 'Content-Type': 'application/json', [LAUNCH_HEADER]: lock.secret },
       body: JSON.stringify({ modelFiles: modelFiles.map((file) => path.resolve(file)) }),
       signal: AbortSignal.timeout(timeoutMs),
     });
