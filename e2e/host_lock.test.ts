@@ -59,12 +59,10 @@ for (const count of [2, 5]) {
 }
 
 /** Stands in for a live host on its port, answering a second start as the host does. */
-async function standIn(delayFirstMs: number): Promise<{ port: number; url: string; close: () => Promise<void> }> {
-  let answered = 0;
+async function standIn(): Promise<{ port: number; url: string; close: () => Promise<void> }> {
   const token = '0123456789abcdef0123456789abcdef';
   const server = createServer((_request, response) => {
-    const delay = answered++ === 0 ? delayFirstMs : 0;
-    setTimeout(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ url: `http://127.0.0.1:${port}/?token=${token}` })), delay);
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ url: `http://127.0.0.1:${port}/?token=${token}` }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -78,30 +76,21 @@ async function standIn(delayFirstMs: number): Promise<{ port: number; url: strin
   };
 }
 
-test('a start never takes the directory from a live host that is slow to answer, nor from a lock being written', async () => {
-  for (const [name, prepare] of [
-    // A host busy past the second start's first wait.
-    ['slow', async (lockFile: string, port: number) => writeFile(lockFile, JSON.stringify({ pid: process.pid, port, secret: 's' }))],
+// A live host that is slow to answer is asked again, in-process, in src/host/main.test.ts.
+test('a start never takes the directory from a lock being written', async () => {
+  const live = await standIn();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-lock-'));
+  try {
+    await mkdir(path.join(dataDir, 'pelmir'));
     // A lock caught between its creation and its contents.
-    [
-      'being written',
-      async (lockFile: string, port: number) => {
-        await writeFile(lockFile, '');
-        setTimeout(() => void writeFile(lockFile, JSON.stringify({ pid: process.pid, port, secret: 's' })), 1000);
-      },
-    ],
-  ] as const) {
-    const live = await standIn(name === 'slow' ? 4000 : 0);
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-lock-'));
-    try {
-      await mkdir(path.join(dataDir, 'pelmir'));
-      await prepare(path.join(dataDir, 'pelmir', '.host.json'), live.port);
-      const second = await startHost({ dataDir });
-      expect({ name, url: second.url, code: await Promise.race([second.exited, settle(10_000).then(() => 'still serving')]) }).toEqual({ name, url: live.url, code: 0 });
-    } finally {
-      await stopHosts();
-      await live.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    const lockFile = path.join(dataDir, 'pelmir', '.host.json');
+    await writeFile(lockFile, '');
+    setTimeout(() => void writeFile(lockFile, JSON.stringify({ pid: process.pid, port: live.port, secret: 's' })), 1000);
+    const second = await startHost({ dataDir });
+    expect({ url: second.url, code: await Promise.race([second.exited, settle(10_000).then(() => 'still serving')]) }).toEqual({ url: live.url, code: 0 });
+  } finally {
+    await stopHosts();
+    await live.close();
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -83,3 +83,44 @@ describe('the runtimes', () => {
     expect(violations(path.join(root, file), text).length).toBe(count);
   });
 });
+
+// The host's services are registered against their contracts and the page calls them through the
+// same ones, so the compiler checks both sides and the codecs check every value on the wire. Only
+// the channel itself deals in raw wire values.
+const NAMED_IMPORT = /(?:^|\n)\s*import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+const WIRE_HANDLER_TYPES = new Set(['Service', 'CallHandler', 'StreamHandler', 'UploadHandler']);
+
+export function contractBreaches(file: string, text: string): string[] {
+  const relative = path.relative(root, file).split(path.sep);
+  if (relative[0] === 'channel') return [];
+  const found: string[] = [];
+  for (const [, names, specifier] of text.matchAll(NAMED_IMPORT)) {
+    if (!specifier.endsWith('channel/host/registry')) continue;
+    for (const name of names.split(',').map((n) => n.replace(/^\s*type\s+/, '').split(/\s+as\s+/)[0].trim())) {
+      if (WIRE_HANDLER_TYPES.has(name)) found.push(`wire-level handlers instead of a contract: ${name}`);
+    }
+  }
+  if (/\.registerUnchecked\(/.test(text)) found.push('a service registered without its contract');
+  if (runtimeOf(file) === 'ui' && /\.transport\s*\.\s*(call|stream|upload)\(/.test(text)) found.push('a host call past its contract');
+  return found;
+}
+
+describe('the services', () => {
+  it('are registered and called through their contracts', () => {
+    const report = sources(root).flatMap((file) => contractBreaches(file, readFileSync(file, 'utf8')).map((v) => `${path.relative(root, file)}: ${v}`));
+    expect(report).toEqual([]);
+  });
+
+  it.each([
+    ['core/host/a.ts', "import type { Service } from '../../channel/host/registry';", 1],
+    ['core/host/a.ts', "import { ServiceRegistry, type StreamHandler as S } from '../../channel/host/registry';", 1],
+    ['host/a.ts', "registry.registerUnchecked('store', raw);", 1],
+    ['core/ui/a.ts', "await client.transport.call('store', 'load', []);", 1],
+    ['model/ui/a.ts', 'client.transport\n  .stream(name, method, args, onData);', 1],
+    ['core/host/a.ts', "import type { Handlers } from '../../channel/host/registry';", 0],
+    ['channel/host/a.ts', "import type { Service } from './registry';\nregistry.registerUnchecked('x', s);", 0],
+    ['core/ui/a.ts', "await client.service(storeContract).load();", 0],
+  ])('catch a breach in %s: %s', (file, text, count) => {
+    expect(contractBreaches(path.join(root, file), text).length).toBe(count);
+  });
+});

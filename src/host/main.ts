@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { createHostApp, HostSession } from '../channel/host/server';
+import { API } from '../channel/common/protocol';
+import { createHostApp, HostSession, LAUNCH_HEADER } from '../channel/host/server';
 import { FormatError } from '../core/common/errors';
 import { ID_PATTERN, newId } from '../core/common/ids';
 import { documentsDirectory, supportDirectory } from './directories';
@@ -27,18 +28,27 @@ export type LaunchAnswer =
   /** No answer in time: the host may be busy. */
   | { kind: 'silent' };
 
+/** How long a second start waits for one answer of the running host, and for any answer at all. */
+export interface RunningHostLimits {
+  readonly contactTimeoutMs: number;
+  /** How long a live host that is starting or busy may take before the second start gives up. */
+  readonly patienceMs: number;
+}
+
+const RUNNING_HOST_LIMITS: RunningHostLimits = { contactTimeoutMs: 3000, patienceMs: 30_000 };
+
 /**
  * Asks a running host for a new start address and hands it our model files. The port comes from
  * a lock that may be stale, so whatever listens there now may be another program: only our own
  * form of start address is taken, since it is then handed to the system's browser opener (a shell
  * command on Windows).
  */
-export async function contactRunningHost(lock: LockRecord, modelFiles: string[], timeoutMs = 3000): Promise<LaunchAnswer> {
+export async function contactRunningHost(lock: LockRecord, modelFiles: string[], timeoutMs = RUNNING_HOST_LIMITS.contactTimeoutMs): Promise<LaunchAnswer> {
   let response: Response;
   try {
-    response = await fetch(`http://127.0.0.1:${lock.port}/api/launch`, {
+    response = await fetch(`http://127.0.0.1:${lock.port}${API.launch}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Pelmir-Launch': lock.secret },
+      headers: { 'Content-Type': 'application/json', [LAUNCH_HEADER]: lock.secret },
       body: JSON.stringify({ modelFiles: modelFiles.map((file) => path.resolve(file)) }),
       signal: AbortSignal.timeout(timeoutMs),
     });
@@ -56,16 +66,18 @@ export async function contactRunningHost(lock: LockRecord, modelFiles: string[],
   }
 }
 
-/** How long a second start waits for a live host that is starting or busy before it gives up. */
-const RUNNING_HOST_PATIENCE_MS = 30_000;
-
 /**
  * Finds out what the host holding the lock answers: its start address, or null once the lock
  * has been found dead and removed (the caller claims again). A live host that never answers is
  * an error: taking the directory from it would make two writers.
  */
-async function askRunningHost(lockFile: string, found: { record: LockRecord; text: string }, modelFiles: string[]): Promise<string | null> {
-  const deadline = Date.now() + RUNNING_HOST_PATIENCE_MS;
+export async function askRunningHost(
+  lockFile: string,
+  found: { record: LockRecord; text: string },
+  modelFiles: string[],
+  limits: RunningHostLimits = RUNNING_HOST_LIMITS,
+): Promise<string | null> {
+  const deadline = Date.now() + limits.patienceMs;
   let { record, text } = found;
   while (Date.now() < deadline) {
     if (!isAlive(record.pid)) {
@@ -73,7 +85,7 @@ async function askRunningHost(lockFile: string, found: { record: LockRecord; tex
       return null;
     }
     if (record.port !== null) {
-      const answer = await contactRunningHost(record, modelFiles);
+      const answer = await contactRunningHost(record, modelFiles, limits.contactTimeoutMs);
       if (answer.kind === 'address') return answer.url;
       if (answer.kind === 'gone') {
         await removeDeadLock(lockFile, text);

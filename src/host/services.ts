@@ -1,14 +1,19 @@
 // The host's services, wired together: shared by the host process and by in-process tests.
 
 import path from 'node:path';
+import { researchContract } from '../answer/common/research_contract';
 import { researchService } from '../answer/host/research_service';
 import { ServiceRegistry } from '../channel/host/registry';
+import { storeContract } from '../core/common/store_contract';
 import { WorkspaceStore } from '../core/host/store';
 import { createHttpsGet } from '../core/host/https_get';
 import { StoreHolder, storeService } from '../core/host/store_service';
+import { languageContract } from '../language/common/language_contract';
 import { languageService } from '../language/host/language_service';
+import { modelContract } from '../model/common/model_contract';
 import { removeStaleImports } from '../model/host/model_files';
-import { MODEL_SERVICE, modelService } from '../model/host/model_service';
+import { modelService } from '../model/host/model_service';
+import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
 
 export interface ServiceConfig {
@@ -44,17 +49,17 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   await removeStaleImports(config.appDirectory);
   const holder = new StoreHolder(store, config.externalDirectory);
   const get = createHttpsGet({ origin: config.httpsOrigin });
-  registry.register('store', storeService(holder));
-  registry.register('language', languageService(get));
-  registry.register('research', researchService(get));
-  registry.register('settings', settingsService(holder));
+  registry.register(storeContract, storeService(holder));
+  registry.register(languageContract, languageService(get));
+  registry.register(researchContract, researchService(get));
+  registry.register(settingsContract, settingsService(holder));
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
     registry,
     launchModelFiles: config.modelFiles,
   });
-  registry.register(MODEL_SERVICE, model.service);
+  registry.register(modelContract, model.handlers);
   const disposers: (() => Promise<void>)[] = [() => model.dispose()];
   return {
     registry,

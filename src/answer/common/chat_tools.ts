@@ -20,13 +20,12 @@ export {
   claimValue,
   ENGLISH_WIKIPEDIA,
   MAX_RESPONSE_BYTES,
-  RESPONSE_TOO_LARGE,
+  RESEARCH_LIMITS,
   researchAnswer,
   RUSSIAN_WIKIPEDIA,
   USER_AGENT,
   WIKIDATA,
   wikipediaSearch,
-  type HttpGet,
-  type HttpGetOptions,
-  type HttpGetResponse,
+  type ResearchLimits,
 } from './research';
+export { RESPONSE_TOO_LARGE, type HttpGet, type HttpGetOptions, type HttpGetResponse } from '../../core/common/http_get';

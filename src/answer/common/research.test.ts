@@ -10,11 +10,9 @@ import {
   _mediaWiki,
   claimValue,
   researchAnswer,
-  RESPONSE_TOO_LARGE,
   wikipediaSearch,
-  type HttpGet,
-  type HttpGetOptions,
 } from './research';
+import { RESPONSE_TOO_LARGE, type HttpGet, type HttpGetOptions } from '../../core/common/http_get';
 
 type Reply = unknown | Error | { status: number; raw?: Uint8Array };
 
@@ -185,5 +183,17 @@ describe('researchAnswer', () => {
     const get = scripted([['api.php', search({ pageid: 1, title: 'Фотосинтез', extract: 'Фотосинтез идёт на свету в листьях.', pageprops: { wikibase_item: 'Q1x' } })]]);
     expect((await researchAnswer(get, 'что такое фотосинтез')).text).toBe('Фотосинтез идёт на свету в листьях. [1]');
     expect(get.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["the product's limits when given none", undefined, { connectTimeoutMs: 5000, totalTimeoutMs: 10000 }],
+    ['the limits it is given', { connectTimeoutMs: 50, totalTimeoutMs: 60 }, { connectTimeoutMs: 50, totalTimeoutMs: 60 }],
+  ])('bounds every request by %s', async (_name, limits, expected) => {
+    const get = scripted([['wikidata', entityReply('Q11982', description('процесс'))], ['api.php', fotosintez]]);
+    await researchAnswer(get, 'что такое фотосинтез', limits);
+    expect(get.calls.map(([, options]) => [options.connectTimeoutMs, options.totalTimeoutMs, options.maxBytes])).toEqual([
+      [expected.connectTimeoutMs, expected.totalTimeoutMs, 196608],
+      [expected.connectTimeoutMs, expected.totalTimeoutMs, 196608],
+    ]);
   });
 });

@@ -4,6 +4,7 @@
 // stand-in, so this code stays pure.
 
 import { FormatError, HttpError, isOrdinaryError } from '../../core/common/errors';
+import { tooLargeResponse, type HttpGet, type HttpGetResponse, type TimeLimits } from '../../core/common/http_get';
 import { isJsonInt, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../core/common/json';
 import { ChatSource } from '../../core/common/workspace';
 import { tryParseUri } from '../../core/common/uri';
@@ -12,31 +13,6 @@ import { _relevantSources, summarizeSearch, type ResearchResult } from './summar
 
 export type { ResearchResult };
 
-/** The options of one GET of the injected client. */
-export interface HttpGetOptions {
-  headers?: Record<string, string>;
-  connectTimeoutMs: number;
-  totalTimeoutMs: number;
-  maxBytes: number;
-  /** When given and false for the status, the client drops the connection without reading the
-   *  body and answers with an empty one. */
-  readBody?: (status: number) => boolean;
-}
-
-/** The answer of one GET of the injected client. */
-export interface HttpGetResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-/** An HTTPS GET without redirects. It raises TimeoutError when a time limit runs out, and
- *  HttpError with the message {@link RESPONSE_TOO_LARGE} for a body over `maxBytes`. */
-export type HttpGet = (url: string, options: HttpGetOptions) => Promise<HttpGetResponse>;
-
-/** The message of the client's failure for a body over its limit. */
-export const RESPONSE_TOO_LARGE = 'Response too large';
-
 export const RUSSIAN_WIKIPEDIA = 'ru.wikipedia.org';
 export const ENGLISH_WIKIPEDIA = 'en.wikipedia.org';
 export const WIKIDATA = 'www.wikidata.org';
@@ -44,10 +20,12 @@ const WIKIPEDIAS: readonly string[] = [RUSSIAN_WIKIPEDIA, ENGLISH_WIKIPEDIA];
 
 export const USER_AGENT = 'Pelmir/0.6 (desktop and Android client)';
 export const MAX_RESPONSE_BYTES = 196_608;
+/** How long one request of the research may take. */
+export type ResearchLimits = TimeLimits;
+export const RESEARCH_LIMITS: ResearchLimits = { connectTimeoutMs: 5_000, totalTimeoutMs: 10_000 };
 // Only a 200 answer's body is read: any other status fails by its code alone, whatever its body.
 const REQUEST_LIMITS = {
-  connectTimeoutMs: 5_000,
-  totalTimeoutMs: 10_000,
+  ...RESEARCH_LIMITS,
   maxBytes: MAX_RESPONSE_BYTES,
   readBody: (status: number) => status === 200,
 } as const;
@@ -122,9 +100,7 @@ export async function _mediaWiki(get: HttpGet, address: string): Promise<JsonObj
   try {
     response = await get(address, { headers: { 'user-agent': USER_AGENT }, ...REQUEST_LIMITS });
   } catch (error) {
-    if (error instanceof HttpError && error.message === RESPONSE_TOO_LARGE) {
-      throw new FormatError('Search response too large');
-    }
+    if (tooLargeResponse(error) !== null) throw new FormatError('Search response too large');
     throw error;
   }
   if (response.status !== 200) throw new HttpError(`Search returned ${response.status}`, address);
@@ -299,9 +275,15 @@ export async function _entityAnswer(
   };
 }
 
+/** The client with these time limits in place of those each request asks for. */
+function limitedTo(get: HttpGet, limits: ResearchLimits): HttpGet {
+  return (url, options) => get(url, { ...options, connectTimeoutMs: limits.connectTimeoutMs, totalTimeoutMs: limits.totalTimeoutMs });
+}
+
 /** A short cited answer to a question; an empty text means that nothing reliable was found.
- *  Network and format failures are raised as ordinary errors. */
-export async function researchAnswer(get: HttpGet, query: string): Promise<ResearchResult> {
+ *  Network and format failures are raised as ordinary errors. Each request is bounded by `limits`. */
+export async function researchAnswer(get: HttpGet, query: string, limits: ResearchLimits = RESEARCH_LIMITS): Promise<ResearchResult> {
+  get = limitedTo(get, limits);
   const personQuestion = PERSON_QUESTION.test(referenceQuestion(query));
   const sources = _relevantSources(query, await wikipediaSearch(get, query));
   if (sources.length === 0) return { sources: [], text: '' };

@@ -4,12 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormatError, HttpError, TimeoutError } from '../../core/common/errors';
 import { ChatSource } from '../../core/common/workspace';
-import { createHttpsGet, type HttpsGet } from '../../core/host/https_get';
-import { canAutoSearch, researchAnswer, wikipediaSearch } from '../common/chat_tools';
+import type { HttpGet } from '../../core/common/http_get';
+import { createHttpsGet } from '../../core/host/https_get';
+import { canAutoSearch, researchAnswer, wikipediaSearch, type ResearchLimits } from '../common/chat_tools';
 import { startFakeEncyclopedia, type FakeEncyclopedia, type FakeRequest } from './fake_encyclopedia';
 
 let fake: FakeEncyclopedia;
-let get: HttpsGet;
+let get: HttpGet;
 
 beforeAll(async () => {
   fake = await startFakeEncyclopedia();
@@ -24,10 +25,10 @@ async function ask(query: string) {
   return { result, requests: fake.requests.slice(before) };
 }
 
-async function failure(query: string): Promise<{ error: unknown; requests: FakeRequest[] }> {
+async function failure(query: string, limits?: ResearchLimits): Promise<{ error: unknown; requests: FakeRequest[] }> {
   const before = fake.requests.length;
   try {
-    await researchAnswer(get, query);
+    await researchAnswer(get, query, limits);
   } catch (error) {
     return { error, requests: fake.requests.slice(before) };
   }
@@ -265,13 +266,15 @@ describe('researchAnswer: failures', () => {
     await noConnectionLeft();
   });
 
-  it('gives up after ten seconds without an answer', { timeout: 15_000 }, async () => {
+  // The product's limits (ten seconds in all) are RESEARCH_LIMITS; the same wait runs here at 50 ms.
+  it('gives up when its time limit runs out without an answer', async () => {
+    const limits: ResearchLimits = { connectTimeoutMs: 50, totalTimeoutMs: 50 };
     const started = Date.now();
-    const { error } = await failure('медленный ответ');
+    const { error } = await failure('медленный ответ', limits);
     const elapsed = Date.now() - started;
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(elapsed).toBeGreaterThanOrEqual(9_900);
-    expect(elapsed).toBeLessThan(12_000);
+    expect(elapsed).toBeGreaterThanOrEqual(limits.totalTimeoutMs - 5);
+    expect(elapsed).toBeLessThan(limits.totalTimeoutMs + 1_000);
     await noConnectionLeft();
   });
 });

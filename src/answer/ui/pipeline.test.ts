@@ -11,6 +11,7 @@ import { AppShellState } from '../../core/ui/shell';
 import { WorkspaceStoreClient } from '../../core/ui/store_client';
 import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
 import { steadyCheckpoint, type CheckpointShape } from '../../model/common/checkpoint_builder';
+import { modelContract } from '../../model/common/model_contract';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
 import {
@@ -86,7 +87,7 @@ const long: CheckpointShape = { width: 64, heads: 4, hidden: 256, layers: 4, con
 async function loadModel(h: Harness, shape: CheckpointShape): Promise<ModelHandle> {
   await fs.mkdir(h.host.appDirectory, { recursive: true });
   await fs.writeFile(path.join(h.host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint(shape));
-  const handle = (await h.host.client.call('model', 'probe')) as unknown as ModelHandle;
+  const handle = (await h.host.client.service(modelContract).probe()) as ModelHandle;
   h.shell._weights = handle;
   await h.shell._save(h.shell._workspace.copyWith({ useOrlek: true }));
   return handle;

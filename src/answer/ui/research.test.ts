@@ -3,18 +3,28 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessTransport } from '../../channel/host/in_process';
-import { ServiceRegistry, type Service } from '../../channel/host/registry';
+import { ServiceRegistry, type Handlers } from '../../channel/host/registry';
+import type { Wire } from '../../channel/common/protocol';
 import { ChannelClient } from '../../channel/ui/client';
 import { FormatError, HttpError, TimeoutError } from '../../core/common/errors';
 import { ChatSource } from '../../core/common/workspace';
-import { createHttpsGet, type HttpsGet } from '../../core/host/https_get';
+import type { HttpGet } from '../../core/common/http_get';
+import { createHttpsGet } from '../../core/host/https_get';
+import { researchContract } from '../common/research_contract';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
 import { researchService } from '../host/research_service';
 import { research } from './research';
 
-function clientFor(service: Service): ChannelClient {
+function clientFor(handlers: Handlers<typeof researchContract>): ChannelClient {
   const registry = new ServiceRegistry();
-  registry.register('research', service);
+  registry.register(researchContract, handlers);
+  return new ChannelClient(inProcessTransport(registry));
+}
+
+/** A host that answers any value at all, as a real one never would. */
+function answering(value: Wire): ChannelClient {
+  const registry = new ServiceRegistry();
+  registry.registerUnchecked('research', { calls: { answer: () => value } });
   return new ChannelClient(inProcessTransport(registry));
 }
 
@@ -56,14 +66,13 @@ describe('research', () => {
   });
 
   it('keeps a time-out a time-out across the channel', async () => {
-    const timingOut: HttpsGet = async () => {
+    const timingOut: HttpGet = async () => {
       throw new TimeoutError('Request timed out');
     };
     await expect(research(clientFor(researchService(timingOut)), 'что такое фотосинтез')).rejects.toBeInstanceOf(TimeoutError);
   });
 
   it('refuses an answer of an unexpected shape or with a foreign source', async () => {
-    const answering = (value: never): Service => ({ calls: { answer: () => value } });
     for (const value of [
       null,
       { text: 'x' },
@@ -72,11 +81,11 @@ describe('research', () => {
       { sources: [{ title: 'Fake', url: 'http://ru.wikipedia.org/wiki/X', extract: '' }], text: 'x [1]' },
       { sources: ['https://ru.wikipedia.org/wiki/X'], text: 'x [1]' },
     ]) {
-      await expect(research(clientFor(answering(value as never)), 'q')).rejects.toBeInstanceOf(TypeError);
+      await expect(research(answering(value as never), 'q')).rejects.toBeInstanceOf(TypeError);
     }
   });
 
   it('refuses a query that is not text on the host', async () => {
-    await expect(client.call('research', 'answer', 42)).rejects.toBeInstanceOf(TypeError);
+    await expect(client.transport.call('research', 'answer', [42])).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -7,18 +7,29 @@ import type { ErrorWire } from '../../core/common/errors';
 /** A JSON-safe value (what JSON.stringify keeps). */
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
+// The paths keep their parts in their types, so the host's routes built from them (with ":service"
+// for a part) are typed by their parameters.
 export const API = {
-  call: (service: string, method: string) => `/api/call/${service}/${method}`,
-  stream: (service: string, method: string) => `/api/stream/${service}/${method}`,
-  upload: (service: string, method: string) => `/api/upload/${service}/${method}`,
+  call: <S extends string, M extends string>(service: S, method: M) => `/api/call/${service}/${method}` as const,
+  stream: <S extends string, M extends string>(service: S, method: M) => `/api/stream/${service}/${method}` as const,
+  upload: <S extends string, M extends string>(service: S, method: M) => `/api/upload/${service}/${method}` as const,
   events: '/api/events',
   /** Whether a host listens at all; needs no session. */
   health: '/api/health',
   /** Whether the host accepts the page's session. */
   session: '/api/session',
+  /** A start address for the development server, which serves the page from another port. */
+  sessionStart: '/api/session/start',
+  /** "Use it here instead": the page becomes the active one again. */
+  claim: '/api/session/claim',
+  /** A second start of the same application directory asks the running host for a start address. */
+  launch: '/api/launch',
   /** Library bytes, reached by file id only. */
-  libraryFile: (id: string) => `/api/library/${id}`,
+  libraryFile: <I extends string>(id: I) => `/api/library/${id}` as const,
 } as const;
+
+/** The header that names the page making a request: only the active page may change state. */
+export const PAGE_HEADER = 'x-pelmir-page';
 
 /** The body of a call or stream request. */
 export interface CallBody {

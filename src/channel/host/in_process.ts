@@ -1,18 +1,16 @@
-// A transport that calls the host's services in the same process, through the same JSON encoding
-// as the wire, so page code runs in tests against the real host services without a socket.
+// A transport that calls the host's services in the same process, so page code runs in tests
+// against the real host services without a socket. Values cross as the wire carries them: the
+// contracts' codecs encode what each side sends and decode what it receives, so neither side
+// holds the other's objects; errors are rebuilt from their wire form, as the HTTP client does.
 
 import { errorFromWire, errorToWire } from '../../core/common/errors';
 import type { HostEvent, Transport, Wire } from '../common/protocol';
 import { dispatchCall, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 
-function roundTrip<T>(value: T): T {
-  return value === undefined ? (null as T) : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 async function crossing<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return roundTrip(await work());
+    return await work();
   } catch (error) {
     throw errorFromWire(errorToWire(error));
   }
@@ -21,7 +19,7 @@ async function crossing<T>(work: () => Promise<T>): Promise<T> {
 export function inProcessTransport(registry: ServiceRegistry): Transport {
   return {
     call: (service, method, args) =>
-      crossing(() => dispatchCall(registry, service, method, roundTrip(args), { signal: new AbortController().signal })),
+      crossing(() => dispatchCall(registry, service, method, args, { signal: new AbortController().signal })),
 
     stream: (service, method, args, onData, signal) =>
       crossing(async () => {
@@ -29,10 +27,10 @@ export function inProcessTransport(registry: ServiceRegistry): Transport {
         const abort = () => controller.abort();
         signal?.addEventListener('abort', abort);
         try {
-          const iterable = streamHandler(registry, service, method)(roundTrip(args), { signal: controller.signal });
+          const iterable = streamHandler(registry, service, method)(args, { signal: controller.signal });
           for await (const value of iterable) {
             if (controller.signal.aborted) break;
-            onData(roundTrip(value));
+            onData(value);
           }
         } finally {
           signal?.removeEventListener('abort', abort);
@@ -56,7 +54,7 @@ export function inProcessTransport(registry: ServiceRegistry): Transport {
         });
       }),
 
-    listen: (onEvent: (event: HostEvent) => void) => registry.listen((event) => onEvent(roundTrip(event))),
+    listen: (onEvent: (event: HostEvent) => void) => registry.listen(onEvent),
   };
 }
 

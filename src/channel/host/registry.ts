@@ -1,7 +1,10 @@
 // The host's services, by name. Each service is a set of calls (JSON in, JSON out), streams (JSON
 // in, a sequence of JSON values out) and uploads (bytes in, JSON out). The HTTP server and the
-// in-process transport of tests both dispatch through this registry.
+// in-process transport of tests both dispatch through this registry. A service is registered
+// against its contract (channel/common/contract): the compiler checks each handler's arguments and
+// result against the contract's types, and the contract's codecs check the values on the wire.
 
+import type { CallSpec, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
 import type { HostEvent, Wire } from '../common/protocol';
 
 export interface CallContext {
@@ -9,20 +12,74 @@ export interface CallContext {
   readonly signal: AbortSignal;
 }
 
+export interface UploadContext extends CallContext {
+  /** The length the sender declared, if any; the handler counts the bytes itself. */
+  readonly length: number | null;
+}
+
 export type CallHandler = (args: Wire[], context: CallContext) => Wire | Promise<Wire>;
 export type StreamHandler = (args: Wire[], context: CallContext) => AsyncIterable<Wire>;
 export type UploadHandler = (
   body: AsyncIterable<Uint8Array>,
   query: Readonly<Record<string, string>>,
-  context: CallContext & { readonly length: number | null },
+  context: UploadContext,
 ) => Promise<Wire>;
 
+/** A service as the dispatch sees it: handlers of wire values. */
 export interface Service {
   calls?: Record<string, CallHandler>;
   streams?: Record<string, StreamHandler>;
   uploads?: Record<string, UploadHandler>;
   /** Calls that change nothing, allowed from a page that is not the active one. */
   readOnly?: readonly string[];
+}
+
+/** The host's handler of one method of a contract, in the contract's own types. */
+export type HandlerOf<S extends MethodSpec> =
+  S extends CallSpec<infer A, infer R>
+    ? (...args: [...A, CallContext]) => R | Promise<R>
+    : S extends StreamSpec<infer A, infer R>
+      ? (...args: [...A, CallContext]) => AsyncIterable<R>
+      : S extends UploadSpec<infer Q, infer R>
+        ? (body: AsyncIterable<Uint8Array>, query: Q, context: UploadContext) => Promise<R>
+        : never;
+
+/** The handlers of every method of a contract. */
+export type Handlers<C extends ServiceContract> = { readonly [K in keyof C['methods']]: HandlerOf<C['methods'][K]> };
+
+function decodeArgs(spec: CallSpec<readonly unknown[], unknown> | StreamSpec<readonly unknown[], unknown>, args: Wire[]): unknown[] {
+  // A missing argument reads as null, as JSON has no other absent value.
+  return spec.args.map((codec, index) => codec.decode(args[index] ?? null));
+}
+
+/** The wire-level service of handlers written against `contract`. */
+export function implement<C extends ServiceContract>(contract: C, handlers: Handlers<C>): Service {
+  const service = { calls: {} as Record<string, CallHandler>, streams: {} as Record<string, StreamHandler>, uploads: {} as Record<string, UploadHandler> };
+  const readOnly: string[] = [];
+  for (const [name, spec] of Object.entries(contract.methods)) {
+    const handler = (handlers as Record<string, (...args: never[]) => unknown>)[name] as (...args: unknown[]) => unknown;
+    if (spec.readOnly) readOnly.push(name);
+    switch (spec.kind) {
+      case 'call':
+        service.calls[name] = async (args, context) => spec.result.encode(await handler(...decodeArgs(spec, args), context));
+        break;
+      case 'stream':
+        service.streams[name] = (args, context) => {
+          // The arguments are checked and the handler called at once, so a refusal is the
+          // answer to the request rather than the first event of a stream.
+          const values = handler(...decodeArgs(spec, args), context) as AsyncIterable<unknown>;
+          return (async function* () {
+            for await (const value of values) yield spec.item.encode(value);
+          })();
+        };
+        break;
+      case 'upload':
+        service.uploads[name] = async (body, query, context) =>
+          spec.result.encode(await handler(body, spec.query.decode(query), context));
+        break;
+    }
+  }
+  return { ...service, readOnly };
 }
 
 /** A platform method channel's handler on the host; undefined means "not implemented". */
@@ -33,7 +90,13 @@ export class ServiceRegistry {
   private readonly channels = new Map<string, MethodHandler>();
   private readonly listeners = new Set<(event: HostEvent) => void>();
 
-  register(name: string, service: Service): void {
+  /** Registers the handlers of a contract's service. */
+  register<C extends ServiceContract>(contract: C, handlers: Handlers<C>): void {
+    this.registerUnchecked(contract.name, implement(contract, handlers));
+  }
+
+  /** Registers wire-level handlers under `name`, with no contract: tests use it to play a host that answers what a real one never would. */
+  registerUnchecked(name: string, service: Service): void {
     if (this.services.has(name)) throw new Error(`Service ${name} is registered twice`);
     this.services.set(name, service);
   }

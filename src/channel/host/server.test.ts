@@ -29,7 +29,7 @@ const failures: Record<string, (code: string | null) => Error> = {
 function host() {
   const registry = new ServiceRegistry();
   const saved: string[] = [];
-  registry.register('notes', {
+  registry.registerUnchecked('notes', {
     readOnly: ['read'],
     calls: {
       read: () => saved,
@@ -132,6 +132,46 @@ describe('the host app', () => {
   ])('answers %s, code %s, with status %d and the kind in the body', async (thrown, code, status, kind) => {
     const response = await host().call('fail', [thrown, code]);
     expect([response.status, ((await response.json()) as { error: { kind: string } }).error.kind]).toEqual([status, kind]);
+  });
+
+  it.each([
+    ['a stream from a page that is not the active one', 'stream', 'count', '{"args":[1]}', { [PAGE_HEADER]: newId() }, 409, 'InactivePage'],
+    ['an upload from a page that is not the active one', 'upload', 'append', 'abc', { [PAGE_HEADER]: newId() }, 409, 'InactivePage'],
+    ['a stream of an unknown method', 'stream', 'missing', '{"args":[]}', {}, 400, 'FormatError'],
+    ['a stream with a body that is no call', 'stream', 'count', '[1]', {}, 400, 'FormatError'],
+    ['a call with a body that is no JSON', 'call', 'read', '{', {}, 400, 'FormatError'],
+  ])('answers %s before any value, with its status and kind', async (_name, route, method, body, headers, status, kind) => {
+    const h = host();
+    const response = await h.app.request(`/api/${route}/notes/${method}`, { method: 'POST', headers: { ...h.good, ...headers }, body });
+    expect([response.status, response.headers.get('content-type'), ((await response.json()) as { error: { kind: string } }).error.kind]).toEqual([
+      status,
+      'application/json',
+      kind,
+    ]);
+  });
+
+  it('answers a second start that proves itself with the lock secret, and only at our own Host', async () => {
+    const registry = new ServiceRegistry();
+    const handed: string[][] = [];
+    const app = createHostApp(
+      {
+        registry,
+        port: () => PORT,
+        staticFiles: () => new Map(),
+        libraryFile: async () => null,
+        launch: { secret: 'lock-secret', handle: async (files) => (handed.push(files), `${ORIGIN}/?token=t`) },
+      },
+      new HostSession(),
+    );
+    const launch = (headers: Record<string, string>, body: string) =>
+      app.request('/api/launch', { method: 'POST', headers: { host: `127.0.0.1:${PORT}`, ...headers }, body });
+    expect((await launch({}, '{}')).status).toBe(403);
+    expect((await launch({ 'x-pelmir-launch': 'guess' }, '{}')).status).toBe(403);
+    expect((await launch({ 'x-pelmir-launch': 'lock-secret', host: `evil.example:${PORT}` }, '{}')).status).toBe(421);
+    const answered = await launch({ 'x-pelmir-launch': 'lock-secret' }, JSON.stringify({ modelFiles: ['/m/A.pelmir', 5] }));
+    expect(await answered.json()).toEqual({ url: `${ORIGIN}/?token=t` });
+    expect((await launch({ 'x-pelmir-launch': 'lock-secret' }, 'not json')).status).toBe(200);
+    expect(handed).toEqual([['/m/A.pelmir'], []]);
   });
 
   it.each([

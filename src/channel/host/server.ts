@@ -1,13 +1,15 @@
 // The host's HTTP app. It is a value built apart from listen(), so tests call app.request()
 // in-process. Every request must name our own loopback address in its Host header (this defeats
 // DNS rebinding) and carry the session cookie that the one-time start token sets; a state change
-// must come from our own origin; and only the active page may change state.
+// must come from our own origin; and only the active page may change state. The file reads top to
+// bottom: the session, the failure statuses, the security checks, one router per concern, and
+// the app that mounts them in order.
 
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { errorToWire, FormatError, InactivePage, type ErrorWire } from '../../core/common/errors';
-import { newId } from '../../core/common/ids';
-import { API, type CallBody, type HostEvent, type Wire } from '../common/protocol';
+import { ID_PATTERN, newId } from '../../core/common/ids';
+import { API, PAGE_HEADER, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
@@ -22,7 +24,9 @@ export const SESSION_COOKIE = 'pelmir_session';
 export function sessionCookie(port: number): string {
   return `${SESSION_COOKIE}_${port}`;
 }
-export const PAGE_HEADER = 'x-pelmir-page';
+export { PAGE_HEADER };
+/** The header in which a second start sends the secret of the host's lock file. */
+export const LAUNCH_HEADER = 'x-pelmir-launch';
 
 /** A file the host serves as it is (the built page, the shipped assets). */
 export interface StaticFile {
@@ -46,9 +50,11 @@ export interface HostAppOptions {
   launch?: { secret: string; handle: (modelFiles: string[]) => Promise<string> };
 }
 
-/** The security state of one host: the session secret, one-time tokens, the active page. */
+/** The security state of one host: the session secret, one-time tokens, the pages and the active one. */
 export class HostSession {
   private readonly tokens = new Set<string>();
+  /** The event stream of each page that has one open. */
+  private readonly pages = new Map<string, (event: HostEvent) => void>();
   activePage: string | null = null;
 
   /** `secret` is the value of the session cookie. */
@@ -70,6 +76,23 @@ export class HostSession {
   redeem(token: string): boolean {
     return this.tokens.delete(token);
   }
+
+  /** Connects a page's event stream; the function returned disconnects it. */
+  connect(page: string, send: (event: HostEvent) => void): () => void {
+    this.pages.set(page, send);
+    return () => {
+      if (this.pages.get(page) === send) this.pages.delete(page);
+    };
+  }
+
+  /** Makes `page` the active one. The page it replaces is told, so two pages never overwrite each
+   *  other's saves, and so is the page itself. */
+  activate(page: string): void {
+    const previous = this.activePage;
+    this.activePage = page;
+    if (previous !== null && previous !== page) this.pages.get(previous)?.({ type: 'superseded' });
+    this.pages.get(page)?.({ type: 'active' });
+  }
 }
 
 const HTML_SECURITY = (frames: readonly string[]) =>
@@ -89,10 +112,6 @@ const HTML_SECURITY = (frames: readonly string[]) =>
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
-
-function errorResponse(c: Context, status: number, error: ErrorWire): Response {
-  return c.json({ error }, status as 400);
-}
 
 /**
  * The HTTP status of a failure, the one place that decides it. The page rethrows the error from
@@ -166,46 +185,101 @@ function sseFrame(event: string, data: unknown): Uint8Array {
   return new TextEncoder().encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
-export function createHostApp(options: HostAppOptions, session: HostSession): Hono {
-  const { registry } = options;
-  const app = new Hono();
-  const pages = new Map<string, (event: HostEvent) => void>();
+/** Page ids and library file ids are both `newId`s; nothing else names a page or a file. */
+function isId(value: string | undefined): value is string {
+  return value !== undefined && ID_PATTERN.test(value);
+}
 
-  const ownHosts = () => [`127.0.0.1:${options.port()}`, `localhost:${options.port()}`];
-  const ownOrigins = () => [...ownHosts().map((h) => `http://${h}`), ...(options.extraOrigins ?? [])];
+// ---------------------------------------------------------------------------------------------
+// Security checks, each a middleware of its own
 
-  // Host header first: a rebinding page under a foreign name learns nothing, not even a refusal page.
-  const checkHost: MiddlewareHandler = async (c, next) => {
-    if (!ownHosts().includes(c.req.header('host') ?? '')) return c.text('Unknown host', 421);
+/** The Host names and origins that are this host's own. */
+interface OwnAddresses {
+  hosts(): string[];
+  origins(): string[];
+}
+
+function ownAddresses(options: HostAppOptions): OwnAddresses {
+  const hosts = () => [`127.0.0.1:${options.port()}`, `localhost:${options.port()}`];
+  return { hosts, origins: () => [...hosts().map((h) => `http://${h}`), ...(options.extraOrigins ?? [])] };
+}
+
+/** Host header first: a rebinding page under a foreign name learns nothing, not even a refusal page. */
+function checkHost(own: OwnAddresses): MiddlewareHandler {
+  return async (c, next) => {
+    if (!own.hosts().includes(c.req.header('host') ?? '')) return c.text('Unknown host', 421);
     await next();
   };
+}
 
-  const checkSession: MiddlewareHandler = async (c, next) => {
+/** The session cookie, which a start address's one-time token sets. */
+function checkSession(session: HostSession, port: () => number): MiddlewareHandler {
+  return async (c, next) => {
     const token = c.req.query('token');
-    if (c.req.method === 'GET' && token !== undefined && (c.req.path === '/' || c.req.path === '/api/session/start')) {
+    if (c.req.method === 'GET' && token !== undefined && (c.req.path === '/' || c.req.path === API.sessionStart)) {
       if (!session.redeem(token)) return c.text('This start address was already used. Run npm start again.', 403);
-      setCookie(c, sessionCookie(options.port()), session.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      setCookie(c, sessionCookie(port()), session.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
       return c.redirect('/', 303);
     }
-    if (getCookie(c, sessionCookie(options.port())) !== session.secret) {
+    if (getCookie(c, sessionCookie(port())) !== session.secret) {
       return c.text('Open Pelmir from the address that the host printed when it started.', 403);
     }
     await next();
   };
+}
 
-  const checkOrigin: MiddlewareHandler = async (c, next) => {
+/** A state change only from our own origin. */
+function checkOrigin(own: OwnAddresses): MiddlewareHandler {
+  return async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
       const origin = c.req.header('origin');
-      if (origin === undefined || !ownOrigins().includes(origin)) return c.text('Cross-origin request refused', 403);
+      if (origin === undefined || !own.origins().includes(origin)) return c.text('Cross-origin request refused', 403);
     }
     await next();
   };
+}
 
-  // Reached by a second `npm start`, which proves itself with the secret of the host's lock file
-  // (readable by the user alone) instead of the page's cookie.
-  app.post('/api/launch', checkHost, async (c) => {
+/**
+ * Only our own page, also for a GET that changes state (opening the event stream makes a page the
+ * active one). The cookie alone does not prove the page is ours: SameSite counts every port of
+ * 127.0.0.1 as the same site, so a page served on another local port (the in-app browser's proxy
+ * among them) is sent the cookie too. A browser names a foreign requester by Origin (cross-origin
+ * EventSource, fetch) or by Sec-Fetch-Site (also for an image or a link, which carry no Origin).
+ */
+function checkOwnPage(own: OwnAddresses): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const site = c.req.header('sec-fetch-site');
+    if ((origin !== undefined && !own.origins().includes(origin)) || (origin === undefined && (site === 'same-site' || site === 'cross-site'))) {
+      return c.text('Cross-origin request refused', 403);
+    }
+    await next();
+  };
+}
+
+const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.header('X-Content-Type-Options', 'nosniff');
+  c.header('Referrer-Policy', 'no-referrer');
+  c.header('Cross-Origin-Opener-Policy', 'same-origin');
+};
+
+/** Only the active page may change state; a page that is not may still read. */
+function requireActive(c: Context, registry: ServiceRegistry, session: HostSession, service: string, method: string): void {
+  if (isReadOnly(registry, service, method)) return;
+  const page = c.req.header(PAGE_HEADER) ?? null;
+  if (page === null || page !== session.activePage) throw new InactivePage();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The routers, one per concern
+
+/** A second `npm start` asks for a start address here. It proves itself with the secret of the
+ *  host's lock file (readable by the user alone) instead of the page's cookie. */
+function launchRouter(options: HostAppOptions): Hono {
+  return new Hono().post(API.launch, async (c) => {
     const launch = options.launch;
-    if (launch === undefined || c.req.header('x-pelmir-launch') !== launch.secret) return c.text('Refused', 403);
+    if (launch === undefined || c.req.header(LAUNCH_HEADER) !== launch.secret) return c.text('Refused', 403);
     let files: unknown;
     try {
       files = ((await c.req.json()) as { modelFiles?: unknown }).modelFiles;
@@ -215,62 +289,32 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     const modelFiles = Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string') : [];
     return c.json({ url: await launch.handle(modelFiles) });
   });
+}
 
-  // Tells a page that lost its event stream whether a host listens here at all: it needs no session
-  // and answers nothing but its status, so it tells a caller nothing a refused connection would not.
-  app.get(API.health, checkHost, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
+/** Tells a page that lost its event stream whether a host listens here at all: it needs no session
+ *  and answers nothing but its status, so it tells a caller nothing a refused connection would not. */
+function healthRouter(): Hono {
+  return new Hono().get(API.health, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
+}
 
-  app.use('*', checkHost, checkSession, checkOrigin, async (c, next) => {
-    await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('Cross-Origin-Opener-Policy', 'same-origin');
-  });
-
-  // Opening the event stream makes a page the active one, so it is a state change made with a GET.
-  // The cookie alone does not prove the page is ours: SameSite counts every port of 127.0.0.1 as
-  // the same site, so a page served on another local port (the in-app browser's proxy among them)
-  // is sent the cookie too. A browser names a foreign requester by Origin (cross-origin EventSource,
-  // fetch) or by Sec-Fetch-Site (also for an image or a link, which carry no Origin).
-  const checkOwnPage: MiddlewareHandler = async (c, next) => {
-    const origin = c.req.header('origin');
-    const site = c.req.header('sec-fetch-site');
-    if ((origin !== undefined && !ownOrigins().includes(origin)) || (origin === undefined && (site === 'same-site' || site === 'cross-site'))) {
-      return c.text('Cross-origin request refused', 403);
-    }
-    await next();
-  };
-
-  const requireActive = (c: Context, service: string, method: string) => {
-    if (isReadOnly(registry, service, method)) return;
-    const page = c.req.header(PAGE_HEADER) ?? null;
-    if (page === null || page !== session.activePage) throw new InactivePage();
-  };
-
-  app.post('/api/call/:service/:method', async (c) => {
+function callRouter(registry: ServiceRegistry, session: HostSession): Hono {
+  return new Hono().post(API.call(':service', ':method'), async (c) => {
     const { service, method } = c.req.param();
-    try {
-      requireActive(c, service, method);
-      const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal });
-      return c.json({ value });
-    } catch (error) {
-      const wire = errorToWire(error);
-      return errorResponse(c, statusOf(wire), wire);
-    }
+    requireActive(c, registry, session, service, method);
+    const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal });
+    return c.json({ value });
   });
+}
 
-  app.post('/api/stream/:service/:method', async (c) => {
+/** A stream answers server-sent events: each value, then its end or its failure. A failure before
+ *  the first value (a refused call, unknown method, bad arguments) is the answer itself. */
+function streamRouter(registry: ServiceRegistry, session: HostSession): Hono {
+  return new Hono().post(API.stream(':service', ':method'), async (c) => {
     const { service, method } = c.req.param();
-    let iterable: AsyncIterable<Wire>;
     const controller = new AbortController();
     c.req.raw.signal.addEventListener('abort', () => controller.abort());
-    try {
-      requireActive(c, service, method);
-      iterable = streamHandler(registry, service, method)(await callBody(c), { signal: controller.signal });
-    } catch (error) {
-      const wire = errorToWire(error);
-      return errorResponse(c, statusOf(wire), wire);
-    }
+    requireActive(c, registry, session, service, method);
+    const iterable = streamHandler(registry, service, method)(await callBody(c), { signal: controller.signal });
     const body = new ReadableStream<Uint8Array>({
       async start(stream) {
         try {
@@ -294,27 +338,29 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     });
     return new Response(body, { headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' } });
   });
+}
 
-  app.post('/api/upload/:service/:method', async (c) => {
+function uploadRouter(registry: ServiceRegistry, session: HostSession): Hono {
+  return new Hono().post(API.upload(':service', ':method'), async (c) => {
     const { service, method } = c.req.param();
-    try {
-      requireActive(c, service, method);
-      const handler = uploadHandler(registry, service, method);
-      const declared = c.req.header('content-length');
-      const length = declared !== undefined && /^[0-9]+$/.test(declared) ? Number(declared) : null;
-      const value = await handler(chunksOf(c.req.raw.body), c.req.query(), { signal: c.req.raw.signal, length });
-      return c.json({ value });
-    } catch (error) {
-      const wire = errorToWire(error);
-      return errorResponse(c, statusOf(wire), wire);
-    }
+    requireActive(c, registry, session, service, method);
+    const handler = uploadHandler(registry, service, method);
+    // The declared length lets a handler refuse at once; the bytes are counted all the same.
+    const declared = c.req.header('content-length');
+    const length = declared !== undefined && /^[0-9]+$/.test(declared) ? Number(declared) : null;
+    const value = await handler(chunksOf(c.req.raw.body), c.req.query(), { signal: c.req.raw.signal, length });
+    return c.json({ value });
   });
+}
 
-  // The page's event stream. A page that opens it becomes the active one; the page it replaces is
-  // told, so two pages never overwrite each other's saves.
-  app.get(API.events, checkOwnPage, (c) => {
+/** The page's event stream and its session: a page that opens the stream becomes the active one,
+ *  and "Use it here instead" makes it the active one again. */
+function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAddresses): Hono {
+  const router = new Hono();
+
+  router.get(API.events, checkOwnPage(own), (c) => {
     const page = c.req.query('page');
-    if (page === undefined || !/^[0-9a-f]{32}$/.test(page)) return c.text('A page id is required', 400);
+    if (!isId(page)) return c.text('A page id is required', 400);
     let stop = () => {};
     const body = new ReadableStream<Uint8Array>({
       start(stream) {
@@ -327,14 +373,9 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
         };
         // A reconnecting page (claim=0) does not take over from a page opened since.
         const previous = session.activePage;
-        pages.set(page, send);
-        if (c.req.query('claim') !== '0' || previous === null || previous === page) {
-          session.activePage = page;
-          if (previous !== null && previous !== page) pages.get(previous)?.({ type: 'superseded' });
-          send({ type: 'active' });
-        } else {
-          send({ type: 'superseded' });
-        }
+        const disconnect = session.connect(page, send);
+        if (c.req.query('claim') !== '0' || previous === null || previous === page) session.activate(page);
+        else send({ type: 'superseded' });
         const unlisten = registry.listen(send);
         const heartbeat = setInterval(() => {
           try {
@@ -346,7 +387,7 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
         stop = () => {
           unlisten();
           clearInterval(heartbeat);
-          if (pages.get(page) === send) pages.delete(page);
+          disconnect();
         };
         c.req.raw.signal.addEventListener('abort', () => stop());
       },
@@ -358,23 +399,23 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
   });
 
   // Tells a page that found a host again whether it still accepts the page's session (403 if not).
-  app.get(API.session, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
+  router.get(API.session, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
 
-  // "Use it here instead": the page takes over again.
-  app.post('/api/session/claim', (c) => {
+  router.post(API.claim, (c) => {
     const page = c.req.header(PAGE_HEADER);
-    if (page === undefined || !/^[0-9a-f]{32}$/.test(page)) return c.text('A page id is required', 400);
-    const previous = session.activePage;
-    session.activePage = page;
-    if (previous !== null && previous !== page) pages.get(previous)?.({ type: 'superseded' });
-    pages.get(page)?.({ type: 'active' });
+    if (!isId(page)) return c.text('A page id is required', 400);
+    session.activate(page);
     return c.json({ value: null });
   });
 
-  app.get('/api/library/:id', async (c) => {
+  return router;
+}
+
+function libraryRouter(options: HostAppOptions): Hono {
+  return new Hono().get(API.libraryFile(':id'), async (c) => {
     const id = c.req.param('id');
     // Only a well-formed id reaches the disk; anything else cannot name a file.
-    if (!/^[0-9a-f]{32}$/.test(id)) return c.text('Invalid file ID', 400);
+    if (!isId(id)) return c.text('Invalid file ID', 400);
     const file = await options.libraryFile(id);
     if (file === null) return c.text('Not found', 404);
     return new Response(file.body as unknown as BodyInit, {
@@ -386,8 +427,11 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
       },
     });
   });
+}
 
-  app.get('*', (c) => {
+/** The built page and the shipped assets; any other path outside /api and /assets is the page. */
+function staticRouter(options: HostAppOptions): Hono {
+  return new Hono().get('*', (c) => {
     const files = options.staticFiles();
     const file = files.get(c.req.path) ?? (c.req.path.startsWith('/api/') || c.req.path.startsWith('/assets/') ? undefined : files.get('/index.html'));
     if (file === undefined) return c.text('Not found', 404);
@@ -395,6 +439,40 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = HTML_SECURITY(options.frameOrigins?.() ?? []);
     return new Response(file.body as unknown as BodyInit, { headers });
   });
+}
 
+/** A failure's answer: its kind in the body, its status by `statusOf`. */
+function failureResponse(error: unknown, c: Context): Response {
+  const wire = errorToWire(error);
+  return c.json({ error: wire }, statusOf(wire) as 400);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app
+
+/**
+ * The host's app: the routers in the order they are tried, each behind the checks it needs.
+ * Only the launch and the health check come before the session: the first proves itself by the
+ * lock's secret, the second tells nothing.
+ */
+export function createHostApp(options: HostAppOptions, session: HostSession): Hono {
+  const { registry } = options;
+  const own = ownAddresses(options);
+  const ourHost = checkHost(own);
+  const app = new Hono();
+  app.onError(failureResponse);
+
+  app.use(API.launch, ourHost);
+  app.route('/', launchRouter(options));
+  app.use(API.health, ourHost);
+  app.route('/', healthRouter());
+
+  app.use('*', ourHost, checkSession(session, options.port), checkOrigin(own), securityHeaders);
+  app.route('/', callRouter(registry, session));
+  app.route('/', streamRouter(registry, session));
+  app.route('/', uploadRouter(registry, session));
+  app.route('/', pageRouter(registry, session, own));
+  app.route('/', libraryRouter(options));
+  app.route('/', staticRouter(options));
   return app;
 }

@@ -1,7 +1,86 @@
 // The page's side of the channel: typed calls over a transport, and platform method channels.
 
+import type { CallSpec, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
 import type { HostEvent, Transport, Wire } from '../common/protocol';
 import { METHOD_CHANNEL_SERVICE } from '../common/protocol';
+
+/** Where a stream's values go; aborting `signal` ends the stream, also on the host. */
+export interface StreamReceiver<R> {
+  onData(value: R): void;
+  signal?: AbortSignal;
+}
+
+/** The page's side of one method of a contract. */
+export type PageMethod<S extends MethodSpec> =
+  S extends CallSpec<infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : S extends StreamSpec<infer A, infer R>
+      ? (...args: [...A, StreamReceiver<R>]) => Promise<void>
+      : S extends UploadSpec<infer Q, infer R>
+        ? (query: Q, body: Blob | Uint8Array, onProgress?: (sent: number, total: number) => void) => Promise<R>
+        : never;
+
+/** A service as the page calls it: one typed method per method of its contract. */
+export type ServiceClient<C extends ServiceContract> = { readonly [K in keyof C['methods']]: PageMethod<C['methods'][K]> };
+
+function encodeArgs(spec: CallSpec<readonly unknown[], unknown> | StreamSpec<readonly unknown[], unknown>, args: readonly unknown[]): Wire[] {
+  return spec.args.map((codec, index) => codec.encode(args[index]));
+}
+
+/** Runs a stream, decoding each value; a value of the wrong form ends the stream and is its failure. */
+async function runStream(
+  transport: Transport,
+  service: string,
+  method: string,
+  spec: StreamSpec<readonly unknown[], unknown>,
+  args: readonly unknown[],
+  receiver: StreamReceiver<unknown>,
+): Promise<void> {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  receiver.signal?.addEventListener('abort', abort);
+  if (receiver.signal?.aborted) abort();
+  let failure: { error: unknown } | null = null;
+  try {
+    await transport.stream(service, method, encodeArgs(spec, args), (wire) => {
+      if (failure !== null) return;
+      let value: unknown;
+      try {
+        value = spec.item.decode(wire);
+      } catch (error) {
+        failure = { error };
+        controller.abort();
+        return;
+      }
+      receiver.onData(value);
+    }, controller.signal);
+  } finally {
+    receiver.signal?.removeEventListener('abort', abort);
+  }
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+function serviceClient<C extends ServiceContract>(transport: Transport, contract: C): ServiceClient<C> {
+  const methods: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  for (const [name, spec] of Object.entries(contract.methods)) {
+    switch (spec.kind) {
+      case 'call':
+        methods[name] = async (...args: unknown[]) => spec.result.decode(await transport.call(contract.name, name, encodeArgs(spec, args)));
+        break;
+      case 'stream':
+        methods[name] = (...args: unknown[]) => {
+          const receiver = args.pop() as StreamReceiver<unknown>;
+          return runStream(transport, contract.name, name, spec, args, receiver);
+        };
+        break;
+      case 'upload':
+        methods[name] = async (query: unknown, body: Blob | Uint8Array, onProgress?: (sent: number, total: number) => void) =>
+          spec.result.decode(await transport.upload(contract.name, name, spec.query.encode(query), body, onProgress));
+        break;
+    }
+  }
+  return methods as unknown as ServiceClient<C>;
+}
 
 export type PageMethodHandler = (method: string, args: Wire) => unknown;
 
@@ -25,13 +104,20 @@ export class MethodChannel {
 
 export class ChannelClient {
   private readonly handlers = new Map<string, PageMethodHandler>();
+  private readonly services = new Map<ServiceContract, unknown>();
   private readonly listeners = new Set<(event: HostEvent) => void>();
   private stopListening: (() => void) | null = null;
 
   constructor(readonly transport: Transport) {}
 
-  call(service: string, method: string, ...args: Wire[]): Promise<Wire> {
-    return this.transport.call(service, method, args);
+  /** The host's service of `contract`, with typed methods. */
+  service<C extends ServiceContract>(contract: C): ServiceClient<C> {
+    let client = this.services.get(contract) as ServiceClient<C> | undefined;
+    if (client === undefined) {
+      client = serviceClient(this.transport, contract);
+      this.services.set(contract, client);
+    }
+    return client;
   }
 
   channel(name: string): MethodChannel {

@@ -3,12 +3,11 @@
 
 import { errorFromWire, HttpError, type ErrorWire } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
-import { API, type CallAnswer, type HostEvent, type Transport, type Wire } from '../common/protocol';
+import { API, PAGE_HEADER, type CallAnswer, type HostEvent, type Transport, type Wire } from '../common/protocol';
 import type { ChannelClient } from './client';
 import { HostConnectionState, PROBE_INTERVAL_MS, probeHost } from './host_connection';
 
 export const PAGE_ID = newId();
-const PAGE_HEADER = 'X-Pelmir-Page';
 /** The shortest time between two openings of the event stream. */
 const RECONNECT_MS = 1000;
 
@@ -186,7 +185,7 @@ export function httpTransport(connection: HostConnectionState = new HostConnecti
 
 /** Makes this page the active one again ("use it here instead"). */
 export async function claimPage(client: ChannelClient): Promise<void> {
-  const response = await send('/api/session/claim', { method: 'POST' });
+  const response = await send(API.claim, { method: 'POST' });
   if (!response.ok) throw new HttpError(`The host answered ${response.status}`);
   // A page replaced before its host restarted has no event stream left; one opened now finds
   // this page active.

@@ -296,7 +296,7 @@ describe('attachments', () => {
     expect(h.shell._attachments).toEqual([file!.id]);
     expect(pickers.typesAsked).toEqual(types === undefined ? [] : [types]);
     expect(pickers.progressSeen.at(-1)).toBe(10);
-    const library = await h.host.client.call('store', 'load');
+    const library = await h.host.client.transport.call('store', 'load', []);
     expect(String(library)).toContain(file!.id);
   });
 

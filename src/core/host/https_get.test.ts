@@ -3,9 +3,10 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, HttpError, TimeoutError } from '../common/errors';
-import { createHttpsGet, decodeUtf8, RESPONSE_TOO_LARGE, type HttpsGetOptions } from './https_get';
+import { RESPONSE_TOO_LARGE, type HttpGetOptions } from '../common/http_get';
+import { createHttpsGet, decodeUtf8 } from './https_get';
 
-const LIMITS: HttpsGetOptions = { connectTimeoutMs: 2000, totalTimeoutMs: 3000, maxBytes: 1000 };
+const LIMITS: HttpGetOptions = { connectTimeoutMs: 2000, totalTimeoutMs: 3000, maxBytes: 1000 };
 
 interface Seen {
   url: string;

@@ -1,7 +1,8 @@
-// The host's HTTP GET client, on Node's own http and https modules. One request per connection,
-// no redirects followed, a connection time limit and an overall one, and a cap on the body that is
-// checked against the declared length and counted while the body arrives. The connection is
-// dropped on every path, so nothing lingers after an answer, a failure or a time-out.
+// The host's HTTP GET client (the `HttpGet` of core/common/http_get), on Node's own http and https
+// modules. One request per connection, no redirects followed, a connection time limit and an
+// overall one, and a cap on the body that is checked against the declared length and counted
+// while the body arrives. The connection is dropped on every path, so nothing lingers after an
+// answer, a failure or a time-out.
 //
 // With a testing origin set (the host's --https-origin option), a GET of https://HOST/PATH?QUERY
 // goes to ORIGIN/HOST/PATH?QUERY over plain HTTP instead, so tests can answer for real sites while
@@ -13,28 +14,7 @@ import * as https from 'node:https';
 import type { RequestOptions } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { FormatError, HttpError, TimeoutError } from '../common/errors';
-
-export interface HttpsGetOptions {
-  headers?: Record<string, string>;
-  connectTimeoutMs: number;
-  totalTimeoutMs: number;
-  maxBytes: number;
-  /** When given and false for the status, the body is left unread: the connection is dropped at
-   *  once and the answer comes with an empty body, so an error page can neither be too large nor
-   *  slow. */
-  readBody?: (status: number) => boolean;
-}
-
-export interface HttpsResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-export type HttpsGet = (url: string, options: HttpsGetOptions) => Promise<HttpsResponse>;
-
-/** The message of the failure for a body over `maxBytes`. */
-export const RESPONSE_TOO_LARGE = 'Response too large';
+import { responseTooLarge, type HttpGet, type HttpGetOptions, type HttpGetResponse } from '../common/http_get';
 
 /** Decodes a body as strict UTF-8; malformed bytes are a format error. */
 export function decodeUtf8(body: Uint8Array): string {
@@ -108,13 +88,13 @@ function flatHeaders(message: IncomingMessage): Record<string, string> {
 }
 
 /** Creates the host's GET client; `origin` redirects https requests to a local test server. */
-export function createHttpsGet(config: { origin: string | null }): HttpsGet {
+export function createHttpsGet(config: { origin: string | null }): HttpGet {
   const origin = config.origin === null ? null : parseOrigin(config.origin);
   return async (address, options) => get(address, target(address, origin), options);
 }
 
-function get(address: string, { secure, options }: Target, limits: HttpsGetOptions): Promise<HttpsResponse> {
-  return new Promise<HttpsResponse>((resolve, reject) => {
+function get(address: string, { secure, options }: Target, limits: HttpGetOptions): Promise<HttpGetResponse> {
+  return new Promise<HttpGetResponse>((resolve, reject) => {
     let settled = false;
     let request: ClientRequest | null = null;
     let response: IncomingMessage | null = null;
@@ -163,13 +143,12 @@ function get(address: string, { secure, options }: Target, limits: HttpsGetOptio
       }
       const declared = Number(message.headers['content-length']);
       if (Number.isFinite(declared) && declared > limits.maxBytes) {
-        // Marked, for callers that answer a too-large declaration differently from a long body.
-        fail(Object.assign(new HttpError(RESPONSE_TOO_LARGE, address), { declared: true }));
+        fail(responseTooLarge(address, true));
         return;
       }
       message.on('data', (chunk: Buffer) => {
         if (received + chunk.length > limits.maxBytes) {
-          fail(new HttpError(RESPONSE_TOO_LARGE, address));
+          fail(responseTooLarge(address, false));
           return;
         }
         received += chunk.length;

@@ -85,11 +85,8 @@ export class WorkspaceStore {
     return new WorkspaceStore(pointer === '' ? appDirectory : pointer, appDirectory);
   }
 
-  get _root(): string {
-    return this.directory;
-  }
-
-  get _workspace(): string {
+  /** The path of the workspace document. */
+  get workspaceFile(): string {
     return path.join(this.directory, 'workspace.json');
   }
 
@@ -104,7 +101,7 @@ export class WorkspaceStore {
   async load(): Promise<Workspace> {
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(this._workspace);
+      bytes = await fs.readFile(this.workspaceFile);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Workspace.initial();
       throw asFileSystemError(error);
@@ -144,7 +141,7 @@ export class WorkspaceStore {
     await fileSystem(async () => {
       await fs.mkdir(this.directory, { recursive: true });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
-      await replaceAtomically(this._workspace, temporary, encodeWorkspace(workspace));
+      await replaceAtomically(this.workspaceFile, temporary, encodeWorkspace(workspace));
     });
   }
 

@@ -3,6 +3,7 @@
 // the core labels and the toolkit-level texts the app uses.
 
 import { FormatError, HttpError } from '../../core/common/errors';
+import { tooLargeResponse, type HttpGet, type TimeLimits } from '../../core/common/http_get';
 import { isJsonObject, parseJson } from '../../core/common/json';
 import { LanguagePack } from '../../core/common/workspace';
 import { builtInLanguage, CORE_TEXTS, isRtlCode, MAX_PACK_BYTES } from './language';
@@ -26,42 +27,37 @@ export const RESOURCE_KEYS: readonly (readonly [string, string])[] = [
   ['Развернуть меню', 'openAppDrawerTooltip'],
 ];
 
-/** A plain GET with time limits and a body cap, as the host's client gives it. */
-export type LanguageGet = (
-  url: string,
-  limits: {
-    connectTimeoutMs: number;
-    totalTimeoutMs: number;
-    maxBytes: number;
-    /** False for a status whose body is not wanted: the answer then comes with an empty body. */
-    readBody?: (status: number) => boolean;
-  },
-) => Promise<{ status: number; headers: Record<string, string>; body: Uint8Array }>;
+/** How long the download may take; the product waits 8 seconds to connect and 15 in all. */
+export const DOWNLOAD_LIMITS: TimeLimits = { connectTimeoutMs: 8000, totalTimeoutMs: 15000 };
 
-/** The failure the client raises for a body over its cap; marked `declared` when the declared
- *  length was over it. */
-export const BODY_TOO_LARGE = 'Response too large';
+export interface DownloadOptions {
+  /** Where the resources are published. */
+  readonly base?: string;
+  readonly limits?: TimeLimits;
+}
 
 export function resourceAddress(code: string, base: string = LANGUAGE_RESOURCE_BASE): string {
   return `${base}material_${encodeURIComponent(code)}.arb`;
 }
 
 /** Downloads the fuller pack of a built-in table language. */
-export async function downloadLanguagePack(code: string, get: LanguageGet, base: string = LANGUAGE_RESOURCE_BASE): Promise<LanguagePack> {
+export async function downloadLanguagePack(code: string, get: HttpGet, options: DownloadOptions = {}): Promise<LanguagePack> {
+  const { base = LANGUAGE_RESOURCE_BASE, limits = DOWNLOAD_LIMITS } = options;
   const row = builtInLanguage(code);
   if (row === null) throw new FormatError('Unknown language');
   let response;
   try {
     // Only a 200 answer is read: an error page, however long, is refused by its status.
     response = await get(resourceAddress(code, base), {
-      connectTimeoutMs: 8000,
-      totalTimeoutMs: 15000,
+      connectTimeoutMs: limits.connectTimeoutMs,
+      totalTimeoutMs: limits.totalTimeoutMs,
       maxBytes: MAX_PACK_BYTES,
       readBody: (status) => status === 200,
     });
   } catch (error) {
-    if (error instanceof HttpError && error.message === BODY_TOO_LARGE) {
-      if ((error as { declared?: boolean }).declared === true) throw new HttpError('Invalid language response');
+    const tooLarge = tooLargeResponse(error);
+    if (tooLarge !== null) {
+      if (tooLarge.declared) throw new HttpError('Invalid language response');
       throw new FormatError('Language pack is too large');
     }
     throw error;

@@ -6,14 +6,20 @@ import { inProcessTransport } from '../../channel/host/in_process';
 import { ChannelClient } from '../../channel/ui/client';
 import { FormatError, HttpError, TimeoutError } from '../../core/common/errors';
 import { createHttpsGet } from '../../core/host/https_get';
-import { RESOURCE_KEYS } from '../common/download';
+import type { HttpGetOptions } from '../../core/common/http_get';
+import { downloadLanguagePack, RESOURCE_KEYS } from '../common/download';
+import { languageContract } from '../common/language_contract';
 import { downloadLanguage } from '../ui/language_download';
 import { languageService } from './language_service';
 
+// The product waits 15 seconds in all; the time-out here runs at 50 ms.
+const LIMITS = { connectTimeoutMs: 50, totalTimeoutMs: 50 };
 const FULL = Object.fromEntries(RESOURCE_KEYS.map(([, key]) => [key, `${key} (he)`]));
 const requests: string[] = [];
 let server: Server;
 let client: ChannelClient;
+/** The same service with short time limits. */
+let quickClient: ChannelClient;
 
 /** Answers like the published resources, one path per situation. */
 beforeAll(async () => {
@@ -65,8 +71,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const registry = new ServiceRegistry();
-  registry.register('language', languageService(createHttpsGet({ origin })));
+  registry.register(languageContract, languageService(createHttpsGet({ origin })));
   client = new ChannelClient(inProcessTransport(registry));
+  const quick = new ServiceRegistry();
+  quick.register(languageContract, languageService(createHttpsGet({ origin }), { limits: LIMITS }));
+  quickClient = new ChannelClient(inProcessTransport(quick));
 });
 afterAll(() => {
   server.closeAllConnections();
@@ -102,9 +111,20 @@ describe('the language download', () => {
     await expect(failure).rejects.toThrow(message);
   });
 
-  it('gives up after 15 seconds without an answer', async () => {
+  it('gives up when its time limit runs out without an answer', async () => {
     const started = Date.now();
-    await expect(downloadLanguage(client, 'id')).rejects.toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(14_900);
-  }, 20_000);
+    await expect(downloadLanguage(quickClient, 'id')).rejects.toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.totalTimeoutMs - 5);
+  });
+
+  it('waits 8 seconds to connect and 15 in all unless given other limits', async () => {
+    const asked: HttpGetOptions[] = [];
+    const get = async (_url: string, options: HttpGetOptions) => {
+      asked.push(options);
+      return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(FULL)) };
+    };
+    await downloadLanguagePack('he', get);
+    await downloadLanguagePack('he', get, { limits: LIMITS });
+    expect(asked.map((o) => [o.connectTimeoutMs, o.totalTimeoutMs])).toEqual([[8000, 15000], [50, 50]]);
+  });
 });

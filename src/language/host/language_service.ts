@@ -1,19 +1,13 @@
 // The language download as a service of the host, over the host's own HTTPS client.
 
-import type { Service } from '../../channel/host/registry';
-import type { HttpsGet } from '../../core/host/https_get';
-import { writeJson } from '../../core/common/json';
-import { downloadLanguagePack, LANGUAGE_RESOURCE_BASE } from '../common/download';
+import type { Handlers } from '../../channel/host/registry';
+import type { HttpGet } from '../../core/common/http_get';
+import { downloadLanguagePack, type DownloadOptions } from '../common/download';
+import type { languageContract } from '../common/language_contract';
 
-export function languageService(get: HttpsGet, base: string = LANGUAGE_RESOURCE_BASE): Service {
+/** The handlers of the language contract; `options` give another address or other time limits. */
+export function languageService(get: HttpGet, options: DownloadOptions = {}): Handlers<typeof languageContract> {
   return {
-    calls: {
-      download: async ([code]) => {
-        if (typeof code !== 'string') throw new TypeError('A language code is a text');
-        const pack = await downloadLanguagePack(code, get, base);
-        return JSON.parse(writeJson(pack.toJson()));
-      },
-    },
-    readOnly: ['download'],
+    download: (code) => downloadLanguagePack(code, get, options),
   };
 }

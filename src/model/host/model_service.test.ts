@@ -9,6 +9,7 @@ import { FileSystemError, FormatError } from '../../core/common/errors';
 import { MODEL_OPEN_CHANNEL, MODEL_SERVICE, modelService, type ModelService } from './model_service';
 import { checkpointBytes, checkpointOfSize, invalidCheckpoint, slowWeights } from './test_models';
 import { buildCheckpoint } from '../common/checkpoint_builder';
+import { modelContract } from '../common/model_contract';
 
 interface Setup {
   root: string;
@@ -43,7 +44,7 @@ async function setup(launchModelFiles: string[] = []): Promise<Setup> {
     incomingDirectory: path.join(root, 'incoming'),
   });
   await fs.mkdir(path.join(root, 'incoming'));
-  registry.register(MODEL_SERVICE, model.service);
+  registry.register(modelContract, model.handlers);
   const transport = inProcessTransport(registry);
   const events: HostEvent[] = [];
   const stopListening = transport.listen((event) => events.push(event));
@@ -193,11 +194,11 @@ describe('import', () => {
         yield new Uint8Array(1 << 20);
       }
     }
-    const upload = s.model.service.uploads!.importUpload(endless(), {}, { signal: new AbortController().signal, length: null });
+    const upload = s.model.handlers.importUpload(endless(), {}, { signal: new AbortController().signal, length: null });
     expect((await failure(upload)).message).toBe('Checkpoint too large');
     expect(sent).toBe(33 << 20);
     expect(await listing(s.app)).toEqual(['Orlek.imported.pelmir']);
-    const declared = s.model.service.uploads!.importUpload(endless(), {}, { signal: new AbortController().signal, length: 40 << 20 });
+    const declared = s.model.handlers.importUpload(endless(), {}, { signal: new AbortController().signal, length: 40 << 20 });
     expect((await failure(declared)).message).toBe('Checkpoint too large');
     expect(sent).toBe(33 << 20);
   });

@@ -1,44 +1,24 @@
-// The model as a host service. The host keeps every loaded model once, in shared memory, under an
-// id the page holds; the page decides which record it adopts. Paths never come from the page: a
-// model file is reached only as a path this host handed out on the "model-open" channel.
-//
-// Calls:   probe() → ModelRecord | null
-//          importFile(path) → StagedModel          path as answered by "next"
-//          commitImport(importId)                   the workspace was saved: keep the new model
-//          undoImport(importId)                     the save failed: restore the previous model
-//          release(modelId)                         a record the page will not use
-//          discard(path)                            `_discardIncomingModel`
-// Streams: reply(modelId, text, style, previous) → the whole reply so far, after every token
-// Uploads: importUpload (the bytes of a picked ".pelmir" file) → StagedModel
+// The model as a host service (its methods are those of model/common/model_contract). The host
+// keeps every loaded model once, in shared memory, under an id the page holds; the page decides
+// which record it adopts. Paths never come from the page: a model file is reached only as a path
+// this host handed out on the "model-open" channel.
 
 import { promises as fs } from 'node:fs';
 import { readChunks } from '../../core/host/file_chunks';
 import os from 'node:os';
 import path from 'node:path';
-import type { CallContext, Service, ServiceRegistry } from '../../channel/host/registry';
+import type { Handlers, ServiceRegistry } from '../../channel/host/registry';
 import type { Wire } from '../../channel/common/protocol';
-import { ReplyStyle } from '../../core/common/enums';
 import { FileSystemError, FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
-import { CHECKPOINT_LIMIT, type OrlekInfo, type OrlekWeights, type PreviousExchange } from '../common/checkpoint';
+import { CHECKPOINT_LIMIT, type OrlekWeights } from '../common/checkpoint';
+import { MODEL_OPEN_CHANNEL, modelContract, type ModelRecord, type StagedModel } from '../common/model_contract';
 import { loadModelBytes, loadModelFile } from './loading';
 import { copyLimited, finishImport, probeModel, stageImport, undoImport, type ModelLoaders, type StagedImport } from './model_files';
 import { HostReply } from './reply';
 
-export const MODEL_SERVICE = 'model';
-export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
-
-/** A loaded model as the page knows it. */
-export interface ModelRecord {
-  readonly id: string;
-  readonly info: OrlekInfo;
-}
-
-/** An installed import that waits for the page's save. */
-export interface StagedModel {
-  readonly importId: string;
-  readonly model: ModelRecord;
-}
+export { MODEL_OPEN_CHANNEL, type ModelRecord, type StagedModel };
+export const MODEL_SERVICE = modelContract.name;
 
 export interface ModelServiceConfig {
   readonly appDirectory: string;
@@ -53,7 +33,7 @@ export interface ModelServiceConfig {
 }
 
 export interface ModelService {
-  readonly service: Service;
+  readonly handlers: Handlers<typeof modelContract>;
   /** Takes the model files of a second start: copies them, queues them and tells the page. */
   handOver(paths: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -62,19 +42,6 @@ export interface ModelService {
 type QueueEntry = { path: string; temporary: boolean } | { failure: string };
 
 const isModelFile = (file: string): boolean => file.toLowerCase().endsWith('.pelmir');
-
-function text(value: Wire | undefined, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
-  return value;
-}
-
-function previousExchange(value: Wire | undefined): PreviousExchange | null {
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value) || value.length !== 2 || typeof value[0] !== 'string' || typeof value[1] !== 'string') {
-    throw new TypeError('The previous exchange is not a pair of texts');
-  }
-  return [value[0], value[1]];
-}
 
 export function modelService(config: ModelServiceConfig): ModelService {
   const { appDirectory, assetsDirectory, registry } = config;
@@ -96,14 +63,9 @@ export function modelService(config: ModelServiceConfig): ModelService {
     models.set(id, weights);
     return { id, info: { ...weights.info } };
   };
-  const recordWire = ({ id, info }: ModelRecord): Wire => ({
-    id,
-    info: { context: info.context, trainedSteps: info.trainedSteps, vocab: info.vocab, outputLimit: info.outputLimit },
-  });
-  const stagedWire = ({ importId, model }: StagedModel): Wire => ({ importId, model: recordWire(model) });
 
-  const model = (id: Wire | undefined): OrlekWeights => {
-    const weights = typeof id === 'string' ? models.get(id) : undefined;
+  const model = (id: string): OrlekWeights => {
+    const weights = models.get(id);
     if (weights === undefined) throw new FormatError('Unknown model');
     return weights;
   };
@@ -134,10 +96,10 @@ export function modelService(config: ModelServiceConfig): ModelService {
     }
   };
 
-  const takeStaged = (importId: Wire | undefined) => {
-    const entry = typeof importId === 'string' ? staged.get(importId) : undefined;
+  const takeStaged = (importId: string) => {
+    const entry = staged.get(importId);
     if (entry === undefined) throw new FormatError('Unknown model import');
-    staged.delete(importId as string);
+    staged.delete(importId);
     return entry;
   };
 
@@ -151,69 +113,50 @@ export function modelService(config: ModelServiceConfig): ModelService {
 
   registry.setMethodHandler(MODEL_OPEN_CHANNEL, (method) => (method === 'next' ? next() : undefined));
 
-  const service: Service = {
-    readOnly: ['probe'],
-    calls: {
-      probe: async () => {
-        const weights = await probeModel(appDirectory, assetsDirectory, loaders);
-        return weights === null ? null : recordWire(record(weights));
-      },
-      importFile: async ([file]) => {
-        const source = text(file, 'The model file');
-        if (!handed.has(source)) throw new FormatError('Unknown model file');
-        return stagedWire(await runImport({ file: source }));
-      },
-      commitImport: async ([importId]) => {
-        await finishImport(takeStaged(importId).staged);
-        return null;
-      },
-      undoImport: async ([importId]) => {
-        const entry = takeStaged(importId);
-        models.delete(entry.modelId);
-        await undoImport(appDirectory, entry.staged);
-        return null;
-      },
-      release: ([id]) => {
-        if (typeof id === 'string') models.delete(id);
-        return null;
-      },
-      discard: async ([file]) => {
-        const target = text(file, 'The model file');
-        const owned = handed.get(target);
-        handed.delete(target);
-        // Only copies the host made are deleted; a file named on the command line is the user's.
-        if (owned === true) await deleteCopy(target);
-        return null;
-      },
+  const handlers: Handlers<typeof modelContract> = {
+    probe: async () => {
+      const weights = await probeModel(appDirectory, assetsDirectory, loaders);
+      return weights === null ? null : record(weights);
     },
-    streams: {
-      reply: (args, context: CallContext) => {
-        const weights = model(args[0]);
-        const question = text(args[1], 'The question');
-        const style = ReplyStyle.tryParse(args[2]);
-        if (style === null) throw new TypeError('Unknown reply style');
-        const reply = new HostReply(weights, question, style, previousExchange(args[3]));
-        replies.add(reply);
-        const stop = () => reply.stop();
-        context.signal.addEventListener('abort', stop, { once: true });
-        if (context.signal.aborted) stop();
-        return (async function* () {
-          try {
-            yield* reply.texts();
-          } finally {
-            context.signal.removeEventListener('abort', stop);
-            replies.delete(reply);
-          }
-        })();
-      },
+    importFile: (source) => {
+      if (!handed.has(source)) throw new FormatError('Unknown model file');
+      return runImport({ file: source });
     },
-    uploads: {
-      importUpload: async (body, _query, context) => stagedWire(await runImport({ body, length: context.length })),
+    commitImport: (importId) => finishImport(takeStaged(importId).staged),
+    undoImport: async (importId) => {
+      const entry = takeStaged(importId);
+      models.delete(entry.modelId);
+      await undoImport(appDirectory, entry.staged);
     },
+    release: (id) => {
+      models.delete(id);
+    },
+    discard: async (target) => {
+      const owned = handed.get(target);
+      handed.delete(target);
+      // Only copies the host made are deleted; a file named on the command line is the user's.
+      if (owned === true) await deleteCopy(target);
+    },
+    reply: (id, question, style, previous, context) => {
+      const reply = new HostReply(model(id), question, style, previous);
+      replies.add(reply);
+      const stop = () => reply.stop();
+      context.signal.addEventListener('abort', stop, { once: true });
+      if (context.signal.aborted) stop();
+      return (async function* () {
+        try {
+          yield* reply.texts();
+        } finally {
+          context.signal.removeEventListener('abort', stop);
+          replies.delete(reply);
+        }
+      })();
+    },
+    importUpload: (body, _query, context) => runImport({ body, length: context.length }),
   };
 
   return {
-    service,
+    handlers,
     async handOver(paths) {
       let queued = false;
       for (const file of paths) {

@@ -146,20 +146,20 @@ describe('model installation from the page', () => {
     const s = await shell();
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
     await breakSaves(s);
-    const client = s.shell.client;
-    const call = client.call.bind(client);
-    client.call = (service, method, ...args) =>
-      method === 'undoImport' ? Promise.reject(new TypeError('undo broke')) : call(service, method, ...args);
+    const transport = s.shell.client.transport;
+    const call = transport.call.bind(transport);
+    transport.call = (service, method, args) =>
+      method === 'undoImport' ? Promise.reject(new TypeError('undo broke')) : call(service, method, args);
     const failure = await _importModel(s.shell, picked(checkpoint(2))).then(() => null, (error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemError);
   });
 
   it('reports an install as done when only the clean-up of its working directory fails', async () => {
     const s = await shell();
-    const client = s.shell.client;
-    const call = client.call.bind(client);
-    client.call = (service, method, ...args) =>
-      method === 'commitImport' ? Promise.reject(new FileSystemError('busy', null, 'EBUSY')) : call(service, method, ...args);
+    const transport = s.shell.client.transport;
+    const call = transport.call.bind(transport);
+    transport.call = (service, method, args) =>
+      method === 'commitImport' ? Promise.reject(new FileSystemError('busy', null, 'EBUSY')) : call(service, method, args);
     await _installModel(s.shell, picker(picked(checkpoint(3))));
     expect(s.dialogs.notices).toEqual([]);
     expect(weightsOf(s.shell)?.info.trainedSteps).toBe(3);

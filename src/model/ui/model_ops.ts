@@ -6,6 +6,7 @@
 import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common/errors';
 import type { Wire } from '../../channel/common/protocol';
 import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
+import { modelContract, type StagedModel } from '../common/model_contract';
 import type { ModelHandle } from './orlek_reply';
 import { OrlekReply } from './orlek_reply';
 
@@ -32,25 +33,6 @@ export interface ModelDialogs {
   progress?(sent: number, total: number): void;
 }
 
-function asHandle(value: Wire): ModelHandle | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { id, info } = value as Record<string, Wire>;
-  if (typeof id !== 'string' || info === null || typeof info !== 'object' || Array.isArray(info)) return null;
-  return { id, info: info as unknown as ModelHandle['info'] };
-}
-
-interface Staged {
-  importId: string;
-  model: ModelHandle;
-}
-
-function asStaged(value: Wire): Staged {
-  const { importId, model } = (value ?? {}) as Record<string, Wire>;
-  const handle = asHandle(model ?? null);
-  if (typeof importId !== 'string' || handle === null) throw new TypeError('Invalid model import');
-  return { importId, model: handle };
-}
-
 export function weightsOf(shell: AppShellState): ModelHandle | null {
   return shell._weights as ModelHandle | null;
 }
@@ -59,14 +41,14 @@ export function weightsOf(shell: AppShellState): ModelHandle | null {
 export async function _probeModel(shell: AppShellState): Promise<void> {
   let handle: ModelHandle | null = null;
   try {
-    handle = asHandle(await shell.client.call('model', 'probe'));
+    handle = await shell.client.service(modelContract).probe();
   } catch {
     // Without a usable model the app runs without one.
     return;
   }
   if (handle === null) return;
   if (!shell.mounted || shell._weights !== null) {
-    void shell.client.call('model', 'release', handle.id).catch(() => {});
+    void shell.client.service(modelContract).release(handle.id).catch(() => {});
     return;
   }
   shell._setState(() => {
@@ -80,18 +62,18 @@ export async function _importModel(
   source: { path: string } | PickedFile,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<void> {
-  let staged: Staged;
+  let staged: StagedModel;
   if ('path' in source) {
-    staged = asStaged(await shell.client.call('model', 'importFile', source.path));
+    staged = await shell.client.service(modelContract).importFile(source.path);
   } else {
     if (source.size > CHECKPOINT_LIMIT) throw new FormatError('Checkpoint too large');
-    staged = asStaged(await shell.client.transport.upload('model', 'importUpload', { name: source.name }, source.bytes, onProgress));
+    staged = await shell.client.service(modelContract).importUpload({ name: source.name }, source.bytes, onProgress);
   }
   try {
     await shell._save(shell._workspace.copyWith({ useOrlek: true }));
   } catch (error) {
     // The save's failure is what the user is told about; a failed undo must not replace it.
-    await shell.client.call('model', 'undoImport', staged.importId).catch(() => {});
+    await shell.client.service(modelContract).undoImport(staged.importId).catch(() => {});
     throw error;
   }
   if (shell.mounted) {
@@ -99,13 +81,13 @@ export async function _importModel(
     shell._setState(() => {
       shell._weights = staged.model;
     });
-    if (previous !== null) void shell.client.call('model', 'release', previous.id).catch(() => {});
+    if (previous !== null) void shell.client.service(modelContract).release(previous.id).catch(() => {});
   } else {
-    void shell.client.call('model', 'release', staged.model.id).catch(() => {});
+    void shell.client.service(modelContract).release(staged.model.id).catch(() => {});
   }
   // Only the working directory is left to remove: the model is installed and saved, so a failure
   // here must not report the install as failed.
-  await shell.client.call('model', 'commitImport', staged.importId).catch(() => {});
+  await shell.client.service(modelContract).commitImport(staged.importId).catch(() => {});
 }
 
 /** Lets the user pick a checkpoint and installs it. */
@@ -123,7 +105,7 @@ export function _selectModel(shell: AppShellState, use: boolean): Promise<void> 
 /** Deletes a file the host handed over; a file already gone is fine. */
 export async function _discardIncomingModel(shell: AppShellState, path: string): Promise<void> {
   try {
-    await shell.client.call('model', 'discard', path);
+    await shell.client.service(modelContract).discard(path);
   } catch {
     // nothing left to delete
   }

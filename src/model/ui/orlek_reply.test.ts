@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../../core/host/test_host';
 import { steadyCheckpoint, type CheckpointShape } from '../common/checkpoint_builder';
+import { modelContract } from '../common/model_contract';
 import { OrlekReply, type ModelHandle } from './orlek_reply';
 
 let host: TestHost | null = null;
@@ -16,7 +17,7 @@ async function installed(shape: CheckpointShape): Promise<ModelHandle> {
   host = await createTestHost();
   await fs.mkdir(host.appDirectory, { recursive: true });
   await fs.writeFile(path.join(host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint(shape));
-  const handle = (await host.client.call('model', 'probe')) as unknown as ModelHandle | null;
+  const handle: ModelHandle | null = await host.client.service(modelContract).probe();
   expect(handle).not.toBeNull();
   return handle!;
 }

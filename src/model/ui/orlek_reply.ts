@@ -3,8 +3,8 @@
 // cuts the request, which terminates the worker on the host.
 
 import type { ChannelClient } from '../../channel/ui/client';
-import type { Wire } from '../../channel/common/protocol';
 import type { ReplyStyle } from '../../core/common/enums';
+import { modelContract } from '../common/model_contract';
 
 /** A loaded model: the host keeps the weights, the page holds their id and header facts. */
 export interface ModelHandle {
@@ -27,11 +27,9 @@ export class OrlekReply {
   readonly stream: AsyncIterable<string>;
 
   constructor(client: ChannelClient, weights: ModelHandle, text: string, style: ReplyStyle, previous: readonly [string, string] | null) {
-    const args: Wire[] = [weights.id, text, style, previous === null ? null : [previous[0], previous[1]]];
-    client.transport
-      .stream('model', 'reply', args, (value) => {
-        if (typeof value === 'string') this.push({ text: value });
-      }, this.controller.signal)
+    client
+      .service(modelContract)
+      .reply(weights.id, text, style, previous, { onData: (value) => this.push({ text: value }), signal: this.controller.signal })
       .then(
         () => this.push({ end: true }),
         (error: unknown) => {

@@ -6,8 +6,8 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ID_PATTERN } from '../../core/common/ids';
-import type { Service } from '../../channel/host/registry';
+import type { Handlers } from '../../channel/host/registry';
+import type { settingsContract } from '../common/settings_contract';
 import { asFileSystemError, type WorkspaceStore } from '../../core/host/store';
 import type { StoreHolder } from '../../core/host/store_service';
 
@@ -44,24 +44,13 @@ async function lstatOrNull(file: string) {
   }
 }
 
-function asIds(value: unknown): string[] {
-  if (!Array.isArray(value) || !value.every((id): id is string => typeof id === 'string' && ID_PATTERN.test(id))) {
-    throw new TypeError('Erasing needs a list of file ids');
-  }
-  return value;
-}
-
-/** The "settings" service: `erase(ids)` deletes those library files' bytes and empties the cache. */
-export function settingsService(holder: StoreHolder): Service {
+/** The handlers of the settings contract: `erase(ids)` deletes those library files' bytes and empties the cache. */
+export function settingsService(holder: StoreHolder): Handlers<typeof settingsContract> {
   return {
-    calls: {
-      erase: async ([ids]) => {
-        const valid = asIds(ids);
-        const store = holder.store;
-        await eraseLibraryBytes(store, valid);
-        await store.clearCache();
-        return null;
-      },
+    erase: async (ids) => {
+      const store = holder.store;
+      await eraseLibraryBytes(store, ids);
+      await store.clearCache();
     },
   };
 }

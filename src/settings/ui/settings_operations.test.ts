@@ -7,6 +7,7 @@ import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
 import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
+import { settingsContract } from '../common/settings_contract';
 import { pngHeader } from '../common/test_images';
 import { avatarFromFile } from './preferences';
 import {
@@ -247,9 +248,9 @@ describe('the host erase call', () => {
   it('refuses anything but file ids and keeps bytes that the stored document still lists', async () => {
     const t = await filledShell();
     const [a, b] = t.shell._workspace.files;
-    await expect(t.host.client.call('settings', 'erase', ['../workspace.json'])).rejects.toThrow(TypeError);
+    await expect(t.host.client.transport.call('settings', 'erase', [['../workspace.json']])).rejects.toThrow(TypeError);
     await t.shell._save(t.shell._workspace.copyWith({ files: [a!] }));
-    await t.host.client.call('settings', 'erase', [a!.id, b!.id]);
+    await t.host.client.service(settingsContract).erase([a!.id, b!.id]);
     expect(existsSync(bytesPath(t, a!.id))).toBe(true);
     expect(existsSync(bytesPath(t, b!.id))).toBe(false);
     expect(existsSync(path.join(t.shell._store.directory, 'workspace.json'))).toBe(true);

@@ -6,6 +6,7 @@ import type { ChannelClient } from '../../channel/ui/client';
 import { BrowserData, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED } from '../common/avatar';
+import { settingsContract } from '../common/settings_contract';
 import { clampZoom, DESKTOP_FIELDS, PREFERENCE_FIELDS, withFieldsOf } from '../common/preferences';
 import { pickAvatar } from './preferences';
 
@@ -30,9 +31,6 @@ export const SETTINGS_OPERATIONS_UI_TEXTS = [
   'Удалить локальные данные?',
   'Будут удалены чаты, локальные файлы и профиль.',
 ];
-
-/** The host service that erases local data. */
-export const SETTINGS_SERVICE = 'settings';
 
 /** Saves the appearance and behaviour preferences of `workspace` over the current workspace. */
 export function _changePreferences(shell: AppShellState, workspace: Workspace): Promise<void> {
@@ -99,7 +97,7 @@ export async function _clearHistory(shell: AppShellState): Promise<void> {
 
 /** Deletes the stored bytes of these library files (by id) and empties the cache, on the host. */
 export async function eraseLocalData(client: ChannelClient, fileIds: readonly string[]): Promise<void> {
-  await client.call(SETTINGS_SERVICE, 'erase', [...fileIds]);
+  await client.service(settingsContract).erase(fileIds);
 }
 
 /**
