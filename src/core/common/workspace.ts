@@ -127,6 +127,11 @@ export class ChatSource {
     const extract = value.get('extract');
     return new ChatSource(title, printUri(uri), typeof extract === 'string' ? extract : '');
   }
+
+  /** The source as it crosses the channel (stored chats write it through the message writer). */
+  toJson(): Writable {
+    return { title: this.title, url: this.url, extract: this.extract };
+  }
 }
 
 /** One entry of a chat. */
