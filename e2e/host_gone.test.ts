@@ -192,8 +192,12 @@ test('after a restart the page in use is the active one again, and the page it r
   host = await startOnPort();
   await expect(page.getByText(GONE)).toBeHidden({ timeout: 3000 });
   await expect(inUse.getByText(GONE)).toBeVisible();
+  const reread = inUse.waitForResponse((response) => response.url().endsWith('/api/call/store/load'));
   await inUse.unroute(healthCheck);
   await expect(inUse.getByText(GONE)).toBeHidden({ timeout: 3000 });
+  // The page reads the workspace anew before it carries on; a send in the moment its shell is
+  // replaced would be dropped (its text stays in the composer).
+  await reread;
 
   // The page in use saves; the other one still waits to be taken over.
   await composer(inUse).fill('посчитай 3*3');

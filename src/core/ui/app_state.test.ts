@@ -43,6 +43,23 @@ describe('loading at start-up', () => {
     expect(result.workspace.language.code).toBe('system');
   });
 
+  it('reads the workspace again when the page saved while it was read, so the save is not missed', async () => {
+    const store = await WorkspaceStoreClient.configured(host.client);
+    await store.save(Workspace.initial().copyWith({ name: 'до' }));
+    // The shell still on screen saves while the app reloads: its read starts first.
+    let save: Promise<void> | null = null;
+    const openStore = async () => ({
+      load: async () => {
+        const read = await store.load();
+        save ??= store.save(Workspace.initial().copyWith({ name: 'после' }));
+        return read;
+      },
+    }) as unknown as WorkspaceStoreClient;
+    const result = await loadApp({ client: host.client, readAsset, openStore });
+    await save;
+    expect(result.workspace.name).toBe('после');
+  });
+
   it('replaces a stored pack by the asset pack with the same code', async () => {
     const store = await WorkspaceStoreClient.configured(host.client);
     await store.save(Workspace.initial().copyWith({ language: new LanguagePack('de', 'Deutsch (alt)', { Главная: 'Heim' }) }));

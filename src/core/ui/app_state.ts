@@ -12,7 +12,7 @@ import {
   type UiLocale,
 } from '../../language/common/language';
 import type { ChannelClient } from '../../channel/ui/client';
-import { WorkspaceStoreClient } from './store_client';
+import { saveActivity, WorkspaceStoreClient } from './store_client';
 
 /** What start-up gives the shell. */
 export interface LoadResult {
@@ -42,13 +42,28 @@ export async function fetchAsset(path: string): Promise<Uint8Array> {
  * asset pack has is replaced by that pack, so its texts come from the current assets. Any
  * failure fails the whole load.
  */
+/**
+ * Reads the workspace so that no save of this page ran meanwhile: a shell still on screen while the
+ * app reloads (after its host came back) may save, and a read that missed that save would make the
+ * new shell write over it. Gives up waiting after a few seconds of constant saving.
+ */
+async function loadSettled(store: { load(): Promise<Workspace> }): Promise<Workspace> {
+  for (let attempt = 0; ; attempt++) {
+    const before = saveActivity();
+    const workspace = await store.load();
+    const after = saveActivity();
+    if ((before.running === 0 && after.begun === before.begun) || attempt >= 100) return workspace;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
 export async function loadApp(deps: LoadDependencies): Promise<LoadResult> {
   const packs = Promise.all(
     ASSET_LANGUAGE_CODES.map(async (code) => languagePackFromBytes(await deps.readAsset(`languages/${code}.json`))),
   );
   const opened = (async () => {
     const store = await (deps.openStore ?? WorkspaceStoreClient.configured)(deps.client);
-    return { store, workspace: await store.load() };
+    return { store, workspace: await loadSettled(store) };
   })();
   const [assetPacks, { store, workspace }] = await Promise.all([packs, opened]);
   const languages = [RUSSIAN_LANGUAGE, ...assetPacks];

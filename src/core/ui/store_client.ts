@@ -5,6 +5,18 @@ import type { LibraryFile, Workspace } from '../common/workspace';
 import type { ChannelClient } from '../../channel/ui/client';
 import { API } from '../../channel/common/protocol';
 
+/**
+ * The page's saves, counted across every store client it made: a workspace read while one of them
+ * runs may miss it, so a reload of the whole app checks `saveActivity` around its read.
+ */
+let savesRunning = 0;
+let savesBegun = 0;
+
+/** How many saves run now, and how many ever began. */
+export function saveActivity(): { readonly running: number; readonly begun: number } {
+  return { running: savesRunning, begun: savesBegun };
+}
+
 export class WorkspaceStoreClient {
   private constructor(
     private readonly client: ChannelClient,
@@ -22,7 +34,13 @@ export class WorkspaceStoreClient {
   }
 
   async save(workspace: Workspace): Promise<void> {
-    await this.client.service(storeContract).save(workspace);
+    savesRunning += 1;
+    savesBegun += 1;
+    try {
+      await this.client.service(storeContract).save(workspace);
+    } finally {
+      savesRunning -= 1;
+    }
   }
 
   async importBytes(
