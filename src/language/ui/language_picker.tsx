@@ -28,11 +28,7 @@ export const DOWNLOAD_FAILED_SUBTITLE = 'Не удалось скачать. Н�
 export const DOWNLOADABLE_SUBTITLE = 'Доступен для скачивания';
 export const NOT_FOUND_TEXT = 'Язык не найден';
 /** The texts above, shown through `tr` from the constants. */
-export const LANGUAGE_PICKER_UI_TEXTS = [
-  'Не удалось скачать. Нажмите, чтобы повторить.',
-  'Доступен для скачивания',
-  'Язык не найден',
-];
+export const LANGUAGE_PICKER_UI_TEXTS = [DOWNLOAD_FAILED_SUBTITLE, DOWNLOADABLE_SUBTITLE, NOT_FOUND_TEXT];
 
 /**
  * The packs the picker offers, in order, one per code: "system", the given packs (Russian first,

@@ -20,7 +20,7 @@ import { _profileAvatar, _removeAvatar, _renameProfile } from './settings_operat
 
 export const DEFAULT_PROFILE_NAME = 'Пользователь Pelmir';
 /** Shown through `tr` from the constant above. */
-export const PROFILE_UI_TEXTS = ['Пользователь Pelmir'];
+export const PROFILE_UI_TEXTS = [DEFAULT_PROFILE_NAME];
 
 export interface ProfileAvatarProps {
   avatar: string | null;
