@@ -49,9 +49,9 @@ export interface PageContext {
 export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: boolean, context: PageContext): ReactElement {
   const back = () => shell._back();
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
-  if (shell._inChat) {
-    const chat = shell._chat;
-    const free = !shell._busy;
+  if (shell.inChat) {
+    const chat = shell.chat;
+    const free = !shell.busy;
     return _chatPage(shell, context.pickers, {
       headerActions,
       modelStatus: modelStatus(),
@@ -61,7 +61,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
         chat !== null && free ? <ChatActionMenu chat={chat} onAction={(action) => void _chatAction(shell, chat, action)} /> : undefined,
     });
   }
-  const destination = shell._destination;
+  const destination = shell.routing.destination;
   switch (destination) {
     case 'home':
       return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus() });

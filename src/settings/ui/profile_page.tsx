@@ -140,8 +140,8 @@ export function ProfilePage({ name, avatar, onPickAvatar, onRemoveAvatar, onEdit
 
 /** The profile page's values and callbacks for the shell's current state. */
 export function profilePageProps(shell: AppShellState): ProfilePageProps {
-  const { name, avatar } = shell._workspace;
-  const free = !shell._busy;
+  const { name, avatar } = shell.workspace;
+  const free = !shell.busy;
   return {
     name,
     avatar,
