@@ -1,6 +1,8 @@
 // The runtimes stay apart: common code is pure and runs in the page and the host alike; the page
 // never reaches the host's disk or network code, and the host never decides what the page shows.
-// This reads every import of the source tree and checks the rule.
+// The shell's state keeps its owners: routing is one value that only the shell replaces, and a
+// subsystem's slice of the state is reached through the shell. This reads the source tree and
+// checks the rules.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -122,5 +124,104 @@ describe('the services', () => {
     ['core/ui/a.ts', "await client.service(storeContract).load();", 0],
   ])('catch a breach in %s: %s', (file, text, count) => {
     expect(contractBreaches(path.join(root, file), text).length).toBe(count);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The shell's state
+
+/**
+ * An assignment to a field of the routing state (or to a routing field of old, underscored). The
+ * shell holds routing as one value and replaces it whole in `_navigate` and `setRouting`, so no
+ * module, the shell included, assigns such a field.
+ */
+const ROUTING_ASSIGNMENT = /\.\s*(?:routing|_?destination|_?chatId|_?newChat|_?projectId|_?folderId)\s*(?:=(?![=>])|\+\+|--|[-+*/%&|^]=|\?\?=|\|\|=|&&=)/g;
+
+export function routingAssignments(text: string): string[] {
+  return [...text.matchAll(ROUTING_ASSIGNMENT)].map((m) => m[0]);
+}
+
+/** The shell, the one module that holds the subsystems' slices and so builds them. */
+const SHELL = path.join('core', 'ui', 'shell.ts');
+
+/**
+ * The subsystem whose slice of the shell's state a module is: a slice is the module
+ * `<subsystem>/ui/<subsystem>_state.ts` (answer_state, model_state, browser_state).
+ */
+function sliceOf(file: string): string | null {
+  const parts = path.relative(root, file).split(path.sep);
+  return parts.length === 3 && parts[1] === 'ui' && parts[2] === `${parts[0]}_state.ts` ? parts[0]! : null;
+}
+
+const IMPORT_STATEMENT = /(?:^|\n)\s*(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** Whether an import statement's clause brings in types only (`import type { A }`, `{ type A, type B }`). */
+function isTypeOnly(clause: string): boolean {
+  const trimmed = clause.trim();
+  if (/^type\s/.test(trimmed)) return true;
+  const names = /^\{([^}]*)\}$/.exec(trimmed)?.[1];
+  if (names === undefined) return false;
+  const entries = names.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return entries.length > 0 && entries.every((entry) => entry.startsWith('type '));
+}
+
+/**
+ * A module of one subsystem that imports another subsystem's slice beyond its types. A slice is
+ * owned by its subsystem: others read it through the shell (`shell.answer`, `shell.model`,
+ * `shell.browser`) and may name its types, but its class, its helpers and its internals are the
+ * owner's; only the shell imports the class, to hold it.
+ */
+export function sliceViolations(file: string, text: string): string[] {
+  const from = path.relative(root, file).split(path.sep)[0];
+  const found: string[] = [];
+  for (const m of text.matchAll(IMPORT_STATEMENT)) {
+    const specifier = m[2] ?? m[3]!;
+    if (!specifier.startsWith('.')) continue;
+    const owner = sliceOf(`${path.resolve(path.dirname(file), specifier)}.ts`);
+    if (owner === null || owner === from) continue;
+    if (path.relative(root, file) === SHELL) continue;
+    if (m[1] !== undefined && isTypeOnly(m[1])) continue;
+    found.push(`imports the ${owner} slice beyond its types: ${specifier}`);
+  }
+  return found;
+}
+
+describe('the shell’s state', () => {
+  it('routing fields are assigned nowhere, and slices are reached through the shell', () => {
+    const report = sources(root).flatMap((file) => {
+      const text = readFileSync(file, 'utf8');
+      const where = path.relative(root, file);
+      return [
+        ...routingAssignments(text).map((a) => `${where}: assigns a routing field: ${a}`),
+        ...sliceViolations(file, text).map((v) => `${where}: ${v}`),
+      ];
+    });
+    expect(report).toEqual([]);
+  });
+
+  it.each([
+    ['shell._chatId = chat.id;', 1],
+    ['shell.routing.destination = "home";', 1],
+    ['this.routing = next;', 1],
+    ['shell._folderId ??= parent;', 1],
+    ['if (shell.routing.chatId === id) open();', 0],
+    ['const change = { chatId: null, destination: "home" };', 0],
+    ['shell.answer.answeringChatId !== null && draft.activeId === 1', 0],
+  ])('find a routing assignment in %s', (text, count) => {
+    expect(routingAssignments(text)).toHaveLength(count);
+  });
+
+  it.each([
+    ['chat/ui/a.ts', "import { AnswerState } from '../../answer/ui/answer_state';", 1],
+    ['chat/ui/a.ts', "import { launchModelFiles, type ModelState } from '../../model/ui/model_state';", 1],
+    ['settings/ui/a.ts', "const m = await import('../../browser/ui/browser_state');", 1],
+    ['chat/ui/a.ts', "import type { ReplyHandle } from '../../answer/ui/answer_state';", 0],
+    ['chat/ui/a.ts', "import { type ModelState, type PendingModelFile } from '../../model/ui/model_state';", 0],
+    ['core/ui/shell.ts', "import { ModelState } from '../../model/ui/model_state';", 0],
+    ['answer/ui/pipeline.ts', "import { AnswerState } from './answer_state';", 0],
+    ['chat/ui/a.ts', "import { _answer } from '../../answer/ui/pipeline';", 0],
+    ['settings/ui/a.ts', "import { SetupPageState } from './setup_state';", 0],
+  ])('judge the import of a slice in %s: %s', (file, text, count) => {
+    expect(sliceViolations(path.join(root, file), text)).toHaveLength(count);
   });
 });

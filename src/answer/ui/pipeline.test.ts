@@ -3,7 +3,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
 import type { TestHost } from '../../core/host/test_host';
@@ -20,7 +20,6 @@ import {
   _stopAnswer,
   ANSWER_SAVE_FAILED,
   answerTools,
-  BUSY_POLL_MS,
   IMAGE_TEXT_NOTICE,
   MODEL_SILENT,
   MODEL_START_FAILED,
@@ -71,12 +70,12 @@ const user = (text: string, fileIds: string[] = []) => new Message(text, fileIds
 /** Stores a chat ending in the given messages and returns it, as `_send` hands it over. */
 async function storedChat(h: Harness, messages: Message[], id = 'c1'): Promise<Chat> {
   const chat = new Chat(id, 'Чат', messages);
-  await h.shell._save(h.shell._workspace.copyWith({ chats: [chat, ...h.shell._workspace.chats] }));
+  await h.shell._save(h.shell.workspace.copyWith({ chats: [chat, ...h.shell.workspace.chats] }));
   return chat;
 }
 
 function replies(h: Harness, id = 'c1'): Message[] {
-  return (h.shell._workspace.chats.find((c) => c.id === id)?.messages ?? []).filter((m) => m.role !== 'user');
+  return (h.shell.workspace.chats.find((c) => c.id === id)?.messages ?? []).filter((m) => m.role !== 'user');
 }
 
 
@@ -88,8 +87,8 @@ async function loadModel(h: Harness, shape: CheckpointShape): Promise<ModelHandl
   await fs.mkdir(h.host.appDirectory, { recursive: true });
   await fs.writeFile(path.join(h.host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint(shape));
   const handle = (await h.host.client.service(modelContract).probe()) as ModelHandle;
-  h.shell._weights = handle;
-  await h.shell._save(h.shell._workspace.copyWith({ useOrlek: true }));
+  h.shell.model.adopt(handle);
+  await h.shell._save(h.shell.workspace.copyWith({ useOrlek: true }));
   return handle;
 }
 
@@ -172,11 +171,6 @@ function gatedResearch(h: Harness) {
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}
-
 // ---------------------------------------------------------------------------------------------
 
 describe('the order of means', () => {
@@ -184,15 +178,15 @@ describe('the order of means', () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     const chat = await storedChat(h, [user('посчитай 2+2')]);
     const seen: (string | null)[] = [];
-    h.shell.subscribe(() => seen.push(h.shell._answeringChatId));
-    await _answer(h.shell, chat, 'посчитай 2+2', false, false);
+    h.shell.subscribe(() => seen.push(h.shell.answer.answeringChatId));
+    await _answer(h.shell, chat, 'посчитай 2+2', { search: 'off' });
     const [reply] = replies(h);
     expect(reply).toMatchObject({ text: '4', role: 'calculation', sources: [], fileIds: [], isModelInfo: false });
     expect(seen[0]).toBe('c1');
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.answer.answeringChatId).toBeNull();
     expect(h.dialogs.notices).toEqual([]);
     // The chat keeps its title and place; only the reply is added.
-    expect(h.shell._workspace.chats[0]!.title).toBe('Чат');
+    expect(h.shell.workspace.chats[0]!.title).toBe('Чат');
   });
 
   it('answers a question from the encyclopedia with its sources and leaves the model unused', async () => {
@@ -200,12 +194,12 @@ describe('the order of means', () => {
     await loadModel(h, quick);
     const started: string[] = [];
     const chat = await storedChat(h, [user('что такое фотосинтез')]);
-    await _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, {
+    await _answer(h.shell, chat, 'что такое фотосинтез', { search: 'auto', tools: tools(h, {
       startReply: (...args) => {
         started.push(args[1]);
         return answerTools(h.shell).startReply(...args);
       },
-    }));
+    }) });
     const [reply] = replies(h);
     expect(reply!.role).toBe('research');
     expect(reply!.text).toMatch(/\[1\]$/);
@@ -217,7 +211,7 @@ describe('the order of means', () => {
     const h = await harness();
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('кто такая Волга')]);
-    await _answer(h.shell, chat, 'кто такая Волга', true, false);
+    await _answer(h.shell, chat, 'кто такая Волга', { search: 'auto' });
     expect(replies(h)).toEqual([]);
     expect(h.dialogs.notices).toEqual([NO_RELIABLE_SOURCE]);
   });
@@ -225,7 +219,7 @@ describe('the order of means', () => {
   it('tells when the network search fails', async () => {
     const h = await harness();
     const chat = await storedChat(h, [user('что такое сбой сервера')]);
-    await _answer(h.shell, chat, 'что такое сбой сервера', true, false);
+    await _answer(h.shell, chat, 'что такое сбой сервера', { search: 'auto' });
     expect(replies(h)).toEqual([]);
     expect(h.dialogs.notices).toEqual([SEARCH_UNAVAILABLE]);
   });
@@ -234,7 +228,7 @@ describe('the order of means', () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('фотосинтез')]);
-    await _answer(h.shell, chat, 'фотосинтез', false, true);
+    await _answer(h.shell, chat, 'фотосинтез', { search: 'forced' });
     expect(replies(h)[0]!.role).toBe('research');
   });
 
@@ -244,21 +238,21 @@ describe('the order of means', () => {
     const chat = await storedChat(h, [user('привет')]);
     const partials: string[] = [];
     h.shell.subscribe(() => {
-      if (h.shell._partialAnswer !== '' && partials.at(-1) !== h.shell._partialAnswer) partials.push(h.shell._partialAnswer);
+      if (h.shell.answer.partialAnswer !== '' && partials.at(-1) !== h.shell.answer.partialAnswer) partials.push(h.shell.answer.partialAnswer);
     });
-    await _answer(h.shell, chat, 'привет', false, false);
+    await _answer(h.shell, chat, 'привет', { search: 'off' });
     const [reply] = replies(h);
     expect(reply!.role).toBe('assistant');
     expect(partials.length).toBeGreaterThan(1);
     expect(reply!.text).toBe(partials.at(-1)!.trim());
-    expect(h.shell._reply).toBeNull();
-    expect(h.shell._partialAnswer).toBe('');
+    expect(h.shell.answer.reply).toBeNull();
+    expect(h.shell.answer.partialAnswer).toBe('');
   });
 
   it('tells the model is off or missing when nothing else can answer', async () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     const chat = await storedChat(h, [user('привет')]);
-    await _answer(h.shell, chat, 'привет', false, false);
+    await _answer(h.shell, chat, 'привет', { search: 'off' });
     expect(h.dialogs.notices).toEqual([NOTHING_GENERATED]);
   });
 });
@@ -270,7 +264,7 @@ describe('attached images', () => {
   it('refuses a request to read text in an attached image', async () => {
     const h = await harness(workspace);
     const chat = await storedChat(h, [user('прочитай текст', ['f1'])]);
-    await _answer(h.shell, chat, 'прочитай текст', false, false);
+    await _answer(h.shell, chat, 'прочитай текст', { search: 'off' });
     expect(h.dialogs.notices).toEqual([IMAGE_TEXT_NOTICE]);
     expect(replies(h)).toEqual([]);
   });
@@ -279,7 +273,7 @@ describe('attached images', () => {
     const h = await harness(workspace);
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('как дела', ['f1'])]);
-    await _answer(h.shell, chat, 'как дела', false, false);
+    await _answer(h.shell, chat, 'как дела', { search: 'off' });
     expect(replies(h)[0]!.role).toBe('assistant');
   });
 });
@@ -292,8 +286,8 @@ describe('fall-backs after the model', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user(coding)]);
     const partials: string[] = [];
-    h.shell.subscribe(() => partials.push(h.shell._partialAnswer));
-    await _answer(h.shell, chat, coding, true, false, tools(h, { startReply: () => new ScriptedReply(['Вот пример без кода']) }));
+    h.shell.subscribe(() => partials.push(h.shell.answer.partialAnswer));
+    await _answer(h.shell, chat, coding, { search: 'auto', tools: tools(h, { startReply: () => new ScriptedReply(['Вот пример без кода']) }) });
     const [reply] = replies(h);
     expect(reply!.role).toBe('research');
     expect(reply!.sources[0]!.title).toBe('NumPy');
@@ -307,7 +301,7 @@ describe('fall-backs after the model', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user(coding)]);
     const text = 'Пример:\n```python\nimport numpy as np\n```';
-    await _answer(h.shell, chat, coding, true, false, tools(h, { startReply: () => new ScriptedReply([text]) }));
+    await _answer(h.shell, chat, coding, { search: 'auto', tools: tools(h, { startReply: () => new ScriptedReply([text]) }) });
     expect(replies(h)[0]).toMatchObject({ role: 'assistant', text });
   });
 
@@ -316,10 +310,10 @@ describe('fall-backs after the model', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('объясни фотосинтез')]);
     const silentModel = tools(h, { startReply: () => new ScriptedReply(['  ']) });
-    await _answer(h.shell, chat, 'объясни фотосинтез', true, false, silentModel);
+    await _answer(h.shell, chat, 'объясни фотосинтез', { search: 'auto', tools: silentModel });
     expect(replies(h)[0]!.role).toBe('research');
 
-    await _answer(h.shell, chat, 'объясни фотосинтез', false, false, silentModel);
+    await _answer(h.shell, chat, 'объясни фотосинтез', { search: 'off', tools: silentModel });
     expect(replies(h)).toHaveLength(1);
     expect(h.dialogs.notices).toEqual([NOTHING_GENERATED]);
   });
@@ -332,8 +326,11 @@ describe('the silence limit', () => {
     const chat = await storedChat(h, [user('привет')]);
     const timers = new ManualTimers();
     const reply = new ScriptedReply(['нач'], true);
-    const answering = _answer(h.shell, chat, 'привет', false, false, tools(h, { timers, startReply: () => reply }));
-    await until(() => h.shell._partialAnswer === 'нач' && timers.delays().includes(SILENCE_LIMIT_MS));
+    const answering = _answer(h.shell, chat, 'привет', { search: 'off', tools: tools(h, { timers, startReply: () => reply }) });
+    await vi.waitFor(() => {
+      expect(h.shell.answer.partialAnswer).toBe('нач');
+      expect(timers.delays()).toContain(SILENCE_LIMIT_MS);
+    });
     timers.fire(SILENCE_LIMIT_MS);
     await answering;
     expect(reply.stopped).toBe(true);
@@ -346,8 +343,8 @@ describe('the silence limit', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('объясни фотосинтез')]);
     const timers = new ManualTimers();
-    const answering = _answer(h.shell, chat, 'объясни фотосинтез', true, false, tools(h, { timers, startReply: () => new ScriptedReply([], true) }));
-    await until(() => timers.delays().includes(SILENCE_LIMIT_MS));
+    const answering = _answer(h.shell, chat, 'объясни фотосинтез', { search: 'auto', tools: tools(h, { timers, startReply: () => new ScriptedReply([], true) }) });
+    await vi.waitFor(() => expect(timers.delays()).toContain(SILENCE_LIMIT_MS));
     timers.fire(SILENCE_LIMIT_MS);
     await answering;
     expect(replies(h)[0]!.role).toBe('research');
@@ -360,26 +357,26 @@ describe('stale answers and stopping', () => {
     const h = await harness();
     const chat = await storedChat(h, [user('что такое фотосинтез')]);
     const gated = gatedResearch(h);
-    const first = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
-    await until(() => gated.asked.length === 1);
+    const first = _answer(h.shell, chat, 'что такое фотосинтез', { search: 'auto', tools: tools(h, { research: gated.research }) });
+    await vi.waitFor(() => expect(gated.asked).toHaveLength(1));
     const newer = await storedChat(h, [user('посчитай 3*3')], 'c2');
-    await _answer(h.shell, newer, 'посчитай 3*3', false, false);
+    await _answer(h.shell, newer, 'посчитай 3*3', { search: 'off' });
     gated.open();
     await first;
     expect(replies(h, 'c1')).toEqual([]);
     expect(replies(h, 'c2').map((m) => m.text)).toEqual(['9']);
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.answer.answeringChatId).toBeNull();
   });
 
   it('clears the bubble at once when stopped during a look-up and ignores its result', async () => {
     const h = await harness();
     const chat = await storedChat(h, [user('что такое фотосинтез')]);
     const gated = gatedResearch(h);
-    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
-    await until(() => gated.asked.length === 1);
-    expect(h.shell._answeringChatId).toBe('c1');
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', { search: 'auto', tools: tools(h, { research: gated.research }) });
+    await vi.waitFor(() => expect(gated.asked).toHaveLength(1));
+    expect(h.shell.answer.answeringChatId).toBe('c1');
     _stopAnswer(h.shell);
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.answer.answeringChatId).toBeNull();
     gated.open();
     await answering;
     expect(replies(h)).toEqual([]);
@@ -398,28 +395,53 @@ describe('stale answers and stopping', () => {
       return reply(args, context);
     };
     const chat = await storedChat(h, [user('привет')]);
-    const answering = _answer(h.shell, chat, 'привет', false, false);
-    await until(() => h.shell._partialAnswer !== '');
-    expect(h.shell._reply).not.toBeNull();
+    const answering = _answer(h.shell, chat, 'привет', { search: 'off' });
+    await vi.waitFor(() => expect(h.shell.answer.partialAnswer).not.toBe(''), { timeout: 5000 });
+    expect(h.shell.answer.reply).not.toBeNull();
     expect(signals.map((s) => s.aborted)).toEqual([false]);
     _stopAnswer(h.shell);
     expect(signals.map((s) => s.aborted)).toEqual([true]);
     await answering;
     expect(replies(h)).toEqual([]);
     expect(h.dialogs.notices).toEqual([]);
-    expect(h.shell).toMatchObject({ _reply: null, _answeringChatId: null, _partialAnswer: '' });
+    expect(h.shell.answer).toMatchObject({ reply: null, answeringChatId: null, partialAnswer: '' });
+  });
+
+  it('leaves the reply of a newer answer alone when a stopped answer’s look-up ends', async () => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user('объясни фотосинтез')]);
+    const gated = gatedResearch(h);
+    // The model gives nothing, so this answer falls back to a look-up, held open here.
+    const stopped = _answer(h.shell, chat, 'объясни фотосинтез', {
+      search: 'auto',
+      tools: tools(h, { research: gated.research, startReply: () => new ScriptedReply(['  ']) }),
+    });
+    await vi.waitFor(() => expect(gated.asked).toEqual(['фотосинтез']));
+    _stopAnswer(h.shell);
+    const streaming = new ScriptedReply(['нач'], true);
+    const newer = _answer(h.shell, chat, 'привет', { search: 'off', tools: tools(h, { startReply: () => streaming }) });
+    await vi.waitFor(() => expect(h.shell.answer.partialAnswer).toBe('нач'));
+    gated.open();
+    await stopped;
+    // The newer answer can still be stopped at once.
+    expect(h.shell.answer.reply).toBe(streaming);
+    _stopAnswer(h.shell);
+    expect(streaming.stopped).toBe(true);
+    await newer;
+    expect(replies(h)).toEqual([]);
   });
 
   it('stores nothing in a chat deleted while it was answered, and reports nothing', async () => {
     const h = await harness();
     const chat = await storedChat(h, [user('что такое фотосинтез')]);
     const gated = gatedResearch(h);
-    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
-    await until(() => gated.asked.length === 1);
-    await h.shell._save(h.shell._workspace.copyWith({ chats: [] }));
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', { search: 'auto', tools: tools(h, { research: gated.research }) });
+    await vi.waitFor(() => expect(gated.asked).toHaveLength(1));
+    await h.shell._save(h.shell.workspace.copyWith({ chats: [] }));
     gated.open();
     await answering;
-    expect(h.shell._workspace.chats).toEqual([]);
+    expect(h.shell.workspace.chats).toEqual([]);
     expect(h.dialogs.notices).toEqual([]);
   });
 
@@ -427,32 +449,38 @@ describe('stale answers and stopping', () => {
     const h = await harness();
     const chat = await storedChat(h, [user('что такое фотосинтез')]);
     const gated = gatedResearch(h);
-    const answering = _answer(h.shell, chat, 'что такое фотосинтез', true, false, tools(h, { research: gated.research }));
-    await until(() => gated.asked.length === 1);
+    const answering = _answer(h.shell, chat, 'что такое фотосинтез', { search: 'auto', tools: tools(h, { research: gated.research }) });
+    await vi.waitFor(() => expect(gated.asked).toHaveLength(1));
     h.shell.dispose();
     gated.open();
     await answering;
     expect(h.dialogs.notices).toEqual([]);
-    const stored = await (h.shell._store as WorkspaceStoreClient).load();
+    const stored = await (h.shell.store as WorkspaceStoreClient).load();
     expect(stored.chats[0]!.messages).toHaveLength(1);
   });
 });
 
 describe('storing the reply', () => {
-  it('waits in steps of 25 ms for a running operation before storing', async () => {
+  it('waits for running operations to end before storing, also for one that starts as another ends', async () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     const chat = await storedChat(h, [user('посчитай 2+2')]);
-    let release!: () => void;
-    const operation = h.shell._perform(() => new Promise<void>((resolve) => (release = resolve)), 'x');
-    const timers = new ManualTimers();
-    const answering = _answer(h.shell, chat, 'посчитай 2+2', false, false, tools(h, { timers }));
-    await until(() => timers.delays().includes(BUSY_POLL_MS));
-    timers.fire(BUSY_POLL_MS);
-    await until(() => timers.delays().includes(BUSY_POLL_MS));
+    let releaseFirst!: () => void;
+    let releaseSecond!: () => void;
+    // The end of an operation imports waiting model files: here that starts a second operation.
+    let second: Promise<void> | null = null;
+    h.shell._drainModelFiles = () => {
+      second ??= h.shell._perform(() => new Promise<void>((resolve) => (releaseSecond = resolve)), 'x');
+    };
+    const first = h.shell._perform(() => new Promise<void>((resolve) => (releaseFirst = resolve)), 'x');
+    const waits = vi.spyOn(h.shell, 'whenIdle');
+    const answering = _answer(h.shell, chat, 'посчитай 2+2', { search: 'off' });
+    await vi.waitFor(() => expect(waits).toHaveBeenCalledTimes(1));
+    releaseFirst();
+    await first;
+    await vi.waitFor(() => expect(waits).toHaveBeenCalledTimes(2));
     expect(replies(h)).toEqual([]);
-    release();
-    await operation;
-    timers.fire(BUSY_POLL_MS);
+    releaseSecond();
+    await second;
     await answering;
     expect(replies(h).map((m) => m.text)).toEqual(['4']);
   });
@@ -460,26 +488,26 @@ describe('storing the reply', () => {
   it('shows its own notice when the reply cannot be saved', async () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     const chat = await storedChat(h, [user('посчитай 2+2')]);
-    const store = h.shell._store;
-    h.shell._store = Object.assign(Object.create(store) as WorkspaceStoreClient, {
+    const store = h.shell.store;
+    h.shell.store = Object.assign(Object.create(store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
     });
-    await _answer(h.shell, chat, 'посчитай 2+2', false, false);
+    await _answer(h.shell, chat, 'посчитай 2+2', { search: 'off' });
     expect(h.dialogs.notices).toEqual([ANSWER_SAVE_FAILED]);
     expect(replies(h)).toEqual([]);
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.answer.answeringChatId).toBeNull();
   });
 
   it('reports a model that fails to start or an answer of an unexpected kind', async () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('привет')]);
-    await _answer(h.shell, chat, 'привет', false, false, tools(h, {
+    await _answer(h.shell, chat, 'привет', { search: 'off', tools: tools(h, {
       startReply: () => {
         throw new Error('no worker');
       },
-    }));
-    await _answer(h.shell, chat, 'фотосинтез', false, true, tools(h, { research: () => Promise.reject(new TypeError('Unexpected research answer')) }));
+    }) });
+    await _answer(h.shell, chat, 'фотосинтез', { search: 'forced', tools: tools(h, { research: () => Promise.reject(new TypeError('Unexpected research answer')) }) });
     // A reply stream that fails mid-way is the model failing too.
     const failing: ReplyHandle = {
       stream: (async function* () {
@@ -488,10 +516,10 @@ describe('storing the reply', () => {
       })(),
       stop: () => {},
     };
-    await _answer(h.shell, chat, 'привет', false, false, tools(h, { startReply: () => failing }));
+    await _answer(h.shell, chat, 'привет', { search: 'off', tools: tools(h, { startReply: () => failing }) });
     expect(h.dialogs.notices).toEqual([MODEL_START_FAILED, MODEL_START_FAILED, MODEL_START_FAILED]);
     expect(replies(h)).toEqual([]);
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.answer.answeringChatId).toBeNull();
   });
 
   it('replaces a chat in its place', async () => {
@@ -499,7 +527,7 @@ describe('storing the reply', () => {
     await storedChat(h, [user('a')], 'c1');
     await storedChat(h, [user('b')], 'c2');
     await _replaceChat(h.shell, new Chat('c1', 'Новое', []));
-    expect(h.shell._workspace.chats.map((c) => [c.id, c.title])).toEqual([
+    expect(h.shell.workspace.chats.map((c) => [c.id, c.title])).toEqual([
       ['c2', 'Чат'],
       ['c1', 'Новое'],
     ]);
@@ -525,12 +553,12 @@ describe('previousExchange', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('вопрос'), reply('ответ'), user('ещё')]);
     const given: unknown[] = [];
-    await _answer(h.shell, chat, 'ещё', false, false, tools(h, {
+    await _answer(h.shell, chat, 'ещё', { search: 'off', tools: tools(h, {
       startReply: (weights, text, style, previous) => {
         given.push([weights, text, style, previous]);
         return new ScriptedReply(['да']);
       },
-    }));
-    expect(given).toEqual([[h.shell._weights, 'ещё', 'neutral', ['вопрос', 'ответ']]]);
+    }) });
+    expect(given).toEqual([[h.shell.model.weights, 'ещё', 'neutral', ['вопрос', 'ответ']]]);
   });
 });

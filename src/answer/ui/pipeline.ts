@@ -11,7 +11,10 @@ import { Message, type Chat, type ChatSource } from '../../core/common/workspace
 import type { AppShellState } from '../../core/ui/shell';
 import { OrlekReply, type ModelHandle } from '../../model/ui/orlek_reply';
 import { calculate, calculationText, canAutoSearch, codingReferenceQuery, referenceFallbackQuery, type ResearchResult } from '../common/chat_tools';
+import type { ReplyHandle } from './answer_state';
 import { research } from './research';
+
+export type { ReplyHandle } from './answer_state';
 
 export const IMAGE_TEXT_NOTICE =
   'Nimbo пока не распознаёт текст на изображениях. Если пришлёшь текст сообщением, я смогу с ним работать.';
@@ -24,30 +27,21 @@ export const MODEL_START_FAILED = 'Не удалось запустить лок
 
 /** The notices of the pipeline, shown through `_notify` from variables. */
 export const PIPELINE_UI_TEXTS = [
-  'Nimbo пока не распознаёт текст на изображениях. Если пришлёшь текст сообщением, я смогу с ним работать.',
-  'Сетевой поиск сейчас недоступен.',
-  'По теме не нашлось надёжного источника.',
-  'Локальная модель не успела ответить.',
-  'Nimbo не сгенерировал ответ.',
-  'Не удалось сохранить ответ.',
-  'Не удалось запустить локальную модель.',
+  IMAGE_TEXT_NOTICE,
+  SEARCH_UNAVAILABLE,
+  NO_RELIABLE_SOURCE,
+  MODEL_SILENT,
+  NOTHING_GENERATED,
+  ANSWER_SAVE_FAILED,
+  MODEL_START_FAILED,
 ] as const;
 
 /** A model reply gives up after this long without a new text, also before the first one. */
 export const SILENCE_LIMIT_MS = 12_000;
-/** How often a finished answer looks again whether another operation has ended. */
-export const BUSY_POLL_MS = 25;
 
-const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
 const IMAGE_TEXT_REQUEST = /распозна|прочит|выдел|извле|текст|картин|изображ|ocr/iu;
 /** A fenced block with at least one line of code: the shape a code example must have. */
 const FENCED_CODE = /```[^\n]*\n[^`]+\n```/;
-
-/** A running model reply: the whole text so far after every token; `stop` ends it at once. */
-export interface ReplyHandle {
-  readonly stream: AsyncIterable<string>;
-  stop(): void;
-}
 
 /** Timers of the pipeline; tests give a clock they move by hand. */
 export interface AnswerTimers {
@@ -76,10 +70,6 @@ export function answerTools(shell: AppShellState): AnswerTools {
   };
 }
 
-function wait(timers: AnswerTimers, ms: number): Promise<void> {
-  return new Promise((resolve) => timers.set(resolve, ms));
-}
-
 /** The earlier user message and reply, when the two messages before the last are such a pair. */
 export function previousExchange(chat: Chat): readonly [string, string] | null {
   const messages = chat.messages;
@@ -93,181 +83,239 @@ export function previousExchange(chat: Chat): readonly [string, string] | null {
 }
 
 /**
- * Prepares one reply to the chat's last message and appends it. `text` is the message after the
- * keyboard-layout repair; `autoSearch` allows automatic look-ups; `forceSearch` asks for one.
- * Completes when the reply is stored or dropped; failures end as notices, never as rejections.
+ * How an answer may use the encyclopedia. 'auto': questions that allow it are looked up, and a
+ * model reply may be replaced by a look-up (the user's setting, for a message without
+ * attachments); 'forced': the user asked for a web look-up; 'off': nothing is looked up.
  */
-export async function _answer(
-  shell: AppShellState,
-  chat: Chat,
-  text: string,
-  autoSearch: boolean,
-  forceSearch: boolean,
-  tools: AnswerTools = answerTools(shell),
-): Promise<void> {
-  const id = shell._answerId + 1;
-  shell._answerId = id;
-  shell._stopRequested = false;
-  shell._setState(() => {
-    shell._answeringChatId = chat.id;
-    shell._partialAnswer = '';
-  });
+export type SearchMode = 'auto' | 'forced' | 'off';
 
-  let answer = '';
-  let sources: readonly ChatSource[] = [];
-  let role: MessageRole = 'assistant';
-  let failure: string | null = null;
-  const lastFiles = chat.messages.at(-1)?.fileIds ?? [];
+export interface AnswerOptions {
+  readonly search: SearchMode;
+  /** The research routine, the model and timers; the shell's own unless given. */
+  readonly tools?: AnswerTools;
+}
 
-  const isStale = () => shell._answerId !== id;
-  const isCurrent = () => shell.mounted && !isStale() && !shell._stopRequested;
+// ---------------------------------------------------------------------------------------------
+// One answer, as a list of steps
 
-  const lookup = async (query: string): Promise<void> => {
-    let result: ResearchResult;
-    try {
-      result = await tools.research(query);
-    } catch (error) {
-      // Network, status, time limit and format failures are expected; anything else is a fault.
-      if (!isOrdinaryError(error)) throw error;
-      failure = SEARCH_UNAVAILABLE;
-      return;
-    }
-    if (!isCurrent()) return;
-    if (result.text.trim() === '' || result.sources.length === 0) {
-      failure = NO_RELIABLE_SOURCE;
-    } else {
-      role = 'research';
-      answer = result.text;
-      sources = result.sources;
-    }
-  };
+/** One answer while it runs: what it was asked, its number, and what it has found so far. */
+interface AnswerRun {
+  readonly shell: AppShellState;
+  readonly chat: Chat;
+  /** The message after the keyboard-layout repair. */
+  readonly text: string;
+  readonly search: SearchMode;
+  readonly tools: AnswerTools;
+  readonly id: number;
+  /** The files of the message being answered. */
+  readonly lastFiles: readonly string[];
+  answer: string;
+  sources: readonly ChatSource[];
+  role: MessageRole;
+  failure: string | null;
+  /** The question was looked up because it allows it, so the model stays out. */
+  automatic: boolean;
+}
 
-  /** Reads the model's texts until the reply ends, goes silent too long, or stops mattering. */
-  const readModel = async (reply: ReplyHandle): Promise<void> => {
-    const iterator = reply.stream[Symbol.asyncIterator]();
-    for (;;) {
-      const next = iterator.next();
-      // A failure that arrives after the reading gave up has nobody to tell.
-      next.catch(() => {});
-      let timer: unknown;
-      const silence = new Promise<'silent'>((resolve) => {
-        timer = tools.timers.set(() => resolve('silent'), SILENCE_LIMIT_MS);
-      });
-      let step: IteratorResult<string> | 'silent';
-      try {
-        step = await Promise.race([next, silence]);
-      } finally {
-        tools.timers.clear(timer);
-      }
-      if (step === 'silent') {
-        answer = '';
-        failure = MODEL_SILENT;
-        reply.stop();
-        void iterator.return?.()?.catch(() => {});
-        return;
-      }
-      if (step.done) return;
-      if (!isCurrent()) {
-        void iterator.return?.()?.catch(() => {});
-        return;
-      }
-      const partial = step.value;
-      answer = partial;
-      shell._setState(() => {
-        shell._partialAnswer = partial;
-      });
-    }
-  };
+/** What a step tells the run: go on with the next step, end without a reply, or store the reply. */
+type StepOutcome = 'next' | 'finish' | 'store';
+type AnswerStep = (run: AnswerRun) => StepOutcome | Promise<StepOutcome>;
 
-  const run = async (): Promise<void> => {
-    // 1. A request to read an attached image gets a notice before anything is waited for.
-    const images = shell._workspace.files.some((file) => lastFiles.includes(file.id) && IMAGE_EXTENSIONS.includes(file.extension));
-    if (images && IMAGE_TEXT_REQUEST.test(text)) {
-      shell._notify(IMAGE_TEXT_NOTICE);
-      return;
-    }
+/** An answer is stale once a newer one began (or a stop without a reply moved the counter). */
+const isStale = (run: AnswerRun) => run.shell.answer.answerId !== run.id;
+/** An answer is current while the shell is there, it is not stale and no stop was asked for. */
+const isCurrent = (run: AnswerRun) => run.shell.mounted && run.shell.answer.isCurrent(run.id);
 
-    // 2. Arithmetic is answered by the calculator alone.
-    const value = calculate(text);
-    if (value !== null) {
-      role = 'calculation';
-      answer = calculationText(value);
-    } else {
-      // 3. A look-up the user asked for, or one the question allows.
-      const automatic = autoSearch && canAutoSearch(text);
-      if (forceSearch || automatic) {
-        await lookup(text);
-        if (!isCurrent()) return;
-      }
+/** 1. A request to read text in an attached image gets a notice before anything is waited for. */
+function refuseImageRequest(run: AnswerRun): StepOutcome {
+  const image = run.shell.workspace.files.some((file) => run.lastFiles.includes(file.id) && file.isImage);
+  if (!image || !IMAGE_TEXT_REQUEST.test(run.text)) return 'next';
+  run.shell._notify(IMAGE_TEXT_NOTICE);
+  return 'finish';
+}
 
-      // 4. The local model, when nothing looked the question up.
-      const weights = shell._weights as ModelHandle | null;
-      if (answer === '' && !forceSearch && !automatic && shell._workspace.orlekEnabled && weights !== null) {
-        const reply = tools.startReply(weights, text, shell._workspace.replyStyle, previousExchange(chat));
-        shell._reply = reply;
-        try {
-          await readModel(reply);
-        } finally {
-          reply.stop();
-          if (shell._reply === reply) shell._reply = null;
-        }
-      }
+/** 2. Arithmetic is answered by the calculator alone. */
+function calculateAnswer(run: AnswerRun): StepOutcome {
+  const value = calculate(run.text);
+  if (value === null) return 'next';
+  run.role = 'calculation';
+  run.answer = calculationText(value);
+  return 'store';
+}
 
-      // 5.
-      if (!isCurrent()) return;
+/** 3. A look-up the user asked for, or one the question allows. */
+async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
+  run.automatic = run.search === 'auto' && canAutoSearch(run.text);
+  if (run.search !== 'forced' && !run.automatic) return 'next';
+  await lookUp(run, run.text);
+  return isCurrent(run) ? 'next' : 'finish';
+}
 
-      // 6. Fall-backs: a code example must contain code; an empty explanation is looked up.
-      if (autoSearch && !forceSearch) {
-        const coding = codingReferenceQuery(text);
-        if (coding !== null && !FENCED_CODE.test(answer)) {
-          answer = '';
-          shell._setState(() => {
-            shell._partialAnswer = '';
-          });
-          await lookup(coding);
-        } else if (answer.trim() === '') {
-          const fallback = referenceFallbackQuery(text);
-          if (fallback !== null) await lookup(fallback);
-        }
-      }
-    }
-
-    // 7. Store the reply.
-    shell._reply = null;
-    if (!isCurrent()) return;
-    const finished = answer.trim();
-    if (finished === '') {
-      shell._notify(failure ?? NOTHING_GENERATED);
-      return;
-    }
-    // `_perform` drops a request made while another operation runs, so wait for it to end.
-    while (shell._busy && shell.mounted && !isStale()) await wait(tools.timers, BUSY_POLL_MS);
-    if (!shell.mounted || isStale()) return;
-    const message = new Message(finished, [], Instant.now(), role, role === 'research' ? sources : [], false);
-    await shell._perform(async () => {
-      // A chat deleted meanwhile receives nothing.
-      const current = shell._workspace.chats.find((c) => c.id === chat.id);
-      if (current === undefined) return;
-      await _replaceChat(shell, current.copyWith({ messages: [...current.messages, message] }));
-    }, ANSWER_SAVE_FAILED);
-  };
-
+/** 4. The local model, when nothing looked the question up. */
+async function askModel(run: AnswerRun): Promise<StepOutcome> {
+  const { shell } = run;
+  const weights = shell.model.weights;
+  if (run.answer !== '' || run.search === 'forced' || run.automatic || !shell.workspace.orlekEnabled || weights === null) {
+    return 'next';
+  }
+  const reply = run.tools.startReply(weights, run.text, shell.workspace.replyStyle, previousExchange(run.chat));
+  shell.answer.attach(reply);
   try {
-    await run();
+    await readModel(run, reply);
+  } finally {
+    reply.stop();
+    shell.answer.detach(reply);
+  }
+  return 'next';
+}
+
+/** 5. An answer stopped or overtaken while the model ran ends here. */
+function finishUnlessCurrent(run: AnswerRun): StepOutcome {
+  return isCurrent(run) ? 'next' : 'finish';
+}
+
+/** 6. Fall-backs: a code example must contain code; an empty explanation is looked up. */
+async function lookUpAfterModel(run: AnswerRun): Promise<StepOutcome> {
+  if (run.search !== 'auto') return 'next';
+  const coding = codingReferenceQuery(run.text);
+  if (coding !== null && !FENCED_CODE.test(run.answer)) {
+    run.answer = '';
+    run.shell.answer.showPartial('');
+    await lookUp(run, coding);
+  } else if (run.answer.trim() === '') {
+    const fallback = referenceFallbackQuery(run.text);
+    if (fallback !== null) await lookUp(run, fallback);
+  }
+  return 'next';
+}
+
+/** The ways of answering, in the order they are tried; `storeReply` ends a run that gets through. */
+const ANSWER_STEPS: readonly AnswerStep[] = [
+  refuseImageRequest,
+  calculateAnswer,
+  lookUpFirst,
+  askModel,
+  finishUnlessCurrent,
+  lookUpAfterModel,
+];
+
+/** 7. Stores the reply once no other operation runs, or tells why there is none. */
+async function storeReply(run: AnswerRun): Promise<void> {
+  const { shell } = run;
+  if (!isCurrent(run)) return;
+  const finished = run.answer.trim();
+  if (finished === '') {
+    shell._notify(run.failure ?? NOTHING_GENERATED);
+    return;
+  }
+  // `_perform` drops a request made while another operation runs, so wait for it to end.
+  while (shell.busy && shell.mounted && !isStale(run)) await shell.whenIdle();
+  if (!shell.mounted || isStale(run)) return;
+  const message = new Message(finished, [], Instant.now(), run.role, run.role === 'research' ? run.sources : [], false);
+  await shell._perform(async () => {
+    // A chat deleted meanwhile receives nothing.
+    const current = shell.workspace.chats.find((c) => c.id === run.chat.id);
+    if (current === undefined) return;
+    await _replaceChat(shell, current.copyWith({ messages: [...current.messages, message] }));
+  }, ANSWER_SAVE_FAILED);
+}
+
+/** Asks the research routine; its answer replaces what the run has, unless it came too late. */
+async function lookUp(run: AnswerRun, query: string): Promise<void> {
+  let result: ResearchResult;
+  try {
+    result = await run.tools.research(query);
+  } catch (error) {
+    // Network, status, time limit and format failures are expected; anything else is a fault.
+    if (!isOrdinaryError(error)) throw error;
+    run.failure = SEARCH_UNAVAILABLE;
+    return;
+  }
+  if (!isCurrent(run)) return;
+  if (result.text.trim() === '' || result.sources.length === 0) {
+    run.failure = NO_RELIABLE_SOURCE;
+  } else {
+    run.role = 'research';
+    run.answer = result.text;
+    run.sources = result.sources;
+  }
+}
+
+/** Reads the model's texts until the reply ends, goes silent too long, or stops mattering. */
+async function readModel(run: AnswerRun, reply: ReplyHandle): Promise<void> {
+  const { timers } = run.tools;
+  const iterator = reply.stream[Symbol.asyncIterator]();
+  for (;;) {
+    const next = iterator.next();
+    // A failure that arrives after the reading gave up has nobody to tell.
+    next.catch(() => {});
+    let timer: unknown;
+    const silence = new Promise<'silent'>((resolve) => {
+      timer = timers.set(() => resolve('silent'), SILENCE_LIMIT_MS);
+    });
+    let step: IteratorResult<string> | 'silent';
+    try {
+      step = await Promise.race([next, silence]);
+    } finally {
+      timers.clear(timer);
+    }
+    if (step === 'silent') {
+      run.answer = '';
+      run.failure = MODEL_SILENT;
+      reply.stop();
+      void iterator.return?.()?.catch(() => {});
+      return;
+    }
+    if (step.done) return;
+    if (!isCurrent(run)) {
+      void iterator.return?.()?.catch(() => {});
+      return;
+    }
+    run.answer = step.value;
+    run.shell.answer.showPartial(step.value);
+  }
+}
+
+async function runSteps(run: AnswerRun): Promise<void> {
+  for (const step of ANSWER_STEPS) {
+    const outcome = await step(run);
+    if (outcome === 'finish') return;
+    if (outcome === 'store') break;
+  }
+  await storeReply(run);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Prepares one reply to the chat's last message and appends it. `text` is the message after the
+ * keyboard-layout repair. Completes when the reply is stored or dropped; failures end as notices,
+ * never as rejections.
+ */
+export async function _answer(shell: AppShellState, chat: Chat, text: string, options: AnswerOptions): Promise<void> {
+  const run: AnswerRun = {
+    shell,
+    chat,
+    text,
+    search: options.search,
+    tools: options.tools ?? answerTools(shell),
+    id: shell.answer.begin(chat.id),
+    lastFiles: chat.messages.at(-1)?.fileIds ?? [],
+    answer: '',
+    sources: [],
+    role: 'assistant',
+    failure: null,
+    automatic: false,
+  };
+  try {
+    await runSteps(run);
   } catch {
-    if (!isStale()) shell._notify(MODEL_START_FAILED);
+    if (!isStale(run)) shell._notify(MODEL_START_FAILED);
   } finally {
     // A stale answer leaves the state to the answer or the stop that overtook it.
-    if (!isStale()) {
-      (shell._reply as ReplyHandle | null)?.stop();
-      shell._reply = null;
-      if (shell.mounted) {
-        shell._setState(() => {
-          shell._answeringChatId = null;
-          shell._partialAnswer = '';
-        });
-        shell._drainModelFiles();
-      }
+    if (!isStale(run)) {
+      shell.answer.end();
+      if (shell.mounted) shell._drainModelFiles();
     }
   }
 }
@@ -275,22 +323,17 @@ export async function _answer(
 /** Stops the running answer: a streaming reply ends at once; an answer in a look-up or waiting
  *  becomes stale and stores nothing. */
 export function _stopAnswer(shell: AppShellState): void {
-  shell._stopRequested = true;
-  const reply = shell._reply as ReplyHandle | null;
+  const reply = shell.answer.requestStop();
   if (reply !== null) {
     reply.stop();
     return;
   }
-  shell._answerId += 1;
-  shell._setState(() => {
-    shell._answeringChatId = null;
-    shell._partialAnswer = '';
-  });
+  shell.answer.reset();
   shell._drainModelFiles();
 }
 
 /** Saves the workspace with every chat of this id replaced by `chat`, in its place. */
 export function _replaceChat(shell: AppShellState, chat: Chat): Promise<void> {
-  const chats = shell._workspace.chats.map((c) => (c.id === chat.id ? chat : c));
-  return shell._save(shell._workspace.copyWith({ chats }));
+  const chats = shell.workspace.chats.map((c) => (c.id === chat.id ? chat : c));
+  return shell._save(shell.workspace.copyWith({ chats }));
 }

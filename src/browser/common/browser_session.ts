@@ -2,6 +2,7 @@
 // browser (it outlives its pane while the app runs); a BrowserTabSet is what one pane does with
 // it. The pane only renders snapshots and calls these operations.
 
+import { Observable } from '../../core/common/observable';
 import { BrowserData, BrowserVisit } from '../../core/common/workspace';
 import { browserAddress, addressText } from './browser';
 import { withHistory } from './browser_data';
@@ -31,19 +32,16 @@ export interface TabsDraft {
   closed: BrowserVisit | null;
 }
 
-type Listener = () => void;
+export class BrowserSession extends Observable {
+  private draft: TabsDraft = BrowserSession.fresh();
+  private current: BrowserSessionSnapshot = BrowserSession.snapshotOf(this.draft);
+  private resetCount = 0;
 
-export class BrowserSession {
-  private _draft: TabsDraft = BrowserSession._fresh();
-  private _snapshot: BrowserSessionSnapshot = BrowserSession._snapshotOf(this._draft);
-  private readonly _listeners = new Set<Listener>();
-  private _resets = 0;
-
-  private static _fresh(): TabsDraft {
+  private static fresh(): TabsDraft {
     return { tabs: new Map([[0, null]]), nextId: 1, activeId: 0, closed: null };
   }
 
-  private static _snapshotOf(draft: TabsDraft): BrowserSessionSnapshot {
+  private static snapshotOf(draft: TabsDraft): BrowserSessionSnapshot {
     return Object.freeze({
       tabs: Object.freeze([...draft.tabs].map(([id, visit]) => Object.freeze({ id, visit }))),
       activeId: draft.activeId,
@@ -54,58 +52,51 @@ export class BrowserSession {
 
   /** A copy of the tabs, in order. */
   get tabs(): Map<number, BrowserVisit | null> {
-    return new Map(this._draft.tabs);
+    return new Map(this.draft.tabs);
   }
 
   get activeId(): number {
-    return this._draft.activeId;
+    return this.draft.activeId;
   }
 
   get closed(): BrowserVisit | null {
-    return this._draft.closed;
+    return this.draft.closed;
   }
 
   get count(): number {
-    return this._draft.tabs.size;
+    return this.draft.tabs.size;
   }
 
   /** How often the session was reset: ids are reused afterwards, so per-tab memories must go. */
   get resets(): number {
-    return this._resets;
+    return this.resetCount;
   }
 
   /** The same object until the next change, as `useSyncExternalStore` needs. */
   snapshot(): BrowserSessionSnapshot {
-    return this._snapshot;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.current;
   }
 
   /** Back to one blank tab with id 0 and nothing closed (after local data is erased). */
   reset(): void {
-    this._draft = BrowserSession._fresh();
-    this._resets++;
-    this._publish();
+    this.draft = BrowserSession.fresh();
+    this.resetCount++;
+    this.publish();
   }
 
-  /** `_updateTabs`: applies a change and notifies the listeners once. */
-  update(change: (draft: TabsDraft) => void): void {
-    change(this._draft);
-    const draft = this._draft;
+  /** Applies a change of the tabs and notifies the listeners once. */
+  _updateTabs(change: (draft: TabsDraft) => void): void {
+    change(this.draft);
+    const draft = this.draft;
     if (draft.tabs.size === 0 || !draft.tabs.has(draft.activeId)) {
       throw new Error('A tab change left the session without an active tab');
     }
-    this._publish();
+    this.publish();
   }
 
-  private _publish(): void {
-    this._snapshot = BrowserSession._snapshotOf(this._draft);
-    for (const listener of [...this._listeners]) listener();
+  private publish(): void {
+    this.current = BrowserSession.snapshotOf(this.draft);
+    this.changed();
   }
 }
 
@@ -157,17 +148,17 @@ export class BrowserTabSet {
 
   /** Adds a tab (blank without a visit) and shows it; nothing at the limit. */
   _newTab(visit: BrowserVisit | null = null): void {
-    this.session.update((draft) => this._add(draft, visit));
+    this.session._updateTabs((draft) => this._add(draft, visit));
   }
 
   _closeTab(id: number): void {
     if (!this.session.tabs.has(id)) return;
-    this.session.update((draft) => this._close(draft, id));
+    this.session._updateTabs((draft) => this._close(draft, id));
   }
 
   selectTab(id: number): void {
     if (!this.session.tabs.has(id) || this.session.activeId === id) return;
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       draft.activeId = id;
     });
   }
@@ -177,7 +168,7 @@ export class BrowserTabSet {
     const address = browserAddress(text, false);
     if (address === null) return false;
     const visit = new BrowserVisit(addressText(address), address.host);
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       if (draft.tabs.size >= MAX_TABS) this._close(draft, draft.activeId);
       this._add(draft, visit);
     });
@@ -186,7 +177,7 @@ export class BrowserTabSet {
 
   /** Opens an entry chosen in the history dialog in a new tab, making room at the limit. */
   openHistoryEntry(entry: BrowserVisit): void {
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       if (draft.tabs.size >= MAX_TABS) this._close(draft, draft.activeId);
       this._add(draft, entry);
     });
@@ -200,7 +191,7 @@ export class BrowserTabSet {
     const loneBlank = tabs.size === 1 && [...tabs.values()][0] === null;
     // At the limit restore is not offered; keep the closed page instead of losing it.
     if (!loneBlank && tabs.size >= MAX_TABS) return;
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       draft.closed = null;
       if (loneBlank) {
         this._close(draft, draft.activeId);
@@ -214,7 +205,7 @@ export class BrowserTabSet {
 
   /** Keeps only the active tab; the last other tab with a page becomes the closed one. */
   closeOthers(): void {
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       for (const [id, visit] of draft.tabs) if (id !== draft.activeId && visit !== null) draft.closed = visit;
       for (const id of [...draft.tabs.keys()]) {
         if (id === draft.activeId) continue;
@@ -229,7 +220,7 @@ export class BrowserTabSet {
     const current = this.session.tabs.get(id);
     if (current === undefined) return;
     if (current !== null && current.address === visit.address && current.label === visit.label) return;
-    this.session.update((draft) => {
+    this.session._updateTabs((draft) => {
       draft.tabs.set(id, visit);
     });
   }

@@ -16,6 +16,7 @@ import type { ChatSource } from '../../core/common/workspace';
 import { tryParseUri } from '../../core/common/uri';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { useMounted } from '../../layout/ui/use_mounted';
 import { assistantBlocks, sourceSubtitle, textSpans, type TextSpan } from '../common/assistant_text';
 
 /** How long the copy notice of a code block stays. */
@@ -202,13 +203,7 @@ export function _CodeBlock({ label, code }: CodeBlockProps) {
   const tr = useTr();
   const palette = usePalette();
   const [copied, setCopied] = useState(0);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const copy = () => {
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;

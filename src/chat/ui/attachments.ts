@@ -2,25 +2,24 @@
 // file into the library, and the composer's own list of attached ids. The sheet and the pickers
 // are the page's (or a test's) to show; these operations only decide and store.
 
-import type { LibraryFile } from '../../core/common/workspace';
+import { IMAGE_EXTENSIONS, type LibraryFile } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 
 export const IMPORT_FAILED = 'Не удалось импортировать файл.';
 export const CAMERA_FAILED = 'Не удалось сделать снимок.';
 export const NOT_AN_IMAGE = 'Выберите PNG, JPEG, WebP, GIF или BMP.';
+const IMAGES_LABEL = 'Изображения';
 
 /** Texts of the attach sheet and the picker's type group, shown through variables. */
 export const ATTACHMENTS_UI_TEXTS = [
   'Сделать снимок',
   'Выбрать фото',
   'Приложить файл',
-  'Изображения',
-  'Выберите PNG, JPEG, WebP, GIF или BMP.',
-  'Не удалось импортировать файл.',
-  'Не удалось сделать снимок.',
+  IMAGES_LABEL,
+  NOT_AN_IMAGE,
+  IMPORT_FAILED,
+  CAMERA_FAILED,
 ] as const;
-
-export const IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
 
 /** A group of file types a picker offers. */
 export interface FileTypeGroup {
@@ -30,7 +29,7 @@ export interface FileTypeGroup {
 }
 
 export const IMAGE_TYPE_GROUP: FileTypeGroup = {
-  label: 'Изображения',
+  label: IMAGES_LABEL,
   mimeTypes: ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp'],
   extensions: IMAGE_EXTENSIONS,
 };
@@ -72,17 +71,17 @@ export async function _saveAttachment(
   attach: boolean,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<LibraryFile> {
-  const file = await shell._store.importBytes(picked.name, picked.bytes, onProgress);
+  const file = await shell.store.importBytes(picked.name, picked.bytes, onProgress);
   try {
-    await shell._save(shell._workspace.copyWith({ files: [file, ...shell._workspace.files] }));
+    await shell._save(shell.workspace.copyWith({ files: [file, ...shell.workspace.files] }));
   } catch (error) {
     // The record was not saved: its bytes must not stay behind in the files folder.
-    await shell._store.discardImport(file).catch(() => {});
+    await shell.store.discardImport(file).catch(() => {});
     throw error;
   }
   if (shell.mounted && attach) {
-    shell._setState(() => {
-      shell._attachments = [...shell._attachments, file.id];
+    shell.setState(() => {
+      shell.attachments = [...shell.attachments, file.id];
     });
   }
   return file;
@@ -123,8 +122,8 @@ export async function _chooseAttachment(shell: AppShellState, dialogs: Attachmen
 
 /** Drops an attachment from the next message. */
 export function _removeAttachment(shell: AppShellState, id: string): void {
-  shell._setState(() => {
-    shell._attachments = shell._attachments.filter((attached) => attached !== id);
+  shell.setState(() => {
+    shell.attachments = shell.attachments.filter((attached) => attached !== id);
   });
 }
 
@@ -134,6 +133,6 @@ export function _previewAttachment(
   id: string,
   open: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
 ): void {
-  const file = shell._workspace.files.find((f) => f.id === id);
-  if (file !== undefined) open(shell._store.fileUrl(file));
+  const file = shell.workspace.files.find((f) => f.id === id);
+  if (file !== undefined) open(shell.store.fileUrl(file));
 }

@@ -1,7 +1,7 @@
 // The chat operations against a started shell over the real host services and a store on disk.
 
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatFolder, Message, Project, Workspace } from '../../core/common/workspace';
 import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
@@ -66,45 +66,46 @@ describe('starting and opening chats', () => {
   it('starts a new chat in the chat list, or in the open project, each with its own draft', async () => {
     const t = await shellWith();
     const { shell } = t;
-    shell._composerController.text = 'с главной';
+    shell.composerController.text = 'с главной';
     _startChat(shell, { focus: false });
-    expect([shell._destination, shell._newChat, shell._chatId, shell._draftKey]).toEqual(['chats', true, null, 'new:']);
-    expect(shell._composerController.text).toBe('');
-    shell._composerController.text = 'черновик списка';
+    expect([shell.routing.destination, shell.routing.newChat, shell.routing.chatId, shell.draftKey]).toEqual(['chats', true, null, 'new:']);
+    expect(shell.composerController.text).toBe('');
+    shell.composerController.text = 'черновик списка';
     shell._back();
     shell._select('projects');
     shell._navigate({ projectId: 'p2' });
     _startChat(shell, { focus: false });
-    expect([shell._destination, shell._draftKey]).toEqual(['projects', 'new:p2']);
-    shell._composerController.text = 'в проекте';
+    expect([shell.routing.destination, shell.draftKey]).toEqual(['projects', 'new:p2']);
+    shell.composerController.text = 'в проекте';
     shell._back();
     shell._select('home');
-    expect(shell._composerController.text).toBe('с главной');
+    expect(shell.composerController.text).toBe('с главной');
     shell._select('chats');
     _startChat(shell, { focus: false });
-    expect(shell._composerController.text).toBe('черновик списка');
+    expect(shell.composerController.text).toBe('черновик списка');
   });
 
   it('does nothing while an operation runs, and gives the composer the focus after a frame', async () => {
     const t = await shellWith();
     const { shell } = t;
     let focused = 0;
-    shell._composerFocus.attach({ focus: () => focused++, blur: () => {} });
-    shell._busy = true;
+    shell.composerFocus.attach({ focus: () => focused++, blur: () => {} });
+    let release!: () => void;
+    const running = shell._perform(() => new Promise<void>((resolve) => (release = resolve)), 'x');
     _startChat(shell);
-    expect(shell._newChat).toBe(false);
-    shell._busy = false;
+    expect(shell.routing.newChat).toBe(false);
+    release();
+    await running;
     _startChat(shell);
     expect(focused).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(focused).toBe(1);
+    await vi.waitFor(() => expect(focused).toBe(1));
   });
 
   it('opens a stored chat and keeps the destination', async () => {
     const { shell } = await shellWith();
     shell._select('chats');
     _openChat(shell, 'b');
-    expect([shell._destination, shell._chat?.title, shell._newChat]).toEqual(['chats', 'Второй', false]);
+    expect([shell.routing.destination, shell.chat?.title, shell.routing.newChat]).toEqual(['chats', 'Второй', false]);
   });
 
   it('titles the chat being composed at its own place; an empty answer keeps the title', async () => {
@@ -114,14 +115,14 @@ describe('starting and opening chats', () => {
     _startChat(shell, { focus: false });
     dialogs.textAnswers = ['  Планы  ', '   '];
     await _renameDraft(shell);
-    expect(shell._draftTitles.get('new:p1')).toBe('Планы');
+    expect(shell.draftTitles.get('new:p1')).toBe('Планы');
     await _renameDraft(shell);
     expect(dialogs.asked.map((q) => [q.title, q.text])).toEqual([
       ['Название чата', ''],
       ['Название чата', 'Планы'],
     ]);
-    expect(shell._draftTitles.get('new:p1')).toBe('Планы');
-    expect(shell._draftTitles.has('new:')).toBe(false);
+    expect(shell.draftTitles.get('new:p1')).toBe('Планы');
+    expect(shell.draftTitles.has('new:')).toBe(false);
   });
 });
 
@@ -143,14 +144,14 @@ describe('_chatAction', () => {
   it('applies a change to the chat as stored now, keeping a reply that arrived while the dialog was open', async () => {
     const t = await shellWith();
     const { shell } = t;
-    const stale = shell._workspace.chats[0]!;
+    const stale = shell.workspace.chats[0]!;
     const withReply = stale.copyWith({ messages: [...stale.messages, new Message('ответ', [], at, 'assistant')] });
-    await shell._save(shell._workspace.copyWith({ chats: [withReply, b, c] }));
+    await shell._save(shell.workspace.copyWith({ chats: [withReply, b, c] }));
     t.dialogs.textAnswers = ['Переименован'];
     await _chatAction(shell, stale, 'rename');
     expect(chatOf(await onDisk(t), 'a').messages.map((m) => m.text)).toEqual(['привет', 'ответ']);
     // A chat deleted meanwhile is not brought back by a late action.
-    await shell._save(shell._workspace.copyWith({ chats: [b, c] }));
+    await shell._save(shell.workspace.copyWith({ chats: [b, c] }));
     await _toggleFavorite(shell, stale);
     expect(ids((await onDisk(t)).chats)).toEqual(['b', 'c']);
   });
@@ -168,13 +169,13 @@ describe('_chatAction', () => {
       ],
     });
     expect(chatOf(await onDisk(t), 'a').projectId).toBe('p2');
-    await _chatAction(t.shell, chatOf(t.shell._workspace, 'a'), 'project');
+    await _chatAction(t.shell, chatOf(t.shell.workspace, 'a'), 'project');
     expect(t.chatDialogs.lists[1]!.entries.map((e) => e.current)).toEqual([false, false, true]);
     expect(chatOf(await onDisk(t), 'a').projectId).toBeNull();
     // Closing the list without a choice changes nothing.
-    const before = t.shell._workspace;
+    const before = t.shell.workspace;
     await _chatAction(t.shell, a, 'project');
-    expect(t.shell._workspace).toBe(before);
+    expect(t.shell.workspace).toBe(before);
   });
 
   it('moves a chat to a folder shown by its full path, and out of folders', async () => {
@@ -199,11 +200,11 @@ describe('_chatAction', () => {
     await _chatAction(shell, a, 'archive');
     expect(chatOf(await onDisk(t), 'a').archived).toBe(true);
     expect(ids((await onDisk(t)).chats)).toEqual(['a', 'b', 'c']);
-    expect([shell._chatId, shell._destination]).toEqual([null, 'chats']);
+    expect([shell.routing.chatId, shell.routing.destination]).toEqual([null, 'chats']);
     _openChat(shell, 'a');
-    await _chatAction(shell, shell._chat!, 'archive');
+    await _chatAction(shell, shell.chat!, 'archive');
     expect(chatOf(await onDisk(t), 'a').archived).toBe(false);
-    expect(shell._chatId).toBeNull();
+    expect(shell.routing.chatId).toBeNull();
   });
 
   it('deletes a chat only when confirmed, dropping its draft and clearing the composer', async () => {
@@ -211,22 +212,37 @@ describe('_chatAction', () => {
     const { shell, dialogs } = t;
     shell._select('chats');
     _openChat(shell, 'a');
-    shell._composerController.text = 'неотправленное';
-    shell._attachments = ['f1'];
+    shell.composerController.text = 'неотправленное';
+    shell.attachments = ['f1'];
     _openChat(shell, 'b');
     _openChat(shell, 'a');
-    expect(shell._drafts.get('b')).toBeUndefined();
+    expect(shell.drafts.get('b')).toBeUndefined();
     dialogs.confirmAnswers = [false, true];
     await _chatAction(shell, a, 'delete');
     expect(dialogs.asked[0]).toEqual({ kind: 'confirm', title: 'Удалить чат?', text: 'Сообщения этого чата будут удалены с устройства.' });
     expect(ids((await onDisk(t)).chats)).toEqual(['a', 'b', 'c']);
-    expect([shell._chatId, shell._composerController.text]).toEqual(['a', 'неотправленное']);
+    expect([shell.routing.chatId, shell.composerController.text]).toEqual(['a', 'неотправленное']);
     _openChat(shell, 'b');
-    expect(shell._drafts.get('a')?.text).toBe('неотправленное');
+    expect(shell.drafts.get('a')?.text).toBe('неотправленное');
     _openChat(shell, 'a');
     await _chatAction(shell, a, 'delete');
     expect(ids((await onDisk(t)).chats)).toEqual(['b', 'c']);
-    expect([shell._chatId, shell._composerController.text, shell._attachments, shell._drafts.has('a')]).toEqual([null, '', [], false]);
+    expect([shell.routing.chatId, shell.composerController.text, shell.attachments, shell.drafts.has('a')]).toEqual([null, '', [], false]);
+  });
+
+  it('deleting the open chat brings back the draft of the page it returns to', async () => {
+    const t = await shellWith();
+    const { shell, dialogs } = t;
+    shell._select('chats');
+    shell.composerController.text = 'начатое в списке';
+    _openChat(shell, 'a');
+    dialogs.confirmAnswers = [true];
+    await _chatAction(shell, a, 'delete');
+    expect([shell.routing.chatId, shell.composerController.text]).toEqual([null, 'начатое в списке']);
+    // The draft is the composer's again, so leaving the page keeps it instead of dropping it.
+    shell._select('home');
+    shell._select('chats');
+    expect(shell.composerController.text).toBe('начатое в списке');
   });
 
   it('toggles the favourite flag in place', async () => {
@@ -246,9 +262,9 @@ describe('_chatAction', () => {
     const { shell, dialogs, chatDialogs } = t;
     shell._select('chats');
     _openChat(shell, 'a');
-    shell._composerController.text = 'не потерять';
+    shell.composerController.text = 'не потерять';
     await breakSaves(t);
-    const before = shell._workspace;
+    const before = shell.workspace;
     dialogs.textAnswers = ['Имя'];
     chatDialogs.choices = [1, 1];
     dialogs.confirmAnswers = [true];
@@ -259,8 +275,8 @@ describe('_chatAction', () => {
     await _toggleFavorite(shell, a);
     await _chatAction(shell, a, 'delete');
     expect(dialogs.notices).toEqual([RENAME_FAILED, MOVE_FAILED, MOVE_FAILED, ARCHIVE_FAILED, FAVORITE_FAILED, DELETE_FAILED]);
-    expect(shell._workspace).toBe(before);
-    expect([shell._chatId, shell._composerController.text]).toEqual(['a', 'не потерять']);
+    expect(shell.workspace).toBe(before);
+    expect([shell.routing.chatId, shell.composerController.text]).toEqual(['a', 'не потерять']);
   });
 
   it('does nothing while another operation runs', async () => {
@@ -274,6 +290,6 @@ describe('_chatAction', () => {
     await _toggleFavorite(shell, a);
     release();
     await running;
-    expect(shell._workspace.chats).toEqual(base.chats);
+    expect(shell.workspace.chats).toEqual(base.chats);
   });
 });

@@ -51,9 +51,9 @@ function afterFrame(run: () => void): void {
 
 /** Opens an empty new chat in the open project, or in the chat list when no project is open. */
 export function _startChat(shell: AppShellState, { focus = true }: { focus?: boolean } = {}): void {
-  if (shell._busy) return;
+  if (shell.busy) return;
   // A project id that no longer names a project is dropped, so the new chat is not given it.
-  const project = shell._project;
+  const project = shell.project;
   shell._navigate({
     destination: project !== null ? 'projects' : 'chats',
     projectId: project?.id ?? null,
@@ -62,7 +62,7 @@ export function _startChat(shell: AppShellState, { focus = true }: { focus?: boo
   });
   if (!focus) return;
   afterFrame(() => {
-    if (shell.mounted && shell._inChat) shell._composerFocus.requestFocus();
+    if (shell.mounted && shell.inChat) shell.composerFocus.requestFocus();
   });
 }
 
@@ -74,11 +74,11 @@ export function _openChat(shell: AppShellState, chatId: string): void {
 /** Asks for the title of the chat being composed; its first send uses it. */
 export async function _renameDraft(shell: AppShellState): Promise<void> {
   // The title belongs to the place the dialog was opened for.
-  const key = shell._draftKey;
-  const answer = await shell._askText(CHAT_TITLE_DIALOG, shell._draftTitles.get(key) ?? '');
+  const key = shell.draftKey;
+  const answer = await shell._askText(CHAT_TITLE_DIALOG, shell.draftTitles.get(key) ?? '');
   if (!shell.mounted || answer === null || answer === '') return;
-  shell._setState(() => {
-    shell._draftTitles.set(key, answer);
+  shell.setState(() => {
+    shell.draftTitles.set(key, answer);
   });
 }
 
@@ -88,14 +88,14 @@ export async function _renameDraft(shell: AppShellState): Promise<void> {
  * nothing stored in between is lost. A chat deleted meanwhile stays deleted.
  */
 async function storeChange(shell: AppShellState, chatId: string, change: (chat: Chat) => Chat): Promise<void> {
-  const current = shell._workspace.chats.find((c) => c.id === chatId);
+  const current = shell.workspace.chats.find((c) => c.id === chatId);
   if (current === undefined) return;
   await _replaceChat(shell, change(current));
 }
 
 /** The chat as the workspace holds it now (the page may have handed an older value). */
 function storedChat(shell: AppShellState, chat: Chat): Chat {
-  return shell._workspace.chats.find((c) => c.id === chat.id) ?? chat;
+  return shell.workspace.chats.find((c) => c.id === chat.id) ?? chat;
 }
 
 /** Runs a chat-page action on a stored chat. */
@@ -113,7 +113,7 @@ export async function _chatAction(
       return;
     }
     case 'project': {
-      const projects = shell._workspace.projects;
+      const projects = shell.workspace.projects;
       const { projectId } = storedChat(shell, chat);
       const entries: ListEntry[] = [
         { label: NO_PROJECT, translate: true, current: !projects.some((p) => p.id === projectId) },
@@ -132,7 +132,7 @@ export async function _chatAction(
       return;
     }
     case 'folder': {
-      const folders = shell._workspace.folders;
+      const folders = shell.workspace.folders;
       const byId = foldersById(folders);
       const { folderId } = storedChat(shell, chat);
       const entries: ListEntry[] = [
@@ -152,12 +152,12 @@ export async function _chatAction(
       return;
     }
     case 'archive': {
-      const open = shell._chat;
+      const open = shell.chat;
       const before = open?.archived;
       await shell._perform(() => storeChange(shell, chat.id, (c) => c.copyWith({ archived: !c.archived })), ARCHIVE_FAILED);
-      if (!shell.mounted || shell._busy || open === null) return;
+      if (!shell.mounted || shell.busy || open === null) return;
       // An open chat that moved into or out of the archive leaves the list it was opened from.
-      const now = shell._chat;
+      const now = shell.chat;
       if (now !== null && now.id === open.id && now.archived !== before) shell._back();
       return;
     }
@@ -166,19 +166,18 @@ export async function _chatAction(
       if (!shell.mounted || !confirmed) return;
       let deleted = false;
       await shell._perform(async () => {
-        const workspace = shell._workspace;
+        const workspace = shell.workspace;
         await shell._save(workspace.copyWith({ chats: workspace.chats.filter((c) => c.id !== chat.id) }));
         deleted = true;
       }, DELETE_FAILED);
       // A failed or dropped delete leaves the chat, its draft and the composer as they were.
       if (!shell.mounted || !deleted) return;
-      shell._setState(() => {
-        shell._drafts.delete(chat.id);
-        if (shell._chatId === chat.id) {
-          shell._chatId = null;
-          shell._composerController.clear();
-          shell._attachments = [];
-        }
+      shell.setState(() => {
+        shell.drafts.delete(chat.id);
+        if (shell.routing.chatId !== chat.id) return;
+        // The open chat's draft went with it; the composer takes up the draft of the page shown now.
+        shell.setRouting({ chatId: null });
+        shell.restoreDraft();
       });
       return;
     }

@@ -278,13 +278,13 @@ export const CHAT_LIST_PAGE_UI_TEXTS = ['Чаты', 'Новая папка', 'Н
 
 /** The chat list for the shell's current state. */
 export function chatListPageOf(shell: AppShellState, headerActions?: ReactNode) {
-  const workspace = shell._workspace;
+  const workspace = shell.workspace;
   return (
     <ChatListPage
       actions={headerActions}
       chats={workspace.chats}
       folders={workspace.folders}
-      folder={shell._folder}
+      folder={shell.folder}
       onOpenChat={(id) => _openChat(shell, id)}
       onStartChat={() => _startChat(shell)}
       onOpenFolder={(id) => _openFolder(shell, id)}

@@ -224,15 +224,13 @@ describe('_chatPage', () => {
     const t = await createTestShell(Workspace.initial().copyWith({ chats: [new Chat('c', 'Сохранённый', [new Message('привет', [], at)])] }));
     try {
       const shell = t.shell;
-      shell._setState(() => {
-        Object.assign(shell, { _newChat: true, _destination: 'chats' });
-      });
-      shell._draftTitles.set(shell._draftKey, 'Черновик');
+      shell.setRouting({ newChat: true, destination: 'chats' });
+      shell.draftTitles.set(shell.draftKey, 'Черновик');
       expect(html(_chatPage(shell, pickers, { onRename: nothing }))).toContain('Черновик');
 
-      shell._setState(() => {
-        Object.assign(shell, { _newChat: false, _chatId: 'c', _answeringChatId: 'c', _partialAnswer: 'растёт' });
-      });
+      shell.setRouting({ newChat: false, chatId: 'c' });
+      shell.answer.begin('c');
+      shell.answer.showPartial('растёт');
       const out = html(_chatPage(shell, pickers, { onRename: nothing }));
       expect(out).toContain('Сохранённый');
       expect(out).toContain('растёт');

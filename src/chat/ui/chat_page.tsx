@@ -250,17 +250,17 @@ export interface ChatPageExtras {
 
 /** The chat page for the shell's open chat, or for the new chat being composed. */
 export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
-  const chat = shell._chat ?? new Chat('', shell._draftTitles.get(shell._draftKey) ?? 'Новый чат', []);
-  const answering = chat.id !== '' && shell._answeringChatId === chat.id;
+  const chat = shell.chat ?? new Chat('', shell.draftTitles.get(shell.draftKey) ?? 'Новый чат', []);
+  const answering = chat.id !== '' && shell.answer.answeringChatId === chat.id;
   return (
     <ChatPage
       chat={chat}
       headerActions={extras.headerActions}
       modelStatus={extras.modelStatus}
-      partialAnswer={answering ? shell._partialAnswer : null}
+      partialAnswer={answering ? shell.answer.partialAnswer : null}
       onOpenSource={extras.onOpenSource ?? ((address) => _openSource(address))}
-      files={shell._workspace.files}
-      fileUrl={(file) => shell._store.fileUrl(file)}
+      files={shell.workspace.files}
+      fileUrl={(file) => shell.store.fileUrl(file)}
       composer={_composer(shell, pickers)}
       onBack={() => shell._back()}
       onFavorite={extras.onFavorite}

@@ -22,7 +22,6 @@ import { usePalette } from '../../core/ui/appearance';
 import { useNoticeClearance } from '../../layout/ui/notice_clearance';
 import { limitEdit } from '../../layout/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
-import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { _stopAnswer } from '../../answer/ui/pipeline';
 import { _chooseAttachment, _previewAttachment, _removeAttachment, type AttachmentDialogs } from './attachments';
 import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
@@ -234,21 +233,21 @@ export function ComposerColumn({ model, onSearch, progress, ...composer }: Compo
 
 /** The shell's attachments as the composer shows them; ids no longer in the library are left out. */
 export function composerAttachments(shell: AppShellState): ComposerAttachment[] {
-  const files = new Map(shell._workspace.files.map((file) => [file.id, file]));
+  const files = new Map(shell.workspace.files.map((file) => [file.id, file]));
   return liveAttachments(shell).map((id) => {
     const file = files.get(id)!;
-    return { id, image: file.isImage ? shell._store.fileUrl(file) : null, name: file.name };
+    return { id, image: file.isImage ? shell.store.fileUrl(file) : null, name: file.name };
   });
 }
 
 /** The composer column for the shell's current state. */
 export function _composer(shell: AppShellState, pickers: AttachmentDialogs): ReactElement {
-  const answering = shell._answeringChatId !== null;
-  const weights = shell._weights as ModelHandle | null;
+  const answering = shell.answer.answeringChatId !== null;
+  const weights = shell.model.weights;
   return (
     <ComposerColumn
-      controller={shell._composerController}
-      focus={shell._composerFocus}
+      controller={shell.composerController}
+      focus={shell.composerFocus}
       onSend={() => void _send(shell)}
       onHistory={() => void _send(shell, { historyOnly: true })}
       onSearch={() => void _send(shell, { forceSearch: true })}
@@ -258,7 +257,7 @@ export function _composer(shell: AppShellState, pickers: AttachmentDialogs): Rea
       onPreview={(id) => _previewAttachment(shell, id)}
       busy={!canSend(shell)}
       onStop={answering ? () => _stopAnswer(shell) : null}
-      model={weights !== null && shell._workspace.orlekEnabled ? weights.info : null}
+      model={weights !== null && shell.workspace.orlekEnabled ? weights.info : null}
       progress={<AttachmentUploadProgress pickers={pickers} />}
     />
   );

@@ -64,7 +64,7 @@ describe('_editFolder', () => {
     t.dialogs.textAnswers = ['D'];
     await _editFolder(t.shell);
     expect(t.dialogs.notices).toEqual([FOLDER_SAVE_FAILED]);
-    expect(t.shell._workspace.folders).toEqual(base.folders);
+    expect(t.shell.workspace.folders).toEqual(base.folders);
   });
 });
 
@@ -94,7 +94,7 @@ describe('_deleteFolder', () => {
     const stored = await onDisk(t);
     expect(tree(stored.folders)).toEqual(['B<-', 'C<fb', 'X<-']);
     expect(places(stored.chats)).toEqual(['inA@-', 'inB1@fb', 'top@-', 'inC@fc', 'inB2@fb']);
-    expect(t.shell._folderId).toBeNull();
+    expect(t.shell.routing.folderId).toBeNull();
   });
 
   it('shows the failure text and keeps everything when the save fails', async () => {
@@ -103,7 +103,7 @@ describe('_deleteFolder', () => {
     t.dialogs.confirmAnswers = [true];
     await _deleteFolder(t.shell, B);
     expect(t.dialogs.notices).toEqual([FOLDER_DELETE_FAILED]);
-    expect(t.shell._workspace).toEqual(expect.objectContaining({ folders: base.folders, chats: base.chats }));
+    expect(t.shell.workspace).toEqual(expect.objectContaining({ folders: base.folders, chats: base.chats }));
   });
 });
 

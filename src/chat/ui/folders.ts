@@ -23,7 +23,7 @@ export const FOLDERS_UI_TEXTS = [
 
 /** The folder's names from the top level down, joined with " / ". */
 export function _folderPath(shell: AppShellState, folder: ChatFolder): string {
-  return folderPath(folder, shell._workspace.folders);
+  return folderPath(folder, shell.workspace.folders);
 }
 
 /** Creates a folder inside the open folder (none given), or renames the given one. */
@@ -34,11 +34,11 @@ export async function _editFolder(shell: AppShellState, folder: ChatFolder | nul
   );
   if (!shell.mounted || name === null || name === '') return;
   await shell._perform(async () => {
-    const workspace = shell._workspace;
+    const workspace = shell.workspace;
     let folders: ChatFolder[];
     if (folder === null) {
       // The open folder, when it still exists; else the top level.
-      folders = [...workspace.folders, new ChatFolder(newId(), name, shell._folder?.id ?? null)];
+      folders = [...workspace.folders, new ChatFolder(newId(), name, shell.folder?.id ?? null)];
     } else {
       const stored = workspace.folders.find((f) => f.id === folder.id);
       // A folder deleted while the dialog was open is not brought back.
@@ -56,20 +56,19 @@ export async function _deleteFolder(shell: AppShellState, folder: ChatFolder): P
   let parentId: string | null = null;
   let deleted = false;
   await shell._perform(async () => {
-    const workspace = shell._workspace;
+    const workspace = shell.workspace;
     parentId = workspace.folders.find((f) => f.id === folder.id)?.parentId ?? null;
     const { folders, chats } = withoutFolder(workspace.folders, workspace.chats, folder.id);
     await shell._save(workspace.copyWith({ folders, chats }));
     deleted = true;
   }, FOLDER_DELETE_FAILED);
   // The list never stays inside a folder that is gone: it shows the level the chats moved to.
-  if (!shell.mounted || !deleted || shell._folderId !== folder.id) return;
+  if (!shell.mounted || !deleted || shell.routing.folderId !== folder.id) return;
   _openFolder(shell, parentId === folder.id ? null : parentId);
 }
 
-/** Opens a folder in the chat list, or its top level for null. */
+/** Opens a folder in the chat list, or its top level for null. The list's folders share one
+ *  draft, so the composer stays as it is. */
 export function _openFolder(shell: AppShellState, folderId: string | null): void {
-  shell._setState(() => {
-    shell._folderId = folderId;
-  });
+  shell.setRouting({ folderId });
 }

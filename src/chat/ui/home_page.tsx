@@ -94,7 +94,7 @@ export function homePageOf(
   shell: AppShellState,
   parts: { actions?: ReactNode; composer: ReactNode; modelStatus?: ReactNode; onOpenBrowser?: () => void },
 ) {
-  const workspace = shell._workspace;
+  const workspace = shell.workspace;
   return (
     <HomePage
       actions={parts.actions}

@@ -65,7 +65,7 @@ describe('_editProject', () => {
       ['Работа', ''],
     ]);
     expect(stored.projects[0]!.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(t.shell._project?.name).toBe('Учёба');
+    expect(t.shell.project?.name).toBe('Учёба');
   });
 
   it('edits a project in place and leaves its chats alone; a cancel changes nothing', async () => {
@@ -89,8 +89,8 @@ describe('_editProject', () => {
     t.answers.answers = [{ name: 'Новый', description: '' }];
     await _editProject(t.shell);
     expect(t.dialogs.notices).toEqual([PROJECT_SAVE_FAILED]);
-    expect(t.shell._projectId).toBe('p2');
-    expect(t.shell._workspace.projects).toEqual([home, work]);
+    expect(t.shell.routing.projectId).toBe('p2');
+    expect(t.shell.workspace.projects).toEqual([home, work]);
   });
 });
 
@@ -102,7 +102,7 @@ describe('_removeProject', () => {
     t.dialogs.confirmAnswers = [false, true];
     await _removeProject(t.shell, home);
     expect((await onDisk(t)).projects).toHaveLength(2);
-    expect(t.shell._projectId).toBe('p1');
+    expect(t.shell.routing.projectId).toBe('p1');
     await _removeProject(t.shell, home);
     expect(t.dialogs.asked.map((q) => [q.title, q.text])[1]).toEqual(['Удалить проект?', 'Чаты останутся в общей истории.']);
     const stored = await onDisk(t);
@@ -112,7 +112,7 @@ describe('_removeProject', () => {
       ['b', null, null, false, true],
       ['c', 'p2', null, false, false],
     ]);
-    expect(t.shell._projectId).toBeNull();
+    expect(t.shell.routing.projectId).toBeNull();
   });
 
   it('keeps the open project when the removal fails', async () => {
@@ -122,7 +122,7 @@ describe('_removeProject', () => {
     t.dialogs.confirmAnswers = [true];
     await _removeProject(t.shell, home);
     expect(t.dialogs.notices).toEqual([PROJECT_REMOVE_FAILED]);
-    expect(t.shell._projectId).toBe('p1');
+    expect(t.shell.routing.projectId).toBe('p1');
   });
 });
 
@@ -164,7 +164,7 @@ describe('the project dialog', () => {
     expect(shown.kind).toBe('project');
     queue.answer(shown.id, { name: 'Сад', description: '' });
     await first;
-    expect(t.shell._workspace.projects.map((p) => p.name)).toEqual(['Сад', 'Дом', 'Работа']);
+    expect(t.shell.workspace.projects.map((p) => p.name)).toEqual(['Сад', 'Дом', 'Работа']);
     expect(queue.current?.kind).toBe('list');
     t.shell.dispose();
     expect(await second).toBeNull();

@@ -26,7 +26,7 @@ export async function _editProject(
   const built = new Project(project?.id ?? newId(), name, fields.description.trim());
   let stored = false;
   await shell._perform(async () => {
-    const workspace = shell._workspace;
+    const workspace = shell.workspace;
     let projects: Project[];
     if (project === null) {
       projects = [built, ...workspace.projects];
@@ -39,9 +39,7 @@ export async function _editProject(
     stored = true;
   }, PROJECT_SAVE_FAILED);
   if (!shell.mounted || !stored) return;
-  shell._setState(() => {
-    shell._projectId = built.id;
-  });
+  shell.setRouting({ projectId: built.id });
 }
 
 /** Removes a project after a confirmation; its chats stay, without a project. */
@@ -50,7 +48,7 @@ export async function _removeProject(shell: AppShellState, project: Project): Pr
   if (!shell.mounted || !confirmed) return;
   let removed = false;
   await shell._perform(async () => {
-    const workspace = shell._workspace;
+    const workspace = shell.workspace;
     await shell._save(
       workspace.copyWith({
         projects: workspace.projects.filter((p) => p.id !== project.id),
@@ -60,9 +58,7 @@ export async function _removeProject(shell: AppShellState, project: Project): Pr
     removed = true;
   }, PROJECT_REMOVE_FAILED);
   if (!shell.mounted || !removed) return;
-  shell._setState(() => {
-    if (shell._projectId === project.id) shell._projectId = null;
-  });
+  if (shell.routing.projectId === project.id) shell.setRouting({ projectId: null });
 }
 
 /** Opens a project's page. */

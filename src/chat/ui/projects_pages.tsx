@@ -178,8 +178,8 @@ export const PROJECT_PAGES_UI_TEXTS = [CHAT_COUNT_PREFIX] as const;
 
 /** The "Проекты" section for the shell's current state: the open project's page, else the list. */
 export function projectsPageOf(shell: AppShellState, headerActions?: ReactNode) {
-  const workspace = shell._workspace;
-  const project = shell._project;
+  const workspace = shell.workspace;
+  const project = shell.project;
   if (project !== null) {
     return (
       <ProjectPage

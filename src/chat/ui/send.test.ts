@@ -3,7 +3,7 @@
 
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerTools, type AnswerTools } from '../../answer/ui/pipeline';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../../answer/host/fake_encyclopedia';
 import { Chat, LibraryFile, Workspace } from '../../core/common/workspace';
@@ -71,15 +71,15 @@ async function harness(workspace: Workspace = base): Promise<Harness> {
 }
 
 function type(h: Harness, text: string): void {
-  h.shell._composerController.text = text;
+  h.shell.composerController.text = text;
 }
 
+/** Waits until the answer ended and the shell is free. */
 async function idle(h: Harness): Promise<void> {
-  for (let i = 0; i < 400 && (h.shell._answeringChatId !== null || h.shell._busy); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(h.shell._answeringChatId).toBeNull();
+  await vi.waitFor(() => expect([h.shell.answer.answeringChatId, h.shell.busy]).toEqual([null, false]), { timeout: 2000 });
 }
 
-const chats = (h: Harness) => h.shell._workspace.chats;
+const chats = (h: Harness) => h.shell.workspace.chats;
 
 describe('_send', () => {
   it('from the home page creates a titled chat, opens it in the chats section and answers it', async () => {
@@ -88,10 +88,11 @@ describe('_send', () => {
     const sending = _send(h.shell, {}, h.tools);
     await sending;
     // The message is on disk before the answer starts.
-    const stored = await (h.shell._store as WorkspaceStoreClient).load();
+    const stored = await (h.shell.store as WorkspaceStoreClient).load();
     expect(stored.chats[0]!.messages.map((m) => m.text)).toEqual(['посчитай 2+2']);
-    expect(h.shell).toMatchObject({ _destination: 'chats', _newChat: false, _chatId: chats(h)[0]!.id, _attachments: [] });
-    expect(h.shell._composerController.text).toBe('');
+    expect(h.shell.routing).toMatchObject({ destination: 'chats', newChat: false, chatId: chats(h)[0]!.id });
+    expect(h.shell.attachments).toEqual([]);
+    expect(h.shell.composerController.text).toBe('');
     await idle(h);
     expect(chats(h)[0]!.title).toBe('посчитай 2+2');
     expect(chats(h)[0]!.messages.map((m) => [m.role, m.text])).toEqual([
@@ -105,18 +106,14 @@ describe('_send', () => {
     type(h, 'один два три четыре пять шесть семь восемь');
     await _send(h.shell, {}, h.tools);
     type(h, 'Длинноеслово '.repeat(6));
-    h.shell._setState(() => {
-      h.shell._chatId = null;
-    });
+    h.shell.setRouting({ chatId: null });
     await _send(h.shell, {}, h.tools);
     expect(chats(h).map((c) => c.title)).toEqual(['Длинноеслово '.repeat(5).slice(0, 54), 'один два три четыре пять шесть семь']);
   });
 
   it('moves a chat that receives a message to the top and keeps it in its project and folder', async () => {
     const h = await harness(base.copyWith({ chats: [new Chat('a', 'A', []), new Chat('b', 'B', [], false, false, 'p1')] }));
-    h.shell._setState(() => {
-      h.shell._chatId = 'b';
-    });
+    h.shell.setRouting({ chatId: 'b' });
     type(h, 'привет');
     await _send(h.shell, {}, h.tools);
     expect(chats(h).map((c) => [c.id, c.projectId])).toEqual([
@@ -125,9 +122,7 @@ describe('_send', () => {
     ]);
 
     // A new chat in a folder of the chat list belongs to that folder and the open project.
-    h.shell._setState(() => {
-      Object.assign(h.shell, { _chatId: null, _newChat: true, _destination: 'chats', _projectId: 'p2', _folderId: 'f1' });
-    });
+    h.shell.setRouting({ chatId: null, newChat: true, destination: 'chats', projectId: 'p2', folderId: 'f1' });
     type(h, 'новый');
     await _send(h.shell, {}, h.tools);
     expect(chats(h)[0]).toMatchObject({ projectId: 'p2', folderId: 'f1' });
@@ -145,7 +140,7 @@ describe('_send', () => {
 
   it('stores without an answer when asked to, even with the model on', async () => {
     const h = await harness(base.copyWith({ useOrlek: true }));
-    h.shell._weights = { id: 'loaded', info: { context: 64, trainedSteps: 1, vocab: 263, outputLimit: 6 } };
+    h.shell.model.adopt({ id: 'loaded', info: { context: 64, trainedSteps: 1, vocab: 263, outputLimit: 6 } });
     type(h, 'как дела');
     await _send(h.shell, { historyOnly: true }, h.tools);
     await idle(h);
@@ -181,7 +176,7 @@ describe('_send', () => {
   it('stores a message of attachments only in a chat titled for it, unanswered', async () => {
     const file = new LibraryFile('f1', 'photo.jpg', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell._attachments = ['f1', 'gone'];
+    h.shell.attachments = ['f1', 'gone'];
     await _send(h.shell, {}, h.tools);
     await idle(h);
     expect(chats(h)[0]!.title).toBe('Чат с вложением');
@@ -192,20 +187,18 @@ describe('_send', () => {
 
   it('uses the title chosen for the new chat and drops it with the draft of that place', async () => {
     const h = await harness();
-    h.shell._setState(() => {
-      Object.assign(h.shell, { _newChat: true, _destination: 'projects', _projectId: 'p1' });
-    });
-    const key = h.shell._draftKey;
+    h.shell.setRouting({ newChat: true, destination: 'projects', projectId: 'p1' });
+    const key = h.shell.draftKey;
     expect(key).toBe('new:p1');
-    h.shell._draftTitles.set(key, 'Мой план');
-    h.shell._drafts.set(key, { text: 'старый черновик', fileIds: [] });
-    h.shell._drafts.set('home', { text: 'домашний', fileIds: [] });
+    h.shell.draftTitles.set(key, 'Мой план');
+    h.shell.drafts.set(key, { text: 'старый черновик', fileIds: [] });
+    h.shell.drafts.set('home', { text: 'домашний', fileIds: [] });
     type(h, 'привет');
     await _send(h.shell, {}, h.tools);
     expect(chats(h)[0]).toMatchObject({ title: 'Мой план', projectId: 'p1', folderId: null });
-    expect(h.shell._destination).toBe('projects');
-    expect([...h.shell._drafts.keys()]).toEqual(['home']);
-    expect(h.shell._draftTitles.has(key)).toBe(false);
+    expect(h.shell.routing.destination).toBe('projects');
+    expect([...h.shell.drafts.keys()]).toEqual(['home']);
+    expect(h.shell.draftTitles.has(key)).toBe(false);
   });
 
   it('does nothing while busy, while answering, or with nothing to send', async () => {
@@ -214,12 +207,14 @@ describe('_send', () => {
     type(h, '   ');
     await _send(h.shell, {}, h.tools);
     type(h, 'привет');
-    h.shell._answeringChatId = 'other';
+    h.shell.answer.begin('other');
     await _send(h.shell, {}, h.tools);
-    h.shell._answeringChatId = null;
-    h.shell._busy = true;
+    h.shell.answer.end();
+    let release!: () => void;
+    const running = h.shell._perform(() => new Promise<void>((resolve) => (release = resolve)), 'x');
     await _send(h.shell, {}, h.tools);
-    h.shell._busy = false;
+    release();
+    await running;
     expect(chats(h)).toEqual([]);
     // A second Enter during the store is ignored.
     const first = _send(h.shell, {}, h.tools);
@@ -231,16 +226,16 @@ describe('_send', () => {
   it('keeps the text and attachments when the store fails', async () => {
     const file = new LibraryFile('f1', 'a.txt', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell._store = Object.assign(Object.create(h.shell._store) as WorkspaceStoreClient, {
+    h.shell.store = Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
     });
     type(h, 'посчитай 2+2');
-    h.shell._attachments = ['f1'];
+    h.shell.attachments = ['f1'];
     await _send(h.shell, {}, h.tools);
     expect(h.dialogs.notices).toEqual([SEND_FAILED]);
-    expect(h.shell._composerController.text).toBe('посчитай 2+2');
-    expect(h.shell._attachments).toEqual(['f1']);
-    expect(h.shell._answeringChatId).toBeNull();
+    expect(h.shell.composerController.text).toBe('посчитай 2+2');
+    expect(h.shell.attachments).toEqual(['f1']);
+    expect(h.shell.answer.answeringChatId).toBeNull();
     expect(h.asked).toEqual([]);
   });
 
@@ -248,14 +243,14 @@ describe('_send', () => {
     const h = await harness(base.copyWith({ chats: [new Chat('a', 'A', []), new Chat('b', 'B', [])] }));
     h.shell._navigate({ chatId: 'a' });
     type(h, 'черновик A');
-    h.shell._attachments = ['x'];
+    h.shell.attachments = ['x'];
     h.shell._navigate({ chatId: 'b' });
-    expect(h.shell._composerController.text).toBe('');
+    expect(h.shell.composerController.text).toBe('');
     type(h, 'черновик B');
     h.shell._navigate({ chatId: 'a' });
-    expect([h.shell._composerController.text, h.shell._attachments]).toEqual(['черновик A', ['x']]);
+    expect([h.shell.composerController.text, h.shell.attachments]).toEqual(['черновик A', ['x']]);
     h.shell._back();
-    expect(h.shell._composerController.text).toBe('');
+    expect(h.shell.composerController.text).toBe('');
   });
 });
 
@@ -290,10 +285,10 @@ describe('attachments', () => {
     const h = await harness(base.copyWith({ files: [new LibraryFile('old', 'old.txt', 1)] }));
     const pickers = new ScriptedPickers(choice, { name: 'снимок.jpg', bytes: bytes('jpeg bytes') });
     await _chooseAttachment(h.shell, pickers);
-    const [file, old] = h.shell._workspace.files;
+    const [file, old] = h.shell.workspace.files;
     expect(file).toMatchObject({ name: 'снимок.jpg', size: 10 });
     expect(old!.id).toBe('old');
-    expect(h.shell._attachments).toEqual([file!.id]);
+    expect(h.shell.attachments).toEqual([file!.id]);
     expect(pickers.typesAsked).toEqual(types === undefined ? [] : [types]);
     expect(pickers.progressSeen.at(-1)).toBe(10);
     const library = await h.host.client.transport.call('store', 'load', []);
@@ -304,11 +299,11 @@ describe('attachments', () => {
     const h = await harness();
     await _chooseAttachment(h.shell, new ScriptedPickers('photo', { name: 'dir/notes.TXT', bytes: bytes('x') }));
     expect(h.dialogs.notices).toEqual([NOT_AN_IMAGE]);
-    expect(h.shell._workspace.files).toEqual([]);
+    expect(h.shell.workspace.files).toEqual([]);
     await _import(h.shell, new ScriptedPickers(null, { name: 'notes.txt', bytes: bytes('x') }), false);
-    expect(h.shell._workspace.files.map((f) => f.name)).toEqual(['notes.txt']);
+    expect(h.shell.workspace.files.map((f) => f.name)).toEqual(['notes.txt']);
     // Importing from the library attaches nothing.
-    expect(h.shell._attachments).toEqual([]);
+    expect(h.shell.attachments).toEqual([]);
   });
 
   it('does nothing when the sheet or the picker is dismissed', async () => {
@@ -316,7 +311,7 @@ describe('attachments', () => {
     await _chooseAttachment(h.shell, new ScriptedPickers(null, { name: 'a.png', bytes: bytes('x') }));
     await _chooseAttachment(h.shell, new ScriptedPickers('file', null));
     await _chooseAttachment(h.shell, new ScriptedPickers('camera', null));
-    expect(h.shell._workspace.files).toEqual([]);
+    expect(h.shell.workspace.files).toEqual([]);
     expect(h.dialogs.notices).toEqual([]);
   });
 
@@ -325,24 +320,24 @@ describe('attachments', () => {
     const huge = new Uint8Array(26_214_401);
     await _chooseAttachment(h.shell, new ScriptedPickers('file', { name: 'big.bin', bytes: huge }));
     const failing: PickedFile = { name: 'a.png', bytes: bytes('x') };
-    h.shell._store = Object.assign(Object.create(h.shell._store) as WorkspaceStoreClient, {
+    h.shell.store = Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
     });
     await _chooseAttachment(h.shell, new ScriptedPickers('photo', failing));
     await _chooseAttachment(h.shell, new ScriptedPickers('camera', failing));
     expect(h.dialogs.notices).toEqual(['Файл превышает лимит 25 МБ.', IMPORT_FAILED, CAMERA_FAILED]);
-    expect(h.shell._workspace.files).toEqual([]);
+    expect(h.shell.workspace.files).toEqual([]);
     // Bytes whose record could not be saved are deleted again.
     expect(await readdir(path.join(h.host.appDirectory, 'files'))).toEqual([]);
-    expect(h.shell._attachments).toEqual([]);
+    expect(h.shell.attachments).toEqual([]);
   });
 
   it('removes an attachment and previews one by its library address', async () => {
     const file = new LibraryFile('f1', 'a.txt', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell._attachments = ['f1', 'f2'];
+    h.shell.attachments = ['f1', 'f2'];
     _removeAttachment(h.shell, 'f2');
-    expect(h.shell._attachments).toEqual(['f1']);
+    expect(h.shell.attachments).toEqual(['f1']);
     const opened: string[] = [];
     _previewAttachment(h.shell, 'f1', (url) => opened.push(url));
     _previewAttachment(h.shell, 'missing', (url) => opened.push(url));

@@ -316,7 +316,8 @@ export class ChatFolder {
 // ---------------------------------------------------------------------------------------------
 // Library files
 
-const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
+/** The extensions of the files shown and treated as images everywhere. */
+export const IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'];
 const TEXT_EXTENSIONS = ['txt', 'md', 'json', 'csv', 'log', 'tsv', 'xml', 'yaml', 'yml', 'ini'];
 const OFFICE_EXTENSIONS = ['docx', 'doc', 'rtf', 'xlsx', 'xls', 'pptx', 'ppt', 'odt', 'ods', 'odp'];
 

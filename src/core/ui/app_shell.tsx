@@ -51,14 +51,14 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     };
   }, [shell, dialogs]);
 
-  const current = shell._workspace;
+  const current = shell.workspace;
   let body;
   if (!current.profileConfigured) {
     body = <SetupPage {...setupPageProps(shell, onChange)} />;
   } else {
     // The wide arrangement is not built yet: every width uses the phone layout.
     const narrow = true;
-    const inChat = shell._inChat;
+    const inChat = shell.inChat;
     body = (
       <>
         <PageTransition
@@ -68,9 +68,9 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
         >
           {_page(shell, undefined, narrow, { pickers })}
         </PageTransition>
-        {showsBottomSections(inChat, shell._destination) && (
+        {showsBottomSections(inChat, shell.routing.destination) && (
           <BottomSections
-            current={bottomSectionOf(shell._destination)}
+            current={bottomSectionOf(shell.routing.destination)}
             onSelect={(destination) => shell._select(destination)}
             animate={current.animateNavigation}
             size={current.navigationSize}

@@ -1,12 +1,13 @@
 // Small observable holders for the shell: a value that tells its listeners when it is replaced,
 // a text controller for input fields, and a focus handle that a view attaches its element to.
 
-/** A value whose replacement is announced to its listeners. */
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+import { Observable } from '../common/observable';
 
-  constructor(private current: T) {}
+/** A value whose replacement is announced to its listeners. */
+export class ValueNotifier<T> extends Observable {
+  constructor(private current: T) {
+    super();
+  }
 
   get value(): T {
     return this.current;
@@ -15,20 +16,7 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Adds a listener; the returned function removes it. */
-  subscribe(listener: () => void): () => void {
-    if (!this.disposed) this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Drops every listener; later changes are kept but announced to nobody. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.changed();
   }
 }
 

@@ -1,18 +1,11 @@
 // Requests for dialogs that wait in line and are shown one at a time, each answered once. The page's
 // dialog hosts read the first one; a view subscribes to be told when the line changes.
 
-export class RequestQueue<R extends { readonly id: number }> {
+import { Observable } from '../common/observable';
+
+export class RequestQueue<R extends { readonly id: number }> extends Observable {
   private requests: R[] = [];
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.version;
 
   /** The request shown now. */
   get current(): R | null {
@@ -43,10 +36,5 @@ export class RequestQueue<R extends { readonly id: number }> {
     this.requests = [];
     this.changed();
     return waiting;
-  }
-
-  protected changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }

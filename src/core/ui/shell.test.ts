@@ -32,23 +32,44 @@ describe('_perform', () => {
     const seen: boolean[] = [];
     let second = false;
     const first = shell._perform(async () => {
-      seen.push(shell._busy);
+      seen.push(shell.busy);
       await hold.promise;
     }, 'Не удалось сохранить настройку.');
     await shell._perform(async () => {
       second = true;
     }, 'Не удалось сохранить настройку.');
     expect(second).toBe(false);
-    expect(shell._busy).toBe(true);
+    expect(shell.busy).toBe(true);
     hold.open();
     await first;
     expect(seen).toEqual([true]);
-    expect(shell._busy).toBe(false);
+    expect(shell.busy).toBe(false);
     // Once free, the next operation runs.
     await shell._perform(async () => {
       second = true;
     }, 'x');
     expect(second).toBe(true);
+  });
+
+  it('tells when no operation runs any more: at once when idle, at the end of one, or when the shell goes', async () => {
+    const { shell } = await shellWith();
+    await shell.whenIdle();
+    const hold = gate();
+    const running = shell._perform(() => hold.promise, 'x');
+    let idle = false;
+    const waiting = shell.whenIdle().then(() => (idle = shell.busy === false));
+    await Promise.resolve();
+    expect(idle).toBe(false);
+    hold.open();
+    await running;
+    await waiting;
+    expect(idle).toBe(true);
+
+    // An operation that never ends does not keep a waiter once the shell is gone.
+    void shell._perform(() => new Promise<void>(() => {}), 'x');
+    const gone = shell.whenIdle();
+    shell.dispose();
+    await gone;
   });
 
   it('shows the failure text, or the size-limit text for a file over the limit', async () => {
@@ -58,7 +79,7 @@ describe('_perform', () => {
     }, 'Не удалось сохранить настройку.');
     // A real import of one byte over 25 MiB, refused by the host while the bytes arrive.
     await t.shell._perform(async () => {
-      await t.shell._store.importBytes('big.bin', new Uint8Array(26_214_401));
+      await t.shell.store.importBytes('big.bin', new Uint8Array(26_214_401));
     }, 'Не удалось импортировать файл.');
     await t.shell._perform(
       async () => {
@@ -72,7 +93,7 @@ describe('_perform', () => {
       'Файл превышает лимит 25 МБ.',
       'Не удалось обновить фото профиля.',
     ]);
-    expect(t.shell._busy).toBe(false);
+    expect(t.shell.busy).toBe(false);
   });
 
   it('imports waiting model files after every operation, failed or not', async () => {
@@ -106,16 +127,16 @@ describe('_perform', () => {
 describe('_save', () => {
   it('adopts the workspace only after the write and keeps the old one when the write fails', async () => {
     const t = await shellWith();
-    const before = t.shell._workspace;
+    const before = t.shell.workspace;
     const saving = t.shell._save(before.copyWith({ name: 'Анна' }));
-    expect(t.shell._workspace).toBe(before);
+    expect(t.shell.workspace).toBe(before);
     await saving;
-    expect(t.shell._workspace.name).toBe('Анна');
-    expect((await t.shell._store.load()).name).toBe('Анна');
+    expect(t.shell.workspace.name).toBe('Анна');
+    expect((await t.shell.store.load()).name).toBe('Анна');
 
     const repair = await breakSaves(t);
-    await expect(t.shell._save(t.shell._workspace.copyWith({ name: 'Борис' }))).rejects.toThrow();
-    expect(t.shell._workspace.name).toBe('Анна');
+    await expect(t.shell._save(t.shell.workspace.copyWith({ name: 'Борис' }))).rejects.toThrow();
+    expect(t.shell.workspace.name).toBe('Анна');
     await repair();
   });
 
@@ -128,8 +149,8 @@ describe('_save', () => {
     ['name', (w: Workspace) => w.copyWith({ name: 'Анна' }), false],
   ])('a change of %s calls the change callback: %s', async (_field, change, called) => {
     const t = await shellWith();
-    await t.shell._save(change(t.shell._workspace));
-    expect(t.changes).toEqual(called ? [t.shell._workspace] : []);
+    await t.shell._save(change(t.shell.workspace));
+    expect(t.changes).toEqual(called ? [t.shell.workspace] : []);
   });
 
   it('writes the live browser data and the pending provider with every save', async () => {
@@ -140,14 +161,14 @@ describe('_save', () => {
     const data = new BrowserData([new BrowserVisit('https://example.org/', 'Example')]);
     t.shell._updateBrowser(data);
     t.shell._searchWith('brave');
-    expect(t.shell._browserData.value).toBe(data);
+    expect(t.shell.browser.data).toBe(data);
     hold.open();
     await running;
-    await t.shell._save(t.shell._workspace.copyWith({ name: 'Анна' }));
-    const stored = await t.shell._store.load();
+    await t.shell._save(t.shell.workspace.copyWith({ name: 'Анна' }));
+    const stored = await t.shell.store.load();
     expect(stored.browser.history.map((v) => v.address)).toEqual(['https://example.org/']);
     expect(stored.searchProvider).toBe('brave');
-    expect(t.shell._pendingProvider).toBeNull();
+    expect(t.shell.browser.pendingProvider).toBeNull();
   });
 });
 
@@ -157,25 +178,25 @@ describe('_flushBrowser', () => {
     const hold = gate();
     const running = t.shell._perform(() => hold.promise, 'x');
     t.shell._updateBrowser(new BrowserData([], [new BrowserVisit('https://example.org/', 'Example')]));
-    expect(t.shell._flushTimer).not.toBeNull();
+    expect(t.shell.browser.flushPending).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Still busy: nothing written, and the retry is still pending.
-    expect((await t.shell._store.load()).browser.pins).toEqual([]);
-    expect(t.shell._flushTimer).not.toBeNull();
+    expect((await t.shell.store.load()).browser.pins).toEqual([]);
+    expect(t.shell.browser.flushPending).toBe(true);
     hold.open();
     await running;
     // The shell adopts the data once the write has ended, a moment after the file holds it.
-    await vi.waitFor(() => expect(t.shell._workspace.browser).toBe(t.shell._browserData.value), { timeout: 2000 });
-    expect((await t.shell._store.load()).browser.pins).toHaveLength(1);
+    await vi.waitFor(() => expect(t.shell.workspace.browser).toBe(t.shell.browser.data), { timeout: 2000 });
+    expect((await t.shell.store.load()).browser.pins).toHaveLength(1);
   });
 
   it('writes nothing when the provider chosen is the saved one', async () => {
     const t = await shellWith();
-    const save = vi.spyOn(t.shell._store, 'save');
+    const save = vi.spyOn(t.shell.store, 'save');
     t.shell._searchWith('yandex');
     t.shell._flushBrowser();
     expect(save).not.toHaveBeenCalled();
-    expect(t.shell._pendingProvider).toBeNull();
+    expect(t.shell.browser.pendingProvider).toBeNull();
   });
 
   it('keeps data it could not save and writes it with the next save', async () => {
@@ -184,10 +205,10 @@ describe('_flushBrowser', () => {
     const data = new BrowserData([], [], false);
     t.shell._updateBrowser(data);
     await vi.waitFor(() => expect(t.dialogs.notices).toEqual(['Не удалось сохранить данные браузера.']));
-    expect(t.shell._browserData.value).toBe(data);
+    expect(t.shell.browser.data).toBe(data);
     await repair();
-    await t.shell._save(t.shell._workspace.copyWith({ name: 'Анна' }));
-    expect((await t.shell._store.load()).browser.recordHistory).toBe(false);
+    await t.shell._save(t.shell.workspace.copyWith({ name: 'Анна' }));
+    expect((await t.shell.store.load()).browser.recordHistory).toBe(false);
   });
 });
 
@@ -203,7 +224,7 @@ describe('lifecycle', () => {
       t.shell.start();
       t.shell.start();
       t.shell.onDispose(() => order.push('registered clean-up'));
-      t.shell._flushTimer = setTimeout(() => order.push('timer fired'), 20);
+      t.shell.browser.retryFlush(() => order.push('timer fired'), 20);
       t.shell.dispose();
       await new Promise((resolve) => setTimeout(resolve, 40));
       expect(order).toEqual(['start true', 'hook clean-up', 'registered clean-up']);
@@ -217,15 +238,15 @@ describe('lifecycle', () => {
     const t = await shellWith();
     const { AppShellState } = await import('./shell');
     const shell = new AppShellState({
-      store: t.shell._store,
+      store: t.shell.store,
       client: t.shell.client,
-      workspace: t.shell._workspace,
+      workspace: t.shell.workspace,
       languages: [],
       onChange: () => {},
       dialogs: t.dialogs,
       launchArguments: ['/a/one.pelmir', '--x', '/b/TWO.PELMIR', 'notes.txt'],
     });
-    expect(shell._pendingModelFiles).toEqual([
+    expect(shell.model.pendingFiles).toEqual([
       { path: '/a/one.pelmir', temporary: false },
       { path: '/b/TWO.PELMIR', temporary: false },
     ]);

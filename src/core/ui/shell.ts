@@ -1,14 +1,20 @@
 // The shell's state: one long-lived object that owns the current workspace, the routing state, the
-// composer and its drafts, the lazily saved browser data and the model's run state. Views read it
-// through `subscribe` and `getSnapshot`; every change publishes a new snapshot ("rebuild").
-// Subsystems keep their own shell operations in their folders and reach the fields here.
+// composer and its drafts, and the dialogs. The answer pipeline, the model and the browser keep their
+// state in slices of their own (`answer`, `model`, `browser`), which the shell holds and disposes.
+// Views read the shell through `subscribe` and `getSnapshot`; every change of the shell or of one of
+// its slices publishes a new snapshot ("rebuild"). Subsystems keep their shell operations in their
+// folders.
 
 import { FileTooLarge } from '../common/errors';
 import type { SearchProvider } from '../common/enums';
+import { Observable } from '../common/observable';
 import type { BrowserData, Chat, ChatFolder, LanguagePack, Project, Workspace } from '../common/workspace';
+import { AnswerState } from '../../answer/ui/answer_state';
+import { BrowserState } from '../../browser/ui/browser_state';
 import type { Destination } from '../../layout/ui/destination';
-import { backStep, draftKeyOf, resolveRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
-import { FocusHandle, TextController, ValueNotifier } from './observable';
+import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
+import { ModelState } from '../../model/ui/model_state';
+import { FocusHandle, TextController } from './observable';
 import type { WorkspaceStoreClient } from './store_client';
 import type { ChannelClient } from '../../channel/ui/client';
 import { keepDrafts, type DraftStorage } from './shell_drafts';
@@ -30,12 +36,6 @@ export interface ShellDialogs {
 export interface Draft {
   readonly fileIds: readonly string[];
   readonly text: string;
-}
-
-/** A model file waiting to be imported. */
-export interface PendingModelFile {
-  readonly path: string;
-  readonly temporary: boolean;
 }
 
 export interface AppShellOptions {
@@ -79,58 +79,36 @@ export const BROWSER_SAVE_FAILED = 'Не удалось сохранить да�
 /** How long a browser-data save waits for a running operation before it tries again. */
 export const FLUSH_RETRY_MS = 120;
 
-export class AppShellState {
-  _store: ShellStore;
+export class AppShellState extends Observable {
+  /** The store; replaced after the workspace moved. */
+  store: ShellStore;
   readonly client: ChannelClient;
-  /** The current state; replaced only by `_save`, after the write succeeded. */
-  _workspace: Workspace;
   readonly languages: readonly LanguagePack[];
   readonly dialogs: ShellDialogs;
-  private readonly onChange: (workspace: Workspace) => void;
-
-  // Composer (the chat subsystem builds the view and `_send`).
-  readonly _composerController = new TextController();
-  readonly _composerFocus = new FocusHandle();
-  readonly _drafts = new Map<string, Draft>();
-  _attachments: readonly string[] = [];
-  readonly _draftTitles = new Map<string, string>();
-
-  // Routing.
-  _destination: Destination = 'home';
-  _chatId: string | null = null;
-  _projectId: string | null = null;
-  _folderId: string | null = null;
-  _newChat = false;
-
-  /** An operation of `_perform` is running; routing and other operations wait or are dropped. */
-  _busy = false;
-
-  // The wide layout.
-  _browserOpen = false;
-  _browserSwapped = false;
-  _sidebarDrag: number | null = null;
-  _browserDrag: number | null = null;
-  _areaWidth = 720;
-  readonly _browserSlotKey = Symbol('browser slot');
-  readonly _browserPaneKey = Symbol('browser pane');
-
-  // Browser: sessions are created by the browser subsystem; its data is kept here and saved lazily.
-  _phoneSession: unknown | null = null;
-  _paneSession: unknown | null = null;
-  readonly _browserData: ValueNotifier<BrowserData>;
-  _pendingProvider: SearchProvider | null = null;
-  _flushTimer: ReturnType<typeof setTimeout> | null = null;
-
-  // The local model and the answer pipeline.
-  _weights: unknown | null = null;
-  _reply: unknown | null = null;
-  _answeringChatId: string | null = null;
-  _partialAnswer = '';
-  _answerId = 0;
-  _stopRequested = false;
-  readonly _pendingModelFiles: PendingModelFile[];
-  _drainingModels = false;
   readonly launchArguments: readonly string[];
+  private readonly onChange: (workspace: Workspace) => void;
+  private current: Workspace;
+
+  // The composer (the chat subsystem builds the view and `_send`).
+  readonly composerController = new TextController();
+  readonly composerFocus = new FocusHandle();
+  /** The unsent content of the composer kept per place, by draft key; the composer shows the current one. */
+  readonly drafts = new Map<string, Draft>();
+  /** The files attached to the next message. */
+  attachments: readonly string[] = [];
+  /** Titles given to chats not yet created, by draft key. */
+  readonly draftTitles = new Map<string, string>();
+
+  private place: RoutingState = INITIAL_ROUTING;
+  /** The side browser pane of the wide layout is shown. */
+  browserOpen = false;
+
+  /** The answer pipeline's run state. */
+  readonly answer = new AnswerState();
+  /** The loaded model and the model files waiting to be imported. */
+  readonly model: ModelState;
+  /** The browser's data, saved lazily, and its tab sessions. */
+  readonly browser: BrowserState;
 
   /**
    * Imports model files that arrived while the shell was busy. The model subsystem installs its
@@ -138,57 +116,64 @@ export class AppShellState {
    */
   _drainModelFiles: () => void = () => {};
 
-  /** False once the shell is gone: asynchronous steps check it before touching the state. */
-  mounted = true;
+  private performing = false;
+  private idleWaiters: (() => void)[] = [];
+  private alive = true;
   private started = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
 
   constructor(options: AppShellOptions) {
-    this._store = options.store;
+    super();
+    this.store = options.store;
     this.client = options.client;
-    this._workspace = options.workspace;
+    this.current = options.workspace;
     this.languages = options.languages;
     this.onChange = options.onChange;
     this.dialogs = options.dialogs;
     this.launchArguments = options.launchArguments ?? [];
-    this._browserData = new ValueNotifier(options.workspace.browser);
-    this._pendingModelFiles = this.launchArguments
-      .filter((argument) => argument.toLowerCase().endsWith('.pelmir'))
-      .map((path) => ({ path, temporary: false }));
-    this._browserData.subscribe(() => this.publish());
+    this.model = new ModelState(this.launchArguments);
+    this.browser = new BrowserState(options.workspace.browser);
+    for (const slice of [this.answer, this.model, this.browser]) slice.subscribe(() => this.publish());
     if (options.draftStorage) keepDrafts(this, options.draftStorage);
+  }
+
+  /** The current state; replaced only by `_save`, after the write succeeded. */
+  get workspace(): Workspace {
+    return this.current;
+  }
+
+  /** An operation of `_perform` is running; routing and other operations wait or are dropped. */
+  get busy(): boolean {
+    return this.performing;
+  }
+
+  /** False once the shell is gone: asynchronous steps check it before touching the state. */
+  get mounted(): boolean {
+    return this.alive;
   }
 
   // -------------------------------------------------------------------------------------------
   // Snapshot and lifecycle
 
-  /** The current snapshot: a number that changes with every rebuild. */
-  readonly getSnapshot = (): number => this.version;
-
-  /** Listens for rebuilds; the returned function stops listening. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Applies a change of the fields and publishes a new snapshot. Does nothing once disposed. */
-  _setState(change?: () => void): void {
-    if (!this.mounted) return;
-    change?.();
-    this.publish();
+  /** Applies a change of the shell's state and publishes one new snapshot. Nothing once disposed. */
+  setState(change: () => void = () => {}): void {
+    if (!this.alive) return;
+    this.update(change);
   }
 
   private publish(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (this.alive) this.changed();
+  }
+
+  /** Resolves once no `_perform` operation runs: at once when none does, or the shell is gone. */
+  whenIdle(): Promise<void> {
+    if (!this.performing || !this.alive) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Starts the subsystems' start-up work; runs once, when the shell is first shown. */
   start(): void {
-    if (this.started || !this.mounted) return;
+    if (this.started || !this.alive) return;
     this.started = true;
     for (const hook of [...startHooks]) {
       const dispose = hook(this);
@@ -196,13 +181,13 @@ export class AppShellState {
     }
     // Model files named at launch are imported once the first frame is up.
     setTimeout(() => {
-      if (this.mounted) this._drainModelFiles();
+      if (this.alive) this._drainModelFiles();
     }, 0);
   }
 
   /** Registers clean-up work that runs, in registration order, when the shell goes away. */
   onDispose(dispose: () => void): void {
-    if (!this.mounted) {
+    if (!this.alive) {
       dispose();
       return;
     }
@@ -210,11 +195,11 @@ export class AppShellState {
   }
 
   /** Ends the shell: subsystems stop their work, timers stop, observed values are released. */
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    // The model channel's handler, temporary model files and a running reply belong to the
-    // subsystems that registered them; each clean-up runs even when an earlier one failed.
+  override dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    // The model channel's handler and temporary model files belong to the subsystems that
+    // registered them; each clean-up runs even when an earlier one failed.
     for (const dispose of this.disposers.splice(0)) {
       try {
         dispose();
@@ -222,12 +207,15 @@ export class AppShellState {
         // A failed clean-up must not keep the others from running.
       }
     }
-    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
-    this._flushTimer = null;
-    this._browserData.dispose();
-    this._composerController.dispose();
-    this._composerFocus.dispose();
-    this.listeners.clear();
+    // The running reply stops, the browser's waiting save is cancelled, and its data and
+    // sessions are released with the composer.
+    this.answer.dispose();
+    this.model.dispose();
+    this.browser.dispose();
+    this.composerController.dispose();
+    this.composerFocus.dispose();
+    for (const wake of this.idleWaiters.splice(0)) wake();
+    super.dispose();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -235,15 +223,15 @@ export class AppShellState {
 
   /** Writes a new workspace (with the lazily kept browser state) and adopts it once written. */
   async _save(workspace: Workspace): Promise<void> {
-    const provider = this._pendingProvider;
-    let written = workspace.copyWith({ browser: this._browserData.value });
+    const provider = this.browser.pendingProvider;
+    let written = workspace.copyWith({ browser: this.browser.data });
     if (provider !== null) written = written.copyWith({ searchProvider: provider });
-    await this._store.save(written);
-    if (!this.mounted) return;
-    const previous = this._workspace;
-    this._setState(() => {
-      if (this._pendingProvider === provider) this._pendingProvider = null;
-      this._workspace = written;
+    await this.store.save(written);
+    if (!this.alive) return;
+    const previous = this.current;
+    this.setState(() => {
+      this.browser.saved(provider);
+      this.current = written;
     });
     if (
       previous.theme !== written.theme ||
@@ -260,19 +248,20 @@ export class AppShellState {
    * A failure is shown as `failureText` (the size limit has its own text) and goes no further.
    */
   async _perform(action: () => Promise<void>, failureText: string, options: PerformOptions = {}): Promise<void> {
-    if (this._busy) return;
-    this._setState(() => {
-      this._busy = true;
+    if (this.performing) return;
+    this.setState(() => {
+      this.performing = true;
     });
     try {
       await action();
     } catch (error) {
       this._notify(error instanceof FileTooLarge && !options.ownTextForTooLarge ? TOO_LARGE_TEXT : failureText);
     } finally {
-      if (this.mounted) {
-        this._setState(() => {
-          this._busy = false;
+      if (this.alive) {
+        this.setState(() => {
+          this.performing = false;
         });
+        for (const wake of this.idleWaiters.splice(0)) wake();
         this._drainModelFiles();
       }
     }
@@ -280,7 +269,7 @@ export class AppShellState {
 
   /** Shows a short transient message; nothing once the shell is gone. */
   _notify(text: string): void {
-    if (!this.mounted) return;
+    if (!this.alive) return;
     this.dialogs.notify(text);
   }
 
@@ -300,72 +289,63 @@ export class AppShellState {
 
   /** Shows new browser data at once and saves it when the shell is free. */
   _updateBrowser(data: BrowserData): void {
-    if (data === this._browserData.value) return;
-    this._browserData.value = data;
+    if (data === this.browser.data) return;
+    this.browser.show(data);
     this._flushBrowser();
   }
 
   /** Remembers the search provider chosen in the browser and saves it when the shell is free. */
   _searchWith(provider: SearchProvider): void {
-    this._setState(() => {
-      this._pendingProvider = provider;
-    });
+    if (!this.alive) return;
+    this.browser.choose(provider);
     this._flushBrowser();
   }
 
   /** Writes pending browser data, retrying while another operation runs. */
   _flushBrowser(): void {
-    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
-    this._flushTimer = null;
-    if (!this.mounted) return;
-    if (this._busy) {
-      this._flushTimer = setTimeout(() => this._flushBrowser(), FLUSH_RETRY_MS);
+    this.browser.cancelFlush();
+    if (!this.alive) return;
+    if (this.performing) {
+      this.browser.retryFlush(() => this._flushBrowser(), FLUSH_RETRY_MS);
       return;
     }
-    const saved = this._workspace;
-    if (
-      saved.browser === this._browserData.value &&
-      (this._pendingProvider === null || this._pendingProvider === saved.searchProvider)
-    ) {
-      this._pendingProvider = null;
+    const saved = this.current;
+    const provider = this.browser.pendingProvider;
+    if (saved.browser === this.browser.data && (provider === null || provider === saved.searchProvider)) {
+      this.browser.saved(provider);
       return;
     }
-    void this._perform(() => this._save(this._workspace), BROWSER_SAVE_FAILED);
+    void this._perform(() => this._save(this.current), BROWSER_SAVE_FAILED);
   }
 
   // -------------------------------------------------------------------------------------------
   // Routing
 
+  /** Which page is shown; changed only by `_navigate` and `setRouting`. */
   get routing(): RoutingState {
-    return {
-      destination: this._destination,
-      chatId: this._chatId,
-      newChat: this._newChat,
-      projectId: this._projectId,
-      folderId: this._folderId,
-    };
+    return this.place;
   }
 
   /** The open chat, when its id still names one. */
-  get _chat(): Chat | null {
-    return resolveRouting(this.routing, this._workspace).chat;
+  get chat(): Chat | null {
+    return resolveRouting(this.place, this.current).chat;
   }
 
-  get _project(): Project | null {
-    return resolveRouting(this.routing, this._workspace).project;
+  get project(): Project | null {
+    return resolveRouting(this.place, this.current).project;
   }
 
-  get _folder(): ChatFolder | null {
-    return resolveRouting(this.routing, this._workspace).folder;
+  get folder(): ChatFolder | null {
+    return resolveRouting(this.place, this.current).folder;
   }
 
-  get _inChat(): boolean {
-    return this._newChat || this._chat !== null;
+  get inChat(): boolean {
+    return this.place.newChat || this.chat !== null;
   }
 
   /** The draft that belongs to the current place. */
-  get _draftKey(): string {
-    return draftKeyOf(this.routing);
+  get draftKey(): string {
+    return draftKeyOf(this.place);
   }
 
   /** Goes to a top-level destination. */
@@ -377,33 +357,48 @@ export class AppShellState {
    * Changes the routing state, keeping the composer's content per place: the current text and
    * attachments are stored under the current draft key, and those of the new place brought back.
    */
-  _navigate(change: RoutingChange | (() => void)): void {
-    if (this._busy || !this.mounted) return;
-    this._composerFocus.unfocus();
-    const leaving = this._draftKey;
-    const text = this._composerController.text;
-    if (text === '' && this._attachments.length === 0) this._drafts.delete(leaving);
-    else this._drafts.set(leaving, { text, fileIds: [...this._attachments] });
-    this._setState(() => {
-      if (typeof change === 'function') change();
-      else this.applyRouting(change);
-      const draft = this._drafts.get(this._draftKey);
-      this._composerController.text = draft?.text ?? '';
-      this._attachments = draft?.fileIds ?? [];
+  _navigate(change: RoutingChange): void {
+    if (this.performing || !this.alive) return;
+    this.composerFocus.unfocus();
+    const leaving = this.draftKey;
+    const text = this.composerController.text;
+    if (text === '' && this.attachments.length === 0) this.drafts.delete(leaving);
+    else this.drafts.set(leaving, { text, fileIds: [...this.attachments] });
+    this.setState(() => {
+      this.place = withRouting(this.place, change);
+      this.restoreDraft();
+    });
+  }
+
+  /**
+   * Changes the routing state and nothing else, also while busy: the composer and the drafts stay
+   * as they are. For steps that keep their own draft bookkeeping (a message sent, a chat deleted,
+   * the data erased) and for the chat list's folders, which share one draft.
+   */
+  setRouting(change: RoutingChange): void {
+    this.setState(() => {
+      this.place = withRouting(this.place, change);
+    });
+  }
+
+  /** Gives the composer the draft kept for the current place, or an empty one. */
+  restoreDraft(): void {
+    this.setState(() => {
+      const draft = this.drafts.get(this.draftKey);
+      this.composerController.text = draft?.text ?? '';
+      this.attachments = draft?.fileIds ?? [];
     });
   }
 
   /** One step back: out of a chat, out of a project, up a folder, or to the parent destination. */
   _back(): void {
-    const step = backStep(this.routing, this._workspace);
+    const step = backStep(this.place, this.current);
     switch (step.kind) {
       case 'navigate':
         this._navigate(step.change);
         return;
       case 'folder':
-        this._setState(() => {
-          this._folderId = step.folderId;
-        });
+        this.setRouting({ folderId: step.folderId });
         return;
       case 'select':
         this._select(step.destination);
@@ -413,14 +408,6 @@ export class AppShellState {
 
   /** Whether a system back may leave the app: only from home while nothing runs. */
   get canLeave(): boolean {
-    return this._destination === 'home' && !this._busy;
-  }
-
-  private applyRouting(change: RoutingChange): void {
-    if (change.destination !== undefined) this._destination = change.destination;
-    if (change.chatId !== undefined) this._chatId = change.chatId;
-    if (change.newChat !== undefined) this._newChat = change.newChat;
-    if (change.projectId !== undefined) this._projectId = change.projectId;
-    if (change.folderId !== undefined) this._folderId = change.folderId;
+    return this.place.destination === 'home' && !this.performing;
   }
 }

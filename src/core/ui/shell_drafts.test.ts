@@ -31,9 +31,9 @@ afterEach(async () => {
 /** A shell over the same host and store, as the page builds it after a reload or a take-over. */
 function shellOver(t: TestShell, storage: DraftStorage): AppShellState {
   const shell = new AppShellState({
-    store: t.shell._store,
+    store: t.shell.store,
     client: t.host.client,
-    workspace: t.shell._workspace,
+    workspace: t.shell.workspace,
     languages: [RUSSIAN_LANGUAGE],
     onChange: () => {},
     dialogs: new ScriptedDialogs(),
@@ -48,23 +48,23 @@ describe('drafts kept beyond the shell', () => {
     current = await createTestShell(WORKSPACE);
     const storage = new KeptText();
     const before = shellOver(current, storage);
-    before._composerController.text = 'черновик на главной';
+    before.composerController.text = 'черновик на главной';
     before._navigate({ chatId: 'c1' });
-    before._setState(() => {
-      before._attachments = ['0123456789abcdef0123456789abcdef'];
-      before._draftTitles.set('new:', 'Мой чат');
+    before.setState(() => {
+      before.attachments = ['0123456789abcdef0123456789abcdef'];
+      before.draftTitles.set('new:', 'Мой чат');
     });
-    before._composerController.text = 'черновик в чате';
+    before.composerController.text = 'черновик в чате';
     before.dispose();
 
     const after = shellOver(current, storage);
     expect(after.routing).toMatchObject({ destination: 'home', chatId: 'c1' });
-    expect(after._composerController.text).toBe('черновик в чате');
-    expect(after._attachments).toEqual(['0123456789abcdef0123456789abcdef']);
-    expect(after._draftTitles.get('new:')).toBe('Мой чат');
+    expect(after.composerController.text).toBe('черновик в чате');
+    expect(after.attachments).toEqual(['0123456789abcdef0123456789abcdef']);
+    expect(after.draftTitles.get('new:')).toBe('Мой чат');
     after._back();
-    expect(after._composerController.text).toBe('черновик на главной');
-    expect(after._attachments).toEqual([]);
+    expect(after.composerController.text).toBe('черновик на главной');
+    expect(after.attachments).toEqual([]);
   });
 
   it('are gone once sent or cleared, and a disposed shell does not wipe them', async () => {
@@ -72,14 +72,14 @@ describe('drafts kept beyond the shell', () => {
     const storage = new KeptText();
     const shell = shellOver(current, storage);
     shell._navigate({ chatId: 'c2' });
-    shell._composerController.text = 'посчитай 2+2';
+    shell.composerController.text = 'посчитай 2+2';
     await _send(shell, { historyOnly: true });
     expect(parseKeptDrafts(storage.text)?.drafts).toEqual({});
     shell._select('home');
-    shell._composerController.text = 'ещё не отправлено';
-    shell._composerController.clear();
+    shell.composerController.text = 'ещё не отправлено';
+    shell.composerController.clear();
     expect(parseKeptDrafts(storage.text)?.drafts).toEqual({});
-    shell._composerController.text = 'останется';
+    shell.composerController.text = 'останется';
     shell.dispose();
     expect(parseKeptDrafts(storage.text)?.drafts).toEqual({ home: { text: 'останется', fileIds: [] } });
   });

@@ -55,12 +55,12 @@ export function sessionDraftStorage(): DraftStorage | null {
 
 /** What the shell holds now, the composer's content counted as the current place's draft. */
 export function keptDrafts(shell: AppShellState): KeptDrafts {
-  const drafts = Object.fromEntries(shell._drafts);
-  const key = shell._draftKey;
-  const text = shell._composerController.text;
-  if (text === '' && shell._attachments.length === 0) delete drafts[key];
-  else drafts[key] = { text, fileIds: [...shell._attachments] };
-  return { place: shell.routing, drafts, titles: Object.fromEntries(shell._draftTitles) };
+  const drafts = Object.fromEntries(shell.drafts);
+  const key = shell.draftKey;
+  const text = shell.composerController.text;
+  if (text === '' && shell.attachments.length === 0) delete drafts[key];
+  else drafts[key] = { text, fileIds: [...shell.attachments] };
+  return { place: shell.routing, drafts, titles: Object.fromEntries(shell.draftTitles) };
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -111,18 +111,11 @@ export function parseKeptDrafts(text: string | null): KeptDrafts | null {
 export function keepDrafts(shell: AppShellState, storage: DraftStorage): void {
   const kept = parseKeptDrafts(storage.read());
   if (kept !== null) {
-    for (const [key, draft] of Object.entries(kept.drafts)) shell._drafts.set(key, draft);
-    for (const [key, title] of Object.entries(kept.titles)) shell._draftTitles.set(key, title);
-    const { destination, chatId, newChat, projectId, folderId } = kept.place;
-    shell._destination = destination;
-    shell._chatId = chatId;
-    shell._newChat = newChat;
-    shell._projectId = projectId;
-    shell._folderId = folderId;
-    // The current place's draft goes into the composer, as after any navigation.
-    const current = shell._drafts.get(shell._draftKey);
-    shell._composerController.text = current?.text ?? '';
-    shell._attachments = current?.fileIds ?? [];
+    for (const [key, draft] of Object.entries(kept.drafts)) shell.drafts.set(key, draft);
+    for (const [key, title] of Object.entries(kept.titles)) shell.draftTitles.set(key, title);
+    // The kept place comes back with its draft in the composer, as after any navigation.
+    shell.setRouting(kept.place);
+    shell.restoreDraft();
   }
   let written = '';
   const write = () => {
@@ -133,5 +126,5 @@ export function keepDrafts(shell: AppShellState, storage: DraftStorage): void {
     storage.write(text);
   };
   shell.subscribe(write);
-  shell._composerController.subscribe(write);
+  shell.composerController.subscribe(write);
 }

@@ -69,13 +69,13 @@ export async function createTestShell(
 
 /** The workspace as it is on disk now. */
 export async function workspaceOnDisk(t: TestShell): Promise<Workspace> {
-  return decodeWorkspace(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
+  return decodeWorkspace(await readFile(path.join(t.shell.store.directory, 'workspace.json'), 'utf8'));
 }
 
 /** Makes every later save fail: a directory stands where the document goes. Answers a function
  *  that removes it again. */
 export async function breakSaves(t: TestShell): Promise<() => Promise<void>> {
-  const file = path.join(t.shell._store.directory, 'workspace.json');
+  const file = path.join(t.shell.store.directory, 'workspace.json');
   await rm(file, { force: true });
   await mkdir(file, { recursive: true });
   await writeFile(path.join(file, 'blocker'), 'x');

@@ -1,6 +1,8 @@
 // The zoom of the image viewport: a 4×4 matrix (column-major, as Canvas and CSS matrix3d
 // expect) kept in a holder the owner creates, and the zoom steps of its controls.
 
+import { Observable } from '../../core/common/observable';
+
 export type Matrix4 = readonly number[];
 
 export const IDENTITY: Matrix4 = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
@@ -47,28 +49,16 @@ export function _zoom(current: Matrix4, focal: Point, size: Size, scale: number)
 }
 
 /** The observable holder of a viewport's matrix. */
-export class TransformHolder {
-  private _value: Matrix4 = IDENTITY;
-  private readonly _listeners = new Set<() => void>();
+export class TransformHolder extends Observable {
+  private current: Matrix4 = IDENTITY;
 
   get value(): Matrix4 {
-    return this._value;
+    return this.current;
   }
 
   set value(matrix: Matrix4) {
-    this._value = matrix;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  dispose(): void {
-    this._listeners.clear();
+    this.current = matrix;
+    this.changed();
   }
 }
 

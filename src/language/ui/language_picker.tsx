@@ -31,11 +31,7 @@ export const NOT_FOUND_TEXT = 'Язык не найден';
 export const PICKER_MAX_WIDTH = 520;
 export const PICKER_MAX_HEIGHT = 610;
 /** The texts above, shown through `tr` from the constants. */
-export const LANGUAGE_PICKER_UI_TEXTS = [
-  'Не удалось скачать. Нажмите, чтобы повторить.',
-  'Доступен для скачивания',
-  'Язык не найден',
-];
+export const LANGUAGE_PICKER_UI_TEXTS = [DOWNLOAD_FAILED_SUBTITLE, DOWNLOADABLE_SUBTITLE, NOT_FOUND_TEXT];
 
 /**
  * The packs the picker offers, in order, one per code: "system", the given packs (Russian first,

@@ -48,9 +48,9 @@ export interface PageContext {
 export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: boolean, context: PageContext): ReactElement {
   const back = () => shell._back();
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
-  if (shell._inChat) {
-    const chat = shell._chat;
-    const free = !shell._busy;
+  if (shell.inChat) {
+    const chat = shell.chat;
+    const free = !shell.busy;
     return _chatPage(shell, context.pickers, {
       headerActions,
       modelStatus: modelStatus(),
@@ -59,7 +59,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
     });
   }
-  const destination = shell._destination;
+  const destination = shell.routing.destination;
   switch (destination) {
     case 'home':
       return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus() });

@@ -79,42 +79,42 @@ describe('the shell’s routing', () => {
   it('keeps the composer’s text and attachments per place', async () => {
     t = await createTestShell(places);
     const { shell } = t;
-    shell._composerController.text = 'на главной';
-    shell._attachments = ['a'];
+    shell.composerController.text = 'на главной';
+    shell.attachments = ['a'];
     shell._navigate({ destination: 'chats', chatId: 'c1' });
-    expect(shell._composerController.text).toBe('');
-    expect(shell._attachments).toEqual([]);
-    shell._composerController.text = 'в чате';
+    expect(shell.composerController.text).toBe('');
+    expect(shell.attachments).toEqual([]);
+    shell.composerController.text = 'в чате';
     shell._back();
     // Back from a chat keeps the destination and brings back that place's draft.
-    expect(shell._destination).toBe('chats');
-    expect(shell._inChat).toBe(false);
-    expect(shell._composerController.text).toBe('на главной');
-    expect(shell._attachments).toEqual(['a']);
+    expect(shell.routing.destination).toBe('chats');
+    expect(shell.inChat).toBe(false);
+    expect(shell.composerController.text).toBe('на главной');
+    expect(shell.attachments).toEqual(['a']);
     shell._navigate({ chatId: 'c1' });
-    expect(shell._composerController.text).toBe('в чате');
+    expect(shell.composerController.text).toBe('в чате');
     shell._navigate({ chatId: null, newChat: true, projectId: 'p1' });
-    expect(shell._draftKey).toBe('new:p1');
-    expect(shell._composerController.text).toBe('');
+    expect(shell.draftKey).toBe('new:p1');
+    expect(shell.composerController.text).toBe('');
   });
 
   it('climbs folders one at a time without touching the composer, then goes home', async () => {
     t = await createTestShell(places);
     const { shell } = t;
     shell._select('chats');
-    shell._setState(() => (shell._folderId = 'f2'));
-    shell._composerController.text = 'черновик';
+    shell.setRouting({ folderId: 'f2' });
+    shell.composerController.text = 'черновик';
     shell._back();
-    expect(shell._folderId).toBe('f1');
-    expect(shell._composerController.text).toBe('черновик');
+    expect(shell.routing.folderId).toBe('f1');
+    expect(shell.composerController.text).toBe('черновик');
     shell._back();
-    expect(shell._folderId).toBeNull();
+    expect(shell.routing.folderId).toBeNull();
     shell._back();
-    expect(shell._destination).toBe('home');
+    expect(shell.routing.destination).toBe('home');
     // The folder survives selecting a destination.
-    shell._setState(() => (shell._folderId = 'f1'));
+    shell.setRouting({ folderId: 'f1' });
     shell._select('files');
-    expect(shell._folderId).toBe('f1');
+    expect(shell.routing.folderId).toBe('f1');
   });
 
   it('freezes routing while an operation runs', async () => {
@@ -126,13 +126,13 @@ describe('the shell’s routing', () => {
     const version = shell.getSnapshot();
     shell._select('home');
     shell._back();
-    expect(shell._destination).toBe('settings');
+    expect(shell.routing.destination).toBe('settings');
     expect(shell.getSnapshot()).toBe(version);
     expect(shell.canLeave).toBe(false);
     release();
     await running;
     shell._back();
-    expect(shell._destination).toBe('profile');
+    expect(shell.routing.destination).toBe('profile');
   });
 
   it('publishes a new snapshot with each change', async () => {

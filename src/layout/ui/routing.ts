@@ -16,6 +16,33 @@ export interface RoutingState {
 /** A change of the routing state: the fields to replace. */
 export type RoutingChange = Partial<RoutingState>;
 
+/** Where the shell starts, and where erasing the local data brings it back to. */
+export const INITIAL_ROUTING: RoutingState = Object.freeze({
+  destination: 'home',
+  chatId: null,
+  newChat: false,
+  projectId: null,
+  folderId: null,
+});
+
+/** The state with the change's fields replaced; an unchanged state is answered as it is. */
+export function withRouting(state: RoutingState, change: RoutingChange): RoutingState {
+  const next: RoutingState = {
+    destination: change.destination ?? state.destination,
+    chatId: change.chatId === undefined ? state.chatId : change.chatId,
+    newChat: change.newChat ?? state.newChat,
+    projectId: change.projectId === undefined ? state.projectId : change.projectId,
+    folderId: change.folderId === undefined ? state.folderId : change.folderId,
+  };
+  const same =
+    next.destination === state.destination &&
+    next.chatId === state.chatId &&
+    next.newChat === state.newChat &&
+    next.projectId === state.projectId &&
+    next.folderId === state.folderId;
+  return same ? state : Object.freeze(next);
+}
+
 /** The key under which the composer's unsent text and attachments of a place are kept. */
 export function draftKeyOf(state: Omit<RoutingState, 'destination'>): string {
   if (state.chatId !== null) return state.chatId;

@@ -8,10 +8,8 @@
 //   12       N      UTF-8 JSON header
 //   12 + N   4×count  single-precision weights, no padding, nothing after them
 
-import type { ReplyStyle } from '../../core/common/enums';
 import { FormatError } from '../../core/common/errors';
 import { isJsonInt, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../core/common/json';
-import { generate, type ReplySink } from './inference';
 import { encode } from './tokenizer';
 
 export const MAGIC = 'PEORLEK1';
@@ -165,11 +163,6 @@ export class OrlekWeights {
   /** Byte-pair encoding of a text into token ids. */
   encode(text: string): number[] {
     return encode(this, text);
-  }
-
-  /** Runs one whole reply; `sink` gets the reply so far after every token that changes it. */
-  generate(text: string, style: ReplyStyle, sink: ReplySink, previous: PreviousExchange | null = null): void {
-    generate(this, text, style, sink, previous);
   }
 }
 

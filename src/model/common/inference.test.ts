@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OrlekWeights } from './checkpoint';
 import { buildCheckpoint, randomValues, weightLayout, type CheckpointShape } from './checkpoint_builder';
-import { _OrlekSession } from './inference';
+import { _OrlekSession, generate } from './inference';
 import { assemblePrompt } from './tokenizer';
 
 const A = 'a'.charCodeAt(0) + 7;
@@ -40,7 +40,7 @@ function scriptedModel(script: number[]): OrlekWeights {
 
 function reply(weights: OrlekWeights, text = ''): string[] {
   const texts: string[] = [];
-  weights.generate(text, 'neutral', (t) => texts.push(t));
+  generate(weights, text, 'neutral', (t) => texts.push(t));
   return texts;
 }
 

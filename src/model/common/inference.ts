@@ -266,13 +266,16 @@ export class _OrlekSession {
   }
 }
 
-/** Runs one reply: the prompt, then greedy choices with a repetition penalty, up to the budget. */
+/**
+ * Runs one reply: the prompt, then greedy choices with a repetition penalty, up to the budget;
+ * `sink` gets the reply so far after every token that changes it.
+ */
 export function generate(
   weights: OrlekWeights,
   text: string,
   style: ReplyStyle,
   sink: ReplySink,
-  previous: PreviousExchange | null,
+  previous: PreviousExchange | null = null,
 ): void {
   const { ids, budget } = assemblePrompt(weights, text, style, previous);
   const v = weights.info.vocab;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OrlekWeights } from '../common/checkpoint';
+import { generate } from '../common/inference';
 import { GENERATION_FAILED, HostReply } from './reply';
 import { checkpointBytes, slowWeights } from './test_models';
 
@@ -34,7 +35,7 @@ describe('HostReply', () => {
 
   it('streams the growing reply from its own thread, as generate gives it', async () => {
     const expected: string[] = [];
-    slow.generate('hi', 'neutral', (t) => expected.push(t));
+    generate(slow, 'hi', 'neutral', (t) => expected.push(t));
     const reply = new HostReply(slow, 'hi', 'neutral', null);
     const { texts, error } = await collect(reply);
     expect(error).toBeNull();

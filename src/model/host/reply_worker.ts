@@ -3,9 +3,10 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { OrlekWeights } from '../common/checkpoint';
+import { generate } from '../common/inference';
 import type { ReplyJob, ReplyMessage } from './reply';
 
 const job = workerData as ReplyJob;
 const post = (message: ReplyMessage) => parentPort?.postMessage(message);
-OrlekWeights.fromParts(job.parts).generate(job.text, job.style, (text) => post({ text }), job.previous);
+generate(OrlekWeights.fromParts(job.parts), job.text, job.style, (text) => post({ text }), job.previous);
 post({ end: true });

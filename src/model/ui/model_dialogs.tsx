@@ -2,12 +2,7 @@
 // progress of its upload, shown under the model control while it runs.
 
 import LinearProgress from '@mui/material/LinearProgress';
-import { useSyncExternalStore } from 'react';
-import { ValueNotifier } from '../../core/ui/observable';
 import type { ModelDialogs, PickedFile } from './model_ops';
-
-/** The share of the running upload that was sent, 0..1, or null when none runs. */
-const uploadShare = new ValueNotifier<number | null>(null);
 
 function pickFile(): Promise<PickedFile | null> {
   return new Promise((resolve) => {
@@ -34,17 +29,10 @@ function pickFile(): Promise<PickedFile | null> {
 
 export const browserModelDialogs: ModelDialogs = {
   pickModelFile: pickFile,
-  progress(sent, total) {
-    uploadShare.value = total > 0 && sent < total ? sent / total : null;
-  },
 };
 
-/** A thin bar while a model file is uploaded. */
-export function ModelUploadProgress() {
-  const share = useSyncExternalStore(
-    (listener) => uploadShare.subscribe(listener),
-    () => uploadShare.value,
-  );
+/** A thin bar while a model file is uploaded: `share` of it sent, null when none runs. */
+export function ModelUploadProgress({ share }: { share: number | null }) {
   if (share === null) return null;
   return <LinearProgress variant="determinate" value={share * 100} aria-label="Nimbo" sx={{ mt: 0.5 }} />;
 }

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { breakSaves, createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import { FileSystemError, HttpError } from '../../core/common/errors';
@@ -16,7 +16,6 @@ import {
   INSTALL_FAILED,
   modelStartHook,
   SELECT_FAILED,
-  weightsOf,
   type ModelDialogs,
   type PickedFile,
 } from './model_ops';
@@ -41,11 +40,6 @@ function picker(file: PickedFile | null): ModelDialogs {
 
 const picked = (bytes: Uint8Array, name = 'nimbo.pelmir'): PickedFile => ({ name, size: bytes.length, bytes });
 
-async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-}
-
 describe('model installation from the page', () => {
   it('finds the installed model at start and offers it in the picker', async () => {
     const s = await shell();
@@ -53,8 +47,8 @@ describe('model installation from the page', () => {
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(77));
     const dispose = modelStartHook(s.shell);
     s.shell.onDispose(dispose);
-    await until(() => s.shell._weights !== null);
-    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(77);
+    await vi.waitFor(() => expect(s.shell.model.weights).not.toBeNull(), { timeout: 5000 });
+    expect(s.shell.model.weights?.info.trainedSteps).toBe(77);
     const menu = _modelPicker(s.shell, picker(null));
     expect(menu.inUse).toBe(false);
     expect(menu.install).not.toBeNull();
@@ -66,8 +60,8 @@ describe('model installation from the page', () => {
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(1));
     await _installModel(s.shell, picker(picked(checkpoint(2))));
     expect(s.dialogs.notices).toEqual([]);
-    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(2);
-    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    expect(s.shell.model.weights?.info.trainedSteps).toBe(2);
+    expect(s.shell.workspace.orlekEnabled).toBe(true);
     const names = await fs.readdir(s.host.appDirectory);
     const backups = names.filter((n) => n.startsWith('model-backup-'));
     expect(backups.length).toBe(1);
@@ -82,8 +76,8 @@ describe('model installation from the page', () => {
     const s = await shell();
     await _installModel(s.shell, picker(file));
     expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
-    expect(s.shell._weights).toBeNull();
-    expect(s.shell._workspace.orlekEnabled).toBe(false);
+    expect(s.shell.model.weights).toBeNull();
+    expect(s.shell.workspace.orlekEnabled).toBe(false);
     expect((await fs.readdir(s.host.appDirectory)).filter((n) => n.includes('orlek') || n.includes('Orlek'))).toEqual([]);
   });
 
@@ -94,8 +88,8 @@ describe('model installation from the page', () => {
     await _installModel(s.shell, picker(picked(checkpoint(2))));
     expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
     expect(await fs.readFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'))).toEqual(Buffer.from(checkpoint(1)));
-    expect(s.shell._weights).toBeNull();
-    expect(s.shell._workspace.orlekEnabled).toBe(false);
+    expect(s.shell.model.weights).toBeNull();
+    expect(s.shell.workspace.orlekEnabled).toBe(false);
   });
 
   it('imports a file handed over by a second start, then deletes the host’s copy', async () => {
@@ -105,23 +99,23 @@ describe('model installation from the page', () => {
     const source = path.join(s.host.dataDir, 'GIFT.PELMIR');
     await fs.writeFile(source, checkpoint(5));
     await s.host.services.handOver([source]);
-    await until(() => s.dialogs.notices.includes(IMPORTED));
-    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(5);
+    await vi.waitFor(() => expect(s.dialogs.notices).toContain(IMPORTED), { timeout: 5000 });
+    expect(s.shell.model.weights?.info.trainedSteps).toBe(5);
     expect(await fs.readFile(source)).toEqual(Buffer.from(checkpoint(5)));
-    await until(() => !s.shell._drainingModels);
+    await vi.waitFor(() => expect(s.shell.model.draining).toBe(false));
     expect(await _drainModelFiles(s.shell)).toBeUndefined();
   });
 
   it('leaves a received file queued while an answer runs, and imports it after the next operation', async () => {
     const s = await shell();
-    s.shell._answeringChatId = 'chat';
-    s.shell._pendingModelFiles.push({ path: '/nowhere/late.pelmir', temporary: false });
+    s.shell.answer.begin('chat');
+    s.shell.model.enqueue({ path: '/nowhere/late.pelmir', temporary: false });
     await _drainModelFiles(s.shell);
-    expect(s.shell._pendingModelFiles.length).toBe(1);
-    s.shell._answeringChatId = null;
+    expect(s.shell.model.pendingFiles.length).toBe(1);
+    s.shell.answer.end();
     s.shell._drainModelFiles = () => void _drainModelFiles(s.shell);
     await s.shell._perform(async () => {}, 'x');
-    await until(() => s.shell._pendingModelFiles.length === 0 && !s.shell._drainingModels);
+    await vi.waitFor(() => expect([s.shell.model.pendingFiles.length, s.shell.model.draining]).toEqual([0, false]));
     // The host never handed out that path, so it is refused like any unusable file.
     expect(s.dialogs.notices).toEqual([INSTALL_FAILED]);
   });
@@ -139,7 +133,7 @@ describe('model installation from the page', () => {
     await _drainModelFiles(s.shell);
     expect(asked).toBe(1);
     expect(s.dialogs.notices).toEqual([]);
-    expect(s.shell._drainingModels).toBe(false);
+    expect(s.shell.model.draining).toBe(false);
   });
 
   it('fails an import whose undo fails with the error of the save', async () => {
@@ -162,18 +156,18 @@ describe('model installation from the page', () => {
       method === 'commitImport' ? Promise.reject(new FileSystemError('busy', null, 'EBUSY')) : call(service, method, args);
     await _installModel(s.shell, picker(picked(checkpoint(3))));
     expect(s.dialogs.notices).toEqual([]);
-    expect(weightsOf(s.shell)?.info.trainedSteps).toBe(3);
-    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    expect(s.shell.model.weights?.info.trainedSteps).toBe(3);
+    expect(s.shell.workspace.orlekEnabled).toBe(true);
   });
 
   it('stores the choice of model, and reports a choice that cannot be saved', async () => {
     const s = await shell();
     await _selectModel(s.shell, true);
-    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    expect(s.shell.workspace.orlekEnabled).toBe(true);
     await breakSaves(s);
     await _selectModel(s.shell, false);
     expect(s.dialogs.notices).toEqual([SELECT_FAILED]);
-    expect(s.shell._workspace.orlekEnabled).toBe(true);
+    expect(s.shell.workspace.orlekEnabled).toBe(true);
   });
 });
 
@@ -190,7 +184,7 @@ describe('the model control', () => {
   it('runs each answer of the menu', async () => {
     const { applyModelAnswer } = await import('./model_status');
     const seen: string[] = [];
-    const picker = { info: null, inUse: false, select: (use: boolean) => seen.push(`select ${use}`), install: () => seen.push('install') };
+    const picker = { info: null, inUse: false, uploadShare: null, select: (use: boolean) => seen.push(`select ${use}`), install: () => seen.push('install') };
     for (const answer of [2, 1, 0, null] as const) applyModelAnswer(picker, answer);
     applyModelAnswer({ ...picker, install: null }, 2);
     expect(seen).toEqual(['install', 'select true', 'select false']);

@@ -1,20 +1,23 @@
 // The shell's model operations: finding the model at start, installing a checkpoint from a file the
 // user picks or one handed over by the host ("com.quorvel.pelmir/model-open"), and choosing whether
 // chats use the model. The host does the file work and keeps the weights; the page adopts the
-// loaded model's handle as `_weights` and saves the workspace, undoing the install when that fails.
+// loaded model's handle as the model state's `weights` and saves the workspace, undoing the install
+// when that fails.
 
 import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common/errors';
 import type { Wire } from '../../channel/common/protocol';
 import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
 import { modelContract, type StagedModel } from '../common/model_contract';
 import type { ModelHandle } from './orlek_reply';
-import { OrlekReply } from './orlek_reply';
 
 export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
 export const INSTALL_FAILED = 'Не удалось установить файл модели Nimbo.';
 export const OPEN_FAILED = 'Не удалось открыть файл модели Nimbo.';
 export const SELECT_FAILED = 'Не удалось сохранить выбор модели.';
 export const IMPORTED = 'Модель Nimbo импортирована и выбрана для чата.';
+/** The model control's labels while no model is in use: none installed, or chats without it. */
+export const NO_MODEL_LABEL = 'Модель';
+export const MODEL_OFF_LABEL = 'Без модели';
 /** The largest checkpoint a user can install (32 MiB). */
 export const CHECKPOINT_LIMIT = 33_554_432;
 
@@ -29,12 +32,6 @@ export interface PickedFile {
 export interface ModelDialogs {
   /** The browser's file picker for one ".pelmir" file; null when none was chosen. */
   pickModelFile(): Promise<PickedFile | null>;
-  /** Shows the upload of a picked file; `done` true when it ended. */
-  progress?(sent: number, total: number): void;
-}
-
-export function weightsOf(shell: AppShellState): ModelHandle | null {
-  return shell._weights as ModelHandle | null;
 }
 
 /** Finds the installed, copied or shipped model and adopts it unless one was loaded meanwhile. */
@@ -47,13 +44,11 @@ export async function _probeModel(shell: AppShellState): Promise<void> {
     return;
   }
   if (handle === null) return;
-  if (!shell.mounted || shell._weights !== null) {
+  if (!shell.mounted || shell.model.weights !== null) {
     void shell.client.service(modelContract).release(handle.id).catch(() => {});
     return;
   }
-  shell._setState(() => {
-    shell._weights = handle;
-  });
+  shell.model.adopt(handle);
 }
 
 /** Installs a checkpoint: the host stages it with a backup; the page saves and keeps or undoes it. */
@@ -70,17 +65,15 @@ export async function _importModel(
     staged = await shell.client.service(modelContract).importUpload({ name: source.name }, source.bytes, onProgress);
   }
   try {
-    await shell._save(shell._workspace.copyWith({ useOrlek: true }));
+    await shell._save(shell.workspace.copyWith({ useOrlek: true }));
   } catch (error) {
     // The save's failure is what the user is told about; a failed undo must not replace it.
     await shell.client.service(modelContract).undoImport(staged.importId).catch(() => {});
     throw error;
   }
   if (shell.mounted) {
-    const previous = weightsOf(shell);
-    shell._setState(() => {
-      shell._weights = staged.model;
-    });
+    const previous = shell.model.weights;
+    shell.model.adopt(staged.model);
     if (previous !== null) void shell.client.service(modelContract).release(previous.id).catch(() => {});
   } else {
     void shell.client.service(modelContract).release(staged.model.id).catch(() => {});
@@ -94,12 +87,13 @@ export async function _importModel(
 export async function _installModel(shell: AppShellState, dialogs: ModelDialogs): Promise<void> {
   const file = await dialogs.pickModelFile();
   if (file === null || !shell.mounted) return;
-  await shell._perform(() => _importModel(shell, file, dialogs.progress?.bind(dialogs)), INSTALL_FAILED);
+  const progress = (sent: number, total: number) => shell.model.showUpload(sent, total);
+  await shell._perform(() => _importModel(shell, file, progress), INSTALL_FAILED);
 }
 
 /** Stores whether chats use the model. */
 export function _selectModel(shell: AppShellState, use: boolean): Promise<void> {
-  return shell._perform(() => shell._save(shell._workspace.copyWith({ useOrlek: use })), SELECT_FAILED);
+  return shell._perform(() => shell._save(shell.workspace.copyWith({ useOrlek: use })), SELECT_FAILED);
 }
 
 /** Deletes a file the host handed over; a file already gone is fine. */
@@ -112,17 +106,17 @@ export async function _discardIncomingModel(shell: AppShellState, path: string):
 }
 
 function canDrain(shell: AppShellState): boolean {
-  return shell.mounted && !shell._busy && shell._answeringChatId === null;
+  return shell.mounted && !shell.busy && shell.answer.answeringChatId === null;
 }
 
 /** Imports the queued model files and those the host received, one at a time, while the shell is free. */
 export async function _drainModelFiles(shell: AppShellState): Promise<void> {
-  if (!canDrain(shell) || shell._drainingModels) return;
-  shell._drainingModels = true;
+  if (!canDrain(shell) || shell.model.draining) return;
+  shell.model.setDraining(true);
   const channel = shell.client.channel(MODEL_OPEN_CHANNEL);
   try {
     while (canDrain(shell)) {
-      if (shell._pendingModelFiles.length === 0) {
+      if (shell.model.pendingFiles.length === 0) {
         let next: Wire;
         try {
           next = await channel.invokeMethod('next');
@@ -140,10 +134,10 @@ export async function _drainModelFiles(shell: AppShellState): Promise<void> {
           await _discardIncomingModel(shell, next);
           break;
         }
-        shell._pendingModelFiles.push({ path: next, temporary: true });
+        shell.model.enqueue({ path: next, temporary: true });
         if (!canDrain(shell)) break;
       }
-      const record = shell._pendingModelFiles.shift()!;
+      const record = shell.model.takeNext()!;
       // The busy flag of this import ends by starting a drain, which returns at once while this
       // one runs; the loop goes on with the next file.
       await shell._perform(async () => {
@@ -156,7 +150,7 @@ export async function _drainModelFiles(shell: AppShellState): Promise<void> {
   } catch (error) {
     if (!isOrdinaryError(error)) throw error;
   } finally {
-    shell._drainingModels = false;
+    shell.model.setDraining(false);
   }
 }
 
@@ -164,30 +158,22 @@ export async function _drainModelFiles(shell: AppShellState): Promise<void> {
 export interface ModelPicker {
   readonly info: ModelHandle['info'] | null;
   readonly inUse: boolean;
+  /** The share of the running model upload that was sent, or null when none runs. */
+  readonly uploadShare: number | null;
   select(use: boolean): void;
   /** Null while an answer runs or the shell is busy. */
   install: (() => void) | null;
 }
 
 export function _modelPicker(shell: AppShellState, dialogs: ModelDialogs): ModelPicker {
-  const weights = weightsOf(shell);
+  const weights = shell.model.weights;
   return {
     info: weights?.info ?? null,
-    inUse: shell._workspace.orlekEnabled && weights !== null,
+    inUse: shell.workspace.orlekEnabled && weights !== null,
+    uploadShare: shell.model.uploadShare,
     select: (use) => void _selectModel(shell, use),
-    install: shell._answeringChatId === null && !shell._busy ? () => void _installModel(shell, dialogs) : null,
+    install: shell.answer.answeringChatId === null && !shell.busy ? () => void _installModel(shell, dialogs) : null,
   };
-}
-
-/** Starts a reply of the loaded model. */
-export function startReply(
-  shell: AppShellState,
-  text: string,
-  previous: readonly [string, string] | null,
-): OrlekReply | null {
-  const weights = weightsOf(shell);
-  if (weights === null) return null;
-  return new OrlekReply(shell.client, weights, text, shell._workspace.replyStyle, previous);
 }
 
 /** The model's start-up work and clean-up in every shell. */
@@ -201,10 +187,9 @@ export function modelStartHook(shell: AppShellState): () => void {
   });
   return () => {
     channel.setMethodCallHandler(null);
-    for (const record of shell._pendingModelFiles.splice(0)) {
+    for (const record of shell.model.takeAll()) {
       if (record.temporary) void _discardIncomingModel(shell, record.path);
     }
-    (shell._reply as OrlekReply | null)?.stop();
   };
 }
 
@@ -212,10 +197,10 @@ registerShellStartHook(modelStartHook);
 
 /** The texts of this module shown through constants (see the language packs' check). */
 export const MODEL_UI_TEXTS = [
-  'Не удалось установить файл модели Nimbo.',
-  'Не удалось открыть файл модели Nimbo.',
-  'Не удалось сохранить выбор модели.',
-  'Модель Nimbo импортирована и выбрана для чата.',
-  'Модель',
-  'Без модели',
+  INSTALL_FAILED,
+  OPEN_FAILED,
+  SELECT_FAILED,
+  IMPORTED,
+  NO_MODEL_LABEL,
+  MODEL_OFF_LABEL,
 ];

@@ -16,12 +16,12 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { ModelUploadProgress } from './model_dialogs';
-import type { ModelPicker } from './model_ops';
+import { MODEL_OFF_LABEL, NO_MODEL_LABEL, type ModelPicker } from './model_ops';
 
 /** The label of the control for a model state. */
 export function modelStatusLabel(picker: Pick<ModelPicker, 'info' | 'inUse'>): string {
   if (picker.inUse) return 'Nimbo';
-  return picker.info === null ? 'Модель' : 'Без модели';
+  return picker.info === null ? NO_MODEL_LABEL : MODEL_OFF_LABEL;
 }
 
 /** The menu's answer: 1 use the model, 0 chat without it, 2 install from a file. */
@@ -93,7 +93,7 @@ export function ModelStatus({ picker }: { picker: ModelPicker }) {
           {tr(modelStatusLabel(picker))}
         </Box>
       </Button>
-      <ModelUploadProgress />
+      <ModelUploadProgress share={picker.uploadShare} />
       {narrow ? (
         <Drawer anchor="bottom" open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
           {menu}

@@ -23,12 +23,7 @@ export const PROFILE_AVATAR_FAILED = 'Аватар должен быть изо�
 export const PROFILE_SAVE_FAILED = 'Не удалось сохранить профиль.';
 
 /** The texts above, for the translation check: each page shows them through `tr`. */
-export const AVATAR_UI_TEXTS = [
-  'Аватар должен быть не больше 1 МБ.',
-  'Не удалось прочитать изображение.',
-  'Аватар должен быть изображением размером до 1 МБ.',
-  'Не удалось сохранить профиль.',
-];
+export const AVATAR_UI_TEXTS = [SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED];
 
 export interface PixelSize {
   readonly width: number;

@@ -31,6 +31,7 @@ import { _LanguagePicker } from '../../language/ui/language_picker';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { useElementWidth } from '../../layout/ui/element_width';
 import { ForwardArrow } from '../../layout/ui/forward_arrow';
+import { useMounted } from '../../layout/ui/use_mounted';
 import { THEME_GAP, themeColumns, themeColumnWidth, withLanguage } from '../common/preferences';
 
 export type PreferenceVariant = 'settings' | 'setup';
@@ -211,13 +212,7 @@ export function SearchProviderPicker({ current, onChoose }: SearchProviderPicker
   const tr = useTr();
   const titleId = useId();
   const [open, setOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const CurrentIcon = PROVIDER_ICONS[current];
   return (
     <>
@@ -276,13 +271,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
   const tr = useTr();
   const [dialog, setDialog] = useState<'theme' | 'language' | null>(null);
   // An answer that arrives after the controls went away is dropped.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const change = onChange === undefined ? undefined : (next: Workspace) => mounted.current && onChange(next);
   const disabled = change === undefined;
   const sizeLabelId = useId();

@@ -20,7 +20,7 @@ import { _profileAvatar, _removeAvatar, _renameProfile } from './settings_operat
 
 export const DEFAULT_PROFILE_NAME = 'Пользователь Pelmir';
 /** Shown through `tr` from the constant above. */
-export const PROFILE_UI_TEXTS = ['Пользователь Pelmir'];
+export const PROFILE_UI_TEXTS = [DEFAULT_PROFILE_NAME];
 
 export interface ProfileAvatarProps {
   avatar: string | null;
@@ -140,8 +140,8 @@ export function ProfilePage({ name, avatar, onPickAvatar, onRemoveAvatar, onEdit
 
 /** The profile page's values and callbacks for the shell's current state. */
 export function profilePageProps(shell: AppShellState): ProfilePageProps {
-  const { name, avatar } = shell._workspace;
-  const free = !shell._busy;
+  const { name, avatar } = shell.workspace;
+  const free = !shell.busy;
   return {
     name,
     avatar,

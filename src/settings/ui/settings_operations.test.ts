@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserSession } from '../../browser/common/browser_session';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
 import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
@@ -44,7 +43,7 @@ afterEach(async () => {
 
 /** The workspace document as the host wrote it. */
 async function documentOf(t: TestShell): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(path.join(t.shell._store.directory, 'workspace.json'), 'utf8'));
+  return JSON.parse(await readFile(path.join(t.shell.store.directory, 'workspace.json'), 'utf8'));
 }
 
 const chat = (id: string, title: string, folderId: string | null = null) =>
@@ -53,10 +52,10 @@ const chat = (id: string, title: string, folderId: string | null = null) =>
 /** A configured workspace with chats, a folder, a project and two library files on disk. */
 async function filledShell(): Promise<TestShell> {
   const t = await shellWith(Workspace.initial().copyWith({ profileConfigured: true, name: 'Вера', theme: 'paper' }));
-  const a = await t.shell._store.importBytes('a.txt', new TextEncoder().encode('первый'));
-  const b = await t.shell._store.importBytes('b.png', pngHeader(10, 10));
+  const a = await t.shell.store.importBytes('a.txt', new TextEncoder().encode('первый'));
+  const b = await t.shell.store.importBytes('b.png', pngHeader(10, 10));
   await t.shell._save(
-    t.shell._workspace.copyWith({
+    t.shell.workspace.copyWith({
       files: [a, b],
       chats: [chat('c1', 'Первый', 'f1'), chat('c2', 'Второй')],
       folders: [new ChatFolder('f1', 'Папка', null)],
@@ -66,14 +65,14 @@ async function filledShell(): Promise<TestShell> {
   return t;
 }
 
-const bytesPath = (t: TestShell, id: string) => path.join(t.shell._store.directory, 'files', id);
+const bytesPath = (t: TestShell, id: string) => path.join(t.shell.store.directory, 'files', id);
 
 describe('preferences', () => {
   it('saves only the preference fields of the given workspace, through the guarded operation', async () => {
     const t = await shellWith(Workspace.initial().copyWith({ profileConfigured: true, name: 'Вера' }));
-    const given = t.shell._workspace.copyWith({ theme: 'forest', reduceMotion: true, navigationSize: 2, replyStyle: 'concise', name: 'Чужое', zoom: 150 });
+    const given = t.shell.workspace.copyWith({ theme: 'forest', reduceMotion: true, navigationSize: 2, replyStyle: 'concise', name: 'Чужое', zoom: 150 });
     await _changePreferences(t.shell, given);
-    const saved = await t.shell._store.load();
+    const saved = await t.shell.store.load();
     expect([saved.theme, saved.reduceMotion, saved.navigationSize, saved.replyStyle]).toEqual(['forest', true, 2, 'concise']);
     expect([saved.name, saved.zoom]).toEqual(['Вера', 100]);
     // Theme and motion changed, so the app was told.
@@ -87,20 +86,20 @@ describe('preferences', () => {
     await _changeLargeText(t.shell, true);
     release();
     await running;
-    expect((await t.shell._store.load()).largeText).toBe(false);
+    expect((await t.shell.store.load()).largeText).toBe(false);
 
     await breakSaves(t);
-    await _changePreferences(t.shell, t.shell._workspace.copyWith({ theme: 'sand' }));
+    await _changePreferences(t.shell, t.shell.workspace.copyWith({ theme: 'sand' }));
     expect(t.dialogs.notices).toEqual([SETTING_SAVE_FAILED]);
-    expect(t.shell._workspace.theme).toBe('midnight');
+    expect(t.shell.workspace.theme).toBe('midnight');
   });
 
   it('stores large text, the desktop fields and a clamped zoom', async () => {
     const t = await shellWith();
     await _changeLargeText(t.shell, true);
-    await _desktopPreferences(t.shell, t.shell._workspace.copyWith({ chatPaneMode: 'icons', navigationAtBottom: true, theme: 'sand' }));
+    await _desktopPreferences(t.shell, t.shell.workspace.copyWith({ chatPaneMode: 'icons', navigationAtBottom: true, theme: 'sand' }));
     await setZoom(t.shell, 500);
-    const saved = await t.shell._store.load();
+    const saved = await t.shell.store.load();
     expect([saved.largeText, saved.chatPaneMode, saved.navigationAtBottom, saved.theme, saved.zoom]).toEqual([true, 'icons', true, 'midnight', 160]);
     const before = t.changes.length;
     await setZoom(t.shell, 170);
@@ -111,12 +110,12 @@ describe('preferences', () => {
 describe('_changeLocation', () => {
   it('moves the workspace with its files, and a second move fails with its text', async () => {
     const t = await filledShell();
-    const oldDirectory = t.shell._store.directory;
+    const oldDirectory = t.shell.store.directory;
     await _changeLocation(t.shell);
     const moved = path.join(t.host.externalDirectory, 'Pelmir Workspace');
-    expect(t.shell._store.directory).toBe(moved);
+    expect(t.shell.store.directory).toBe(moved);
     expect(t.dialogs.notices).toEqual([]);
-    for (const file of t.shell._workspace.files) expect(existsSync(bytesPath(t, file.id))).toBe(true);
+    for (const file of t.shell.workspace.files) expect(existsSync(bytesPath(t, file.id))).toBe(true);
     // Later saves go to the new place.
     await _changeLargeText(t.shell, true);
     expect((await documentOf(t)).largeText).toBe(true);
@@ -124,14 +123,14 @@ describe('_changeLocation', () => {
 
     await _changeLocation(t.shell);
     expect(t.dialogs.notices).toEqual([LOCATION_FAILED]);
-    expect(t.shell._store.directory).toBe(moved);
+    expect(t.shell.store.directory).toBe(moved);
   });
 });
 
 describe('_clearCache', () => {
   it('empties the cache directory and says so', async () => {
     const t = await shellWith();
-    const cache = path.join(t.shell._store.directory, 'cache');
+    const cache = path.join(t.shell.store.directory, 'cache');
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
     await _clearCache(t.shell);
@@ -143,29 +142,28 @@ describe('_clearCache', () => {
 describe('_clearHistory', () => {
   it('after confirmation deletes chats and folders, keeps projects and files, and closes the open chat', async () => {
     const t = await filledShell();
-    t.shell._chatId = 'c1';
-    t.shell._folderId = 'f1';
-    t.shell._drafts.set('c1', { text: 'черновик', fileIds: [] });
-    t.shell._draftTitles.set('new:', 'Заголовок');
+    t.shell.setRouting({ chatId: 'c1', folderId: 'f1' });
+    t.shell.drafts.set('c1', { text: 'черновик', fileIds: [] });
+    t.shell.draftTitles.set('new:', 'Заголовок');
     t.dialogs.confirmAnswers = [true];
     await _clearHistory(t.shell);
     expect(t.dialogs.asked).toEqual([{ kind: 'confirm', title: 'Очистить историю чатов?', text: 'Все локальные чаты и папки будут удалены.' }]);
-    const saved = await t.shell._store.load();
+    const saved = await t.shell.store.load();
     expect([saved.chats, saved.folders]).toEqual([[], []]);
     expect(saved.projects.map((p) => p.id)).toEqual(['p1']);
     expect(saved.files).toHaveLength(2);
-    expect([t.shell._chatId, t.shell._folderId, t.shell._drafts.size, t.shell._draftTitles.size]).toEqual([null, null, 0, 0]);
+    expect([t.shell.routing.chatId, t.shell.routing.folderId, t.shell.drafts.size, t.shell.draftTitles.size]).toEqual([null, null, 0, 0]);
   });
 
   it('changes nothing when not confirmed, and shows its text when the save fails', async () => {
     const t = await filledShell();
     await _clearHistory(t.shell);
-    expect((await t.shell._store.load()).chats).toHaveLength(2);
+    expect((await t.shell.store.load()).chats).toHaveLength(2);
     await breakSaves(t);
     t.dialogs.confirmAnswers = [true];
     await _clearHistory(t.shell);
     expect(t.dialogs.notices).toEqual([HISTORY_FAILED]);
-    expect(t.shell._workspace.chats).toHaveLength(2);
+    expect(t.shell.workspace.chats).toHaveLength(2);
   });
 });
 
@@ -173,27 +171,24 @@ describe('_reset', () => {
   it('erases the workspace, the library bytes and the cache, and returns to the first-run setup', async () => {
     const t = await filledShell();
     const { shell } = t;
-    const files = shell._workspace.files;
-    const session = new BrowserSession();
-    session.update((draft) => {
+    const files = shell.workspace.files;
+    const session = shell.browser.phoneSession;
+    session._updateTabs((draft) => {
       draft.tabs.set(1, null);
       draft.activeId = 1;
     });
-    shell._phoneSession = session;
     // Browser data and a provider shown but not yet written, with a retry of their save waiting.
-    shell._browserData.value = new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]);
-    shell._pendingProvider = 'google';
-    shell._flushTimer = setTimeout(() => shell._flushBrowser(), 20);
-    const cache = path.join(shell._store.directory, 'cache');
+    shell.browser.show(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
+    shell.browser.choose('google');
+    shell.browser.retryFlush(() => shell._flushBrowser(), 20);
+    const cache = path.join(shell.store.directory, 'cache');
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
-    shell._destination = 'settings';
-    shell._chatId = 'c2';
-    shell._projectId = 'p1';
-    shell._browserOpen = true;
-    shell._composerController.text = 'набранный текст';
-    shell._attachments = [files[0]!.id];
-    shell._drafts.set('c1', { text: 'черновик', fileIds: [] });
+    shell.setRouting({ destination: 'settings', chatId: 'c2', projectId: 'p1' });
+    shell.browserOpen = true;
+    shell.composerController.text = 'набранный текст';
+    shell.attachments = [files[0]!.id];
+    shell.drafts.set('c1', { text: 'черновик', fileIds: [] });
 
     t.dialogs.confirmAnswers = [true];
     await _reset(shell);
@@ -201,59 +196,58 @@ describe('_reset', () => {
     expect(t.dialogs.asked.at(-1)).toEqual({ kind: 'confirm', title: 'Удалить локальные данные?', text: 'Будут удалены чаты, локальные файлы и профиль.' });
     expect(t.dialogs.notices).toEqual([]);
     // The document on disk is the default workspace, so the shell shows the first-run setup.
-    const saved = await shell._store.load();
+    const saved = await shell.store.load();
     expect(saved.toJson()).toEqual(Workspace.initial().toJson());
-    expect(shell._workspace.profileConfigured).toBe(false);
+    expect(shell.workspace.profileConfigured).toBe(false);
     expect(t.changes.at(-1)?.theme).toBe('midnight');
     for (const file of files) expect(existsSync(bytesPath(t, file.id))).toBe(false);
     expect(existsSync(path.join(cache, 'page.bin'))).toBe(false);
-    expect(shell._browserData.value.history).toEqual([]);
-    expect(shell._pendingProvider).toBeNull();
+    expect(shell.browser.data.history).toEqual([]);
+    expect(shell.browser.pendingProvider).toBeNull();
     expect(session.count).toBe(1);
-    expect([shell._destination, shell._chatId, shell._projectId, shell._folderId, shell._browserOpen, shell._newChat]).toEqual([
+    expect([shell.routing.destination, shell.routing.chatId, shell.routing.projectId, shell.routing.folderId, shell.browserOpen, shell.routing.newChat]).toEqual([
       'home', null, null, null, false, false,
     ]);
-    expect([shell._composerController.text, shell._attachments, shell._drafts.size]).toEqual(['', [], 0]);
+    expect([shell.composerController.text, shell.attachments, shell.drafts.size]).toEqual(['', [], 0]);
     // The workspace location is not touched.
-    expect(shell._store.directory).toBe(t.host.appDirectory);
+    expect(shell.store.directory).toBe(t.host.appDirectory);
     // The waiting browser save was cancelled: nothing of the old browser data comes back.
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect((await shell._store.load()).toJson()).toEqual(Workspace.initial().toJson());
+    expect((await shell.store.load()).toJson()).toEqual(Workspace.initial().toJson());
   });
 
   it('leaves everything as it was when not confirmed or when the save fails', async () => {
     const t = await filledShell();
     const { shell } = t;
-    const files = shell._workspace.files;
+    const files = shell.workspace.files;
     await _reset(shell);
-    expect((await shell._store.load()).profileConfigured).toBe(true);
+    expect((await shell.store.load()).profileConfigured).toBe(true);
 
     await breakSaves(t);
     shell._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
     // The browser data's own save runs (and fails) first; a reset started meanwhile would be dropped.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    while (shell._busy) await new Promise((resolve) => setTimeout(resolve, 5));
+    await shell.whenIdle();
     t.dialogs.notices.length = 0;
     t.dialogs.confirmAnswers = [true];
     await _reset(shell);
     expect(t.dialogs.notices[0]).toBe(RESET_FAILED);
-    expect(shell._workspace.profileConfigured).toBe(true);
+    expect(shell.workspace.profileConfigured).toBe(true);
     for (const file of files) expect(existsSync(bytesPath(t, file.id))).toBe(true);
     // The browser data that could not be written yet is still kept for the next save.
-    expect(shell._browserData.value.history).toHaveLength(1);
+    expect(shell.browser.data.history).toHaveLength(1);
   });
 });
 
 describe('the host erase call', () => {
   it('refuses anything but file ids and keeps bytes that the stored document still lists', async () => {
     const t = await filledShell();
-    const [a, b] = t.shell._workspace.files;
+    const [a, b] = t.shell.workspace.files;
     await expect(t.host.client.transport.call('settings', 'erase', [['../workspace.json']])).rejects.toThrow(TypeError);
-    await t.shell._save(t.shell._workspace.copyWith({ files: [a!] }));
+    await t.shell._save(t.shell.workspace.copyWith({ files: [a!] }));
     await t.host.client.service(settingsContract).erase([a!.id, b!.id]);
     expect(existsSync(bytesPath(t, a!.id))).toBe(true);
     expect(existsSync(bytesPath(t, b!.id))).toBe(false);
-    expect(existsSync(path.join(t.shell._store.directory, 'workspace.json'))).toBe(true);
+    expect(existsSync(path.join(t.shell.store.directory, 'workspace.json'))).toBe(true);
   });
 });
 
@@ -261,15 +255,15 @@ describe('profile', () => {
   it('saves a picked avatar, removes it, and renames the profile', async () => {
     const t = await shellWith(Workspace.initial().copyWith({ profileConfigured: true, name: 'Вера' }));
     await _profileAvatar(t.shell, async () => 'iVBORw0KGgo=');
-    expect((await t.shell._store.load()).avatar).toBe('iVBORw0KGgo=');
+    expect((await t.shell.store.load()).avatar).toBe('iVBORw0KGgo=');
     await _removeAvatar(t.shell);
-    expect((await t.shell._store.load()).avatar).toBeNull();
+    expect((await t.shell.store.load()).avatar).toBeNull();
 
     t.dialogs.textAnswers = ['Анна', ''];
     await _renameProfile(t.shell);
     expect(t.dialogs.asked.at(-1)).toEqual({ kind: 'askText', title: 'Имя в локальном профиле', text: 'Вера' });
     await _renameProfile(t.shell);
-    expect((await t.shell._store.load()).name).toBe('Анна');
+    expect((await t.shell.store.load()).name).toBe('Анна');
   });
 
   it.each([
@@ -281,9 +275,9 @@ describe('profile', () => {
     const pick = () => avatarFromFile(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     await _profileAvatar(t.shell, pick);
     expect(t.dialogs.notices).toEqual([PROFILE_AVATAR_FAILED]);
-    expect(t.shell._workspace.avatar).toBeNull();
+    expect(t.shell.workspace.avatar).toBeNull();
 
-    const setup = new SetupPageState({ workspace: t.shell._workspace, save: (w) => t.shell._save(w), onChange: () => {}, pick });
+    const setup = new SetupPageState({ workspace: t.shell.workspace, save: (w) => t.shell._save(w), onChange: () => {}, pick });
     await setup._avatar();
     expect(setup.error).toBe(setupText);
     expect(setup._value.avatar).toBeNull();
@@ -303,23 +297,23 @@ describe('the setup page', () => {
   it('previews changes without storing them, then stores the trimmed name on finishing', async () => {
     const t = await shellWith();
     const previews: Workspace[] = [];
-    const setup = new SetupPageState({ workspace: t.shell._workspace, save: (w) => t.shell._save(w), onChange: (w) => previews.push(w) });
+    const setup = new SetupPageState({ workspace: t.shell.workspace, save: (w) => t.shell._save(w), onChange: (w) => previews.push(w) });
     setup._update(setup._value.copyWith({ theme: 'paper', language: new LanguagePack('uk', 'Українська') }));
     setup.setName('   ');
     expect(previews.map((w) => w.theme)).toEqual(['paper']);
-    expect((await t.shell._store.load()).theme).toBe('midnight');
+    expect((await t.shell.store.load()).theme).toBe('midnight');
 
     await setup._finish();
     expect(setup.saving).toBe(false);
     const document = await documentOf(t);
     expect([document.name, document.welcomed, document.profileConfigured, document.theme]).toEqual(['', true, true, 'paper']);
-    expect(t.shell._workspace.profileConfigured).toBe(true);
+    expect(t.shell.workspace.profileConfigured).toBe(true);
   });
 
   it('keeps the picked avatar, and shows the save failure text', async () => {
     const t = await shellWith();
     const setup = new SetupPageState({
-      workspace: t.shell._workspace,
+      workspace: t.shell.workspace,
       save: (w) => t.shell._save(w),
       onChange: () => {},
       pick: async () => 'iVBORw0KGgo=',
@@ -328,6 +322,6 @@ describe('the setup page', () => {
     expect(setup._value.avatar).toBe('iVBORw0KGgo=');
     await breakSaves(t);
     await setup._finish();
-    expect([setup.error, setup.saving, t.shell._workspace.profileConfigured]).toEqual([PROFILE_SAVE_FAILED, false, false]);
+    expect([setup.error, setup.saving, t.shell.workspace.profileConfigured]).toEqual([PROFILE_SAVE_FAILED, false, false]);
   });
 });

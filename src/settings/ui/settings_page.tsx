@@ -186,13 +186,13 @@ export function SettingsPage(props: SettingsPageProps) {
 
 /** The settings page's values and callbacks for the shell's current state. */
 export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode): SettingsPageProps {
-  const free = !shell._busy;
+  const free = !shell.busy;
   const when = <T,>(action: T): T | undefined => (free ? action : undefined);
   return {
-    workspace: shell._workspace,
+    workspace: shell.workspace,
     languages: shell.languages,
-    storagePath: shell._store.directory,
-    searchProvider: shell._pendingProvider ?? shell._workspace.searchProvider,
+    storagePath: shell.store.directory,
+    searchProvider: shell.browser.pendingProvider ?? shell.workspace.searchProvider,
     modelPicker,
     onBack: () => shell._back(),
     download: (code) => downloadLanguage(shell.client, code),

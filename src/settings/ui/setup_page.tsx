@@ -126,7 +126,7 @@ function withBackdrop(show: boolean, body: ReactNode) {
 /** The setup page's inputs for a shell; `onChange` is the app's change callback. */
 export function setupPageProps(shell: AppShellState, onChange: (workspace: Workspace) => void): SetupPageProps {
   return {
-    workspace: shell._workspace,
+    workspace: shell.workspace,
     languages: shell.languages,
     save: (workspace) => shell._save(workspace),
     onChange,

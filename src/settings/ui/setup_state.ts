@@ -2,6 +2,7 @@
 // flag and the error text. Nothing is stored until "Начать"; appearance is previewed through the
 // app's change callback meanwhile.
 
+import { Observable } from '../../core/common/observable';
 import type { Workspace } from '../../core/common/workspace';
 import { PROFILE_SAVE_FAILED, setupAvatarError } from '../common/avatar';
 import { pickAvatar } from './preferences';
@@ -20,7 +21,7 @@ export interface SetupPageOptions {
   unfocus?: () => void;
 }
 
-export class SetupPageState {
+export class SetupPageState extends Observable {
   /** The workspace being prepared. */
   _value: Workspace;
   /** The name field's text. */
@@ -30,14 +31,13 @@ export class SetupPageState {
   /** False once the page is gone: results that arrive later are dropped. */
   mounted = true;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly save: (workspace: Workspace) => Promise<void>;
   private readonly onChange: (workspace: Workspace) => void;
   private readonly pick: () => Promise<string | null>;
   unfocus: () => void;
 
   constructor(options: SetupPageOptions) {
+    super();
     this._value = options.workspace;
     this._name = options.workspace.name;
     this.save = options.save;
@@ -46,23 +46,14 @@ export class SetupPageState {
     this.unfocus = options.unfocus ?? (() => {});
   }
 
-  readonly getSnapshot = (): number => this.version;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private set(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    if (this.mounted) this.update(change);
   }
 
-  dispose(): void {
+  /** The page went away. It may be shown again over the same state, which then listens anew. */
+  override dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   /** The name field changed. */

@@ -2,6 +2,7 @@
 // after its widget is first built, so every setting made before that is folded into the
 // creation parameters, and every command is queued and replayed in order once the view exists.
 
+import { Observable } from '../../../core/common/observable';
 import type { JavaScriptMessage, NavigationDelegate, NavigationRequest, WebResourceError } from './navigation';
 import {
   platformBridgeInstance,
@@ -11,33 +12,24 @@ import {
   type WebViewPlatformCallbacks,
 } from './platform_bridge';
 
-/** A value that tells its listeners when it changes. */
-export class ObservableValue<T> {
-  private readonly _listeners = new Set<() => void>();
-  private _released = false;
-
-  constructor(private _value: T) {}
+/** A value that tells its listeners when it changes; once released it keeps its last value. */
+export class ObservableValue<T> extends Observable {
+  constructor(private current: T) {
+    super();
+  }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set value(next: T) {
-    if (this._released || Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    if (!this._released) this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    if (this.disposed || Object.is(next, this.current)) return;
+    this.current = next;
+    this.changed();
   }
 
   release(): void {
-    this._released = true;
-    this._listeners.clear();
+    this.dispose();
   }
 }
 

@@ -1,0 +1,114 @@
+// The answer pipeline's run state, held by the shell as `shell.answer`: the answer counter, the
+// chat being answered with the text streamed so far, the stop flag and the running model reply.
+// The pipeline changes it through these operations; views read it through the shell. Listeners
+// are told of what views show (the chat being answered and its text); the reply is not shown.
+
+import { Observable } from '../../core/common/observable';
+
+/** A running model reply: the whole text so far after every token; `stop` ends it at once. */
+export interface ReplyHandle {
+  readonly stream: AsyncIterable<string>;
+  stop(): void;
+}
+
+export class AnswerState extends Observable {
+  private counter = 0;
+  private answering: string | null = null;
+  private partial = '';
+  private stopping = false;
+  private running: ReplyHandle | null = null;
+
+  /** The number of the latest answer; an answer whose number is no longer this one is stale. */
+  get answerId(): number {
+    return this.counter;
+  }
+
+  /** The chat being answered: it shows a provisional reply and the composer a stop button. */
+  get answeringChatId(): string | null {
+    return this.answering;
+  }
+
+  /** The text streamed so far by the model for the running answer ("" until the first part). */
+  get partialAnswer(): string {
+    return this.partial;
+  }
+
+  get stopRequested(): boolean {
+    return this.stopping;
+  }
+
+  /** The running model reply. */
+  get reply(): ReplyHandle | null {
+    return this.running;
+  }
+
+  /** Starts the next answer, for a chat; answers its number. */
+  begin(chatId: string): number {
+    this.update(() => {
+      this.counter += 1;
+      this.stopping = false;
+      this.answering = chatId;
+      this.partial = '';
+    });
+    return this.counter;
+  }
+
+  /** Whether the answer of this number still counts: no newer answer began and no stop came. */
+  isCurrent(id: number): boolean {
+    return this.counter === id && !this.stopping;
+  }
+
+  /** Shows the model's text so far in the provisional reply. */
+  showPartial(text: string): void {
+    this.update(() => {
+      this.partial = text;
+    });
+  }
+
+  /** Keeps the reply that streams now, so that a stop can end it. */
+  attach(reply: ReplyHandle): void {
+    this.running = reply;
+  }
+
+  /** Lets go of a reply that ended; a newer answer's reply is left alone. */
+  detach(reply: ReplyHandle): void {
+    if (this.running === reply) this.running = null;
+  }
+
+  /** Marks the stop; answers the reply that streams now, if any, for the caller to end. */
+  requestStop(): ReplyHandle | null {
+    this.stopping = true;
+    return this.running;
+  }
+
+  /** The running answer ended: its reply stops and the provisional reply goes. */
+  end(): void {
+    this.running?.stop();
+    this.running = null;
+    this.update(() => {
+      this.answering = null;
+      this.partial = '';
+    });
+  }
+
+  /**
+   * Back to idle at once: a streaming reply stops, an answer still running becomes stale (it stores
+   * nothing and leaves this state alone), and the provisional reply goes.
+   */
+  reset(): void {
+    this.running?.stop();
+    this.running = null;
+    this.update(() => {
+      this.counter += 1;
+      this.answering = null;
+      this.partial = '';
+    });
+  }
+
+  /** The shell goes away: the running reply stops, and nobody is told of later changes. */
+  override dispose(): void {
+    this.running?.stop();
+    this.running = null;
+    super.dispose();
+  }
+}
