@@ -11,6 +11,8 @@ import { API, type CallBody, type HostEvent, type Wire } from '../common/protoco
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
+import { staticResponse } from '../../host/static_files';
+import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';
 
@@ -28,6 +30,8 @@ export const PAGE_HEADER = 'x-pelmir-page';
 export interface StaticFile {
   readonly body: Uint8Array;
   readonly type: string;
+  /** The same bytes compressed, by content coding ("br", "gzip"), where the build made them. */
+  readonly encodings?: ReadonlyMap<string, Uint8Array>;
 }
 
 export interface HostAppOptions {
@@ -137,9 +141,10 @@ function fileSystemStatus(code: string | null): number {
 }
 
 async function callBody(c: Context): Promise<Wire[]> {
+  const text = await readText(c.req.raw);
   let body: unknown;
   try {
-    body = await c.req.json();
+    body = JSON.parse(text);
   } catch {
     throw new FormatError('Invalid call body');
   }
@@ -393,7 +398,7 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
     if (file === undefined) return c.text('Not found', 404);
     const headers: Record<string, string> = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
     if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = HTML_SECURITY(options.frameOrigins?.() ?? []);
-    return new Response(file.body as unknown as BodyInit, { headers });
+    return staticResponse(file, c.req.header('accept-encoding'), headers);
   });
 
   return app;
