@@ -13,6 +13,8 @@ import { API, PAGE_HEADER, type CallBody, type HostEvent, type Wire } from '../c
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
+import { staticResponse } from '../../host/static_files';
+import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';
 
@@ -32,6 +34,8 @@ export const LAUNCH_HEADER = 'x-pelmir-launch';
 export interface StaticFile {
   readonly body: Uint8Array;
   readonly type: string;
+  /** The same bytes compressed, by content coding ("br", "gzip"), where the build made them. */
+  readonly encodings?: ReadonlyMap<string, Uint8Array>;
 }
 
 export interface HostAppOptions {
@@ -156,9 +160,10 @@ function fileSystemStatus(code: string | null): number {
 }
 
 async function callBody(c: Context): Promise<Wire[]> {
+  const text = await readText(c.req.raw);
   let body: unknown;
   try {
-    body = await c.req.json();
+    body = JSON.parse(text);
   } catch {
     throw new FormatError('Invalid call body');
   }
@@ -437,7 +442,7 @@ function staticRouter(options: HostAppOptions): Hono {
     if (file === undefined) return c.text('Not found', 404);
     const headers: Record<string, string> = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
     if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = HTML_SECURITY(options.frameOrigins?.() ?? []);
-    return new Response(file.body as unknown as BodyInit, { headers });
+    return staticResponse(file, c.req.header('accept-encoding'), headers);
   });
 }
 

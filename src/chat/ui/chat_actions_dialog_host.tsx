@@ -11,7 +11,11 @@ import { useId, useSyncExternalStore } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { useTr } from '../../language/ui/language_scope';
 import { chatDialogsOf, PageChatDialogs, type ListEntry } from './chat_actions_dialogs';
-import { ProjectDialog } from './projects_dialog';
+import { lazyView } from '../../core/ui/lazy_view';
+import type { ProjectDialogProps } from './projects_dialog';
+
+// Loaded with its first request, as the shell's other editing dialogs are.
+const ProjectDialog = lazyView<ProjectDialogProps>(() => import('./projects_dialog').then((m) => m.ProjectDialog), 'dialog');
 
 export interface ListDialogProps {
   open: boolean;

@@ -1,7 +1,7 @@
 // The six colour themes and the full colour scheme each one yields.
 
-import { Hct, SchemeTonalSpot, hexFromArgb, argbFromHex, type DynamicScheme } from '@material/material-color-utilities';
 import { PelmirTheme } from './enums';
+import { TONAL_SCHEMES } from './tonal_schemes';
 
 export interface ThemeColors {
   readonly dark: boolean;
@@ -70,13 +70,11 @@ export function isDarkTheme(theme: PelmirTheme): boolean {
   return THEME_COLORS[theme].dark;
 }
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-
 function generate(theme: PelmirTheme): Palette {
   const colors = THEME_COLORS[theme];
-  // Tonal spot at standard contrast (0), seeded by the accent, in the theme's brightness.
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(colors.accent)), colors.dark, 0);
-  const generated = Object.fromEntries(COLOR_ROLES.map((role) => [role, hex(scheme[role])])) as Record<ColorRole, string>;
+  // Tonal spot at standard contrast, seeded by the accent, in the theme's brightness: computed
+  // ahead of time (tonal_schemes.ts), since the themes are fixed.
+  const generated = TONAL_SCHEMES[theme];
   // The theme's own colours win over the generated ones for the roles the app paints most.
   return Object.freeze({
     ...generated,

@@ -24,7 +24,7 @@ import type { WorkspaceStoreClient } from './store_client';
 import { themesForText } from './shell_theme';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
 import { HostBanner, useHostConnection } from './host_banner';
-import { toolkitLocalization } from '../../language/ui/toolkit_locale';
+import { useToolkitLocalization } from '../../language/ui/toolkit_locale';
 
 export const APP_TITLE = 'Pelmir';
 
@@ -118,6 +118,7 @@ export function PelmirApp({
     [override, loaded, deviceLocales, locales],
   );
   const { workspace, language, fallback, locale, direction, reduceMotion } = settings;
+  const localization = useToolkitLocalization(locale);
   // Large text is the shell's to apply, from its own workspace (a change of it alone does not
   // rebuild the app); the app's pages around the shell keep the normal size.
   const themeFor = useMemo(
@@ -127,10 +128,10 @@ export function PelmirApp({
           largeText,
           reduceMotion,
           direction,
-          localization: toolkitLocalization(locale),
+          localization,
         }),
       ),
-    [workspace.theme, reduceMotion, direction, locale],
+    [workspace.theme, reduceMotion, direction, localization],
   );
   const theme = themeFor(false);
 

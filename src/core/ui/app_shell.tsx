@@ -12,7 +12,7 @@ import { PageTransition } from '../../layout/ui/page_transition';
 import { _page } from '../../layout/ui/pages';
 import { bottomSectionOf, pageTransitionDuration, pageTransitionKey, showsBottomSections } from '../../layout/ui/routing';
 import { DialogHost, PageDialogs } from './dialog_host';
-import { SetupPage, setupPageProps } from '../../settings/ui/setup_page';
+import { lazyView } from './lazy_view';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
 import { AppShellState, type ShellStore } from './shell';
@@ -20,6 +20,14 @@ import { sessionDraftStorage } from './shell_drafts';
 import { BANNER_SPACE } from './host_banner';
 import { ShellTheme, type ThemeForText } from './shell_theme';
 import { installSystemBack } from './system_back';
+
+// The first-run page is seen once; the shell of every later start does without its code.
+const SetupRoute = lazyView(() =>
+  import('../../settings/ui/setup_page').then(
+    ({ SetupPage, setupPageProps }) =>
+      ({ shell, onChange }: { shell: AppShellState; onChange: (workspace: Workspace) => void }) => <SetupPage {...setupPageProps(shell, onChange)} />,
+  ),
+);
 
 export interface AppShellProps {
   store: ShellStore;
@@ -54,7 +62,7 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
   const current = shell.workspace;
   let body;
   if (!current.profileConfigured) {
-    body = <SetupPage {...setupPageProps(shell, onChange)} />;
+    body = <SetupRoute shell={shell} onChange={onChange} />;
   } else {
     // The wide arrangement is not built yet: every width uses the phone layout.
     const narrow = true;

@@ -4,13 +4,18 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { useTr } from '../../language/ui/language_scope';
-import { ConfirmDialog, EditDialog } from '../../layout/ui/edit_dialog';
+import type { ConfirmDialogProps, EditDialogProps } from '../../layout/ui/edit_dialog';
+import { lazyView } from './lazy_view';
 import { RequestQueue } from './request_queue';
 import type { ShellDialogs } from './shell';
 
 type Request =
   | { id: number; kind: 'confirm'; title: string; text: string; answer: (value: boolean) => void }
   | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void };
+
+// The dialogs load with their first request; notices are shown from the start.
+const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
+const EditDialog = lazyView<EditDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.EditDialog), 'dialog');
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 4000;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LanguagePack, RUSSIAN_LANGUAGE } from '../../core/common/workspace';
 import { TOOLKIT_LANGUAGES, builtInPack, localeFor } from '../common/language';
 import { LText, LanguageScope, tr, useTr } from './language_scope';
-import { LOCALIZED_LANGUAGES, toolkitLocalization } from './toolkit_locale';
+import { LOCALIZED_LANGUAGES, loadToolkitLocalization, toolkitLocaleName } from './toolkit_locale';
 
 const en = new LanguagePack('en', 'English', { Отмена: 'Cancel', Чаты: 'Chats' });
 
@@ -90,7 +90,7 @@ describe('toolkit locale', () => {
     const used = new Set(
       LOCALIZED_LANGUAGES.flatMap((language) =>
         ['', 'AZ', 'BR', 'PT', 'TW', 'HK', 'EG', 'SD', 'SA', 'CN'].map((country) =>
-          toolkitLocalization({ language, ...(country ? { country } : {}) }),
+          toolkitLocaleName({ language, ...(country ? { country } : {}) }),
         ),
       ),
     );
@@ -108,6 +108,12 @@ describe('toolkit locale', () => {
     ['sw', 'enUS'],
     ['ru', 'ruRU'],
   ])('%s uses %s', (code, name) => {
-    expect(toolkitLocalization(localeFor(new LanguagePack(code, code)))).toBe(locales[name]);
+    expect(toolkitLocaleName(localeFor(new LanguagePack(code, code)))).toBe(name);
+  });
+
+  it('hands out the texts of the built-in and of the fetched localizations alike', async () => {
+    for (const [code, name] of [['ru', 'ruRU'], ['de', 'deDE'], ['zh-Hant', 'zhTW']] as const) {
+      expect(await loadToolkitLocalization(localeFor(new LanguagePack(code, code)))).toBe(locales[name]);
+    }
   });
 });

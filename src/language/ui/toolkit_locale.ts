@@ -1,10 +1,13 @@
-// The UI toolkit's own texts (pagination, autocomplete, alerts) for the app's one locale.
+// The UI toolkit's own texts (pagination, autocomplete, alerts) for the app's one locale. Russian
+// and English are built in; the toolkit's other localizations are one chunk, fetched the first
+// time a locale needs one, so that the first route does not carry them all.
 
-import * as locales from '@mui/material/locale';
-import type { Localization } from '@mui/material/locale';
+import { enUS, ruRU, type Localization } from '@mui/material/locale';
+import type * as Locales from '@mui/material/locale';
+import { useEffect, useState } from 'react';
 import type { UiLocale } from '../common/language';
 
-type LocaleName = Exclude<keyof typeof locales, 'default'>;
+export type LocaleName = Exclude<keyof typeof Locales, 'default'>;
 
 // Per language: the toolkit's localizations as [country, name]; the first one serves a locale
 // whose country has none of its own.
@@ -69,12 +72,53 @@ const BY_LANGUAGE: Record<string, readonly (readonly [string, LocaleName])[]> = 
 /** The languages the toolkit localizes, for checking the list the locale choice uses. */
 export const LOCALIZED_LANGUAGES: readonly string[] = Object.keys(BY_LANGUAGE);
 
-/** The toolkit's texts for a locale (English for a language it does not localize). */
-export function toolkitLocalization(locale: UiLocale): Localization {
+/** The toolkit's localization for a locale, by name (English for a language it does not localize). */
+export function toolkitLocaleName(locale: UiLocale): LocaleName {
   const choices = BY_LANGUAGE[locale.language] ?? BY_LANGUAGE['en']!;
   const country = locale.country?.toUpperCase();
   let chosen = choices.find(([region]) => region === country);
   // Traditional script without a known country reads as Taiwan's texts.
   if (chosen === undefined && locale.language === 'zh' && locale.script?.toLowerCase() === 'hant') chosen = choices[1];
-  return locales[(chosen ?? choices[0]!)[1]];
+  return (chosen ?? choices[0]!)[1];
+}
+
+const loaded = new Map<LocaleName, Localization>([
+  ['ruRU', ruRU],
+  ['enUS', enUS],
+]);
+
+async function loadByName(name: LocaleName): Promise<Localization> {
+  let localization = loaded.get(name);
+  if (localization === undefined) {
+    localization = (await import('./toolkit_locales'))[name];
+    loaded.set(name, localization);
+  }
+  return localization;
+}
+
+/** The toolkit's texts for a locale, fetched first unless built in. */
+export function loadToolkitLocalization(locale: UiLocale): Promise<Localization> {
+  return loadByName(toolkitLocaleName(locale));
+}
+
+/**
+ * The toolkit's texts for a locale: at once when they are at hand, else undefined (the toolkit's
+ * own English) until they are fetched, when the component renders again.
+ */
+export function useToolkitLocalization(locale: UiLocale): Localization | undefined {
+  const name = toolkitLocaleName(locale);
+  const [, setFetched] = useState<Localization | null>(null);
+  useEffect(() => {
+    if (loaded.has(name)) return;
+    let live = true;
+    // A failed fetch leaves the toolkit's English, which every control can still be used with.
+    loadByName(name).then(
+      (localization) => live && setFetched(localization),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [name]);
+  return loaded.get(name);
 }

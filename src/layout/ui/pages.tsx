@@ -9,17 +9,41 @@ import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
-import { chatListPageOf } from '../../chat/ui/chat_list';
-import { _chatPage } from '../../chat/ui/chat_page';
+import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
 import { homePageOf } from '../../chat/ui/home_page';
-import { projectsPageOf } from '../../chat/ui/projects_pages';
 import type { AttachmentDialogs } from '../../chat/ui/attachments';
 import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
-import { ProfilePage, profilePageProps } from '../../settings/ui/profile_page';
-import { SettingsPage, settingsPageProps } from '../../settings/ui/settings_page';
+import { lazyView } from '../../core/ui/lazy_view';
+
+// Pages other than home are fetched when first shown, so the first route carries none of them.
+interface RouteProps {
+  shell: AppShellState;
+  headerActions?: ReactNode;
+}
+const ChatRoute = lazyView(() =>
+  import('../../chat/ui/chat_page').then(
+    ({ _chatPage }) =>
+      ({ shell, pickers, extras }: RouteProps & { pickers: AttachmentDialogs; extras: ChatPageExtras }) => _chatPage(shell, pickers, extras),
+  ),
+);
+const ChatListRoute = lazyView(() =>
+  import('../../chat/ui/chat_list').then(({ chatListPageOf }) => ({ shell, headerActions }: RouteProps) => chatListPageOf(shell, headerActions)),
+);
+const ProjectsRoute = lazyView(() =>
+  import('../../chat/ui/projects_pages').then(({ projectsPageOf }) => ({ shell, headerActions }: RouteProps) => projectsPageOf(shell, headerActions)),
+);
+const ProfileRoute = lazyView(() =>
+  import('../../settings/ui/profile_page').then(({ ProfilePage, profilePageProps }) => ({ shell }: RouteProps) => <ProfilePage {...profilePageProps(shell)} />),
+);
+const SettingsRoute = lazyView(() =>
+  import('../../settings/ui/settings_page').then(
+    ({ SettingsPage, settingsPageProps }) =>
+      ({ shell, modelStatus }: RouteProps & { modelStatus: ReactNode }) => <SettingsPage {...settingsPageProps(shell, modelStatus)} />,
+  ),
+);
 
 export interface NotYetBuiltPageProps {
   /** The page's Russian title. */
@@ -51,26 +75,27 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
   if (shell.inChat) {
     const chat = shell.chat;
     const free = !shell.busy;
-    return _chatPage(shell, context.pickers, {
+    const extras: ChatPageExtras = {
       headerActions,
       modelStatus: modelStatus(),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
-    });
+    };
+    return <ChatRoute shell={shell} pickers={context.pickers} extras={extras} />;
   }
   const destination = shell.routing.destination;
   switch (destination) {
     case 'home':
       return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus() });
     case 'chats':
-      return chatListPageOf(shell, headerActions);
+      return <ChatListRoute shell={shell} headerActions={headerActions} />;
     case 'projects':
-      return projectsPageOf(shell, headerActions);
+      return <ProjectsRoute shell={shell} headerActions={headerActions} />;
     case 'profile':
-      return <ProfilePage {...profilePageProps(shell)} />;
+      return <ProfileRoute shell={shell} />;
     case 'settings':
-      return <SettingsPage {...settingsPageProps(shell, modelStatus())} />;
+      return <SettingsRoute shell={shell} modelStatus={modelStatus()} />;
     case 'more':
       return <MorePage onSelect={(d) => shell._select(d)} />;
     default:

@@ -1,0 +1,103 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page, type Response } from '@playwright/test';
+import { firstRouteScripts } from '../bench/first_route';
+import { startHost, stopHosts } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+const UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/ui');
+let dataDir: string;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'workspace.json'),
+    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true }),
+  );
+});
+test.afterEach(async () => {
+  await stopHosts();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** The scripts the page fetched, by request path, with the response of each. */
+function watchScripts(page: Page): Map<string, Response> {
+  const scripts = new Map<string, Response>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.endsWith('.js')) scripts.set(url.pathname, response);
+  });
+  return scripts;
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
+const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Настройки', level: 1 });
+const isSettingsChunk = (script: string) => /\/settings_page-[\w-]+\.js$/.test(script);
+
+async function openSettings(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+}
+
+test('the home page fetches only its own scripts, compressed; settings fetch theirs when opened, and work', async ({ page }) => {
+  const host = await startHost({ dataDir });
+  const scripts = watchScripts(page);
+  await page.goto(host.url);
+  await expect(composer(page)).toBeVisible();
+  await page.waitForTimeout(300);
+
+  // What the browser fetched for the first route is the module graph the benchmark measures.
+  expect([...scripts.keys()].sort()).toEqual(firstRouteScripts(UI).sort());
+  for (const [script, response] of scripts) {
+    const headers = await response.allHeaders();
+    expect([script, headers['content-encoding'], headers['vary']]).toEqual([script, 'br', 'Accept-Encoding']);
+  }
+  expect([...scripts.keys()].filter(isSettingsChunk)).toEqual([]);
+
+  await openSettings(page);
+  await expect(settingsHeading(page)).toBeVisible();
+  const loaded = [...scripts.keys()].filter(isSettingsChunk);
+  expect(loaded).toHaveLength(1);
+  expect((await scripts.get(loaded[0]!)!.allHeaders())['content-encoding']).toBe('br');
+
+  // The page from the chunk does its work: a theme chosen there is stored.
+  await page.getByRole('button', { name: /^Тема/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Светлая' }).click();
+  await expect
+    .poll(async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8')).theme)
+    .toBe('paper');
+
+  // Shown again, the loaded page comes at once.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(composer(page)).toBeVisible();
+  await openSettings(page);
+  await expect(settingsHeading(page)).toBeVisible();
+});
+
+test('a part that fails to load says so and comes on retry, with a progress bar while it is slow', async ({ page }) => {
+  const host = await startHost({ dataDir });
+  let requests = 0;
+  await page.route((url) => isSettingsChunk(url.pathname), async (route) => {
+    requests += 1;
+    if (requests === 1) return route.abort('connectionreset');
+    // Slower than the moment a load may take unseen.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return route.continue();
+  });
+  await page.goto(host.url);
+  await expect(composer(page)).toBeVisible();
+
+  await openSettings(page);
+  await expect(page.getByRole('alert')).toHaveText(/Не удалось загрузить эту часть приложения\./);
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  const progress = page.getByRole('progressbar', { name: 'Загрузка…' });
+  await expect(progress).toBeVisible();
+  await expect(settingsHeading(page)).toBeVisible();
+  await expect(progress).toHaveCount(0);
+  expect(requests).toBe(2);
+});

@@ -1,0 +1,86 @@
+// Parts of the page that the first route does not need are chunks of their own, fetched the first
+// time they are shown. A load that takes longer than a moment shows a thin progress bar, so a
+// slow disk or a busy host never looks like a frozen page; a load that fails can be tried again.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useEffect, useState, type ComponentType } from 'react';
+import { LText, useTr } from '../../language/ui/language_scope';
+
+/** How long a load may take before its progress bar appears. */
+export const LOAD_PROGRESS_DELAY_MS = 150;
+export const LOADING_TEXT = 'Загрузка…';
+export const LOAD_PART_FAILED_TEXT = 'Не удалось загрузить эту часть приложения.';
+export const LAZY_VIEW_UI_TEXTS = [LOADING_TEXT, LOAD_PART_FAILED_TEXT] as const;
+
+/** A thin bar that appears only when the load it stands for is still running after a moment. */
+export function LoadProgress() {
+  const tr = useTr();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), LOAD_PROGRESS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return <LinearProgress aria-label={tr(LOADING_TEXT)} sx={{ position: 'fixed', insetInline: 0, top: 0, zIndex: 'tooltip' }} />;
+}
+
+/** Where a lazy part appears: in the page's place, or over the page as a dialog does. */
+export type LazyPlace = 'page' | 'dialog';
+
+function LoadFailed({ place, onRetry }: { place: LazyPlace; onRetry: () => void }) {
+  const tr = useTr();
+  const block = (
+    <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <LText text={LOAD_PART_FAILED_TEXT} align="center" />
+      <Button variant="outlined" onClick={onRetry}>
+        {tr('Повторить')}
+      </Button>
+    </Box>
+  );
+  return place === 'page' ? block : <Dialog open>{block}</Dialog>;
+}
+
+/**
+ * A component whose code is fetched when it is first shown. `load` imports the chunk and returns
+ * the component; once loaded it renders at once wherever it appears again.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, place: LazyPlace = 'page'): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  // A failed import is forgotten, so that the next attempt fetches the chunk again.
+  const start = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+
+  function LazyView(props: P) {
+    const [failed, setFailed] = useState(false);
+    // Counts the loads this view saw end, so that the end of its own renders it again.
+    const [, setLoads] = useState(0);
+    useEffect(() => {
+      if (loaded !== null || failed) return;
+      let live = true;
+      start().then(
+        () => live && setLoads((n) => n + 1),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded !== null) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    if (failed) return <LoadFailed place={place} onRetry={() => setFailed(false)} />;
+    return <LoadProgress />;
+  }
+  return LazyView;
+}
