@@ -82,10 +82,20 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
     setRange((current) => (sameRange(current, next) ? current : next));
   }, []);
 
+  // Where the list last scrolled itself. Scroll events come late, after the content may have grown
+  // again: one that finds the list at or below that place is the list's own, and must not end
+  // following the bottom.
+  const ownTop = useRef(-1);
+  const scrollTo = useCallback((top: number) => {
+    const element = scroller.current;
+    if (element === null) return;
+    element.scrollTop = top;
+    ownTop.current = element.scrollTop;
+  }, []);
   const toBottom = useCallback(() => {
     const element = scroller.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  }, []);
+    if (element !== null) scrollTo(element.scrollHeight);
+  }, [scrollTo]);
 
   // Heights of the messages in the page, measured by the browser after its own layout.
   const items = useMemo(
@@ -144,7 +154,9 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
     return () => observer.disconnect();
   }, [place, toBottom]);
 
-  // After every layout of the list: follow the bottom, or keep the anchored message in place.
+  // When heights or messages change: follow the bottom, or keep the anchored message in place.
+  // Not after a mere change of the range: the messages it brings in are measured first (their
+  // observer answers after the browser's layout), else two ranges could chase each other.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
@@ -153,25 +165,36 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
     // The user's own new message brings the list back to the bottom.
     if (added && messages[messages.length - 1]!.role === 'user') stick.current = true;
     if (stick.current) toBottom();
-    else if (anchor.current !== null) element.scrollTop = scrollTopOf(offsets, anchor.current) + LIST_PADDING_PX;
+    // With every message in the page the browser's layout is the truth; nothing to keep.
+    else if (anchor.current !== null && !showAll) scrollTo(scrollTopOf(offsets, anchor.current) + LIST_PADDING_PX);
     place();
-  });
+  }, [offsets, showAll, messages, place, toBottom, scrollTo]);
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
-    stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK_PX;
-    anchor.current = anchorAt(latestOffsets.current, element.scrollTop - LIST_PADDING_PX);
+    // While following the bottom, only a move up from where the list put itself is the user's.
+    if (!stick.current || element.scrollTop < ownTop.current - 2) {
+      stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK_PX;
+    }
+    if (!everything.current) anchor.current = anchorAt(latestOffsets.current, element.scrollTop - LIST_PADDING_PX);
     place();
   }, [place]);
 
   // The browser's search in the page: every message in the page until the user is back.
+  const everything = useRef(false);
+  everything.current = showAll;
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (isFindShortcut(event)) setShowAll(true);
-      else if (!MODIFIER_KEYS.has(event.key)) setShowAll(false);
+    const show = (all: boolean) => {
+      // The search scrolled the page to what it found: keep that message where it is.
+      if (!all && everything.current) anchor.current = anchorInPage(scroller.current);
+      setShowAll(all);
     };
-    const onPointer = () => setShowAll(false);
+    const onKey = (event: KeyboardEvent) => {
+      if (isFindShortcut(event)) show(true);
+      else if (!MODIFIER_KEYS.has(event.key)) show(false);
+    };
+    const onPointer = () => show(false);
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('pointerdown', onPointer, true);
     return () => {
@@ -208,6 +231,17 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
     </Box>
   );
 });
+
+/** The message at the top of the list's viewport, found in the page itself. */
+function anchorInPage(list: HTMLElement | null): ScrollAnchor | null {
+  if (list === null) return null;
+  const top = list.getBoundingClientRect().top;
+  for (const element of list.querySelectorAll<HTMLElement>('[data-message]')) {
+    const box = element.getBoundingClientRect();
+    if (box.bottom > top) return { index: Number(element.dataset.message), within: top - box.top };
+  }
+  return null;
+}
 
 function clampRange(range: MessageRange, count: number): MessageRange {
   const end = Math.min(range.end, count);
