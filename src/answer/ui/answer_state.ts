@@ -1,9 +1,28 @@
 // The answer pipeline's run state, held by the shell as `shell.answer`: the answer counter, the
 // chat being answered with the text streamed so far, the stop flag and the running model reply.
 // The pipeline changes it through these operations; views read it through the shell. Listeners
-// are told of what views show (the chat being answered and its text); the reply is not shown.
+// are told when the chat being answered changes. The text streamed so far has a channel of its
+// own, `partialText`: a reply grows many times a second, and only the provisional reply shows it,
+// so a token must not rebuild the whole shell.
 
 import { Observable } from '../../core/common/observable';
+
+/** A text that changes while a reply streams, with its own listeners. */
+export class StreamedText extends Observable {
+  private current = '';
+
+  get value(): string {
+    return this.current;
+  }
+
+  /** Replaces the text; only the answer state calls it. */
+  set(next: string): void {
+    if (next === this.current) return;
+    this.update(() => {
+      this.current = next;
+    });
+  }
+}
 
 /** A running model reply: the whole text so far after every token; `stop` ends it at once. */
 export interface ReplyHandle {
@@ -14,7 +33,8 @@ export interface ReplyHandle {
 export class AnswerState extends Observable {
   private counter = 0;
   private answering: string | null = null;
-  private partial = '';
+  /** The text streamed so far; its changes are told to its own listeners, not to the shell's. */
+  readonly partialText = new StreamedText();
   private stopping = false;
   private running: ReplyHandle | null = null;
 
@@ -30,7 +50,7 @@ export class AnswerState extends Observable {
 
   /** The text streamed so far by the model for the running answer ("" until the first part). */
   get partialAnswer(): string {
-    return this.partial;
+    return this.partialText.value;
   }
 
   get stopRequested(): boolean {
@@ -48,7 +68,7 @@ export class AnswerState extends Observable {
       this.counter += 1;
       this.stopping = false;
       this.answering = chatId;
-      this.partial = '';
+      this.partialText.set('');
     });
     return this.counter;
   }
@@ -60,9 +80,7 @@ export class AnswerState extends Observable {
 
   /** Shows the model's text so far in the provisional reply. */
   showPartial(text: string): void {
-    this.update(() => {
-      this.partial = text;
-    });
+    this.partialText.set(text);
   }
 
   /** Keeps the reply that streams now, so that a stop can end it. */
@@ -87,7 +105,7 @@ export class AnswerState extends Observable {
     this.running = null;
     this.update(() => {
       this.answering = null;
-      this.partial = '';
+      this.partialText.set('');
     });
   }
 
@@ -101,7 +119,7 @@ export class AnswerState extends Observable {
     this.update(() => {
       this.counter += 1;
       this.answering = null;
-      this.partial = '';
+      this.partialText.set('');
     });
   }
 
@@ -109,6 +127,7 @@ export class AnswerState extends Observable {
   override dispose(): void {
     this.running?.stop();
     this.running = null;
+    this.partialText.dispose();
     super.dispose();
   }
 }

@@ -237,7 +237,7 @@ describe('the order of means', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user('привет')]);
     const partials: string[] = [];
-    h.shell.subscribe(() => {
+    h.shell.answer.partialText.subscribe(() => {
       if (h.shell.answer.partialAnswer !== '' && partials.at(-1) !== h.shell.answer.partialAnswer) partials.push(h.shell.answer.partialAnswer);
     });
     await _answer(h.shell, chat, 'привет', { search: 'off' });
@@ -286,7 +286,7 @@ describe('fall-backs after the model', () => {
     await loadModel(h, quick);
     const chat = await storedChat(h, [user(coding)]);
     const partials: string[] = [];
-    h.shell.subscribe(() => partials.push(h.shell.answer.partialAnswer));
+    h.shell.answer.partialText.subscribe(() => partials.push(h.shell.answer.partialAnswer));
     await _answer(h.shell, chat, coding, { search: 'auto', tools: tools(h, { startReply: () => new ScriptedReply(['Вот пример без кода']) }) });
     const [reply] = replies(h);
     expect(reply!.role).toBe('research');

@@ -126,15 +126,15 @@ describe('ChatPage', () => {
       new Message('4', [], at, 'calculation'),
       new Message('Модель', [], at, 'assistant', [], true),
     ], true);
-    const out = page(chat, { partialAnswer: '', onFavorite: nothing, onChatAction: nothing });
+    const out = page(chat, { partialAnswer: { value: '', subscribe: () => () => {} }, onFavorite: nothing, onChatAction: nothing });
     expect(out).toContain('aria-label="Убрать из избранного"');
     expect(out).toContain('aria-label="Действия с чатом"');
     expect(out).toContain('src="/api/library/img"');
     expect(out).toContain('&lt;b&gt;отчёт&lt;/b&gt;.pdf');
     expect(out).toContain('Вложение удалено');
     expect(out).toContain(`>${localTime(at.toDate(), undefined)}</time>`);
-    // Newest first in the reversed list: the provisional reply, then the model-info and calculation replies.
-    const order = ['Подготовка ответа…', 'Сведения о модели', 'Калькулятор', 'посчитай'].map((text) => out.indexOf(text));
+    // Oldest first, the provisional reply after the newest message.
+    const order = ['посчитай', 'Калькулятор', 'Сведения о модели', 'Подготовка ответа…'].map((text) => out.indexOf(text));
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });

@@ -1,6 +1,7 @@
 // The page of one conversation: the user's messages as bubbles on the trailing side, the replies as
 // titled text blocks on the leading side, the provisional reply while an answer is prepared, and
-// the composer below. Message views are memoised, so a streaming reply re-renders only itself.
+// the composer below. The history is a windowed list of memoised message views, and the
+// provisional reply reads the streamed text itself, so a token re-renders that reply alone.
 
 import AttachFile from '@mui/icons-material/AttachFile';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -12,7 +13,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
@@ -27,6 +28,7 @@ import type { ChatAction } from './chat_actions';
 import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
 import { AttachmentThumbnail } from './attachments_view';
+import { MessageList } from './message_list';
 
 /**
  * On a page narrower than this, rename and the favourite toggle move into the menu "Действия с
@@ -45,7 +47,7 @@ export interface ChatPageProps {
   /** The model status control. */
   modelStatus?: ReactNode;
   /** The text streamed so far when this chat is being answered, else null. */
-  partialAnswer: string | null;
+  partialAnswer: StreamedTextSource | null;
   onOpenSource: (address: string) => void;
   /** The workspace's library files (the same list until the library changes). */
   files: readonly LibraryFile[];
@@ -61,6 +63,37 @@ export interface ChatPageProps {
   onBrowser?: () => void;
   onPreview: (fileId: string) => void;
   onRename: () => void;
+}
+
+/** A text that grows while a reply streams, told to its own listeners. */
+export interface StreamedTextSource {
+  readonly value: string;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The current text of a streamed source. Tokens arrive faster than the screen shows them, so the
+ * view takes at most one new text per animation frame.
+ */
+export function useStreamedText(source: StreamedTextSource): string {
+  const [text, setText] = useState(source.value);
+  useEffect(() => {
+    let frame = 0;
+    const show = () => {
+      frame = 0;
+      setText(source.value);
+    };
+    const stop = source.subscribe(() => {
+      if (frame === 0) frame = requestAnimationFrame(show);
+    });
+    // A change between the render and this subscription is taken up at once.
+    show();
+    return () => {
+      stop();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [source]);
+  return text;
 }
 
 /** The label over a reply. */
@@ -82,7 +115,7 @@ export function localTime(date: Date, locale: string | undefined): string {
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onBack, onFavorite, onChatAction, onBrowser, onRename } = props;
+  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onFavorite, onChatAction, onBrowser, onRename } = props;
   const tr = useTr();
   const stored = chat.id !== '';
   const [frame, width] = useElementWidth();
@@ -96,7 +129,22 @@ export function ChatPage(props: ChatPageProps) {
   const openSource = useCallback((address: string) => latest.current.onOpenSource(address), []);
   const preview = useCallback((id: string) => latest.current.onPreview(id), []);
   const urlOf = useCallback((file: LibraryFile) => latest.current.fileUrl(file), []);
+  const back = useCallback(() => latest.current.onBack(), []);
   const byId = useMemo(() => new Map(files.map((file) => [file.id, file])), [files]);
+  const renderMessage = useCallback(
+    (message: Message) =>
+      message.role === 'user' ? (
+        <UserBubble message={message} files={byId} fileUrl={urlOf} onPreview={preview} />
+      ) : (
+        <AssistantBlock message={message} text={message.text} onOpenSource={openSource} />
+      ),
+    [byId, urlOf, preview, openSource],
+  );
+  const waiting = tr('Подготовка ответа…');
+  const tail = useMemo(
+    () => (partialAnswer === null ? null : <ProvisionalReply source={partialAnswer} waiting={waiting} onOpenSource={openSource} />),
+    [partialAnswer, waiting, openSource],
+  );
 
   const actions = (
     <>
@@ -131,24 +179,15 @@ export function ChatPage(props: ChatPageProps) {
     <PageFrame
       title={chat.title}
       titleAsGiven={chat.id !== '' || chat.title !== 'Новый чат'}
-      onBack={onBack}
+      onBack={back}
       actions={actions}
       frameRef={frame}
     >
       {chat.messages.length === 0 ? (
         <EmptyState icon={ChatBubbleOutline} title="Начните чат" subtitle="Сообщения сохраняются на этом устройстве." />
       ) : (
-        // Reversed, so the list starts at the bottom with the newest entry.
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', gap: '14px', py: '12px' }}>
-          {partialAnswer !== null && <AssistantBlock message={null} text={partialAnswer === '' ? tr('Подготовка ответа…') : partialAnswer} onOpenSource={openSource} />}
-          {[...chat.messages].reverse().map((message, index) =>
-            message.role === 'user' ? (
-              <UserBubble key={chat.messages.length - index} message={message} files={byId} fileUrl={urlOf} onPreview={preview} />
-            ) : (
-              <AssistantBlock key={chat.messages.length - index} message={message} text={message.text} onOpenSource={openSource} />
-            ),
-          )}
-        </Box>
+        // Keyed by the chat: heights measured in one chat mean nothing in another.
+        <MessageList key={chat.id} messages={chat.messages} renderMessage={renderMessage} tail={tail} />
       )}
       <Box sx={{ flexShrink: 0, pb: '10px', pt: '4px' }}>{composer}</Box>
     </PageFrame>
@@ -173,6 +212,19 @@ const AssistantBlock = memo(function AssistantBlock({ message, text, onOpenSourc
       <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
     </Box>
   );
+});
+
+interface ProvisionalReplyProps {
+  source: StreamedTextSource;
+  /** Shown while nothing has streamed yet. */
+  waiting: string;
+  onOpenSource: (address: string) => void;
+}
+
+/** The reply being prepared: the one view that renders again while text streams. */
+const ProvisionalReply = memo(function ProvisionalReply({ source, waiting, onOpenSource }: ProvisionalReplyProps) {
+  const text = useStreamedText(source);
+  return <AssistantBlock message={null} text={text === '' ? waiting : text} onOpenSource={onOpenSource} />;
 });
 
 interface UserBubbleProps {
@@ -257,7 +309,7 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
       chat={chat}
       headerActions={extras.headerActions}
       modelStatus={extras.modelStatus}
-      partialAnswer={answering ? shell.answer.partialAnswer : null}
+      partialAnswer={answering ? shell.answer.partialText : null}
       onOpenSource={extras.onOpenSource ?? ((address) => _openSource(address))}
       files={shell.workspace.files}
       fileUrl={(file) => shell.store.fileUrl(file)}

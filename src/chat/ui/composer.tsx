@@ -15,7 +15,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
 import { usePalette } from '../../core/ui/appearance';
@@ -25,6 +25,7 @@ import { useTr } from '../../language/ui/language_scope';
 import { _stopAnswer } from '../../answer/ui/pipeline';
 import { _chooseAttachment, _previewAttachment, _removeAttachment, type AttachmentDialogs } from './attachments';
 import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
+import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
 
 /** The longest message the field takes, in characters as the user sees them. */
@@ -147,9 +148,8 @@ export function Composer({ controller, focus, onSend, onHistory, onAttach, attac
           <Add />
         </IconButton>
         <InputBase
-          multiline
-          minRows={1}
-          maxRows={4}
+          // Our own text area: it measures its height only when the text changes.
+          inputComponent={AutosizeTextarea}
           value={text}
           placeholder={tr('Напишите сообщение…')}
           onChange={(event) => {
@@ -159,8 +159,8 @@ export function Composer({ controller, focus, onSend, onHistory, onAttach, attac
           readOnly={busy}
           inputRef={(element: HTMLTextAreaElement | null) => focus.attach(element)}
           // No maxLength attribute: browsers count it in UTF-16 units, so an emoji would count twice.
-          inputProps={{ 'data-key': 'message-input', 'aria-label': tr('Напишите сообщение…') }}
-          sx={{ flex: 1, minWidth: 0, py: '8px', px: '4px' }}
+          inputProps={{ 'data-key': 'message-input', 'aria-label': tr('Напишите сообщение…'), minRows: 1, maxRows: 4 }}
+          sx={{ flex: 1, minWidth: 0, py: '8px', px: '4px', '& textarea': { height: 'auto', padding: '4px 0 5px' } }}
         />
         {onStop !== null ? (
           <IconButton aria-label={tr('Остановить ответ')} title={tr('Остановить ответ')} onClick={onStop} sx={filled(palette.primary, palette.onPrimary)}>
@@ -240,8 +240,16 @@ export function composerAttachments(shell: AppShellState): ComposerAttachment[] 
   });
 }
 
-/** The composer column for the shell's current state. */
+/**
+ * The composer column for the shell's current state. It follows the shell itself, so a page that
+ * renders again for its own reasons leaves the composer alone.
+ */
 export function _composer(shell: AppShellState, pickers: AttachmentDialogs): ReactElement {
+  return <ShellComposer shell={shell} pickers={pickers} />;
+}
+
+const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: AppShellState; pickers: AttachmentDialogs }) {
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   const answering = shell.answer.answeringChatId !== null;
   const weights = shell.model.weights;
   return (
@@ -261,4 +269,4 @@ export function _composer(shell: AppShellState, pickers: AttachmentDialogs): Rea
       progress={<AttachmentUploadProgress pickers={pickers} />}
     />
   );
-}
+});

@@ -4,7 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
 
 /** The room beside the content for a card's hover growth (a card of the full 1008 grows 6 on each side). */
@@ -25,7 +25,8 @@ export interface PageFrameProps {
   frameRef?: Ref<HTMLElement>;
 }
 
-export function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
+/** Memoised: a page whose own state changes keeps a frame whose inputs did not. */
+export const PageFrame = memo(function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
   return (
@@ -72,4 +73,4 @@ export function PageFrame({ title, children, onBack, actions, titleAsGiven = fal
       </Box>
     </Box>
   );
-}
+});
