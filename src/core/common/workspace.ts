@@ -840,25 +840,40 @@ const WORKSPACE = new JsonRecord(
   isDocumentCanonical,
 );
 
-/** A decoded document, and whether its text is exactly `encodeWorkspace` of the workspace. */
-export interface WorkspaceDocument {
-  readonly workspace: Workspace;
-  readonly canonical: boolean;
-}
+/** A workspace document: its text, the workspace it decodes to, and whether the text is exactly
+ *  `encodeWorkspace` of that workspace. The page and the host pass the text itself, so a document
+ *  is read once where it arrives and written once where it is made. */
+export class WorkspaceDocument {
+  private constructor(
+    readonly text: string,
+    readonly workspace: Workspace,
+    readonly canonical: boolean,
+  ) {}
 
-/** Decodes a workspace document's text and tells whether it is in the writer's own form, in one
- *  pass; failures are format or type errors. */
-export function readWorkspaceDocument(text: string): WorkspaceDocument {
-  const reader = new JsonReader(text);
-  const document = reader.document((r) => r.record(WORKSPACE));
-  if (document instanceof JsonRecordFailure) throw document.error;
-  if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
-  return { workspace: document, canonical: reader.canonical };
+  /** The document of a workspace, written now. */
+  static of(workspace: Workspace): WorkspaceDocument {
+    return new WorkspaceDocument(encodeWorkspace(workspace), workspace, true);
+  }
+
+  /** Decodes a document's text and tells whether it is in the writer's own form, in one pass;
+   *  failures are format or type errors. */
+  static read(text: string): WorkspaceDocument {
+    const reader = new JsonReader(text);
+    const document = reader.document((r) => r.record(WORKSPACE));
+    if (document instanceof JsonRecordFailure) throw document.error;
+    if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
+    return new WorkspaceDocument(text, document, reader.canonical);
+  }
+
+  /** The text to store: the document's own when canonical, else its workspace written anew. */
+  canonicalText(): string {
+    return this.canonical ? this.text : encodeWorkspace(this.workspace);
+  }
 }
 
 /** Decodes a workspace document's text; failures are format or type errors. */
 export function decodeWorkspace(text: string): Workspace {
-  return readWorkspaceDocument(text).workspace;
+  return WorkspaceDocument.read(text).workspace;
 }
 
 /** The compact JSON text of the workspace document. */

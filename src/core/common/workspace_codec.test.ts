@@ -29,8 +29,8 @@ import {
   LibraryFile,
   Message,
   Project,
-  readWorkspaceDocument,
   Workspace,
+  WorkspaceDocument,
 } from './workspace';
 
 // ---------------------------------------------------------------------------------------------
@@ -407,7 +407,7 @@ interface Tally {
 /** Whether the reader's word on the text's form is the truth: canonical exactly when writing what
  *  it read gives the text back. */
 function checkCanonical(text: string): boolean | null {
-  const read = outcome(() => readWorkspaceDocument(text));
+  const read = outcome(() => WorkspaceDocument.read(text));
   if (!('value' in read)) return null;
   const again = outcome(() => encodeWorkspace(read.value.workspace));
   const truth = 'value' in again && again.value === text;
@@ -613,7 +613,7 @@ describe('the fast reader and writer against the first ones', () => {
             [new ChatSource('A', 'https://ru.wikipedia.org/wiki/A', 'текст')])])],
       }),
     );
-    expect(readWorkspaceDocument(base).canonical).toBe(true);
+    expect(WorkspaceDocument.read(base).canonical).toBe(true);
     const cases: [string, string, string][] = [
       ['white space', '{"schemaVersion":1,', '{ "schemaVersion":1,'],
       ['white space at the end', /}$/.source, '}\n'],
@@ -639,7 +639,7 @@ describe('the fast reader and writer against the first ones', () => {
     for (const [what, from, to] of cases) {
       const text = from === /}$/.source ? base.replace(/}$/, to) : base.replace(from, to);
       expect(text, what).not.toBe(base);
-      const read = readWorkspaceDocument(text);
+      const read = WorkspaceDocument.read(text);
       expect(read.canonical, what).toBe(false);
       expect(encodeWorkspace(read.workspace), what).not.toBe(text);
     }

@@ -8,7 +8,7 @@ import { Readable, Transform } from 'node:stream';
 import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
-import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
+import { LibraryFile, Workspace, WorkspaceDocument } from '../../core/common/workspace';
 import { removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 
@@ -99,11 +99,17 @@ export class WorkspaceStore {
   }
 
   async load(): Promise<Workspace> {
+    return (await this.loadDocument()).workspace;
+  }
+
+  /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
+   *  repair of its library records changed one. */
+  async loadDocument(): Promise<WorkspaceDocument> {
     let bytes: Buffer;
     try {
       bytes = await fs.readFile(this.workspaceFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Workspace.initial();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return WorkspaceDocument.of(Workspace.initial());
       throw asFileSystemError(error);
     }
     let text: string;
@@ -112,9 +118,11 @@ export class WorkspaceStore {
     } catch {
       throw new FormatError('Invalid UTF-8 in workspace.json');
     }
-    const workspace = decodeWorkspace(text);
+    const document = WorkspaceDocument.read(text);
+    const workspace = document.workspace;
     const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
-    return workspace.copyWith({ files });
+    if (files.every((file, i) => file === workspace.files[i])) return document;
+    return WorkspaceDocument.of(workspace.copyWith({ files }));
   }
 
   /** Fills a missing added time from the bytes' modification time, and sniffs unknown kinds. */
@@ -137,11 +145,14 @@ export class WorkspaceStore {
     }
   }
 
-  async save(workspace: Workspace): Promise<void> {
+  /** Writes the document: a document's own text when it is canonical, so a page's save is read
+   *  once here and not written again; a workspace, or a document in another form, is written. */
+  async save(document: Workspace | WorkspaceDocument): Promise<void> {
+    const text = document instanceof WorkspaceDocument ? document.canonicalText() : WorkspaceDocument.of(document).text;
     await fileSystem(async () => {
       await fs.mkdir(this.directory, { recursive: true });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
-      await replaceAtomically(this.workspaceFile, temporary, encodeWorkspace(workspace));
+      await replaceAtomically(this.workspaceFile, temporary, text);
     });
   }
 
@@ -238,7 +249,8 @@ export class WorkspaceStore {
   }
 
   /** Moves the workspace into `folder`/"Pelmir Workspace" and points the app directory at it. */
-  async relocate(folder: string, workspace: Workspace): Promise<WorkspaceStore> {
+  async relocate(folder: string, document: Workspace | WorkspaceDocument): Promise<WorkspaceStore> {
+    const workspace = document instanceof WorkspaceDocument ? document.workspace : document;
     const target = path.resolve(folder, 'Pelmir Workspace');
     if (await fileSystem(() => exists(target))) {
       throw new FileSystemError('Pelmir Workspace already exists', target, 'EEXIST');
@@ -251,7 +263,7 @@ export class WorkspaceStore {
         await fs.copyFile(this.localFile(file), next.localFile(file));
       }
     });
-    await next.save(workspace);
+    await next.save(document);
     await fileSystem(async () => {
       await fs.mkdir(this.appDirectory, { recursive: true });
       const temporary = path.join(this.appDirectory, `.location-${newId()}.tmp`);
