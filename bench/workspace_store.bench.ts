@@ -55,7 +55,7 @@ try {
   for (let run = 0; run <= RUNS; run++) {
     const r = await time(reference);
     const s = await time(() => store.save(workspace));
-    const h = await time(() => save([pageText], context));
+    const h = await time(async () => save([pageText], context));
     // The first round warms the engine and the disk up and is left out.
     if (run === 0) continue;
     references.push(r);
