@@ -255,3 +255,21 @@ describe('the document as the service passes it', () => {
     }
   });
 });
+
+describe('the document kept after a load', () => {
+  it('is sent again only while the file is the version read: any write on disk is read anew', async () => {
+    const file = path.join(dir, 'workspace.json');
+    await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'один' })));
+    expect((await store.load()).name).toBe('один');
+    // Same length, written in place: the same file, another version.
+    await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'одна' })));
+    expect((await store.load()).name).toBe('одна');
+    await fs.writeFile(file, '{"schemaVersion":1,');
+    await expect(store.load()).rejects.toBeInstanceOf(FormatError);
+    await store.save(Workspace.initial().copyWith({ name: 'три' }));
+    expect((await store.load()).name).toBe('три');
+    // Loads that come together read the file once and agree.
+    const [a, b] = await Promise.all([store.loadDocument(), store.loadDocument()]);
+    expect(a).toBe(b);
+  });
+});

@@ -66,7 +66,31 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** What identifies one version of a file on disk: a rename onto it or a write changes it. */
+interface FileVersion {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeNs: bigint;
+}
+
+async function versionOf(file: string): Promise<FileVersion> {
+  const stat = await fs.stat(file, { bigint: true });
+  return { ino: Number(stat.ino), size: Number(stat.size), mtimeNs: stat.mtimeNs };
+}
+
+function sameVersion(a: FileVersion, b: FileVersion): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
 export class WorkspaceStore {
+  /**
+   * The document file as this store last read and checked it: while the file is that same
+   * version, a load sends it without reading and decoding it again (a large workspace takes a
+   * second to check). A save, or any other writer, makes a new version, which is read again.
+   */
+  private checked: { readonly version: FileVersion; readonly document: WorkspaceDocument } | null = null;
+  private reading: Promise<WorkspaceDocument | null> | null = null;
+
   constructor(
     /** The workspace directory. */
     readonly directory: string,
@@ -105,11 +129,39 @@ export class WorkspaceStore {
   /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
    *  repair of its library records changed one. */
   async loadDocument(): Promise<WorkspaceDocument> {
+    const document = await this.readChecked();
+    if (document === null) return WorkspaceDocument.of(Workspace.initial());
+    const workspace = document.workspace;
+    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
+    if (files.every((file, i) => file === workspace.files[i])) return document;
+    return WorkspaceDocument.of(workspace.copyWith({ files }));
+  }
+
+  /** The document file, decoded: from memory while the file is the version last checked.
+   *  Reading it once ahead (at the host's start) makes the page's first load quick. */
+  private async readChecked(): Promise<WorkspaceDocument | null> {
+    // A load that comes while one reads (the one ahead of the page) waits for it, then most
+    // likely finds its version kept.
+    while (this.reading !== null) await this.reading.catch(() => {});
+    const reading = this.readFile();
+    this.reading = reading;
+    try {
+      return await reading;
+    } finally {
+      if (this.reading === reading) this.reading = null;
+    }
+  }
+
+  private async readFile(): Promise<WorkspaceDocument | null> {
+    let version: FileVersion;
     let bytes: Buffer;
     try {
+      version = await versionOf(this.workspaceFile);
+      const checked = this.checked;
+      if (checked !== null && sameVersion(checked.version, version)) return checked.document;
       bytes = await fs.readFile(this.workspaceFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return WorkspaceDocument.of(Workspace.initial());
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw asFileSystemError(error);
     }
     let text: string;
@@ -119,10 +171,12 @@ export class WorkspaceStore {
       throw new FormatError('Invalid UTF-8 in workspace.json');
     }
     const document = WorkspaceDocument.read(text);
-    const workspace = document.workspace;
-    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
-    if (files.every((file, i) => file === workspace.files[i])) return document;
-    return WorkspaceDocument.of(workspace.copyWith({ files }));
+    // Kept only if the file did not change while it was read.
+    if (bytes.length === version.size) {
+      const now = await versionOf(this.workspaceFile).catch(() => null);
+      if (now !== null && sameVersion(now, version)) this.checked = { version, document };
+    }
+    return document;
   }
 
   /** Fills a missing added time from the bytes' modification time, and sniffs unknown kinds. */
@@ -149,6 +203,9 @@ export class WorkspaceStore {
    *  once here and not written again; a workspace, or a document in another form, is written. */
   async save(document: Workspace | WorkspaceDocument): Promise<void> {
     const text = document instanceof WorkspaceDocument ? document.canonicalText() : WorkspaceDocument.of(document).text;
+    // The version kept is about to be replaced (a load keeps only the version it read, and only
+    // while it is still on disk); memory is freed at once.
+    this.checked = null;
     await fileSystem(async () => {
       await fs.mkdir(this.directory, { recursive: true });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);

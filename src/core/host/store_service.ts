@@ -24,6 +24,9 @@ export class StoreHolder {
 }
 
 export function storeService(holder: StoreHolder): Handlers<typeof storeContract> {
+  // The page's first call is the load: the document is read and checked ahead, while the browser
+  // starts. A failure here is the load's own to report, when the page asks.
+  holder.store.loadDocument().catch(() => {});
   return {
     info: () => holder.info(),
     load: () => holder.store.loadDocument(),
