@@ -101,7 +101,7 @@ async function startTime(browser: Browser, host: Host, session: Session): Promis
 const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) throw new Error('The build failed');
 
-const settings = { profileConfigured: true, welcomed: true, reduceMotion: true, orlekEnabled: false };
+const settings = { profileConfigured: true, welcomed: true, reduceMotion: true, useOrlek: false };
 const directories: string[] = [];
 const hosts: Host[] = [];
 let browser: Browser | null = null;
