@@ -39,6 +39,10 @@ export interface CallBody {
 /** The answer to a call. */
 export type CallAnswer = { value: Wire } | { error: ErrorWire };
 
+/** The media type in which a call's text answer may come as the whole body, when the page
+ *  accepts it; every other answer, and every failure, is a JSON `CallAnswer`. */
+export const TEXT_ANSWER = 'text/plain';
+
 /** A host event pushed to the page. */
 export type HostEvent =
   /** A method call on a platform channel, from the host's side. */

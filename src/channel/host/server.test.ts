@@ -33,6 +33,7 @@ function host() {
     readOnly: ['read'],
     calls: {
       read: () => saved,
+      last: () => saved.at(-1) ?? null,
       write: ([text]) => {
         if (typeof text !== 'string') throw new TypeError('not a text');
         saved.push(text);
@@ -93,6 +94,20 @@ describe('the host app', () => {
     expect(wrong.status).toBe(400);
     expect(((await wrong.json()) as { error: { kind: string } }).error.kind).toBe('TypeError');
     expect(((await (await h.call('missing', [])).json()) as { error: { kind: string } }).error.kind).toBe('FormatError');
+  });
+
+  it('answers a text as the whole body to a page that accepts it, and anything else as JSON', async () => {
+    const h = host();
+    const text = '{"a":"\\"квота\\""}';
+    await h.call('write', [text]);
+    const accepts = { accept: 'application/json, text/plain' };
+    const plain = await h.call('last', [], accepts);
+    expect(plain.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await plain.text()).toBe(text);
+    expect(await (await h.call('last', [])).json()).toEqual({ value: text });
+    expect(await (await h.call('write', ['b'], accepts)).json()).toEqual({ value: 2 });
+    const failed = await h.call('fail', ['TimeoutError'], accepts);
+    expect(await failed.json()).toEqual({ error: { kind: 'TimeoutError', message: 'too slow' } });
   });
 
   it("dispatches only a service's own methods, on calls, streams and uploads alike", async () => {

@@ -9,7 +9,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { errorToWire, FormatError, InactivePage, type ErrorWire } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
-import { API, PAGE_HEADER, type CallBody, type HostEvent, type Wire } from '../common/protocol';
+import { API, PAGE_HEADER, TEXT_ANSWER, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
@@ -307,6 +307,9 @@ function callRouter(registry: ServiceRegistry, session: HostSession): Hono {
     const { service, method } = c.req.param();
     requireActive(c, registry, session, service, method);
     const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal });
+    // A text answer goes as it is to a page that takes it so: a document of 100 MB is then not
+    // quoted into JSON here and parsed out of it on the page.
+    if (typeof value === 'string' && (c.req.header('accept') ?? '').includes(TEXT_ANSWER)) return c.text(value);
     return c.json({ value });
   });
 }

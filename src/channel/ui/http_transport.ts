@@ -3,7 +3,7 @@
 
 import { errorFromWire, HttpError, type ErrorWire } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
-import { API, PAGE_HEADER, type CallAnswer, type HostEvent, type Transport, type Wire } from '../common/protocol';
+import { API, PAGE_HEADER, TEXT_ANSWER, type CallAnswer, type HostEvent, type Transport, type Wire } from '../common/protocol';
 import type { ChannelClient } from './client';
 import { HostConnectionState, PROBE_INTERVAL_MS, probeHost } from './host_connection';
 
@@ -91,9 +91,10 @@ export function httpTransport(connection: HostConnectionState = new HostConnecti
     async call(service, method, args) {
       const response = await send(API.call(service, method), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Accept: `application/json, ${TEXT_ANSWER}` },
         body: JSON.stringify({ args }),
       });
+      if (response.ok && (response.headers.get('content-type') ?? '').startsWith(TEXT_ANSWER)) return response.text();
       return answerOf(response);
     },
 

@@ -6,6 +6,12 @@
 // Documents with records of their own (the workspace) are read straight into those records:
 // a `JsonRecord` names the keys a record reads, and the reader fills a plain object with them
 // instead of building a Map, since the format, not the document, fixes a record's key order.
+//
+// The reader also tells whether the text was written exactly as the writer writes (`canonical`):
+// no white space, no escape the writer would not make, numbers in the writer's form, each record's
+// keys in its order and none it does not know. A record kind adds what only its rules know (which
+// members its writer leaves out, values its rules change). A store can then keep the bytes of a
+// document it was sent instead of writing the same text again.
 
 import { FormatError } from './errors';
 
@@ -52,9 +58,10 @@ export const MAX_JSON_DEPTH = 512;
 // then unexpected text.
 const MAX_NUMBER_LENGTH = 400;
 
-// The run of a string's characters that need no decoding: up to a quote, an escape or a control
-// character. Sticky, so it is tried at one position only.
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+// The run of a string's characters that need no decoding: up to a quote, an escape, a control
+// character or a surrogate (a lone one is written escaped, so it is a question for `canonical`).
+// Sticky, so it is tried at one position only.
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 
 /** The members of a record object as read: each of the record's keys, undefined when absent. */
 export type JsonFields<K extends string> = { readonly [key in K]: unknown };
@@ -66,11 +73,24 @@ export class JsonRecordFailure {
   constructor(readonly error: unknown) {}
 }
 
+/**
+ * Whether a record read from text that was canonical so far is the text its writer would write.
+ * `present` has bit i set when the object had `keys[i]` (for the first 31 keys); the record's object spans
+ * `text[start, end)`, and `ends[i]` is the offset just after the value of `keys[i]` (valid during
+ * the call only: a record of the same kind inside this one would overwrite it).
+ */
+export type CanonicalCheck<T, K extends string> = {
+  // A method's parameters are bivariant, so a kind of records is still a kind of unknown values.
+  check(record: T, fields: JsonFields<K>, present: number, text: string, start: number, end: number, ends: Int32Array): boolean;
+}['check'];
+
 /** One kind of record object: the keys it reads, the members that hold lists of other records,
  *  and the rules that build it from its members. */
 export class JsonRecord<T, K extends string = string> {
   /** For each key, the kind of record its list holds, or null for any JSON value. */
   readonly lists: readonly (JsonRecord<unknown> | null)[];
+  /** The offsets after each member's value of the record read last (see `CanonicalCheck`). */
+  readonly ends: Int32Array;
   private readonly blank: Record<string, undefined>;
 
   constructor(
@@ -79,8 +99,12 @@ export class JsonRecord<T, K extends string = string> {
     readonly is: (value: unknown) => value is T,
     readonly build: (fields: JsonFields<K>) => T,
     lists: { readonly [key in K]?: JsonRecord<unknown> } = {},
+    /** What the text of a record of this kind must be besides canonical JSON with its keys in
+     *  order; without it that is all (the caller compares the rest itself). */
+    readonly canonical?: CanonicalCheck<T, K>,
   ) {
     this.lists = keys.map((key) => lists[key] ?? null);
+    this.ends = new Int32Array(keys.length);
     this.blank = Object.fromEntries(keys.map((key) => [key, undefined]));
   }
 
@@ -102,7 +126,15 @@ export class JsonRecord<T, K extends string = string> {
 export class JsonReader {
   private i = 0;
   private depth = 0;
+  private clean = true;
+  /** The keys of the record whose members were read last, as bits of its key indexes. */
+  private present = 0;
   constructor(private readonly s: string) {}
+
+  /** True while everything read so far is exactly the text the writer writes for it. */
+  get canonical(): boolean {
+    return this.clean;
+  }
 
   /** Reads the text's one value with `read`; anything but white space after it fails. */
   document<T>(read: (reader: JsonReader) => T): T {
@@ -125,7 +157,10 @@ export class JsonReader {
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
       else break;
     }
-    this.i = i;
+    if (i !== this.i) {
+      this.clean = false;
+      this.i = i;
+    }
   }
 
   private enter(): void {
@@ -167,13 +202,19 @@ export class JsonReader {
   record<T>(kind: JsonRecord<T>): T | JsonRecordFailure | JsonValue {
     if (this.s.charCodeAt(this.i) !== 0x7b) return this.value();
     this.enter();
+    const start = this.i;
     const fields = this.members(kind);
     this.depth--;
+    let built: T;
     try {
-      return kind.build(fields as JsonFields<string>);
+      built = kind.build(fields as JsonFields<string>);
     } catch (error) {
       return new JsonRecordFailure(error);
     }
+    if (this.clean && kind.canonical !== undefined) {
+      this.clean = kind.canonical(built, fields as JsonFields<string>, this.present, this.s, start, this.i, kind.ends);
+    }
+    return built;
   }
 
   /** Reads a value of a place that holds a list of records; each object in the list is read
@@ -226,6 +267,7 @@ export class JsonReader {
       this.colon();
       const value = this.value();
       // A repeated key keeps its first place and takes the last value, as ordered maps do.
+      if (this.clean && result.has(key)) this.clean = false;
       result.set(key, value);
       if (this.endOfObject()) return result;
     }
@@ -234,10 +276,13 @@ export class JsonReader {
   /** The members of a record object: its own keys into a plain object, the rest read and left. */
   private members(kind: JsonRecord<unknown>): Record<string, unknown> {
     const fields = kind.fields();
+    let present = 0;
+    let last = -1;
     this.i++;
     this.space();
     if (this.s.charCodeAt(this.i) === 0x7d) {
       this.i++;
+      this.present = 0;
       return fields;
     }
     for (;;) {
@@ -246,13 +291,23 @@ export class JsonReader {
       const index = this.keyIndex(kind.keys);
       this.colon();
       if (index < 0) {
+        // The writer writes only the keys it knows.
+        this.clean = false;
         this.value();
       } else {
+        // ... and each once, in its own order.
+        if (index <= last) this.clean = false;
+        last = index;
+        if (index < 31) present |= 1 << index;
         const list = kind.lists[index]!;
         // A repeated key takes the last value, as in a Map.
         fields[kind.keys[index]!] = list === null ? this.value() : this.records(list);
+        kind.ends[index] = this.i;
       }
-      if (this.endOfObject()) return fields;
+      if (this.endOfObject()) {
+        this.present = present;
+        return fields;
+      }
     }
   }
 
@@ -264,7 +319,12 @@ export class JsonReader {
     PLAIN_RUN.lastIndex = start;
     PLAIN_RUN.test(s);
     const end = PLAIN_RUN.lastIndex;
-    if (s.charCodeAt(end) !== 0x22) return keys.indexOf(this.string());
+    if (s.charCodeAt(end) !== 0x22) {
+      // A key of ours has nothing the writer would escape: this one is written otherwise, or is
+      // not ours.
+      this.clean = false;
+      return keys.indexOf(this.string());
+    }
     this.i = end + 1;
     const length = end - start;
     for (let k = 0; k < keys.length; k++) {
@@ -324,19 +384,37 @@ export class JsonReader {
     if (s.charCodeAt(this.i) === 0x22) return s.slice(first, this.i++);
     let out = s.slice(first, this.i);
     let start = this.i;
+    let escaped = false;
     for (;;) {
       if (this.i >= s.length) this.fail('Unterminated string');
       const c = s.charCodeAt(this.i);
       if (c === 0x22) {
         out += s.slice(start, this.i);
         this.i++;
+        // The writer escapes as JSON.stringify does, and only a string that needs it.
+        if (escaped && this.clean && JSON.stringify(out) !== s.slice(first - 1, this.i)) this.clean = false;
         return out;
       }
       if (c < 0x20) this.fail('Control character in string');
       if (c !== 0x5c) {
-        this.i++;
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const next = s.charCodeAt(this.i + 1);
+          if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+            this.i += 2;
+          } else {
+            // A lone surrogate is written escaped.
+            this.clean = false;
+            this.i++;
+          }
+        } else {
+          this.i++;
+        }
+        PLAIN_RUN.lastIndex = this.i;
+        PLAIN_RUN.test(s);
+        this.i = PLAIN_RUN.lastIndex;
         continue;
       }
+      escaped = true;
       out += s.slice(start, this.i);
       const e = s.charCodeAt(this.i + 1);
       this.i += 2;
@@ -406,15 +484,19 @@ export class JsonReader {
         isReal = true;
       }
     }
-    const value = Number(s.slice(start, j));
+    const literal = s.slice(start, j);
+    const value = Number(literal);
     if (isReal) {
       this.i = j;
+      if (this.clean && !(Number.isFinite(value) && realText(value) === literal)) this.clean = false;
       return new JsonReal(value);
     }
     // An integer beyond 2^53 - 1 would come back rounded, and written again with an exponent it
     // would read as a real: refuse it here rather than keep a document that cannot round-trip.
     if (!Number.isSafeInteger(value)) this.fail('Integer out of range');
     this.i = j;
+    // "-0" and the like are written otherwise.
+    if (this.clean && String(value) !== literal) this.clean = false;
     return value;
   }
 }

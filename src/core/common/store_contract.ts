@@ -1,10 +1,12 @@
 // The contract of the host's workspace store, the service "store". The workspace travels as its
 // document text, which keeps what a JSON value would lose (a real written 232.0 stays a real), and
 // is decoded on arrival: the host never stores a malformed document, the page never shows one.
+// The text is passed on as it is, not written again: the host sends the file's own text, and
+// stores the page's text when it is in the writer's form (as the page's own always is).
 
 import { json, jsonObject, nothing, record, text, type Codec } from '../../channel/common/codec';
 import { call, contract, textQuery, upload } from '../../channel/common/contract';
-import { decodeWorkspace, encodeWorkspace, LibraryFile, type Workspace } from './workspace';
+import { LibraryFile, WorkspaceDocument } from './workspace';
 
 /** Where the store is: its workspace directory and the application directory. */
 export interface StoreInfo {
@@ -12,9 +14,9 @@ export interface StoreInfo {
   readonly appDirectory: string;
 }
 
-export const workspaceDocument: Codec<Workspace> = {
-  encode: (workspace) => encodeWorkspace(workspace),
-  decode: (wire) => decodeWorkspace(text.decode(wire)),
+export const workspaceDocument: Codec<WorkspaceDocument> = {
+  encode: (document) => document.text,
+  decode: (wire) => WorkspaceDocument.read(text.decode(wire)),
 };
 
 export const libraryFile: Codec<LibraryFile> = json(

@@ -675,13 +675,21 @@ function workspaceFrom(o: JsonFields<(typeof WORKSPACE_KEYS)[number]>): Workspac
   });
 }
 
+const DOCUMENT_HEAD = '{"schemaVersion":1,"chats":[';
+
 function writeWorkspace(w: JsonWriter, ws: Workspace): void {
-  w.text += '{"schemaVersion":1,"chats":[';
+  w.text += DOCUMENT_HEAD;
   for (let i = 0; i < ws.chats.length; i++) {
     if (i > 0) w.text += ',';
     writeChat(w, ws.chats[i]!);
   }
-  w.text += '],"folders":';
+  w.text += ']';
+  writeAfterChats(w, ws);
+}
+
+/** Everything after the chats: small beside them, whatever the workspace. */
+function writeAfterChats(w: JsonWriter, ws: Workspace): void {
+  w.text += ',"folders":';
   w.value(ws.folders.map((f) => f.toJson()));
   w.text += ',"projects":';
   w.value(ws.projects.map((p) => p.toJson()));
@@ -759,24 +767,113 @@ function jsonOf<T>(write: (w: JsonWriter, record: T) => void, record: T): JsonOb
   return parseJson(w.text) as JsonObject;
 }
 
-const MESSAGE = new JsonRecord(MESSAGE_KEYS, (v): v is Message => v instanceof Message, messageFrom);
-const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE });
+// Whether a record's text is what its writer writes, beyond what the reader checks itself
+// (canonical JSON, keys in order, none unknown): the members the writer leaves out, and values
+// the rules change on the way in. The bulk of a document (chats and their messages) is checked
+// here as it is read; the rest is small and is written again and compared.
+
+const bit = <K extends string>(keys: readonly K[], key: K) => 1 << keys.indexOf(key);
+const MESSAGE_ALWAYS = bit(MESSAGE_KEYS, 'text') | bit(MESSAGE_KEYS, 'fileIds') | bit(MESSAGE_KEYS, 'sentAt');
+const MESSAGE_ROLE = bit(MESSAGE_KEYS, 'role');
+const MESSAGE_SOURCES = bit(MESSAGE_KEYS, 'sources');
+const MESSAGE_MODEL_INFO = bit(MESSAGE_KEYS, 'isModelInfo');
+const CHAT_ALL = (1 << CHAT_KEYS.length) - 1;
+const SOURCE_KEYS = ['title', 'url', 'extract'];
+
+function isMessageCanonical(m: Message, o: JsonFields<(typeof MESSAGE_KEYS)[number]>, present: number): boolean {
+  const expected =
+    MESSAGE_ALWAYS |
+    (m.role === 'user' ? 0 : MESSAGE_ROLE) |
+    (m.sources.length === 0 ? 0 : MESSAGE_SOURCES) |
+    (m.isModelInfo ? MESSAGE_MODEL_INFO : 0);
+  if (present !== expected || o.sentAt !== m.sentAt.toIso()) return false;
+  if (m.role !== 'user' && o.role !== m.role) return false;
+  return m.sources.length === 0 || areSourcesCanonical(m.sources, o.sources as readonly JsonValue[]);
+}
+
+/** Sources are kept only when valid, and their addresses in printed form. */
+function areSourcesCanonical(sources: readonly ChatSource[], read: readonly JsonValue[]): boolean {
+  if (read.length !== sources.length) return false;
+  for (let i = 0; i < read.length; i++) {
+    const item = read[i] as JsonObject;
+    const source = sources[i]!;
+    if (item.size !== SOURCE_KEYS.length) return false;
+    let k = 0;
+    for (const key of item.keys()) if (key !== SOURCE_KEYS[k++]) return false;
+    if (item.get('url') !== source.url || item.get('extract') !== source.extract) return false;
+  }
+  return true;
+}
+
+/** The whole document: its head, the chats (checked as they were read), then the rest as written. */
+function isDocumentCanonical(
+  ws: Workspace,
+  _o: unknown,
+  _present: number,
+  text: string,
+  start: number,
+  end: number,
+  ends: Int32Array,
+): boolean {
+  if (!text.startsWith(DOCUMENT_HEAD, start)) return false;
+  const afterChats = ends[WORKSPACE_KEYS.indexOf('chats')]!;
+  const w = new JsonWriter();
+  try {
+    writeAfterChats(w, ws);
+  } catch {
+    // A value the writer refuses: the document cannot be kept as it is.
+    return false;
+  }
+  return end - afterChats === w.text.length && text.startsWith(w.text, afterChats);
+}
+
+const MESSAGE = new JsonRecord(MESSAGE_KEYS, (v): v is Message => v instanceof Message, messageFrom, {}, isMessageCanonical);
+const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE }, (_chat, _o, present) => present === CHAT_ALL);
 const PROJECT = new JsonRecord(PROJECT_KEYS, (v): v is Project => v instanceof Project, projectFrom);
 const FOLDER = new JsonRecord(FOLDER_KEYS, (v): v is ChatFolder => v instanceof ChatFolder, folderFrom);
 const FILE = new JsonRecord(FILE_KEYS, (v): v is LibraryFile => v instanceof LibraryFile, fileFrom);
-const WORKSPACE = new JsonRecord(WORKSPACE_KEYS, (v): v is Workspace => v instanceof Workspace, workspaceFrom, {
-  chats: CHAT,
-  folders: FOLDER,
-  projects: PROJECT,
-  files: FILE,
-});
+const WORKSPACE = new JsonRecord(
+  WORKSPACE_KEYS,
+  (v): v is Workspace => v instanceof Workspace,
+  workspaceFrom,
+  { chats: CHAT, folders: FOLDER, projects: PROJECT, files: FILE },
+  isDocumentCanonical,
+);
+
+/** A workspace document: its text, the workspace it decodes to, and whether the text is exactly
+ *  `encodeWorkspace` of that workspace. The page and the host pass the text itself, so a document
+ *  is read once where it arrives and written once where it is made. */
+export class WorkspaceDocument {
+  private constructor(
+    readonly text: string,
+    readonly workspace: Workspace,
+    readonly canonical: boolean,
+  ) {}
+
+  /** The document of a workspace, written now. */
+  static of(workspace: Workspace): WorkspaceDocument {
+    return new WorkspaceDocument(encodeWorkspace(workspace), workspace, true);
+  }
+
+  /** Decodes a document's text and tells whether it is in the writer's own form, in one pass;
+   *  failures are format or type errors. */
+  static read(text: string): WorkspaceDocument {
+    const reader = new JsonReader(text);
+    const document = reader.document((r) => r.record(WORKSPACE));
+    if (document instanceof JsonRecordFailure) throw document.error;
+    if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
+    return new WorkspaceDocument(text, document, reader.canonical);
+  }
+
+  /** The text to store: the document's own when canonical, else its workspace written anew. */
+  canonicalText(): string {
+    return this.canonical ? this.text : encodeWorkspace(this.workspace);
+  }
+}
 
 /** Decodes a workspace document's text; failures are format or type errors. */
 export function decodeWorkspace(text: string): Workspace {
-  const document = new JsonReader(text).document((reader) => reader.record(WORKSPACE));
-  if (document instanceof JsonRecordFailure) throw document.error;
-  if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
-  return document;
+  return WorkspaceDocument.read(text).workspace;
 }
 
 /** The compact JSON text of the workspace document. */

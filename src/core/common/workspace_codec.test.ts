@@ -30,6 +30,7 @@ import {
   Message,
   Project,
   Workspace,
+  WorkspaceDocument,
 } from './workspace';
 
 // ---------------------------------------------------------------------------------------------
@@ -403,8 +404,49 @@ interface Tally {
   errors: Map<string, number>;
 }
 
+/** Whether the reader's word on the text's form is the truth: canonical exactly when writing what
+ *  it read gives the text back. */
+function checkCanonical(text: string): boolean | null {
+  const read = outcome(() => WorkspaceDocument.read(text));
+  if (!('value' in read)) return null;
+  const again = outcome(() => encodeWorkspace(read.value.workspace));
+  const truth = 'value' in again && again.value === text;
+  expect(read.value.canonical, text).toBe(truth);
+  return truth;
+}
+
+/** The canonical text with one small change: white space, an escape, a number or a key
+ *  written otherwise, a member added or dropped. Many changes still load; some are canonical
+ *  again (a change inside a string's text). */
+function alterText(text: string, r: Random): string {
+  const at = r.int(text.length + 1);
+  const change = r.int(6);
+  if (change === 0) return text.slice(0, at) + r.pick([' ', '\n', '\t']) + text.slice(at);
+  if (change === 1) {
+    const i = text.indexOf(r.pick(['a', 'e', '/', 'П', '😀']), at);
+    if (i < 0) return text;
+    const c = text.charCodeAt(i);
+    return `${text.slice(0, i)}\\u${c.toString(16).padStart(4, '0')}${text.slice(i + 1)}`;
+  }
+  if (change === 2) {
+    const i = text.indexOf(r.pick([':1', '.0', ':0', '.5']), at);
+    return i < 0 ? text : text.slice(0, i + 2) + r.pick(['0', 'e0', '.0']) + text.slice(i + 2);
+  }
+  if (change === 3) {
+    const i = text.indexOf('{"', at);
+    return i < 0 ? text : `${text.slice(0, i + 1)}"extra":1,${text.slice(i + 1)}`;
+  }
+  if (change === 4) {
+    // A member the writer leaves out when it has its default, written anyway.
+    const i = text.indexOf(',"sentAt":', at);
+    return i < 0 ? text : `${text.slice(0, i + 36)},"role":"user"${text.slice(i + 36)}`;
+  }
+  return text.slice(0, at) + text.slice(at + 1);
+}
+
 /** Reads the text with both readers and, when it loads, writes it with both writers. */
 function checkText(text: string, tally: Tally): void {
+  checkCanonical(text);
   const fast = outcome(() => decodeWorkspace(text));
   const first = outcome(() => referenceDecodeWorkspace(text));
   expect(fast, text).toEqual(first);
@@ -540,6 +582,67 @@ describe('the fast reader and writer against the first ones', () => {
       expect(kinds).toContain(kind);
     }
     expect(kinds.length).toBeGreaterThan(40);
+  });
+
+  it('tell canonical text from every other text that reads the same', () => {
+    const r = new Random(61);
+    let canonical = 0;
+    let altered = 0;
+    for (let i = 0; i < 1500; i++) {
+      const written = outcome(() => encodeWorkspace(workspaceRecord(r)));
+      if (!('value' in written)) continue;
+      // What a writer wrote is canonical once read back (its rules may change a value first, or
+      // refuse a record made directly).
+      const read = outcome(() => decodeWorkspace(written.value));
+      if (!('value' in read)) continue;
+      const again = encodeWorkspace(read.value);
+      expect(checkCanonical(again)).toBe(true);
+      canonical++;
+      for (let k = 0; k < 4; k++) if (checkCanonical(alterText(again, r)) === false) altered++;
+    }
+    expect(canonical).toBeGreaterThan(700);
+    expect(altered).toBeGreaterThan(1200);
+  });
+
+  it('find each way a document is written otherwise', () => {
+    const base = encodeWorkspace(
+      Workspace.initial().copyWith({
+        name: 'A/😀',
+        chats: [new Chat('c1', 'Чат', [new Message('привет', [], Instant.parse('2025-03-14T09:26:53.589Z')),
+          new Message('ответ', ['0123456789abcdef0123456789abcdef'], Instant.parse('2025-03-14T09:26:54.000Z'), 'assistant',
+            [new ChatSource('A', 'https://ru.wikipedia.org/wiki/A', 'текст')])])],
+      }),
+    );
+    expect(WorkspaceDocument.read(base).canonical).toBe(true);
+    const cases: [string, string, string][] = [
+      ['white space', '{"schemaVersion":1,', '{ "schemaVersion":1,'],
+      ['white space at the end', /}$/.source, '}\n'],
+      ['keys out of order', '"welcomed":false,"reduceMotion":false', '"reduceMotion":false,"welcomed":false'],
+      ['an unknown key', '"welcomed":false', '"welcomed":false,"extra":0'],
+      ['a repeated key', '"welcomed":false', '"welcomed":false,"welcomed":false'],
+      ['a real with a trailing zero', '"browserFraction":0.59', '"browserFraction":0.590'],
+      ['a real written as an integer', '"sidebarWidth":232.0', '"sidebarWidth":232'],
+      ['an exponent', '"sidebarWidth":232.0', '"sidebarWidth":2.32e2'],
+      ['minus zero', '"navigationSize":0', '"navigationSize":-0'],
+      ['an escaped letter', '"Чат"', '"\\u0427ат"'],
+      ['an escaped slash', '"A/', '"A\\/'],
+      ['an escaped surrogate pair', '😀', '\\ud83d\\ude00'],
+      ['a raw lone surrogate', '😀', '\ud83d'],
+      ['a default written out', '"sentAt":"2025-03-14T09:26:53.589Z"', '"sentAt":"2025-03-14T09:26:53.589Z","role":"user"'],
+      ['a time in another form', '2025-03-14T09:26:53.589Z', '2025-03-14T09:26:53.589+00:00'],
+      ['a member the writer leaves out', '"sidebarTips":true', '"hoverSidebar":null,"sidebarTips":true'],
+      ['a value the rules clamp', '"zoom":100', '"zoom":500'],
+      ['a source address in another form', 'https://ru.wikipedia.org/wiki/A', 'HTTPS://ru.wikipedia.org/wiki/A'],
+      ['a source with a member more', '"extract":"текст"', '"extract":"текст","x":1'],
+      ['a false flag written out', '"role":"assistant"', '"role":"assistant","isModelInfo":false'],
+    ];
+    for (const [what, from, to] of cases) {
+      const text = from === /}$/.source ? base.replace(/}$/, to) : base.replace(from, to);
+      expect(text, what).not.toBe(base);
+      const read = WorkspaceDocument.read(text);
+      expect(read.canonical, what).toBe(false);
+      expect(encodeWorkspace(read.workspace), what).not.toBe(text);
+    }
   });
 
   it('write generated records to the same bytes, and refuse what they refuse with the same error', () => {

@@ -8,6 +8,7 @@ import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
 import { Instant } from '../common/instant';
 import { decodeWorkspace, encodeWorkspace, LibraryFile, newId, Workspace } from '../common/workspace';
 import { IMPORT_LIMIT, WorkspaceStore } from './store';
+import { createTestHost } from './test_host';
 
 let dir: string;
 let store: WorkspaceStore;
@@ -200,5 +201,75 @@ describe('relocate and cache', () => {
     expect(await fs.readFile(outside, 'utf8')).toBe('mine');
     await fs.rm(store.cache, { recursive: true });
     await expect(store.clearCache()).resolves.toBeUndefined();
+  });
+});
+
+describe('the document as the service passes it', () => {
+  // Texts as another writer may send them: each reads to the same workspace as `expected`.
+  const expected = Workspace.initial().copyWith({ name: 'Аня', sidebarWidth: 300 });
+  const canonical = encodeWorkspace(expected);
+  const otherwise: [string, string][] = [
+    ['white space', canonical.replace('{', '{\n  ')],
+    ['an escape', canonical.replace('"Аня"', '"\\u0410ня"')],
+    ['a real with a trailing zero', canonical.replace('"sidebarWidth":300.0', '"sidebarWidth":300.00')],
+    ['an unknown member', canonical.replace('"welcomed"', '"extra":[1],"welcomed"')],
+    ['members out of order', canonical.replace('"welcomed":false,"reduceMotion":false', '"reduceMotion":false,"welcomed":false')],
+  ];
+
+  it('stores the page text as it came when canonical, and the written document when not', async () => {
+    const host = await createTestHost();
+    try {
+      const file = path.join(host.appDirectory, 'workspace.json');
+      for (const [what, text] of [['canonical', canonical], ...otherwise]) {
+        expect(decodeWorkspace(text), what).toEqual(expected);
+        await host.client.transport.call('store', 'save', [text]);
+        expect(await fs.readFile(file, 'utf8'), what).toBe(canonical);
+      }
+      // The store still refuses what does not load, and keeps the document it had.
+      await expect(host.client.transport.call('store', 'save', [canonical.replace('"Аня"', '5')])).rejects.toBeInstanceOf(TypeError);
+      expect(await fs.readFile(file, 'utf8')).toBe(canonical);
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('sends the file as it is on disk, unless the repair of a library record changed it', async () => {
+    const host = await createTestHost();
+    try {
+      await fs.mkdir(host.appDirectory, { recursive: true });
+      const file = path.join(host.appDirectory, 'workspace.json');
+      const [, pretty] = otherwise[0]!;
+      await fs.writeFile(file, pretty);
+      expect(await host.client.transport.call('store', 'load', [])).toBe(pretty);
+      // A record without its added time gets the bytes' time: the document is written anew.
+      const id = newId();
+      await fs.mkdir(path.join(host.appDirectory, 'files'));
+      await fs.writeFile(path.join(host.appDirectory, 'files', id), PNG);
+      await fs.utimes(path.join(host.appDirectory, 'files', id), new Date('2024-05-06T07:08:09Z'), new Date('2024-05-06T07:08:09Z'));
+      const withFile = expected.copyWith({ files: [new LibraryFile(id, 'a.png', PNG.length)] });
+      await fs.writeFile(file, encodeWorkspace(withFile).replace('{', '{ '));
+      const sent = await host.client.transport.call('store', 'load', []);
+      expect(sent).toBe(encodeWorkspace(withFile.copyWith({ files: [withFile.files[0]!.copyWith({ addedAt: Instant.parse('2024-05-06T07:08:09.000Z') })] })));
+    } finally {
+      await host.dispose();
+    }
+  });
+});
+
+describe('the document kept after a load', () => {
+  it('is sent again only while the file is the version read: any write on disk is read anew', async () => {
+    const file = path.join(dir, 'workspace.json');
+    await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'один' })));
+    expect((await store.load()).name).toBe('один');
+    // Same length, written in place: the same file, another version.
+    await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'одна' })));
+    expect((await store.load()).name).toBe('одна');
+    await fs.writeFile(file, '{"schemaVersion":1,');
+    await expect(store.load()).rejects.toBeInstanceOf(FormatError);
+    await store.save(Workspace.initial().copyWith({ name: 'три' }));
+    expect((await store.load()).name).toBe('три');
+    // Loads that come together read the file once and agree.
+    const [a, b] = await Promise.all([store.loadDocument(), store.loadDocument()]);
+    expect(a).toBe(b);
   });
 });

@@ -8,7 +8,7 @@ import { Readable, Transform } from 'node:stream';
 import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
-import { decodeWorkspace, encodeWorkspace, LibraryFile, Workspace } from '../../core/common/workspace';
+import { LibraryFile, Workspace, WorkspaceDocument } from '../../core/common/workspace';
 import { removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 
@@ -66,7 +66,31 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** What identifies one version of a file on disk: a rename onto it or a write changes it. */
+interface FileVersion {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeNs: bigint;
+}
+
+async function versionOf(file: string): Promise<FileVersion> {
+  const stat = await fs.stat(file, { bigint: true });
+  return { ino: Number(stat.ino), size: Number(stat.size), mtimeNs: stat.mtimeNs };
+}
+
+function sameVersion(a: FileVersion, b: FileVersion): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
 export class WorkspaceStore {
+  /**
+   * The document file as this store last read and checked it: while the file is that same
+   * version, a load sends it without reading and decoding it again (a large workspace takes a
+   * second to check). A save, or any other writer, makes a new version, which is read again.
+   */
+  private checked: { readonly version: FileVersion; readonly document: WorkspaceDocument } | null = null;
+  private reading: Promise<WorkspaceDocument | null> | null = null;
+
   constructor(
     /** The workspace directory. */
     readonly directory: string,
@@ -99,11 +123,45 @@ export class WorkspaceStore {
   }
 
   async load(): Promise<Workspace> {
+    return (await this.loadDocument()).workspace;
+  }
+
+  /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
+   *  repair of its library records changed one. */
+  async loadDocument(): Promise<WorkspaceDocument> {
+    const document = await this.readChecked();
+    if (document === null) return WorkspaceDocument.of(Workspace.initial());
+    const workspace = document.workspace;
+    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
+    if (files.every((file, i) => file === workspace.files[i])) return document;
+    return WorkspaceDocument.of(workspace.copyWith({ files }));
+  }
+
+  /** The document file, decoded: from memory while the file is the version last checked.
+   *  Reading it once ahead (at the host's start) makes the page's first load quick. */
+  private async readChecked(): Promise<WorkspaceDocument | null> {
+    // A load that comes while one reads (the one ahead of the page) waits for it, then most
+    // likely finds its version kept.
+    while (this.reading !== null) await this.reading.catch(() => {});
+    const reading = this.readFile();
+    this.reading = reading;
+    try {
+      return await reading;
+    } finally {
+      if (this.reading === reading) this.reading = null;
+    }
+  }
+
+  private async readFile(): Promise<WorkspaceDocument | null> {
+    let version: FileVersion;
     let bytes: Buffer;
     try {
+      version = await versionOf(this.workspaceFile);
+      const checked = this.checked;
+      if (checked !== null && sameVersion(checked.version, version)) return checked.document;
       bytes = await fs.readFile(this.workspaceFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Workspace.initial();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw asFileSystemError(error);
     }
     let text: string;
@@ -112,9 +170,13 @@ export class WorkspaceStore {
     } catch {
       throw new FormatError('Invalid UTF-8 in workspace.json');
     }
-    const workspace = decodeWorkspace(text);
-    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
-    return workspace.copyWith({ files });
+    const document = WorkspaceDocument.read(text);
+    // Kept only if the file did not change while it was read.
+    if (bytes.length === version.size) {
+      const now = await versionOf(this.workspaceFile).catch(() => null);
+      if (now !== null && sameVersion(now, version)) this.checked = { version, document };
+    }
+    return document;
   }
 
   /** Fills a missing added time from the bytes' modification time, and sniffs unknown kinds. */
@@ -137,11 +199,17 @@ export class WorkspaceStore {
     }
   }
 
-  async save(workspace: Workspace): Promise<void> {
+  /** Writes the document: a document's own text when it is canonical, so a page's save is read
+   *  once here and not written again; a workspace, or a document in another form, is written. */
+  async save(document: Workspace | WorkspaceDocument): Promise<void> {
+    const text = document instanceof WorkspaceDocument ? document.canonicalText() : WorkspaceDocument.of(document).text;
+    // The version kept is about to be replaced (a load keeps only the version it read, and only
+    // while it is still on disk); memory is freed at once.
+    this.checked = null;
     await fileSystem(async () => {
       await fs.mkdir(this.directory, { recursive: true });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
-      await replaceAtomically(this.workspaceFile, temporary, encodeWorkspace(workspace));
+      await replaceAtomically(this.workspaceFile, temporary, text);
     });
   }
 
@@ -238,7 +306,8 @@ export class WorkspaceStore {
   }
 
   /** Moves the workspace into `folder`/"Pelmir Workspace" and points the app directory at it. */
-  async relocate(folder: string, workspace: Workspace): Promise<WorkspaceStore> {
+  async relocate(folder: string, document: Workspace | WorkspaceDocument): Promise<WorkspaceStore> {
+    const workspace = document instanceof WorkspaceDocument ? document.workspace : document;
     const target = path.resolve(folder, 'Pelmir Workspace');
     if (await fileSystem(() => exists(target))) {
       throw new FileSystemError('Pelmir Workspace already exists', target, 'EEXIST');
@@ -251,7 +320,7 @@ export class WorkspaceStore {
         await fs.copyFile(this.localFile(file), next.localFile(file));
       }
     });
-    await next.save(workspace);
+    await next.save(document);
     await fileSystem(async () => {
       await fs.mkdir(this.appDirectory, { recursive: true });
       const temporary = path.join(this.appDirectory, `.location-${newId()}.tmp`);

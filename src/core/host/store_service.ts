@@ -1,5 +1,6 @@
 // The store as a service of the host. The page sends and receives the workspace document as text;
-// the host decodes what it is sent before writing, so a page can never store a malformed document.
+// the host decodes what it is sent before writing, so a page can never store a malformed document,
+// and writes the page's own bytes when they are what it would write itself.
 // No path is taken from the page: library bytes are reached by id, and a move goes into the
 // host's own external directory.
 
@@ -23,12 +24,15 @@ export class StoreHolder {
 }
 
 export function storeService(holder: StoreHolder): Handlers<typeof storeContract> {
+  // The page's first call is the load: the document is read and checked ahead, while the browser
+  // starts. A failure here is the load's own to report, when the page asks.
+  holder.store.loadDocument().catch(() => {});
   return {
     info: () => holder.info(),
-    load: () => holder.store.load(),
-    save: (workspace) => holder.store.save(workspace),
-    relocate: async (workspace) => {
-      holder.store = await holder.store.relocate(path.resolve(holder.externalDirectory), workspace);
+    load: () => holder.store.loadDocument(),
+    save: (document) => holder.store.save(document),
+    relocate: async (document) => {
+      holder.store = await holder.store.relocate(path.resolve(holder.externalDirectory), document);
       return holder.info();
     },
     // Removes the bytes of an import whose record could not be saved. The saved document is

@@ -1,7 +1,7 @@
 // The page's view of the workspace store, which lives on the host.
 
 import { storeContract } from '../common/store_contract';
-import type { LibraryFile, Workspace } from '../common/workspace';
+import { WorkspaceDocument, type LibraryFile, type Workspace } from '../common/workspace';
 import type { ChannelClient } from '../../channel/ui/client';
 import { API } from '../../channel/common/protocol';
 
@@ -30,14 +30,14 @@ export class WorkspaceStoreClient {
   }
 
   async load(): Promise<Workspace> {
-    return this.client.service(storeContract).load();
+    return (await this.client.service(storeContract).load()).workspace;
   }
 
   async save(workspace: Workspace): Promise<void> {
     savesRunning += 1;
     savesBegun += 1;
     try {
-      await this.client.service(storeContract).save(workspace);
+      await this.client.service(storeContract).save(WorkspaceDocument.of(workspace));
     } finally {
       savesRunning -= 1;
     }
@@ -58,7 +58,7 @@ export class WorkspaceStoreClient {
 
   async relocate(_folder: string, workspace: Workspace): Promise<WorkspaceStoreClient> {
     // The host moves the workspace into its own external directory; the page names no path.
-    const info = await this.client.service(storeContract).relocate(workspace);
+    const info = await this.client.service(storeContract).relocate(WorkspaceDocument.of(workspace));
     return new WorkspaceStoreClient(this.client, info.directory, info.appDirectory);
   }
 
