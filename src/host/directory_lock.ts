@@ -4,6 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import { newId } from '../core/common/ids';
+import { placeExclusively } from '../core/host/durable';
 
 export interface LockRecord {
   pid: number;
@@ -75,35 +76,9 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/**
- * Puts a complete lock in place only if there is none: the record is written to a name of its
- * own first and then linked to the lock's name, which fails when that name exists. Answers
- * whether it was placed.
- */
-async function placeLock(lockFile: string, record: LockRecord): Promise<boolean> {
-  const temporary = `${lockFile}.${newId()}.tmp`;
-  await fs.writeFile(temporary, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-  try {
-    await fs.link(temporary, lockFile);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    // A file system without hard links: create the lock exclusively and write it in one call.
-    // A reader that catches it still empty treats it as being written, not as stale.
-    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') {
-      try {
-        await fs.writeFile(lockFile, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-        return true;
-      } catch (fallback) {
-        if ((fallback as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        throw fallback;
-      }
-    }
-    throw error;
-  } finally {
-    await fs.rm(temporary, { force: true });
-  }
+/** Puts a complete lock in place only if there is none; answers whether it was placed. */
+function placeLock(lockFile: string, record: LockRecord): Promise<boolean> {
+  return placeExclusively(lockFile, JSON.stringify(record));
 }
 
 /**

@@ -5,6 +5,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { newId } from '../../core/common/ids';
+import { placeExclusively } from '../../core/host/durable';
 
 export const SESSION_SECRET_FILE = '.session-secret';
 const SECRET = /^[0-9a-f]{64}$/;
@@ -23,7 +24,7 @@ export async function keptSessionSecret(directory: string): Promise<string> {
     if (kept.kind === 'secret') return kept.secret;
     if (kept.kind === 'unusable') await fs.rm(file, { force: true });
     const secret = newId() + newId();
-    if (await createExclusively(file, secret)) return secret;
+    if (await placeExclusively(file, secret)) return secret;
     // Another start created it meanwhile: that one is read on the next round.
   }
   throw new Error('Could not keep the session secret');
@@ -58,47 +59,3 @@ async function readSecret(file: string): Promise<Kept> {
   }
 }
 
-/**
- * Creates `file` holding `secret` unless it exists; false when it does. The secret is written in
- * full under a temporary name first and then linked into place, so no reader ever sees the file
- * empty or half written.
- */
-async function createExclusively(file: string, secret: string): Promise<boolean> {
-  const temporary = `${file}.${newId()}.tmp`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(secret, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.link(temporary, file);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    // A file system without hard links: create the file itself exclusively.
-    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS' || code === 'EOPNOTSUPP') return writeExclusively(file, secret);
-    throw error;
-  } finally {
-    await fs.rm(temporary, { force: true });
-  }
-}
-
-async function writeExclusively(file: string, secret: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await fs.open(file, 'wx', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(secret, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return true;
-}

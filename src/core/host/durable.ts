@@ -4,6 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { newId } from '../common/ids';
 
 /** Writes bytes to a new file and flushes them to the device. */
 export async function writeFlushed(file: string, data: Uint8Array | string, flag = 'wx'): Promise<void> {
@@ -13,6 +14,34 @@ export async function writeFlushed(file: string, data: Uint8Array | string, flag
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Creates `file` holding `data` unless a file of that name exists; answers false when one does.
+ * The content is written in full and flushed under a name of its own first and then linked into
+ * place, so no reader ever sees the file empty or half written. On a file system without hard
+ * links the file is created exclusively and written in one call instead.
+ */
+export async function placeExclusively(file: string, data: Uint8Array | string): Promise<boolean> {
+  const temporary = `${file}.${newId()}.tmp`;
+  await writeFlushed(temporary, data);
+  try {
+    await fs.link(temporary, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    try {
+      await writeFlushed(file, data);
+      return true;
+    } catch (fallback) {
+      if ((fallback as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw fallback;
+    }
+  } finally {
+    await fs.rm(temporary, { force: true });
   }
 }
 
