@@ -71,7 +71,9 @@ test('the home page fetches only its own scripts, compressed; settings fetch the
     .poll(async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8')).theme)
     .toBe('paper');
 
-  // Shown again, the loaded page comes at once.
+  // Shown again, the loaded page comes at once. Going back waits until the theme's save has
+  // ended: a step taken while an operation runs is dropped, as it is for a user.
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(composer(page)).toBeVisible();

@@ -83,6 +83,8 @@ test('the chat header gives the title its room on a phone, keeping rename and th
   await expect(page.getByRole('menuitem')).toHaveText(['Переименовать', 'В избранное', 'Переместить в проект', 'Переместить в папку', 'В архив', 'Удалить чат']);
   await page.getByRole('menuitem', { name: 'В избранное' }).click();
   await expect.poll(async () => JSON.parse(await readFile(workspaceFile(), 'utf8')).chats[0].favorite).toBe(true);
+  // Going back while the save still runs would be dropped, as it is for a user.
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
 
   // A word longer than the line breaks between letters and keeps to two lines.
   await page.getByRole('button', { name: 'Назад' }).click();

@@ -92,7 +92,8 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
   const shown = (
     <>
       <BackRegion onBack={() => shell._back()} global>
-        <Box sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
+        <Box aria-busy={shell.busy} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
       </BackRegion>
