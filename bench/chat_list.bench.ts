@@ -4,20 +4,10 @@
 import { decodeWorkspace, encodeWorkspace, Workspace } from '../src/core/common/workspace';
 import { chatListView } from '../src/chat/ui/chat_list_model';
 import { largeWorkspace } from './large_workspace';
+import { median, time } from './measure';
 
 function report(name: string, value: number, unit: string): void {
   console.log(`${name}: ${value.toFixed(value >= 100 ? 0 : 2)} ${unit}`);
-}
-
-function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const document = encodeWorkspace(largeWorkspace());

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
 import { longChatWorkspace } from '../e2e/long_chat_workspace';
+import { median } from './measure';
 
 // Bundled into a temporary file: the repository is where `npm run bench` runs.
 const root = process.cwd();
@@ -92,11 +93,6 @@ async function streamOnce(page: Page): Promise<number> {
   const tokens = (reply ?? '').replace(/[^ab]/g, '').length - startText;
   await cdp.detach();
   return (after - before) / Math.max(1, tokens);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });

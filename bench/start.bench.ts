@@ -12,17 +12,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
+import { median } from './measure';
 
 const RUNS = 7;
 const COMPOSER_LABEL = 'Напишите сообщение…';
 // `npm run bench` runs from the repository; the bench itself runs bundled from elsewhere.
 const root = process.cwd();
 const require = createRequire(path.join(root, 'package.json'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function findChromium(): string {
   const found = spawnSync(process.execPath, ['-e', "import('./scripts/find_chromium.mjs').then((m) => console.log(m.findChromium() ?? ''))"], { cwd: root, encoding: 'utf8' });

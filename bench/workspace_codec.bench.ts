@@ -12,20 +12,10 @@ import {
 } from '../src/core/common/test_json_reference';
 import { decodeWorkspace, encodeWorkspace, type Workspace } from '../src/core/common/workspace';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
+import { median, time } from './measure';
 
 const RUNS = 7;
 const FIRST_CODEC_RUNS = 3;
-
-function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(0)} ms`;

@@ -13,19 +13,9 @@ import { replaceAtomically } from '../src/core/host/durable';
 import { WorkspaceStore } from '../src/core/host/store';
 import { StoreHolder, storeService } from '../src/core/host/store_service';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
+import { median, timeAsync as time } from './measure';
 
 const RUNS = 7;
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 

@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import { readText } from '../src/channel/host/request_body';
 import { encodeWorkspace } from '../src/core/common/workspace';
 import { largeWorkspace } from './large_workspace';
+import { median } from './measure';
 
 const RUNS = 3;
 
@@ -60,7 +61,6 @@ async function time(work: () => Promise<number>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const cases = {
   'save, plain': () => save(false),
   'save, gzip': () => save(true),
