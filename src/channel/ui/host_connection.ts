@@ -2,6 +2,7 @@
 // breaks; two small requests then tell a stopped host from a host that refuses this page's session
 // (a host started again with another secret) and from one that only dropped the stream.
 
+import { Observable } from '../../core/common/observable';
 import { API } from '../common/protocol';
 
 /**
@@ -26,34 +27,29 @@ export interface HostConnectionSnapshot {
 }
 
 /** The page's connection to its host, told to listeners on every change. */
-export class HostConnectionState {
+export class HostConnectionState extends Observable {
   private current: HostConnectionSnapshot = { connection: 'connected', reopened: 0 };
-  private readonly listeners = new Set<() => void>();
 
   get value(): HostConnection {
     return this.current.connection;
   }
 
   set value(next: HostConnection) {
-    if (next !== this.current.connection) this.publish({ ...this.current, connection: next });
+    if (next !== this.current.connection) this.replace({ ...this.current, connection: next });
   }
 
   /** The host speaks on a stream that replaces a lost one. */
   reopened(): void {
-    this.publish({ connection: 'connected', reopened: this.current.reopened + 1 });
+    this.replace({ connection: 'connected', reopened: this.current.reopened + 1 });
   }
 
-  /** Adds a listener; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** What views show; a new object with every change. */
+  readonly snapshot = (): HostConnectionSnapshot => this.current;
 
-  readonly getSnapshot = (): HostConnectionSnapshot => this.current;
-
-  private publish(next: HostConnectionSnapshot): void {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+  private replace(next: HostConnectionSnapshot): void {
+    this.update(() => {
+      this.current = next;
+    });
   }
 }
 

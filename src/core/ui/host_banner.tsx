@@ -27,7 +27,7 @@ const alwaysConnected = () => CONNECTED;
 
 /** The page's connection to its host; always connected without a state to watch. */
 export function useHostConnection(state: HostConnectionState | undefined): HostConnectionSnapshot {
-  return useSyncExternalStore(state?.subscribe ?? neverChanges, state?.getSnapshot ?? alwaysConnected, alwaysConnected);
+  return useSyncExternalStore(state?.subscribe ?? neverChanges, state?.snapshot ?? alwaysConnected, alwaysConnected);
 }
 
 export function HostBanner({ connection }: { connection: HostConnection }) {
