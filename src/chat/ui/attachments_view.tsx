@@ -13,6 +13,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import { useState, useSyncExternalStore } from 'react';
+import { Observable } from '../../core/common/observable';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
 import type { AttachmentChoice, AttachmentDialogs, FileTypeGroup, PickedFile } from './attachments';
@@ -99,19 +100,9 @@ function chooseFile(configure: (input: HTMLInputElement) => void): Promise<Picke
 
 /** The attach sheet and the browser's pickers; `AttachmentSheetHost` shows the sheet and
  *  `AttachmentUploadProgress` the running upload. */
-export class PageAttachmentPickers implements AttachmentDialogs {
+export class PageAttachmentPickers extends Observable implements AttachmentDialogs {
   private answer: ((choice: AttachmentChoice | null) => void) | null = null;
   private uploaded: { sent: number; total: number } | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = () => this.version;
-
   get sheetOpen(): boolean {
     return this.answer !== null;
   }
@@ -157,10 +148,6 @@ export class PageAttachmentPickers implements AttachmentDialogs {
     this.changed();
   }
 
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 const CHOICES: readonly { choice: AttachmentChoice; label: string; icon: typeof AttachFile }[] = [

@@ -20,6 +20,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { Observable } from '../../core/common/observable';
 import { SYSTEM_LANGUAGE, type LanguagePack, type Workspace } from '../../core/common/workspace';
 import { BUILT_IN_LANGUAGES } from '../common/language';
 import { LText, useTr } from './language_scope';
@@ -100,30 +101,17 @@ export function languagePickerRows(input: PickerRowsInput): { packs: PackRow[]; 
  * What the picker remembers while it is open: the query, the language being downloaded and the
  * one whose last download failed. One download runs at a time.
  */
-export class LanguagePickerModel {
+export class LanguagePickerModel extends Observable {
   query = '';
   downloading: string | null = null;
   failed: string | null = null;
   open = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     private readonly download: (code: string) => Promise<LanguagePack>,
     /** Closes the dialog with the downloaded pack. */
     private readonly onDownloaded: (pack: LanguagePack) => void,
-  ) {}
-
-  readonly getSnapshot = (): number => this.version;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super();
   }
 
   /** The search field changed. */
