@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
 import { longChatWorkspace } from '../e2e/long_chat_workspace';
+import { chromiumPath } from './chromium';
 import { median } from './measure';
 
 // Bundled into a temporary file: the repository is where `npm run bench` runs.
@@ -98,7 +99,7 @@ async function streamOnce(page: Page): Promise<number> {
 const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) throw new Error('The build failed');
 
-const executablePath = process.env.PELMIR_CHROMIUM ?? '/usr/bin/chromium';
+const executablePath = chromiumPath();
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const longHost = await startHost(longChatWorkspace(LONG, 200, 12));
 const emptyHost = await startHost(longChatWorkspace('пусто', 0));

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
+import { chromiumPath } from './chromium';
 import { median } from './measure';
 
 const RUNS = 7;
@@ -19,13 +20,6 @@ const COMPOSER_LABEL = 'Напишите сообщение…';
 // `npm run bench` runs from the repository; the bench itself runs bundled from elsewhere.
 const root = process.cwd();
 const require = createRequire(path.join(root, 'package.json'));
-
-function findChromium(): string {
-  const found = spawnSync(process.execPath, ['-e', "import('./scripts/find_chromium.mjs').then((m) => console.log(m.findChromium() ?? ''))"], { cwd: root, encoding: 'utf8' });
-  const chromium = found.stdout.trim();
-  if (chromium === '') throw new Error('No Chromium found (put chromium on PATH or set PELMIR_CHROMIUM)');
-  return chromium;
-}
 
 interface Host {
   readonly url: string;
@@ -113,7 +107,7 @@ try {
   hosts.push(empty!, large!);
   const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
   browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(root),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
