@@ -48,7 +48,8 @@ test('the home page fetches only its own scripts, compressed; settings fetch the
   const scripts = watchScripts(page);
   await page.goto(host.url);
   await expect(composer(page)).toBeVisible();
-  await page.waitForTimeout(300);
+  // Every script the first route asks for has arrived.
+  await page.waitForLoadState('networkidle');
 
   // What the browser fetched for the first route is the module graph the benchmark measures.
   expect([...scripts.keys()].sort()).toEqual(firstRouteScripts(UI).sort());
