@@ -296,7 +296,7 @@ export interface ChatPageExtras {
   /** Given only for a stored chat while not busy. */
   onChatAction?: (action: ChatAction) => void;
   onRename: () => void;
-  /** Opens a cited source; a new browser tab by default. */
+  /** Opens a cited source; the shell's layout gives the in-app browser, a new tab of the user's browser otherwise. */
   onOpenSource?: (address: string) => void;
 }
 

@@ -29,6 +29,9 @@ const SetupRoute = lazyView(() =>
   ),
 );
 
+// The phone browser and its pages load the first time it is opened.
+const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser').then((m) => m.PhoneBrowserRoute));
+
 export interface AppShellProps {
   store: ShellStore;
   client: ChannelClient;
@@ -96,6 +99,7 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
         <Box aria-busy={shell.busy} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
+        {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
       </BackRegion>
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />
