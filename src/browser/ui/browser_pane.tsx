@@ -284,6 +284,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
 function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'history'>; dialogs: PageBrowserDialogs; source: BrowserDataSource }) {
   const tr = useTr();
   const titleId = useId();
+  const askId = useId();
   const [filter, setFilter] = useState('');
   const [asking, setAsking] = useState(false);
   useSyncExternalStore(source.subscribe, source.getSnapshot);
@@ -339,8 +340,8 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
           </Button>
         </DialogActions>
       )}
-      <Dialog open={asking} onClose={() => setAsking(false)}>
-        <DialogTitle>{tr('Очистить историю браузера?')}</DialogTitle>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={askId}>
+        <DialogTitle id={askId}>{tr('Очистить историю браузера?')}</DialogTitle>
         <DialogActions>
           <Button onClick={() => setAsking(false)}>{tr('Отмена')}</Button>
           <Button
