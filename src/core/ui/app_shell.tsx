@@ -96,7 +96,8 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     <>
       <BackRegion onBack={() => shell._back()} global>
         {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
-        <Box aria-busy={shell.busy} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {/* Under the phone browser the shell takes no focus and no input. */}
+        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
         {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
