@@ -170,7 +170,9 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
         onPointerUp={onUp}
         onPointerCancel={onCancel}
         onLostPointerCapture={() => drag.current !== null && onCancel()}
-        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH, zIndex: 1, touchAction: 'none' }}
+        // While a swipe runs the strip covers the page, so that moves over the page's frame (a
+        // document of its own) still reach it.
+        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: state.dragging ? '100%' : EDGE_WIDTH, zIndex: 1, touchAction: 'none' }}
       />
       <BrowserDialogHost dialogs={dialogs} source={props.source} />
     </Box>

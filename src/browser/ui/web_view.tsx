@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { WebViewWidgetState, type WebViewController } from '../common/webview/webview_controller';
-import { PlatformViewFrame } from './platform_view_frame';
+import { PlatformViewFrame } from './webview_host';
 
 export function WebViewWidget({ controller, rounded }: { controller: WebViewController; rounded: boolean }) {
   const [widget] = useState(() => new WebViewWidgetState(controller));
@@ -12,8 +12,8 @@ export function WebViewWidget({ controller, rounded }: { controller: WebViewCont
   useEffect(() => () => widget.unmount(), [widget]);
   const spec = widget.build();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', overflow: 'hidden', borderRadius: rounded ? '14px' : 0 }}>
-      {spec !== null && <PlatformViewFrame spec={spec} />}
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', borderRadius: rounded ? '14px' : 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>{spec !== null && <PlatformViewFrame spec={spec} />}</Box>
     </Box>
   );
 }
