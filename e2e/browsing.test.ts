@@ -23,6 +23,12 @@ const PAGES: Record<string, string> = {
 /** A site that every HTTPS address reaches through the host's testing origin. */
 async function startSite(): Promise<string> {
   site = createServer((request, response) => {
+    if (request.url?.endsWith('/slow')) {
+      // Starts the page and never finishes it.
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.write('<!doctype html><title>Долгая</title><h1>Долгая страница</h1>');
+      return;
+    }
     // The testing origin receives the site's host as the first step of the path.
     const body = PAGES[new URL(request.url ?? '/', 'http://x').pathname.replace(/^\/site\.example/, '')];
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
@@ -39,6 +45,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await host?.kill();
   host = null;
+  site?.closeAllConnections();
   await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
   site = null;
   await rm(dataDir, { recursive: true, force: true });
@@ -131,4 +138,18 @@ test('marks draw in the chosen colour and clear; a pinned site appears on the st
   await page.getByRole('dialog', { name: 'Вкладки браузера' }).getByRole('button', { name: 'Новая вкладка' }).first().click();
   await expect(browser(page).getByRole('heading', { name: 'Закреплённые сайты' }).locator('visible=true')).toBeVisible();
   await expect(browser(page).getByText('site.example').locator('visible=true').first()).toBeVisible();
+});
+
+test('a page that never finishes shows the time-out line after 20 seconds', async ({ page }) => {
+  test.setTimeout(60_000);
+  await start(page);
+  await address(page).fill('https://site.example/slow');
+  const sent = Date.now();
+  await address(page).press('Enter');
+  const loading = browser(page).getByRole('progressbar', { name: 'Загрузка…' });
+  await expect(loading).toBeVisible();
+  const line = browser(page).getByRole('alert').filter({ hasText: 'Страница отвечает слишком долго. Обновите её.' });
+  await expect(line).toBeVisible({ timeout: 30_000 });
+  expect(Date.now() - sent).toBeGreaterThan(19_000);
+  await expect(loading).toHaveCount(0);
 });
