@@ -61,9 +61,11 @@ export interface BrowserPaneProps extends Omit<BrowserPaneInputs, 'data'> {
   readonly dialogs: PageBrowserDialogs;
   /** Opened in a new tab after the first frame. */
   readonly initialAddress?: string | null;
+  /** Told the pane's state while the pane is shown, and null when it goes. */
+  readonly onState?: (pane: BrowserPaneState | null) => void;
 }
 
-export function BrowserPane({ source, dialogs, initialAddress = null, ...rest }: BrowserPaneProps) {
+export function BrowserPane({ source, dialogs, initialAddress = null, onState, ...rest }: BrowserPaneProps) {
   const inputs: BrowserPaneInputs = { ...rest, data: () => source.data };
   const [pane] = useState(() => new BrowserPaneState(inputs, dialogs));
   pane.setInputs(inputs);
@@ -75,6 +77,12 @@ export function BrowserPane({ source, dialogs, initialAddress = null, ...rest }:
     return () => cancelAnimationFrame(frame);
   }, [pane, initialAddress]);
   useEffect(() => () => pane.dispose(), [pane]);
+  useEffect(() => {
+    onState?.(pane);
+    return () => onState?.(null);
+    // Told once for the pane's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pane]);
   const data = source.data;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,5 +1,8 @@
 // The shell on the page: it owns one AppShellState for its whole life and shows the first-run
-// page or the phone layout (the page with its transition, and the bottom sections bar).
+// page, or the layout the window's width asks for: below 740 the phone layout (the page with its
+// transition, and the bottom sections bar), from 740 on the wide one (the navigation bar, the chat
+// rail, the page beside the browser pane, and the browser-tabs rail). Both keep the workspace
+// area at one place in the tree, so a resize across 740 keeps the page and the browser's pages.
 
 import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -8,9 +11,10 @@ import type { ChannelClient } from '../../channel/ui/client';
 import { BackRegion } from '../../layout/ui/back_region';
 import { BottomSections } from '../../layout/ui/bottom_sections';
 import { useReducedMotion } from '../../layout/ui/motion';
-import { PageTransition } from '../../layout/ui/page_transition';
-import { _page } from '../../layout/ui/pages';
-import { bottomSectionOf, pageTransitionDuration, pageTransitionKey, showsBottomSections } from '../../layout/ui/routing';
+import { isWide } from '../../layout/ui/desktop';
+import { bottomSectionOf, showsBottomSections } from '../../layout/ui/routing';
+import { useWindowWidth } from '../../layout/ui/window_width';
+import { WorkspaceArea } from '../../layout/ui/workspace_area';
 import { DialogHost, PageDialogs } from './dialog_host';
 import { lazyView } from './lazy_view';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
@@ -28,6 +32,11 @@ const SetupRoute = lazyView(() =>
       ({ shell, onChange }: { shell: AppShellState; onChange: (workspace: Workspace) => void }) => <SetupPage {...setupPageProps(shell, onChange)} />,
   ),
 );
+
+// The wide layout's bars and rails load the first time the window is wide.
+const DesktopNavigationRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.DesktopNavigationRoute));
+const ChatRailRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.ChatRailRoute));
+const TabsRailRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.TabsRailRoute));
 
 // The phone browser and its pages load the first time it is opened.
 const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser').then((m) => m.PhoneBrowserRoute));
@@ -51,6 +60,8 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
   );
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const reduced = useReducedMotion();
+  const width = useWindowWidth();
+  const wide = isWide(width);
 
   useEffect(() => {
     shell.start();
@@ -62,24 +73,29 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     };
   }, [shell, dialogs]);
 
+  // The desktop pane is built with the first wide frame and kept from then on.
+  useEffect(() => {
+    if (wide) shell.layout.buildPane();
+  }, [shell, wide]);
+
   const current = shell.workspace;
   let body;
   if (!current.profileConfigured) {
     body = <SetupRoute shell={shell} onChange={onChange} />;
   } else {
-    // The wide arrangement is not built yet: every width uses the phone layout.
-    const narrow = true;
-    const inChat = shell.inChat;
+    const atBottom = current.navigationAtBottom;
+    // Every child keeps its place whether shown or not (null stands in), so that the workspace
+    // area is never built anew by a change of layout.
     body = (
       <>
-        <PageTransition
-          transitionKey={pageTransitionKey(shell.routing, inChat)}
-          narrow={narrow}
-          duration={pageTransitionDuration({ systemReducedMotion: reduced, narrow, animateNavigation: current.animateNavigation })}
-        >
-          {_page(shell, undefined, narrow, { pickers })}
-        </PageTransition>
-        {showsBottomSections(inChat, shell.routing.destination) && (
+        {wide && !atBottom ? <DesktopNavigationRoute shell={shell} /> : null}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          {wide ? <ChatRailRoute shell={shell} available={width} /> : null}
+          <WorkspaceArea shell={shell} wide={wide} context={{ pickers }} reduced={reduced} />
+          {wide ? <TabsRailRoute shell={shell} available={width} /> : null}
+        </Box>
+        {wide && atBottom ? <DesktopNavigationRoute shell={shell} /> : null}
+        {!wide && showsBottomSections(shell.inChat, shell.routing.destination) ? (
           <BottomSections
             current={bottomSectionOf(shell.routing.destination)}
             onSelect={(destination) => shell._select(destination)}
@@ -87,7 +103,7 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
             size={current.navigationSize}
             swipe={current.navigationSwipe}
           />
-        )}
+        ) : null}
       </>
     );
   }

@@ -12,6 +12,7 @@ import type { BrowserData, Chat, ChatFolder, LanguagePack, Project, Workspace } 
 import { AnswerState } from '../../answer/ui/answer_state';
 import { BrowserState } from '../../browser/ui/browser_state';
 import type { Destination } from '../../layout/ui/destination';
+import { LayoutState } from '../../layout/ui/layout_state';
 import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
 import { ModelState } from '../../model/ui/model_state';
 import { FocusHandle, TextController } from './observable';
@@ -100,8 +101,6 @@ export class AppShellState extends Observable {
   readonly draftTitles = new Map<string, string>();
 
   private place: RoutingState = INITIAL_ROUTING;
-  /** The side browser pane of the wide layout is shown. */
-  browserOpen = false;
 
   /** The answer pipeline's run state. */
   readonly answer = new AnswerState();
@@ -109,6 +108,8 @@ export class AppShellState extends Observable {
   readonly model: ModelState;
   /** The browser's data, saved lazily, and its tab sessions. */
   readonly browser: BrowserState;
+  /** The wide layout's browser split, dragged widths and desktop pane. */
+  readonly layout = new LayoutState();
 
   /**
    * Imports model files that arrived while the shell was busy. The model subsystem installs its
@@ -133,7 +134,7 @@ export class AppShellState extends Observable {
     this.launchArguments = options.launchArguments ?? [];
     this.model = new ModelState(this.launchArguments);
     this.browser = new BrowserState(options.workspace.browser);
-    for (const slice of [this.answer, this.model, this.browser]) slice.subscribe(() => this.publish());
+    for (const slice of [this.answer, this.model, this.browser, this.layout]) slice.subscribe(() => this.publish());
     if (options.draftStorage) keepDrafts(this, options.draftStorage);
   }
 
@@ -212,6 +213,7 @@ export class AppShellState extends Observable {
     this.answer.dispose();
     this.model.dispose();
     this.browser.dispose();
+    this.layout.dispose();
     this.composerController.dispose();
     this.composerFocus.dispose();
     for (const wake of this.idleWaiters.splice(0)) wake();

@@ -17,7 +17,8 @@ import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
 import { lazyView } from '../../core/ui/lazy_view';
-import { _openSource } from '../../chat/ui/assistant_text';
+import { _openSource as openCitedAddress } from '../../chat/ui/assistant_text';
+import { _openSource } from './desktop';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
 // Pages other than home are fetched when first shown, so the first route carries none of them.
@@ -73,7 +74,7 @@ export interface PageContext {
 /** The page for the current state of the shell. */
 export function _page(shell: AppShellState, headerActions: ReactNode, narrow: boolean, context: PageContext): ReactElement {
   const back = () => shell._back();
-  // Until the wide layout has its pane, every width browses in the phone browser.
+  // The wide layout has its browser beside the page; only the phone opens the browser's screen.
   const openBrowser = narrow ? () => _phoneBrowser(shell) : undefined;
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
   if (shell.inChat) {
@@ -83,7 +84,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       headerActions,
       modelStatus: modelStatus(),
       onBrowser: openBrowser,
-      onOpenSource: (address) => _openSource(address, (url) => _phoneBrowser(shell, url)),
+      onOpenSource: (address) => openCitedAddress(address, (url) => _openSource(shell, url, !narrow)),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,

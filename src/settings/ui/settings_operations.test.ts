@@ -185,7 +185,7 @@ describe('_reset', () => {
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
     shell.setRouting({ destination: 'settings', chatId: 'c2', projectId: 'p1' });
-    shell.browserOpen = true;
+    shell.layout.setBrowserOpen(true);
     shell.composerController.text = 'набранный текст';
     shell.attachments = [files[0]!.id];
     shell.drafts.set('c1', { text: 'черновик', fileIds: [] });
@@ -205,7 +205,7 @@ describe('_reset', () => {
     expect(shell.browser.data.history).toEqual([]);
     expect(shell.browser.pendingProvider).toBeNull();
     expect(session.count).toBe(1);
-    expect([shell.routing.destination, shell.routing.chatId, shell.routing.projectId, shell.routing.folderId, shell.browserOpen, shell.routing.newChat]).toEqual([
+    expect([shell.routing.destination, shell.routing.chatId, shell.routing.projectId, shell.routing.folderId, shell.layout.browserOpen, shell.routing.newChat]).toEqual([
       'home', null, null, null, false, false,
     ]);
     expect([shell.composerController.text, shell.attachments, shell.drafts.size]).toEqual(['', [], 0]);

@@ -135,9 +135,9 @@ export async function _reset(shell: AppShellState): Promise<void> {
         shell.drafts.clear();
         shell.draftTitles.clear();
         shell.setRouting(INITIAL_ROUTING);
-        shell.browserOpen = false;
         shell.composerController.clear();
         shell.attachments = [];
+        shell.layout.reset();
       });
     }
   }, RESET_FAILED);

@@ -2,6 +2,7 @@
 // storage with its maintenance operations. Every change is saved at once by the shell.
 
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import DesktopWindows from '@mui/icons-material/DesktopWindows';
 import CleaningServices from '@mui/icons-material/CleaningServices';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
@@ -20,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { ReplyStyle, type SearchProvider } from '../../core/common/enums';
+import { DesktopPaneMode, ReplyStyle, type SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { downloadLanguage } from '../../language/ui/language_download';
@@ -33,6 +34,7 @@ import {
   _changePreferences,
   _clearCache,
   _clearHistory,
+  _desktopPreferences,
   _reset,
 } from './settings_operations';
 
@@ -42,6 +44,9 @@ export const AUTO_SEARCH_EXPLANATION =
 /** Texts this page shows through variables (translated where they are shown). */
 export const SETTINGS_PAGE_UI_TEXTS = [
   'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.',
+  'Панель чатов',
+  'Панель чатов рядом с браузером',
+  'Панель вкладок браузера',
 ];
 
 export interface SettingsPageProps {
@@ -60,6 +65,8 @@ export interface SettingsPageProps {
   // Each operation is absent while the shell is busy, which disables its controls.
   onChangePreferences?: (workspace: Workspace) => void;
   onLargeText?: (largeText: boolean) => void;
+  /** `_desktopPreferences`: the wide layout's rails, navigation bar and tooltips. */
+  onDesktopPreferences?: (workspace: Workspace) => void;
   onSearchWith?: (provider: SearchProvider) => void;
   onChangeLocation?: () => void;
   onClearCache?: () => void;
@@ -92,6 +99,49 @@ function ActionRow({ icon: Icon, title, onClick, danger }: { icon: typeof SvgIco
       <Icon sx={{ color: danger ? 'error.main' : 'text.secondary' }} aria-hidden />
       <Box sx={{ flex: 1 }}>{tr(title)}</Box>
     </ListItemButton>
+  );
+}
+
+/** The pane modes of the wide layout's rails, as drop-downs, and its switches. */
+function DesktopPreferences({ workspace, onChange }: { workspace: Workspace; onChange?: (workspace: Workspace) => void }) {
+  const tr = useTr();
+  const modes: readonly [label: string, value: DesktopPaneMode, change: (mode: DesktopPaneMode) => Workspace][] = [
+    ['Панель чатов', workspace.chatPane, (chatPaneMode) => workspace.copyWith({ chatPaneMode })],
+    ['Панель чатов рядом с браузером', workspace.chatWithBrowserPane, (chatWithBrowserPane) => workspace.copyWith({ chatWithBrowserPane })],
+    ['Панель вкладок браузера', workspace.tabsPaneMode, (tabsPaneMode) => workspace.copyWith({ tabsPaneMode })],
+  ];
+  return (
+    <>
+      {modes.map(([label, value, change]) => (
+        <Box key={label} sx={{ px: 1.5, pt: 1.5 }}>
+          <TextField
+            select
+            fullWidth
+            label={tr(label)}
+            value={value}
+            disabled={onChange === undefined}
+            onChange={(event) => onChange?.(change(DesktopPaneMode.parse(event.target.value)))}
+          >
+            {DesktopPaneMode.values.map((mode) => (
+              <MenuItem key={mode} value={mode}>
+                {tr(DesktopPaneMode.label(mode))}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+      ))}
+      <Box sx={{ pt: 1 }} />
+      <SwitchRow
+        title="Панель навигации внизу"
+        checked={workspace.navigationAtBottom}
+        onChange={onChange && ((navigationAtBottom) => onChange(workspace.copyWith({ navigationAtBottom })))}
+      />
+      <SwitchRow
+        title="Подсказки на свёрнутых панелях"
+        checked={workspace.sidebarTips}
+        onChange={onChange && ((sidebarTips) => onChange(workspace.copyWith({ sidebarTips })))}
+      />
+    </>
   );
 }
 
@@ -140,6 +190,9 @@ export function SettingsPage(props: SettingsPageProps) {
         <Section icon={Palette} title="Внешний вид">
           <PreferenceControls workspace={workspace} languages={languages} onChange={change} variant="settings" download={download} />
           <SwitchRow title="Увеличенный текст" checked={workspace.largeText} onChange={props.onLargeText} />
+        </Section>
+        <Section icon={DesktopWindows} title="Широкое окно">
+          <DesktopPreferences workspace={workspace} onChange={props.onDesktopPreferences} />
         </Section>
         <Section icon={Public} title="Браузер">
           <SearchProviderPicker current={props.searchProvider ?? workspace.searchProvider} onChoose={props.onSearchWith} />
@@ -198,6 +251,7 @@ export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode)
     download: (code) => downloadLanguage(shell.client, code),
     onChangePreferences: when((workspace: Workspace) => void _changePreferences(shell, workspace)),
     onLargeText: when((largeText: boolean) => void _changeLargeText(shell, largeText)),
+    onDesktopPreferences: when((workspace: Workspace) => void _desktopPreferences(shell, workspace)),
     onSearchWith: when((provider: SearchProvider) => shell._searchWith(provider)),
     onChangeLocation: when(() => void _changeLocation(shell)),
     onClearCache: when(() => void _clearCache(shell)),

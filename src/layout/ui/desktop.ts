@@ -1,0 +1,124 @@
+// The rules of the wide (desktop) layout as plain functions, and the shell operations that its
+// rails, dividers and header actions run: which layout a width gets, the rails' modes and widths,
+// the browser's share of the split, and opening tabs and cited sources in the desktop pane.
+
+import type { DesktopPaneMode } from '../../core/common/enums';
+import type { AppShellState } from '../../core/ui/shell';
+import { _startChat } from '../../chat/ui/chat_actions';
+import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
+import { isBrowserAvailable } from './routing';
+
+/** The narrowest window that gets the wide layout. */
+export const WIDE_FROM = 740;
+/** The reserved width of a rail shown as icons, or widened by the pointer over the content. */
+export const RAIL_ICONS_WIDTH = 56;
+export const SIDEBAR_MIN = 180;
+export const SIDEBAR_MAX = 380;
+export const BROWSER_MIN = 0.27;
+export const BROWSER_MAX = 0.73;
+
+export const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** Whether a window of this width gets the wide layout. */
+export function isWide(width: number): boolean {
+  return width >= WIDE_FROM;
+}
+
+/** The browser may stand beside the page: on home and chats, or in a chat. */
+export function browserAvailable(shell: AppShellState): boolean {
+  return isBrowserAvailable(shell.routing.destination, shell.inChat);
+}
+
+/** The browser is in the split at the end side. */
+export function browserAtRight(shell: AppShellState): boolean {
+  return browserAvailable(shell) && shell.layout.browserOpen && !shell.layout.browserSwapped;
+}
+
+/** The browser's flex weight in the split, out of 100. */
+export function browserFlex(shell: AppShellState): number {
+  return Math.round((shell.layout.browserDrag ?? shell.workspace.browserFraction) * 100);
+}
+
+/** The chat rail's mode: its own while the browser is at the right, else the one without it. */
+export function chatRailMode(shell: AppShellState): DesktopPaneMode {
+  return browserAtRight(shell) ? shell.workspace.chatWithBrowserPane : shell.workspace.chatPane;
+}
+
+/** The tabs rail's mode: hidden wherever the browser is not available. */
+export function tabsRailMode(shell: AppShellState): DesktopPaneMode {
+  return browserAvailable(shell) ? shell.workspace.tabsPaneMode : 'hidden';
+}
+
+/** The widest the chat rail may be in a window this wide: 29 % of it, within 180 … 380. */
+export function sidebarLimit(available: number): number {
+  return clamp(available * 0.29, SIDEBAR_MIN, SIDEBAR_MAX);
+}
+
+/** The chat rail's width: the one being dragged, else the stored one, within its limit. */
+export function chatRailWidth(shell: AppShellState, available: number): number {
+  return clamp(shell.layout.sidebarDrag ?? shell.workspace.sidebarWidth, SIDEBAR_MIN, sidebarLimit(available));
+}
+
+/** The tabs rail's width: 20 % of the window within 150 … 220. */
+export function tabsRailWidth(available: number): number {
+  return clamp(available * 0.2, 150, 220);
+}
+
+/** The width a rail keeps free in the row. */
+export function reservedWidth(mode: DesktopPaneMode, width: number): number {
+  switch (mode) {
+    case 'expanded':
+      return width;
+    case 'icons':
+    case 'hover':
+      return RAIL_ICONS_WIDTH;
+    case 'hidden':
+      return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The rails' and the header's actions
+
+/** Shows the browser with a tab: a new blank one without an id, else the tab of that id. */
+export function _openTab(shell: AppShellState, tabId: number | null): void {
+  if (!shell.mounted) return;
+  shell.layout.setBrowserOpen(true);
+  shell.layout.withPane((pane) => (tabId === null ? pane._newTab() : pane.selectTab(tabId)));
+}
+
+/**
+ * Opens a cited source: in the desktop pane in a wide window (after the current frame, so that a
+ * pane built by this very step is there), else in the phone browser.
+ */
+export function _openSource(shell: AppShellState, address: string, wide: boolean): void {
+  if (!shell.mounted) return;
+  if (!wide) {
+    _phoneBrowser(shell, address);
+    return;
+  }
+  shell.layout.setBrowserOpen(true);
+  afterFrame(() => {
+    if (shell.mounted) shell.layout.withPane((pane) => pane.openAddress(address));
+  });
+}
+
+/**
+ * The header's browser toggle. Showing the browser on the chat list with no chat open first starts
+ * a new chat, without taking the focus, so that a chat stands next to the browser.
+ */
+export function _toggleBrowser(shell: AppShellState): void {
+  const open = !shell.layout.browserOpen;
+  if (open && shell.routing.destination === 'chats' && !shell.routing.newChat && shell.chat === null) _startChat(shell, { focus: false });
+  shell.layout.setBrowserOpen(open);
+}
+
+/** Swaps the browser between the end and the start side. */
+export function _swapBrowser(shell: AppShellState): void {
+  shell.layout.swap();
+}
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}

@@ -1,0 +1,96 @@
+// The workspace area: the page in its transition and, in the wide layout, the browser beside it
+// behind a divider. Its elements keep their places in the page's tree in either layout and on
+// either side (the sides swap by order, not by moving), so that a resize or a swap keeps the open
+// chat and the browser's loaded pages.
+
+import Public from '@mui/icons-material/Public';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useLayoutEffect } from 'react';
+import type { AppShellState } from '../../core/ui/shell';
+import { lazyView } from '../../core/ui/lazy_view';
+import { useTr } from '../../language/ui/language_scope';
+import { _swapBrowser, _toggleBrowser, browserAvailable, browserFlex } from './desktop';
+import { useElementWidth } from './element_width';
+import { PageTransition } from './page_transition';
+import { _page, type PageContext } from './pages';
+import { pageTransitionDuration, pageTransitionKey } from './routing';
+
+export const WORKSPACE_AREA_UI_TEXTS = ['Поменять панели местами', 'Скрыть браузер', 'Показать браузер'] as const;
+
+const BrowserSlotRoute = lazyView(() => import('./desktop_layout').then((m) => m.BrowserSlot));
+const PaneDividerRoute = lazyView(() => import('./desktop_layout').then((m) => m.PaneDividerRoute));
+
+/** The buttons the wide layout puts in the page's header while the browser is available. */
+function BrowserHeaderActions({ shell, split }: { shell: AppShellState; split: boolean }) {
+  const tr = useTr();
+  const toggle = split ? 'Скрыть браузер' : 'Показать браузер';
+  return (
+    <>
+      {split && (
+        <Tooltip title={tr('Поменять панели местами')}>
+          <IconButton aria-label={tr('Поменять панели местами')} onClick={() => _swapBrowser(shell)}>
+            <SwapHoriz />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title={tr(toggle)}>
+        <IconButton
+          data-key="toggle-browser"
+          aria-label={tr(toggle)}
+          aria-pressed={split}
+          onClick={() => _toggleBrowser(shell)}
+          sx={split ? { bgcolor: 'action.selected', color: 'primary.main', '&:hover': { bgcolor: 'action.selected' } } : undefined}
+        >
+          <Public />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
+
+export interface WorkspaceAreaProps {
+  readonly shell: AppShellState;
+  readonly wide: boolean;
+  readonly context: PageContext;
+  /** The system or the workspace asks for reduced animations. */
+  readonly reduced: boolean;
+}
+
+export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaProps) {
+  const [measure, width] = useElementWidth<HTMLDivElement>();
+  useLayoutEffect(() => shell.layout.measured(width), [shell, width]);
+  const available = browserAvailable(shell);
+  const split = wide && available && shell.layout.browserOpen;
+  const swapped = shell.layout.browserSwapped;
+  const flex = browserFlex(shell);
+  const inChat = shell.inChat;
+  const current = shell.workspace;
+  return (
+    <Box
+      ref={measure}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        // On a phone the top inset is kept only where the browser could be opened from the page.
+        pt: !wide && available ? 'env(safe-area-inset-top)' : 0,
+      }}
+    >
+      <Box data-key="chat-pane" sx={{ order: split && swapped ? 3 : 1, flex: split ? `${100 - flex} 1 0px` : '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <PageTransition
+          transitionKey={pageTransitionKey(shell.routing, inChat)}
+          narrow={!wide}
+          duration={pageTransitionDuration({ systemReducedMotion: reduced, narrow: !wide, animateNavigation: current.animateNavigation })}
+        >
+          {_page(shell, wide && available ? <BrowserHeaderActions shell={shell} split={split} /> : undefined, !wide, context)}
+        </PageTransition>
+      </Box>
+      {split ? <PaneDividerRoute shell={shell} order={2} /> : null}
+      {shell.layout.paneBuilt ? <BrowserSlotRoute shell={shell} split={split} order={swapped ? 1 : 3} /> : null}
+    </Box>
+  );
+}
