@@ -59,12 +59,13 @@ const box = async (locator: Locator) => (await locator.boundingBox())!;
 
 async function openChat(page: Page, title: string) {
   await sections(page).getByRole('button', { name: 'Чаты' }).click();
-  await page.getByText(title, { exact: true }).click();
+  await page.getByRole('main').getByText(title, { exact: true }).click();
   await expect(heading(page)).toHaveText(title);
 }
 
 async function openSettings(page: Page, more = 'Ещё', settings = 'Настройки') {
-  await sections(page).getByRole('button', { name: more }).click();
+  // The wide layout's navigation bar has the settings itself.
+  if ((await page.locator('[data-key="desktop-navigation"]').count()) === 0) await sections(page).getByRole('button', { name: more }).click();
   await page.getByRole('button', { name: settings }).click();
   await expect(heading(page)).toHaveText(settings);
 }
@@ -89,8 +90,8 @@ test('the chat header gives the title its room on a phone, keeping rename and th
 
   // A word longer than the line breaks between letters and keeps to two lines.
   await page.getByRole('button', { name: 'Назад' }).click();
-  await page.getByText('Учёба', { exact: true }).click();
-  await page.getByText(LONG_WORD, { exact: true }).click();
+  await page.getByRole('main').getByText('Учёба', { exact: true }).click();
+  await page.getByRole('main').getByText(LONG_WORD, { exact: true }).click();
   expect(await fitsAcross(header)).toBe(true);
   const lines = await header.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight));
   expect(Math.round(lines)).toBe(2);
@@ -114,7 +115,8 @@ async function noticePlace(page: Page) {
     return {
       notice: document.querySelector('.MuiSnackbarContent-root')!.getBoundingClientRect().bottom,
       composer: column.getBoundingClientRect().top,
-      bar: document.querySelector('nav')?.getBoundingClientRect().top ?? null,
+      // The phone's bottom bar; the wide layout's navigation bar stands above the page.
+      bar: document.querySelector('nav:not([data-key="desktop-navigation"])')?.getBoundingClientRect().top ?? null,
     };
   });
 }
@@ -134,7 +136,8 @@ test('a notice floats above the composer and the bottom bar, on a phone and on a
       await expect(page.getByText('Не удалось сохранить сообщение.')).toBeVisible();
       const home = await noticePlace(page);
       expect(home.notice).toBeLessThanOrEqual(home.composer);
-      expect(home.notice).toBeLessThanOrEqual(home.bar!);
+      if (size === PHONE) expect(home.notice).toBeLessThanOrEqual(home.bar!);
+      else expect(home.bar).toBeNull();
       await page.locator('.MuiSnackbarContent-root').waitFor({ state: 'detached', timeout: 10_000 });
 
       await openChat(page, 'привет');
@@ -303,8 +306,8 @@ test('the chat list keeps a hovered card inside the list, and the move dialogs l
   expect(inside).toMatchObject({ scaled: true, clipped: false });
   expect(inside.areaWidth).toBeGreaterThan(0.99);
 
-  await page.getByText('Учёба', { exact: true }).click();
-  await page.getByText(LONG_WORD, { exact: true }).click();
+  await page.getByRole('main').getByText('Учёба', { exact: true }).click();
+  await page.getByRole('main').getByText(LONG_WORD, { exact: true }).click();
   for (const [entry, title, current] of [
     ['Переместить в папку', 'Переместить в папку', 'Учёба'],
     ['Переместить в проект', 'Переместить чат в проект', 'Работа'],

@@ -4,8 +4,11 @@
 
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Language from '@mui/icons-material/Language';
+import Public from '@mui/icons-material/Public';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { _openChat, _startChat } from '../../chat/ui/chat_actions';
@@ -15,6 +18,8 @@ import { useTr } from '../../language/ui/language_scope';
 import { _historyMode, _tabsMode, dragBrowser, dragSidebar, endBrowserDrag, endSidebarDrag } from './desktop_settings';
 import {
   _openTab,
+  _swapBrowser,
+  _toggleBrowser,
   BROWSER_MAX,
   BROWSER_MIN,
   browserFlex,
@@ -32,13 +37,38 @@ import { EASE_OUT_CUBIC_CSS } from './easing';
 import { useReducedMotion } from './motion';
 import { PaneGrip } from './pane_grip';
 
-export const DESKTOP_LAYOUT_UI_TEXTS = ['История чатов', 'Новый чат', 'Вкладки браузера', 'Новая вкладка', 'Ширина панели чатов', 'Граница браузера'] as const;
+export const DESKTOP_LAYOUT_UI_TEXTS = ['Поменять панели местами', 'Скрыть браузер', 'Показать браузер', 'История чатов', 'Новый чат', 'Вкладки браузера', 'Новая вкладка', 'Ширина панели чатов', 'Граница браузера'] as const;
 
 /** The laid-out size of the pane while it is out of the split: it keeps its pages there. */
 export const HIDDEN_PANE_SIZE = { width: 360, height: 420 } as const;
 
 export function DesktopNavigationRoute({ shell }: { shell: AppShellState }) {
   return <DesktopNavigation current={shell.routing.destination} onSelect={(destination) => shell._select(destination)} atBottom={shell.workspace.navigationAtBottom} />;
+}
+
+/** The buttons the wide layout puts in the page's header while the browser is available. */
+export function BrowserHeaderActions({ shell, split }: { shell: AppShellState; split: boolean }) {
+  const tr = useTr();
+  const toggle = split ? 'Скрыть браузер' : 'Показать браузер';
+  return (
+    <>
+      {split && (
+        <IconButton aria-label={tr('Поменять панели местами')} title={tr('Поменять панели местами')} onClick={() => _swapBrowser(shell)}>
+          <SwapHoriz />
+        </IconButton>
+      )}
+      <IconButton
+        data-key="toggle-browser"
+        aria-label={tr(toggle)}
+        title={tr(toggle)}
+        aria-pressed={split}
+        onClick={() => _toggleBrowser(shell)}
+        sx={split ? { bgcolor: 'action.selected', color: 'primary.main', '&:hover': { bgcolor: 'action.selected' } } : undefined}
+      >
+        <Public />
+      </IconButton>
+    </>
+  );
 }
 
 /** The space a rail keeps in the row, with the rail laid over it. */

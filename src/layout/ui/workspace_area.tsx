@@ -3,53 +3,19 @@
 // either side (the sides swap by order, not by moving), so that a resize or a swap keeps the open
 // chat and the browser's loaded pages.
 
-import Public from '@mui/icons-material/Public';
-import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useLayoutEffect } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { lazyView } from '../../core/ui/lazy_view';
-import { useTr } from '../../language/ui/language_scope';
-import { _swapBrowser, _toggleBrowser, browserAvailable, browserFlex } from './desktop';
+import { browserAvailable, browserFlex } from './desktop';
 import { useElementWidth } from './element_width';
 import { PageTransition } from './page_transition';
 import { _page, type PageContext } from './pages';
 import { pageTransitionDuration, pageTransitionKey } from './routing';
 
-export const WORKSPACE_AREA_UI_TEXTS = ['Поменять панели местами', 'Скрыть браузер', 'Показать браузер'] as const;
-
 const BrowserSlotRoute = lazyView(() => import('./desktop_layout').then((m) => m.BrowserSlot));
 const PaneDividerRoute = lazyView(() => import('./desktop_layout').then((m) => m.PaneDividerRoute));
-
-/** The buttons the wide layout puts in the page's header while the browser is available. */
-function BrowserHeaderActions({ shell, split }: { shell: AppShellState; split: boolean }) {
-  const tr = useTr();
-  const toggle = split ? 'Скрыть браузер' : 'Показать браузер';
-  return (
-    <>
-      {split && (
-        <Tooltip title={tr('Поменять панели местами')}>
-          <IconButton aria-label={tr('Поменять панели местами')} onClick={() => _swapBrowser(shell)}>
-            <SwapHoriz />
-          </IconButton>
-        </Tooltip>
-      )}
-      <Tooltip title={tr(toggle)}>
-        <IconButton
-          data-key="toggle-browser"
-          aria-label={tr(toggle)}
-          aria-pressed={split}
-          onClick={() => _toggleBrowser(shell)}
-          sx={split ? { bgcolor: 'action.selected', color: 'primary.main', '&:hover': { bgcolor: 'action.selected' } } : undefined}
-        >
-          <Public />
-        </IconButton>
-      </Tooltip>
-    </>
-  );
-}
+const BrowserHeaderActions = lazyView(() => import('./desktop_layout').then((m) => m.BrowserHeaderActions));
 
 export interface WorkspaceAreaProps {
   readonly shell: AppShellState;
