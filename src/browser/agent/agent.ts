@@ -132,20 +132,32 @@ export function pelmirAgent(config: AgentConfig): void {
       }
       event.preventDefault();
       if (event.formData !== null) {
-        // A form that posts cannot be replayed by address; it is sent again once allowed.
+        // A form that posts: sent by the proxy once allowed, whose answer this document is then
+        // replaced with, so the post adds no history entry either.
         const form = lastForm;
-        const submitter = lastSubmitter;
-        void ask(url).then((allow) => {
-          if (!allow || form === null) return;
-          passThrough = url;
-          if (submitter !== null && (submitter as HTMLButtonElement).name) {
-            const field = self.document.createElement('input');
-            field.type = 'hidden';
-            field.name = (submitter as HTMLButtonElement).name;
-            field.value = (submitter as HTMLButtonElement).value;
-            form.appendChild(field);
+        const submitter = lastSubmitter as HTMLButtonElement | null;
+        const data = event.formData;
+        void ask(url).then(async (allow) => {
+          if (!allow) return;
+          const encoding = (submitter?.getAttribute('formenctype') ?? form?.enctype ?? '').toLowerCase();
+          const body =
+            encoding === 'multipart/form-data'
+              ? data
+              : encoding === 'text/plain'
+                ? [...data.entries()].map(([name, value]) => `${name}=${typeof value === 'string' ? value : value.name}`).join('\r\n')
+                : new URLSearchParams([...data.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]));
+          try {
+            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'omit', redirect: 'error' });
+            const answer = (await response.json()) as { location?: unknown };
+            if (response.ok && typeof answer.location === 'string') {
+              replaceWith(answer.location);
+              return;
+            }
+          } catch {
+            // sent the ordinary way below
           }
-          form.action = url;
+          if (form === null) return;
+          passThrough = url;
           HTMLFormElement.prototype.submit.call(form);
         });
         return;

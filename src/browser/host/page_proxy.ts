@@ -101,6 +101,9 @@ class View {
   }
 }
 
+/** The header of the form posts the agent sends for a page. */
+const FORM_HEADER = 'x-pelmir-form';
+
 /** Request headers never passed on: the browser's cookies, its view of the proxy, hop-by-hop ones. */
 const DROPPED_REQUEST_HEADERS = new Set([
   'host',
@@ -120,6 +123,7 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'content-length',
   'service-worker',
   'priority',
+  FORM_HEADER,
 ]);
 
 /** Response headers never passed on: cookies stay in the view's jar, framing and origin pinning go. */
@@ -365,6 +369,20 @@ export class PageProxy {
     const method = (req.method ?? 'GET').toUpperCase();
     if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return refuse(res, 405, 'Method not allowed');
     if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return refuse(res, 403, 'Cross-origin request refused');
+    // The agent sends a page's form posts itself (so they add no history entry): cross-origin
+    // ones ask first, and the proxy answers for its own header.
+    const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
+    if (method === 'OPTIONS' && asked.split(',').some((name) => name.trim() === FORM_HEADER)) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': requester!,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': asked,
+        Vary: 'Origin',
+      });
+      res.end();
+      return;
+    }
+    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
     const address = origin + path;
@@ -386,6 +404,7 @@ export class PageProxy {
       response = held.response;
     } else {
       const headers = this.upstreamHeaders(req, view.key, requesterReal);
+      if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
       const abort = new AbortController();
       const stop = () => abort.abort();
       view.open.add(stop);
@@ -397,32 +416,55 @@ export class PageProxy {
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
       }
       view.open.delete(stop);
+      // The response outlives this request when it is held for the browser's next one.
+      res.off('close', stop);
       if (res.destroyed) {
         response.close();
+        return;
+      }
+      if (formPost) {
+        // Held for the agent, which replaces its document with the answer's address.
+        const location = proxiedAddress(final, view.key, this._port);
+        if (location === null) {
+          response.close();
+          return refuse(res, 502, 'Unsupported address');
+        }
+        this.hold(view, final, response);
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': requester!, Vary: 'Origin' });
+        res.end(JSON.stringify({ location }));
         return;
       }
       if (final !== address) {
         // The browser is sent to the end of the chain (so the page's own address is right) and
         // gets the response already fetched there.
         const location = proxiedAddress(final, view.key, this._port);
-        const key = final.split('#')[0];
         if (location === null || method !== 'GET' && method !== 'POST') {
           response.close();
           return this.answerFailure(res, view, navigation, upstreamError('badUrl', 'Unsupported address'), final);
         }
-        view.held.get(key)?.response.close();
-        const timer = setTimeout(() => {
-          view.held.delete(key);
-          response.close();
-        }, this.limits.heldResponseMs);
-        timer.unref();
-        view.held.set(key, { response, timer });
+        this.hold(view, final, response);
         res.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
         res.end();
         return;
       }
     }
     await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /** Keeps a fetched response for the browser's next request of its address. */
+  private hold(view: View, address: string, response: HttpStreamResponse): void {
+    const key = address.split('#')[0];
+    const previous = view.held.get(key);
+    if (previous !== undefined) {
+      clearTimeout(previous.timer);
+      previous.response.close();
+    }
+    const timer = setTimeout(() => {
+      view.held.delete(key);
+      response.close();
+    }, this.limits.heldResponseMs);
+    timer.unref();
+    view.held.set(key, { response, timer });
   }
 
   private upstreamHeaders(req: IncomingMessage, key: string, requesterReal: string | null): Record<string, string> {
