@@ -12,7 +12,24 @@ import { startFixtureSites, type FixtureSites } from './webview/sites';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// Users' browsers partition third-party storage; Playwright turns that off unless asked.
+// Users' browsers partition third-party storage (a frame's storage is keyed by the page around
+// it too); Playwright turns that off with its --disable-features list. Chromium takes the last
+// --disable-features it is given, so this list repeats Playwright's without that one feature.
+const PLAYWRIGHT_DISABLED_BUT_PARTITIONING = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
 test.use({
   launchOptions: {
     executablePath: process.env.PELMIR_CHROMIUM,
@@ -23,7 +40,7 @@ test.use({
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--enable-features=ThirdPartyStoragePartitioning',
+      `--disable-features=${PLAYWRIGHT_DISABLED_BUT_PARTITIONING.join(',')}`,
     ],
   },
 });
@@ -102,6 +119,12 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
   const frame = page.frameLocator('iframe');
   await expect(frame.getByRole('heading', { name: 'Framed page' })).toBeVisible();
   await expect(frame.locator('body')).toHaveAttribute('data-ran', 'yes');
+  // The frame's storage is partitioned under the app's site, as in users' browsers.
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
+  const frameTarget = targetInfos.find((target) => target.type === 'iframe')!;
+  const { storageKey } = (await cdp.send('Storage.getStorageKey' as 'Storage.getStorageKeyForFrame', { frameId: frameTarget.targetId })) as { storageKey: string };
+  expect(storageKey).toMatch(/\.localhost:\d+\/\^0http:\/\/127\.0\.0\.1$/);
   expect(lifecycle(await finished(page, 'https://framed.example/'))).toEqual([
     ['started', 'https://framed.example/'],
     ['url', 'https://framed.example/'],
