@@ -23,7 +23,7 @@ import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../
 import { agentMarkup } from '../agent/agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
-import { createHtmlRewriter, documentCharset } from './html_rewrite';
+import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
@@ -560,7 +560,7 @@ export class PageProxy {
     }
   }
 
-  private responseHeaders(response: HttpStreamResponse, requester: string | undefined): Record<string, string> {
+  private responseHeaders(response: HttpStreamResponse, requester: string | undefined, map: (value: string) => string): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
@@ -572,8 +572,7 @@ export class PageProxy {
       const key = readProxiedHost(new URL(requester).hostname)?.key;
       if (key !== undefined && proxiedAddress(allowed, key, this._port)?.replace(/\/$/u, '') === requester) headers['access-control-allow-origin'] = requester;
     }
-    const refresh = headers.refresh;
-    if (refresh !== undefined) delete headers.refresh;
+    if (headers.refresh !== undefined) headers.refresh = rewriteRefresh(headers.refresh, map);
     return headers;
   }
 
@@ -590,10 +589,10 @@ export class PageProxy {
     view.open.add(stop);
     res.once('close', stop);
     try {
-      const headers = this.responseHeaders(response, requester);
+      const map = (value: string) => this.mapAddress(value, final, view.key);
+      const headers = this.responseHeaders(response, requester, map);
       const type = (headers['content-type'] ?? '').toLowerCase();
       const noBody = method === 'HEAD' || method === 'OPTIONS' || response.status === 204 || response.status === 304;
-      const map = (value: string) => this.mapAddress(value, final, view.key);
       if (noBody) {
         res.writeHead(response.status, headers);
         res.end();
