@@ -82,6 +82,7 @@ interface Harness {
   load(url: string): Promise<void>;
   dispose(): Promise<void>;
   controller: { goBack(): Promise<void>; canGoBack(): Promise<boolean>; runJavaScript(script: string): Promise<void> };
+  run(script: string): Promise<string>;
 }
 
 /**
@@ -131,6 +132,10 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
     ['finished', 'https://framed.example/'],
   ]);
   expect(await historyLength(page)).toBe(before);
+  // Scripts the app sends run in the page, and a script that fails is a failure of the call.
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("document.body.dataset.mark = 'on'"))).toBe('done');
+  await expect(frame.locator('body')).toHaveAttribute('data-mark', 'on');
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("throw new Error('no marks here')"))).toContain('no marks here');
   const session = (await page.context().cookies()).find((cookie) => cookie.name.startsWith('pelmir_session'));
   expect(session).toBeDefined();
   expect(proxiedCookies.length).toBeGreaterThan(0);
@@ -194,6 +199,11 @@ test('a sign-in cookie stays in the view and is seen by the next page, never by 
   await finished(page, 'https://login.example/account');
   await expect(page.frameLocator('iframe').locator('#who')).toHaveText('Signed in as anya');
   expect((await page.context().cookies()).map((cookie) => cookie.name)).not.toContain('session');
+  // Back through the view's own list, across documents, to the sign-in page.
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.controller.goBack());
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.controller.goBack());
+  await expect(page.frameLocator('iframe').locator('#go')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.controller.canGoBack())).toBe(false);
   expect(await historyLength(page)).toBe(before);
 });
 
@@ -238,6 +248,11 @@ test('the proxy answers only live keys on proxied names, keeps public pages off 
   expect(await events(page)).toContainEqual(['error', 'unknown', false, `http://127.0.0.1:${sites.port}/private.png`]);
 
   expect(await proxyStatus(proxyPort, src.host)).toBe(200);
+  // The app's own page cannot use the proxy: only its frames can.
+  const asked = sites.seen.length;
+  expect(await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'refused'), src.href)).toBe('refused');
+  await page.evaluate((url) => fetch(url, { mode: 'no-cors' }).catch(() => null), src.href);
+  expect(sites.seen.length).toBe(asked);
   expect(await proxyStatus(proxyPort, `127.0.0.1:${proxyPort}`)).toBe(403);
   expect(await proxyStatus(proxyPort, `localhost:${proxyPort}`)).toBe(403);
   expect(await proxyStatus(proxyPort, `public.example.s443.${'0'.repeat(32)}.localhost:${proxyPort}`)).toBe(403);

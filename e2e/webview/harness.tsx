@@ -53,6 +53,11 @@ Object.assign(window, {
     controller,
     ready: active.then(() => show()),
     load: (url: string) => controller.loadRequest(url),
+    /** Runs a script in the page: "done", or the failure's message. */
+    run: (script: string) => controller.runJavaScript(script).then(
+      () => 'done',
+      (error: Error) => error.message,
+    ),
     dispose: async () => {
       await controller.dispose();
       show();
