@@ -176,6 +176,28 @@ describe('the page proxy', () => {
     expect((await ask(port, host, '/meta', { headers: FRAME })).body).toContain('<meta charset="utf-8">');
   });
 
+  it('shows a page that trickles in as it comes, even before it has told its encoding', async () => {
+    const site = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<html><head><title>Slow</title>');
+      // …and nothing more for now.
+    });
+    const { proxy, port } = await startProxy(site.origin, { charsetWaitMs: 100 });
+    const key = proxy.openView();
+    const host = hostOf(proxy.admit(key, 'https://a.example/'));
+    const first = await new Promise<string>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: '/', headers: { Host: host, ...FRAME } }, (response) => {
+        response.once('data', (chunk: Buffer) => {
+          resolve(chunk.toString('utf8'));
+          request.destroy();
+        });
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(first).toContain('<head><script>');
+  });
+
   it('keeps each view its own cookies and never passes the browser’s on', async () => {
     const site = await serve((req, res, path) => {
       if (path === '/set') res.setHeader('Set-Cookie', ['session=abc; Path=/; HttpOnly', 'theme=dark; Path=/']);

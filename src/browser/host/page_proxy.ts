@@ -649,35 +649,44 @@ export class PageProxy {
     const prefix: Buffer[] = [];
     let prefixSize = 0;
     let charset: string | null = null;
-    let decoder: TextDecoder | null = null;
-    const started = Date.now();
-    let ended = true;
     const iterator = source[Symbol.asyncIterator]();
+    let pending: Promise<IteratorResult<Buffer>> | null = null;
+    let ended = false;
+    const deadline = Date.now() + this.limits.charsetWaitMs;
     for (;;) {
-      const next = await iterator.next();
-      if (next.done) break;
-      prefix.push(next.value);
-      prefixSize += next.value.length;
-      charset = documentCharset(Buffer.concat(prefix, prefixSize), contentType, false);
-      if (charset !== null || Date.now() - started > this.limits.charsetWaitMs) {
-        ended = false;
+      pending ??= iterator.next();
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        pending,
+        new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+        }),
+      ]);
+      clearTimeout(timer);
+      if (waited === 'late') break;
+      pending = null;
+      if (waited.done) {
+        ended = true;
         break;
       }
+      prefix.push(waited.value);
+      prefixSize += waited.value.length;
+      charset = documentCharset(Buffer.concat(prefix, prefixSize), contentType, false);
+      if (charset !== null) break;
     }
     const bytes = Buffer.concat(prefix, prefixSize);
     charset ??= documentCharset(bytes, contentType, true) ?? 'utf-8';
-    decoder = new TextDecoder(charset);
+    const decoder = new TextDecoder(charset);
     res.writeHead(response.status, headers);
     const send = async (text: string) => {
       if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
     };
     await send(rewriter.write(decoder.decode(bytes, { stream: true })));
-    if (!ended) {
-      for (;;) {
-        const next = await iterator.next();
-        if (next.done) break;
-        await send(rewriter.write(decoder.decode(next.value, { stream: true })));
-      }
+    while (!ended) {
+      const next = await (pending ?? iterator.next());
+      pending = null;
+      if (next.done) break;
+      await send(rewriter.write(decoder.decode(next.value, { stream: true })));
     }
     await send(rewriter.write(decoder.decode()) + rewriter.end());
     res.end();

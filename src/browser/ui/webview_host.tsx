@@ -305,6 +305,8 @@ export class WebViewHost implements PlatformMethodChannel {
     if (view.closed) return;
     view.nextKind = kind;
     view.loading = { url };
+    // The document being replaced has nothing more to say: its late messages are not believed.
+    view.frame = null;
     view.currentDocument = null;
     view.frameOrigin = null;
     view.publish(() => {
