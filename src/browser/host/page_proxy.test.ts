@@ -256,6 +256,8 @@ describe('the page proxy', () => {
       [`http://127.0.0.1:${closed.port}/`, 'connect'],
       [`https://127.0.0.1:${plain.port}/`, 'failedSslHandshake'],
       [`http://127.0.0.1:${silent.port}/`, 'timeout'],
+      // A name that no resolver knows (the reserved top-level domain for that).
+      ['http://no-such-host.invalid/', 'hostLookup'],
     ];
     // The first server is shut before it is asked: nothing listens on its port.
     await cleanups.shift()!();

@@ -69,8 +69,10 @@ export interface PageProxyConfig {
   readonly request: HttpRequest;
   /** The testing origin of `--https-origin`: https addresses go there, so its loopback address is allowed. */
   readonly httpsOrigin: string | null;
-  /** The port of the app's own listener: never fetched, and the app's origin for the agent. */
+  /** The port of the app's own listener, never fetched. */
   readonly appPort: () => number;
+  /** The origin of the app's page, the only one the agent speaks to (the dev server's in development). */
+  readonly appOrigin?: () => string;
   readonly limits?: Partial<ProxyLimits>;
 }
 
@@ -268,7 +270,7 @@ export class PageProxy {
   }
 
   private get appOrigin(): string {
-    return `http://127.0.0.1:${this.config.appPort()}`;
+    return this.config.appOrigin?.() ?? `http://127.0.0.1:${this.config.appPort()}`;
   }
 
   /** A new view and its key. */
