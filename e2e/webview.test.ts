@@ -154,13 +154,18 @@ test('a single-page app gets its module, its fetch, its font and its own back li
   await openHarness(page);
   const before = await historyLength(page);
   await load(page, 'https://spa.example/');
-  await expect(page.frameLocator('iframe').locator('body')).toHaveAttribute('data-done', 'module one+two /page/2 true');
+  await expect(page.frameLocator('iframe').locator('body')).toHaveAttribute('data-done', 'module one+two 2 /page/2 true');
   await expect.poll(async () => (await events(page)).some(([kind, url]) => kind === 'url' && url === 'https://spa.example/page/2')).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.controller.canGoBack())).toBe(true);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.controller.goBack());
   await expect.poll(async () => (await events(page)).at(-1)).toEqual(['url', 'https://spa.example/']);
   expect(await historyLength(page)).toBe(before);
   expect(sites.seen.some((seen) => seen.host === 'spa.example' && seen.path === '/font.woff2')).toBe(true);
+  // A link for another window opens here, after asking, and still adds nothing to the app's history.
+  await page.frameLocator('iframe').locator('#elsewhere').click();
+  await expect(page.frameLocator('iframe').getByText('Landed')).toBeVisible();
+  expect(await events(page)).toContainEqual(['navigation', 'https://landing.example/end', true]);
+  expect(await historyLength(page)).toBe(before);
 });
 
 test('a redirect chain ends at its last address, and a redirect loop is reported as one', async ({ page }) => {

@@ -74,9 +74,17 @@ const SITES: Record<string, Site> = {
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
         res.end(`import { label } from './module.js';
 const data = await (await fetch('/api/data')).json();
+// An address the script builds for its own site's API, absolute.
+const count = await new Promise((resolve) => {
+  const request = new XMLHttpRequest();
+  request.open('GET', 'https://' + 'spa.example/api/data');
+  request.onload = () => resolve(JSON.parse(request.responseText).items.length);
+  request.onerror = () => resolve('failed');
+  request.send();
+});
 history.pushState({ step: 2 }, '', '/page/2');
 await document.fonts.load('16px Fixture');
-document.body.dataset.done = [label, data.items.join('+'), location.pathname, document.fonts.check('16px Fixture')].join(' ');`);
+document.body.dataset.done = [label, data.items.join('+'), count, location.pathname, document.fonts.check('16px Fixture')].join(' ');`);
         return;
       case '/module.js':
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
@@ -94,7 +102,7 @@ document.body.dataset.done = [label, data.items.join('+'), location.pathname, do
         html(
           res,
           `<!doctype html><html><head><title>SPA</title><link rel="stylesheet" href="https://spa.example/style.css">
-<script type="module" src="/app.js"></script></head><body><h1>Single page</h1></body></html>`,
+<script type="module" src="/app.js"></script></head><body><h1>Single page</h1><a id="elsewhere" target="_blank" href="https://landing.example/end">elsewhere</a></body></html>`,
         );
     }
   },
