@@ -97,6 +97,13 @@ test('a citation in a research reply opens the phone browser at its address; bac
   await page.keyboard.press('Escape');
   await expect(phoneBrowser(page)).toHaveCount(0);
   await expect(heading).toBeVisible();
+
+  // The browser's own back button closes the phone browser first and leaves the chat open.
+  await citation.click();
+  await expect(phoneBrowser(page)).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(phoneBrowser(page)).toHaveCount(0);
+  await expect(heading).toBeVisible();
   expect(encyclopedia!.requests.every((r) => r.host === 'ru.wikipedia.org' || r.host === 'www.wikidata.org')).toBe(true);
 });
 
