@@ -7,8 +7,9 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { startHost, stopHosts, type RunningHost } from './host';
+import { partitionedStorage } from './storage_partitioning';
 
-test.use({ locale: 'ru-RU' });
+test.use({ locale: 'ru-RU', ...partitionedStorage });
 
 let dataDir: string;
 let host: RunningHost | null = null;
