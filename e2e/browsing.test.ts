@@ -113,6 +113,13 @@ test('links and back stay inside the frame, the app’s history does not grow, f
     .toEqual(['https://site.example/', 'https://site.example/second']);
   // The app's session cookie stays with the app.
   expect(cookies).toEqual([]);
+
+  // Closed and opened again during the run, the tab loads its page again.
+  await visible(page, 'Вернуться в чат').click();
+  await expect(browser(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Браузер' }).click();
+  await expect(frame(page).getByRole('heading', { name: 'Первая страница' })).toBeVisible();
+  await expect(address(page)).toHaveValue('https://site.example/');
 });
 
 test('marks draw in the chosen colour and clear; a pinned site appears on the start page', async ({ page }) => {
