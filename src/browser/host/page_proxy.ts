@@ -292,6 +292,8 @@ export class PageProxy {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
+    // The app's own listener keeps the host running; this one alone never does.
+    server.unref();
     this.server = server;
     this._port = (server.address() as AddressInfo).port;
     return this._port;
