@@ -161,6 +161,7 @@ test('a single-page app gets its module, its fetch, its font and its own back li
   await expect.poll(async () => (await events(page)).at(-1)).toEqual(['url', 'https://spa.example/']);
   expect(await historyLength(page)).toBe(before);
   expect(sites.seen.some((seen) => seen.host === 'spa.example' && seen.path === '/font.woff2')).toBe(true);
+  await expect.poll(() => sites.seen.find((seen) => seen.path === '/beacon')?.body).toBe('seen');
   // A link for another window opens here, after asking, and still adds nothing to the app's history.
   await page.frameLocator('iframe').locator('#elsewhere').click();
   await expect(page.frameLocator('iframe').getByText('Landed')).toBeVisible();

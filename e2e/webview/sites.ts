@@ -82,9 +82,13 @@ const count = await new Promise((resolve) => {
   request.onerror = () => resolve('failed');
   request.send();
 });
+navigator.sendBeacon('https://' + 'spa.example/beacon', 'seen');
 history.pushState({ step: 2 }, '', '/page/2');
 await document.fonts.load('16px Fixture');
 document.body.dataset.done = [label, data.items.join('+'), count, location.pathname, document.fonts.check('16px Fixture')].join(' ');`);
+        return;
+      case '/beacon':
+        res.writeHead(204).end();
         return;
       case '/module.js':
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
