@@ -230,6 +230,20 @@ test('a hostile page can neither leave its frame, open windows, post elsewhere u
   expect((await events(page)).filter(([, url]) => url === 'https://evil.example/forged')).toEqual([]);
 });
 
+test('a frame inside a page navigates after asking, as a sub-frame, and speaks for nothing else', async ({ page }) => {
+  await openHarness(page);
+  const before = await historyLength(page);
+  await load(page, 'https://nested.example/');
+  await finished(page, 'https://nested.example/');
+  const inner = page.frameLocator('iframe').frameLocator('#inner');
+  await inner.locator('#next').click();
+  await expect(inner.getByText('Inner two')).toBeVisible();
+  const heard = await events(page);
+  expect(heard).toContainEqual(['navigation', 'https://inner.example/two', false]);
+  expect(heard.filter(([kind, url]) => kind !== 'navigation' && String(url).includes('inner.example'))).toEqual([]);
+  expect(await historyLength(page)).toBe(before);
+});
+
 /** A raw request to the proxy with the Host header given. */
 function proxyStatus(port: number, hostHeader: string): Promise<number> {
   return new Promise((resolve, reject) => {
