@@ -83,6 +83,7 @@ interface Harness {
   dispose(): Promise<void>;
   controller: { goBack(): Promise<void>; canGoBack(): Promise<boolean>; runJavaScript(script: string): Promise<void> };
   run(script: string): Promise<string>;
+  result(script: string): Promise<string | null>;
 }
 
 /**
@@ -135,6 +136,7 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
   // Scripts the app sends run in the page, and a script that fails is a failure of the call.
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("document.body.dataset.mark = 'on'"))).toBe('done');
   await expect(frame.locator('body')).toHaveAttribute('data-mark', 'on');
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.result('[document.title, location.pathname]'))).toBe('["Framed","/"]');
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("throw new Error('no marks here')"))).toContain('no marks here');
   const session = (await page.context().cookies()).find((cookie) => cookie.name.startsWith('pelmir_session'));
   expect(session).toBeDefined();
