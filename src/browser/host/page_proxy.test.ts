@@ -304,6 +304,7 @@ describe('the page proxy', () => {
 
   it('answers CORS for the proxied origin and sends a page’s form post so the page can be replaced by its answer', async () => {
     const site = await serve((req, res, path) => {
+      if (path === '/moved') return res.writeHead(301, { Location: '/api' }).end();
       if (path === '/api') {
         res.writeHead(200, { 'Access-Control-Allow-Origin': 'https://a.example', 'Content-Type': 'application/json' });
         res.end('{}');
@@ -323,6 +324,8 @@ describe('the page proxy', () => {
     const cors = await ask(port, api, '/api', { headers: { Origin: page, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } });
     expect(cors.headers['access-control-allow-origin']).toBe(page);
     expect(site.seen.at(-1)!.headers.origin).toBe('https://a.example');
+    const moved = await ask(port, api, '/moved', { headers: { Origin: page, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } });
+    expect([moved.status, moved.headers['access-control-allow-origin']]).toEqual([302, page]);
 
     const preflight = await ask(port, api, '/login', { method: 'OPTIONS', headers: { Origin: page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-pelmir-form' } });
     expect(preflight.status).toBe(204);

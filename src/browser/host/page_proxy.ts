@@ -233,6 +233,43 @@ async function* bounded(source: Readable, limits: ProxyLimits, maxBytes: number)
   }
 }
 
+/** Why a request is refused. */
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+}
+
+/** Service workers would outlive the view and answer for the site without the proxy. */
+function refuseServiceWorkers(req: IncomingMessage): Refusal | null {
+  const dest = headerText(req.headers['sec-fetch-dest']);
+  if (req.headers['service-worker'] !== undefined || dest === 'serviceworker') return { status: 403, message: 'Service workers are not available' };
+  return null;
+}
+
+/** Pages read, and post forms and their own requests; a change comes from the view's own pages only. */
+function checkMethod(method: string, requesterReal: string | null): Refusal | null {
+  if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return { status: 405, message: 'Method not allowed' };
+  if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+  return null;
+}
+
+/**
+ * The agent sends a page's form posts itself (so they add no history entry), with a header of its
+ * own: a post to another of the view's origins asks first, and the proxy answers that itself.
+ */
+function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined): boolean {
+  const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
+  if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': requester,
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': asked,
+    Vary: 'Origin',
+  });
+  res.end();
+  return true;
+}
+
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
@@ -255,6 +292,8 @@ export class PageProxy {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
+    // The app's own listener keeps the host running; this one alone never does.
+    server.unref();
     this.server = server;
     this._port = (server.address() as AddressInfo).port;
     return this._port;
@@ -346,48 +385,46 @@ export class PageProxy {
     return parsed !== null && parsed.key === key ? parsed.origin : null;
   }
 
+  /** Who asks, or why not: the view's own pages, or the app framing the view, and nothing else. */
+  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null } | Refusal {
+    const requester = headerText(req.headers.origin);
+    let requesterReal: string | null = null;
+    if (requester !== undefined && requester !== 'null') {
+      requesterReal = this.realOrigin(requester, key);
+      if (requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+    }
+    const site = headerText(req.headers['sec-fetch-site']);
+    const mode = headerText(req.headers['sec-fetch-mode']);
+    const dest = headerText(req.headers['sec-fetch-dest']);
+    // Other sites (the app among them) may only frame a view, and only one that knows its key.
+    const framed = mode === 'navigate' && (dest === 'iframe' || dest === 'frame');
+    if (site === 'cross-site' && !framed) return { status: 403, message: 'Cross-site request refused' };
+    // A proxied page is shown only inside the app, never as a window of its own.
+    if (mode === 'navigate' && dest === 'document') return { status: 403, message: 'Open this page in Pelmir' };
+    return { requester, requesterReal };
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The steps, in order: the view named by the Host, who asks, what is asked, then the fetch.
     const target = this.viewOfHost(req.headers.host);
     if (target === null) return refuse(res, 403, 'Unknown or closed view');
     const { view, origin } = target;
     view.lastUsed = Date.now();
 
-    // Who asks: the view's own pages, or the app framing the view.
-    const requester = headerText(req.headers.origin);
-    let requesterReal: string | null = null;
-    if (requester !== undefined && requester !== 'null') {
-      requesterReal = this.realOrigin(requester, view.key);
-      if (requesterReal === null) return refuse(res, 403, 'Cross-origin request refused');
-    }
-    const site = headerText(req.headers['sec-fetch-site']);
-    const mode = headerText(req.headers['sec-fetch-mode']);
-    const dest = headerText(req.headers['sec-fetch-dest']);
-    const framed = mode === 'navigate' && (dest === 'iframe' || dest === 'frame');
-    if (site === 'cross-site' && !framed) return refuse(res, 403, 'Cross-site request refused');
-    // A proxied page is shown only inside the app, never as a window of its own.
-    if (mode === 'navigate' && dest === 'document') return refuse(res, 403, 'Open this page in Pelmir');
-    if (req.headers['service-worker'] !== undefined || dest === 'serviceworker') return refuse(res, 403, 'Service workers are not available');
+    const asking = this.checkRequester(req, view.key);
+    if ('status' in asking) return refuse(res, asking.status, asking.message);
+    const { requester, requesterReal } = asking;
 
     const method = (req.method ?? 'GET').toUpperCase();
-    if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return refuse(res, 405, 'Method not allowed');
-    if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return refuse(res, 403, 'Cross-origin request refused');
-    // The agent sends a page's form posts itself (so they add no history entry): cross-origin
-    // ones ask first, and the proxy answers for its own header.
-    const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
-    if (method === 'OPTIONS' && asked.split(',').some((name) => name.trim() === FORM_HEADER)) {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': requester!,
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': asked,
-        Vary: 'Origin',
-      });
-      res.end();
-      return;
-    }
+    const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
+    if (refusal !== null) return refuse(res, refusal.status, refusal.message);
+    if (answerFormPreflight(req, res, method, requester)) return;
+
     const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
     const address = origin + path;
+    const mode = headerText(req.headers['sec-fetch-mode']);
     const navigation = mode === 'navigate' || mode === undefined;
 
     let body: Uint8Array | undefined;
@@ -445,7 +482,9 @@ export class PageProxy {
           return this.answerFailure(res, view, navigation, upstreamError('badUrl', 'Unsupported address'), final);
         }
         this.hold(view, final, response);
-        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
+        // The hop is the proxy's own: a script's cross-origin request may follow it.
+        const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors });
         res.end();
         return;
       }
