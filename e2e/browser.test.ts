@@ -7,8 +7,9 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { startHost, stopHosts, type RunningHost } from './host';
+import { partitionedStorage } from './storage_partitioning';
 
-test.use({ locale: 'ru-RU' });
+test.use({ locale: 'ru-RU', ...partitionedStorage });
 
 let dataDir: string;
 let host: RunningHost | null = null;
@@ -97,6 +98,13 @@ test('a citation in a research reply opens the phone browser at its address; bac
   await page.keyboard.press('Escape');
   await expect(phoneBrowser(page)).toHaveCount(0);
   await expect(heading).toBeVisible();
+
+  // The browser's own back button closes the phone browser first and leaves the chat open.
+  await citation.click();
+  await expect(phoneBrowser(page)).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(phoneBrowser(page)).toHaveCount(0);
+  await expect(heading).toBeVisible();
   expect(encyclopedia!.requests.every((r) => r.host === 'ru.wikipedia.org' || r.host === 'www.wikidata.org')).toBe(true);
 });
 
@@ -173,4 +181,25 @@ test('an entry chosen in the history opens in a new tab', async ({ page }) => {
   await page.getByRole('dialog', { name: 'История браузера' }).getByRole('button', { name: /news\.example/ }).click();
   await expect(addressField(page)).toHaveValue('https://news.example/today');
   await expect(phoneBrowser(page).getByRole('button', { name: 'Вкладки браузера' }).locator('visible=true')).toHaveText('2');
+});
+
+test('animated, the screen follows the finger, snaps back from a short slow swipe, and slides out on back', async ({ page }) => {
+  await start(page, { reduceMotion: false, animateBrowser: true });
+  await openFromHome(page);
+  const shift = () => phoneBrowser(page).evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
+  await expect.poll(shift).toBe(0);
+  const edge = (await page.getByTestId('browser-edge').boundingBox())!;
+  await page.mouse.move(edge.x + 5, edge.y + 300);
+  await page.mouse.down();
+  await page.mouse.move(edge.x + 45, edge.y + 300, { steps: 4 });
+  expect(await shift()).toBe(40);
+  // Resting before letting go leaves no speed: 40 units snap back.
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await expect.poll(shift).toBe(0);
+  await expect(phoneBrowser(page)).toBeVisible();
+
+  await phoneBrowser(page).getByRole('button', { name: 'Вернуться в чат' }).locator('visible=true').click();
+  await expect(phoneBrowser(page)).toHaveCount(0);
+  await expect(composer(page)).toBeVisible();
 });

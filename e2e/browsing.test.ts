@@ -8,12 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, stopHosts, type RunningHost } from './host';
+import { partitionedStorage } from './storage_partitioning';
 
-test.use({ locale: 'ru-RU' });
+test.use({ locale: 'ru-RU', ...partitionedStorage });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 let site: Server | null = null;
+/** The Cookie headers that reached the site. */
+let cookies: string[] = [];
 
 const PAGES: Record<string, string> = {
   '/': '<!doctype html><title>Первая</title><body style="height:2000px"><h1>Первая страница</h1><a id="next" href="/second">дальше</a></body>',
@@ -22,7 +25,9 @@ const PAGES: Record<string, string> = {
 
 /** A site that every HTTPS address reaches through the host's testing origin. */
 async function startSite(): Promise<string> {
+  cookies = [];
   site = createServer((request, response) => {
+    if (request.headers.cookie !== undefined) cookies.push(request.headers.cookie);
     if (request.url?.endsWith('/slow')) {
       // Starts the page and never finishes it.
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -106,6 +111,15 @@ test('links and back stay inside the frame, the app’s history does not grow, f
   await expect
     .poll(async () => (await stored()).browser?.history?.map((v: { address: string }) => v.address))
     .toEqual(['https://site.example/', 'https://site.example/second']);
+  // The app's session cookie stays with the app.
+  expect(cookies).toEqual([]);
+
+  // Closed and opened again during the run, the tab loads its page again.
+  await visible(page, 'Вернуться в чат').click();
+  await expect(browser(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Браузер' }).click();
+  await expect(frame(page).getByRole('heading', { name: 'Первая страница' })).toBeVisible();
+  await expect(address(page)).toHaveValue('https://site.example/');
 });
 
 test('marks draw in the chosen colour and clear; a pinned site appears on the start page', async ({ page }) => {

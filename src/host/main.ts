@@ -153,6 +153,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
   let port = options.port;
   const services = await buildServices({
     appPort: () => port,
+    pageOrigin: options.devOrigin,
     appDirectory,
     externalDirectory,
     assetsDirectory: defaultAssetsDirectory(here),

@@ -32,6 +32,8 @@ export interface ServiceConfig {
   modelFiles: string[];
   /** The port of the host's own listener, which the page proxy never fetches (none in-process). */
   appPort?: () => number;
+  /** The origin of the app's page when it is not the host's own (the development server). */
+  pageOrigin?: string | null;
 }
 
 export interface HostServices {
@@ -60,7 +62,14 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(languageContract, languageService(get));
   registry.register(researchContract, researchService(get));
   registry.register(settingsContract, settingsService(holder));
-  const pageProxy = new PageProxy({ request: createHttpRequest({ origin: config.httpsOrigin }), httpsOrigin: config.httpsOrigin, appPort: config.appPort ?? (() => 0) });
+  const appPort = config.appPort ?? (() => 0);
+  const pageOrigin = config.pageOrigin ?? null;
+  const pageProxy = new PageProxy({
+    request: createHttpRequest({ origin: config.httpsOrigin }),
+    httpsOrigin: config.httpsOrigin,
+    appPort,
+    appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
+  });
   registry.register(pageProxyContract, pageProxyService(pageProxy));
   const model = modelService({
     appDirectory: config.appDirectory,

@@ -7,7 +7,10 @@
 // and believes only messages from the app's own origin and window.
 //
 // `pelmirAgent` is sent to the page as its source text, so it must not refer to anything
-// outside itself: no imports, no helpers of this module.
+// outside itself: no imports, no helpers of this module. It gets the one function it shares
+// with the proxy, the mapping of addresses, as an argument.
+
+import { proxiedAddress } from '../common/proxy_address';
 
 /** What the proxy tells the agent about the document it is in. */
 export interface AgentConfig {
@@ -37,7 +40,7 @@ export type AppMessage =
   | { type: 'go'; url: string }
   | { type: 'traverse'; url: string; entry: number };
 
-export function pelmirAgent(config: AgentConfig): void {
+export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress): void {
   const self = window;
   if (self.parent === self) return;
   const top = self.top!;
@@ -52,6 +55,45 @@ export function pelmirAgent(config: AgentConfig): void {
       // the app is gone
     }
   };
+
+  // Addresses a script builds for a real site go to its proxied form (links and forms the proxy
+  // already rewrote). A protocol-relative one takes the real page's scheme.
+  const realSecure = /\.s[0-9]+(-6)?\.[0-9a-f]{32}\.localhost$/u.test(self.location.hostname);
+  const mapAddress = (value: string | URL): string => {
+    const text = String(value);
+    try {
+      const url = new URL(text.startsWith('//') ? (realSecure ? 'https:' : 'http:') + text : text, self.location.href);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.hostname.endsWith(`.${key}.localhost`)) {
+        return proxied(url.href, key, self.location.port) ?? text;
+      }
+    } catch {
+      // not an address
+    }
+    return text;
+  };
+  const origFetch = self.fetch;
+  self.fetch = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    if (typeof input === 'string' || input instanceof URL) return origFetch.call(self, mapAddress(input), init);
+    const mapped = mapAddress(input.url);
+    return origFetch.call(self, mapped === input.url ? input : new Request(mapped, input), init);
+  } as typeof self.fetch;
+  const origOpen = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    origOpen.call(this, method, mapAddress(url), ...rest);
+  } as typeof XMLHttpRequest.prototype.open;
+
+  const OrigEventSource = self.EventSource;
+  if (OrigEventSource !== undefined) {
+    self.EventSource = class EventSource extends OrigEventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(mapAddress(url), init);
+      }
+    };
+  }
+  const origBeacon = self.navigator.sendBeacon?.bind(self.navigator);
+  if (origBeacon !== undefined) {
+    Object.defineProperty(self.navigator, 'sendBeacon', { configurable: true, value: (url: string | URL, data?: BodyInit | null) => origBeacon(mapAddress(url), data) });
+  }
 
   // Service workers would outlive the view and answer for the site without the proxy.
   try {
@@ -111,12 +153,13 @@ export function pelmirAgent(config: AgentConfig): void {
   if (navigation !== undefined) {
     navigation.addEventListener('navigate', (raw) => {
       const event = raw as NavigateEventLike;
-      const url = event.destination.url;
+      const destination = event.destination.url;
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-      if (passThrough === url) {
+      if (passThrough === destination) {
         passThrough = null;
         return;
       }
+      const url = mapAddress(destination);
       if (!event.cancelable) return;
       if (event.destination.sameDocument) {
         // A link to an anchor would add a history entry: the same jump as a replacement instead.
@@ -132,20 +175,32 @@ export function pelmirAgent(config: AgentConfig): void {
       }
       event.preventDefault();
       if (event.formData !== null) {
-        // A form that posts cannot be replayed by address; it is sent again once allowed.
+        // A form that posts: sent by the proxy once allowed, whose answer this document is then
+        // replaced with, so the post adds no history entry either.
         const form = lastForm;
-        const submitter = lastSubmitter;
-        void ask(url).then((allow) => {
-          if (!allow || form === null) return;
-          passThrough = url;
-          if (submitter !== null && (submitter as HTMLButtonElement).name) {
-            const field = self.document.createElement('input');
-            field.type = 'hidden';
-            field.name = (submitter as HTMLButtonElement).name;
-            field.value = (submitter as HTMLButtonElement).value;
-            form.appendChild(field);
+        const submitter = lastSubmitter as HTMLButtonElement | null;
+        const data = event.formData;
+        void ask(url).then(async (allow) => {
+          if (!allow) return;
+          const encoding = (submitter?.getAttribute('formenctype') ?? form?.enctype ?? '').toLowerCase();
+          const body =
+            encoding === 'multipart/form-data'
+              ? data
+              : encoding === 'text/plain'
+                ? [...data.entries()].map(([name, value]) => `${name}=${typeof value === 'string' ? value : value.name}`).join('\r\n')
+                : new URLSearchParams([...data.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]));
+          try {
+            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'omit', redirect: 'error' });
+            const answer = (await response.json()) as { location?: unknown };
+            if (response.ok && typeof answer.location === 'string') {
+              replaceWith(answer.location);
+              return;
+            }
+          } catch {
+            // sent the ordinary way below
           }
-          form.action = url;
+          if (form === null) return;
+          passThrough = url;
           HTMLFormElement.prototype.submit.call(form);
         });
         return;
@@ -169,7 +224,7 @@ export function pelmirAgent(config: AgentConfig): void {
       event.preventDefault();
       const url = new URL(form.action, self.location.href);
       url.search = new URLSearchParams(new FormData(form) as unknown as Record<string, string>).toString();
-      askThenReplace(url.href);
+      askThenReplace(mapAddress(url.href));
     });
   }
 
@@ -193,7 +248,7 @@ export function pelmirAgent(config: AgentConfig): void {
     value: (address?: string | URL) => {
       if (address !== undefined && address !== '' && activation?.isActive === true) {
         try {
-          askThenReplace(new URL(String(address), self.location.href).href);
+          askThenReplace(mapAddress(address));
         } catch {
           // not an address
         }
@@ -306,5 +361,5 @@ export function pelmirAgent(config: AgentConfig): void {
 export function agentMarkup(config: AgentConfig): string {
   // "<" is escaped so nothing in the configuration can end the script element.
   const json = JSON.stringify(config).replaceAll('<', '\\u003c');
-  return `<script>(${pelmirAgent.toString()})(${json});document.currentScript&&document.currentScript.remove();</script>`;
+  return `<script>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});document.currentScript&&document.currentScript.remove();</script>`;
 }

@@ -12,7 +12,6 @@
 export const PROXY_KEY_PATTERN = /^[0-9a-f]{32}$/;
 
 const SCHEME_LABEL = /^([sh])([0-9]{1,5})(-6)?$/;
-const MAX_HOST_NAME = 253;
 
 export interface ProxiedHost {
   readonly key: string;
@@ -20,34 +19,33 @@ export interface ProxiedHost {
   readonly origin: string;
 }
 
-/** The proxied form of a real http(s) address for the view `key`, or null when it has none. */
-export function proxiedAddress(address: string, key: string, proxyPort: number): string | null {
+/**
+ * The proxied form of a real http(s) address for the view `key`, or null when it has none.
+ * The agent sends this function's own text to pages (to map addresses their scripts build), so it
+ * refers to nothing outside itself.
+ */
+export function proxiedAddress(address: string, key: string, proxyPort: number | string): string | null {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return null;
   }
-  const host = proxiedHostName(url, key);
-  if (host === null) return null;
-  return `http://${host}:${proxyPort}${url.pathname}${url.search}${url.hash}`;
-}
-
-/** The host name (without the port) that stands for the origin of `url`. */
-export function proxiedHostName(url: URL, key: string): string | null {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') return null;
   const secure = url.protocol === 'https:';
   const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
   const scheme = secure ? 's' : 'h';
   let site: string;
   if (url.hostname.startsWith('[')) {
-    site = `${url.hostname.slice(1, -1).replaceAll(':', '-')}.${scheme}${port}-6`;
+    site = `${url.hostname.slice(1, -1).split(':').join('-')}.${scheme}${port}-6`;
   } else {
     if (url.hostname === '' || url.hostname.split('.').some((label) => label === '')) return null;
     site = `${url.hostname}.${scheme}${port}`;
   }
   const name = `${site}.${key}.localhost`;
-  return name.length > MAX_HOST_NAME ? null : name;
+  // The longest host name there is.
+  if (name.length > 253) return null;
+  return `http://${name}:${proxyPort}${url.pathname}${url.search}${url.hash}`;
 }
 
 /** Reads a proxied host name (the port already removed); null for any other name. */

@@ -130,8 +130,8 @@ function rewriteSrcset(value: string, map: AddressMapper): string {
     .join(',');
 }
 
-/** "5; url=https://…" of a refresh. */
-function rewriteRefresh(value: string, map: AddressMapper): string {
+/** "5; url=https://…" of a refresh (a meta element's or the header's). */
+export function rewriteRefresh(value: string, map: AddressMapper): string {
   const match = /^(\s*[0-9.]*\s*[;,]\s*(?:url\s*=\s*)?)(['"]?)(.*?)\2(\s*)$/isu.exec(value);
   if (match === null) return value;
   return match[1] + match[2] + map(match[3]) + match[2] + match[4];

@@ -23,7 +23,7 @@ import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../
 import { agentMarkup } from '../agent/agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
-import { createHtmlRewriter, documentCharset } from './html_rewrite';
+import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
@@ -69,8 +69,10 @@ export interface PageProxyConfig {
   readonly request: HttpRequest;
   /** The testing origin of `--https-origin`: https addresses go there, so its loopback address is allowed. */
   readonly httpsOrigin: string | null;
-  /** The port of the app's own listener: never fetched, and the app's origin for the agent. */
+  /** The port of the app's own listener, never fetched. */
   readonly appPort: () => number;
+  /** The origin of the app's page, the only one the agent speaks to (the dev server's in development). */
+  readonly appOrigin?: () => string;
   readonly limits?: Partial<ProxyLimits>;
 }
 
@@ -101,6 +103,9 @@ class View {
   }
 }
 
+/** The header of the form posts the agent sends for a page. */
+const FORM_HEADER = 'x-pelmir-form';
+
 /** Request headers never passed on: the browser's cookies, its view of the proxy, hop-by-hop ones. */
 const DROPPED_REQUEST_HEADERS = new Set([
   'host',
@@ -120,6 +125,7 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'content-length',
   'service-worker',
   'priority',
+  FORM_HEADER,
 ]);
 
 /** Response headers never passed on: cookies stay in the view's jar, framing and origin pinning go. */
@@ -227,6 +233,43 @@ async function* bounded(source: Readable, limits: ProxyLimits, maxBytes: number)
   }
 }
 
+/** Why a request is refused. */
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+}
+
+/** Service workers would outlive the view and answer for the site without the proxy. */
+function refuseServiceWorkers(req: IncomingMessage): Refusal | null {
+  const dest = headerText(req.headers['sec-fetch-dest']);
+  if (req.headers['service-worker'] !== undefined || dest === 'serviceworker') return { status: 403, message: 'Service workers are not available' };
+  return null;
+}
+
+/** Pages read, and post forms and their own requests; a change comes from the view's own pages only. */
+function checkMethod(method: string, requesterReal: string | null): Refusal | null {
+  if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return { status: 405, message: 'Method not allowed' };
+  if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+  return null;
+}
+
+/**
+ * The agent sends a page's form posts itself (so they add no history entry), with a header of its
+ * own: a post to another of the view's origins asks first, and the proxy answers that itself.
+ */
+function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined): boolean {
+  const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
+  if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': requester,
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': asked,
+    Vary: 'Origin',
+  });
+  res.end();
+  return true;
+}
+
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
@@ -249,6 +292,8 @@ export class PageProxy {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
+    // The app's own listener keeps the host running; this one alone never does.
+    server.unref();
     this.server = server;
     this._port = (server.address() as AddressInfo).port;
     return this._port;
@@ -264,7 +309,7 @@ export class PageProxy {
   }
 
   private get appOrigin(): string {
-    return `http://127.0.0.1:${this.config.appPort()}`;
+    return this.config.appOrigin?.() ?? `http://127.0.0.1:${this.config.appPort()}`;
   }
 
   /** A new view and its key. */
@@ -340,34 +385,46 @@ export class PageProxy {
     return parsed !== null && parsed.key === key ? parsed.origin : null;
   }
 
+  /** Who asks, or why not: the view's own pages, or the app framing the view, and nothing else. */
+  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null } | Refusal {
+    const requester = headerText(req.headers.origin);
+    let requesterReal: string | null = null;
+    if (requester !== undefined && requester !== 'null') {
+      requesterReal = this.realOrigin(requester, key);
+      if (requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+    }
+    const site = headerText(req.headers['sec-fetch-site']);
+    const mode = headerText(req.headers['sec-fetch-mode']);
+    const dest = headerText(req.headers['sec-fetch-dest']);
+    // Other sites (the app among them) may only frame a view, and only one that knows its key.
+    const framed = mode === 'navigate' && (dest === 'iframe' || dest === 'frame');
+    if (site === 'cross-site' && !framed) return { status: 403, message: 'Cross-site request refused' };
+    // A proxied page is shown only inside the app, never as a window of its own.
+    if (mode === 'navigate' && dest === 'document') return { status: 403, message: 'Open this page in Pelmir' };
+    return { requester, requesterReal };
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The steps, in order: the view named by the Host, who asks, what is asked, then the fetch.
     const target = this.viewOfHost(req.headers.host);
     if (target === null) return refuse(res, 403, 'Unknown or closed view');
     const { view, origin } = target;
     view.lastUsed = Date.now();
 
-    // Who asks: the view's own pages, or the app framing the view.
-    const requester = headerText(req.headers.origin);
-    let requesterReal: string | null = null;
-    if (requester !== undefined && requester !== 'null') {
-      requesterReal = this.realOrigin(requester, view.key);
-      if (requesterReal === null) return refuse(res, 403, 'Cross-origin request refused');
-    }
-    const site = headerText(req.headers['sec-fetch-site']);
-    const mode = headerText(req.headers['sec-fetch-mode']);
-    const dest = headerText(req.headers['sec-fetch-dest']);
-    const framed = mode === 'navigate' && (dest === 'iframe' || dest === 'frame');
-    if (site === 'cross-site' && !framed) return refuse(res, 403, 'Cross-site request refused');
-    // A proxied page is shown only inside the app, never as a window of its own.
-    if (mode === 'navigate' && dest === 'document') return refuse(res, 403, 'Open this page in Pelmir');
-    if (req.headers['service-worker'] !== undefined || dest === 'serviceworker') return refuse(res, 403, 'Service workers are not available');
+    const asking = this.checkRequester(req, view.key);
+    if ('status' in asking) return refuse(res, asking.status, asking.message);
+    const { requester, requesterReal } = asking;
 
     const method = (req.method ?? 'GET').toUpperCase();
-    if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return refuse(res, 405, 'Method not allowed');
-    if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return refuse(res, 403, 'Cross-origin request refused');
+    const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
+    if (refusal !== null) return refuse(res, refusal.status, refusal.message);
+    if (answerFormPreflight(req, res, method, requester)) return;
+
+    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
     const address = origin + path;
+    const mode = headerText(req.headers['sec-fetch-mode']);
     const navigation = mode === 'navigate' || mode === undefined;
 
     let body: Uint8Array | undefined;
@@ -386,6 +443,7 @@ export class PageProxy {
       response = held.response;
     } else {
       const headers = this.upstreamHeaders(req, view.key, requesterReal);
+      if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
       const abort = new AbortController();
       const stop = () => abort.abort();
       view.open.add(stop);
@@ -397,32 +455,57 @@ export class PageProxy {
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
       }
       view.open.delete(stop);
+      // The response outlives this request when it is held for the browser's next one.
+      res.off('close', stop);
       if (res.destroyed) {
         response.close();
+        return;
+      }
+      if (formPost) {
+        // Held for the agent, which replaces its document with the answer's address.
+        const location = proxiedAddress(final, view.key, this._port);
+        if (location === null) {
+          response.close();
+          return refuse(res, 502, 'Unsupported address');
+        }
+        this.hold(view, final, response);
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': requester!, Vary: 'Origin' });
+        res.end(JSON.stringify({ location }));
         return;
       }
       if (final !== address) {
         // The browser is sent to the end of the chain (so the page's own address is right) and
         // gets the response already fetched there.
         const location = proxiedAddress(final, view.key, this._port);
-        const key = final.split('#')[0];
         if (location === null || method !== 'GET' && method !== 'POST') {
           response.close();
           return this.answerFailure(res, view, navigation, upstreamError('badUrl', 'Unsupported address'), final);
         }
-        view.held.get(key)?.response.close();
-        const timer = setTimeout(() => {
-          view.held.delete(key);
-          response.close();
-        }, this.limits.heldResponseMs);
-        timer.unref();
-        view.held.set(key, { response, timer });
-        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store' });
+        this.hold(view, final, response);
+        // The hop is the proxy's own: a script's cross-origin request may follow it.
+        const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors });
         res.end();
         return;
       }
     }
     await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /** Keeps a fetched response for the browser's next request of its address. */
+  private hold(view: View, address: string, response: HttpStreamResponse): void {
+    const key = address.split('#')[0];
+    const previous = view.held.get(key);
+    if (previous !== undefined) {
+      clearTimeout(previous.timer);
+      previous.response.close();
+    }
+    const timer = setTimeout(() => {
+      view.held.delete(key);
+      response.close();
+    }, this.limits.heldResponseMs);
+    timer.unref();
+    view.held.set(key, { response, timer });
   }
 
   private upstreamHeaders(req: IncomingMessage, key: string, requesterReal: string | null): Record<string, string> {
@@ -518,7 +601,7 @@ export class PageProxy {
     }
   }
 
-  private responseHeaders(response: HttpStreamResponse, requester: string | undefined): Record<string, string> {
+  private responseHeaders(response: HttpStreamResponse, requester: string | undefined, map: (value: string) => string): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
@@ -530,8 +613,7 @@ export class PageProxy {
       const key = readProxiedHost(new URL(requester).hostname)?.key;
       if (key !== undefined && proxiedAddress(allowed, key, this._port)?.replace(/\/$/u, '') === requester) headers['access-control-allow-origin'] = requester;
     }
-    const refresh = headers.refresh;
-    if (refresh !== undefined) delete headers.refresh;
+    if (headers.refresh !== undefined) headers.refresh = rewriteRefresh(headers.refresh, map);
     return headers;
   }
 
@@ -548,10 +630,10 @@ export class PageProxy {
     view.open.add(stop);
     res.once('close', stop);
     try {
-      const headers = this.responseHeaders(response, requester);
+      const map = (value: string) => this.mapAddress(value, final, view.key);
+      const headers = this.responseHeaders(response, requester, map);
       const type = (headers['content-type'] ?? '').toLowerCase();
       const noBody = method === 'HEAD' || method === 'OPTIONS' || response.status === 204 || response.status === 304;
-      const map = (value: string) => this.mapAddress(value, final, view.key);
       if (noBody) {
         res.writeHead(response.status, headers);
         res.end();
@@ -608,35 +690,44 @@ export class PageProxy {
     const prefix: Buffer[] = [];
     let prefixSize = 0;
     let charset: string | null = null;
-    let decoder: TextDecoder | null = null;
-    const started = Date.now();
-    let ended = true;
     const iterator = source[Symbol.asyncIterator]();
+    let pending: Promise<IteratorResult<Buffer>> | null = null;
+    let ended = false;
+    const deadline = Date.now() + this.limits.charsetWaitMs;
     for (;;) {
-      const next = await iterator.next();
-      if (next.done) break;
-      prefix.push(next.value);
-      prefixSize += next.value.length;
-      charset = documentCharset(Buffer.concat(prefix, prefixSize), contentType, false);
-      if (charset !== null || Date.now() - started > this.limits.charsetWaitMs) {
-        ended = false;
+      pending ??= iterator.next();
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        pending,
+        new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+        }),
+      ]);
+      clearTimeout(timer);
+      if (waited === 'late') break;
+      pending = null;
+      if (waited.done) {
+        ended = true;
         break;
       }
+      prefix.push(waited.value);
+      prefixSize += waited.value.length;
+      charset = documentCharset(Buffer.concat(prefix, prefixSize), contentType, false);
+      if (charset !== null) break;
     }
     const bytes = Buffer.concat(prefix, prefixSize);
     charset ??= documentCharset(bytes, contentType, true) ?? 'utf-8';
-    decoder = new TextDecoder(charset);
+    const decoder = new TextDecoder(charset);
     res.writeHead(response.status, headers);
     const send = async (text: string) => {
       if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
     };
     await send(rewriter.write(decoder.decode(bytes, { stream: true })));
-    if (!ended) {
-      for (;;) {
-        const next = await iterator.next();
-        if (next.done) break;
-        await send(rewriter.write(decoder.decode(next.value, { stream: true })));
-      }
+    while (!ended) {
+      const next = await (pending ?? iterator.next());
+      pending = null;
+      if (next.done) break;
+      await send(rewriter.write(decoder.decode(next.value, { stream: true })));
     }
     await send(rewriter.write(decoder.decode()) + rewriter.end());
     res.end();

@@ -284,7 +284,7 @@ function MarksBar({ state }: { state: BrowserTabState }) {
   const tr = useTr();
   const compact = state._compact;
   return (
-    <Box sx={{ height: 47, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, borderTop: compact ? 1 : 0, borderColor: 'divider' }}>
+    <Box sx={{ height: 47, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderTop: compact ? 1 : 0, borderColor: 'divider' }}>
       <Button
         startIcon={state.marking ? <Check /> : <Draw />}
         disabled={!state.ready}

@@ -121,8 +121,15 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
       : `transform ${dragged.current ? SNAP_BACK_MS : SLIDE_IN_MS}ms ${EASE_OUT_CUBIC}`;
 
   useEffect(() => {
-    if (state.closing && !moving) finish();
-  });
+    if (!state.closing) return;
+    if (!moving) {
+      finish();
+      return;
+    }
+    // A screen dragged all the way out has nowhere left to slide, so no transition ends.
+    const timer = setTimeout(finish, SLIDE_OUT_MS + 100);
+    return () => clearTimeout(timer);
+  }, [state.closing, moving]);
 
   return (
     <Box

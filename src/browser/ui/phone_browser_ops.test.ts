@@ -2,6 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { _openSource } from '../../layout/ui/open_source';
 import { _phoneBrowser } from './phone_browser_ops';
 
 let t: TestShell | null = null;
@@ -27,5 +28,15 @@ describe('_phoneBrowser', () => {
     expect([closes, shell.browser.phone]).toEqual([[screen.serial], screen]);
     shell.browser.closePhone(screen.serial);
     expect([shell.browser.phone, shell.canLeave, shell.routing.destination]).toEqual([null, true, 'home']);
+  });
+});
+
+describe('_openSource', () => {
+  it('opens the phone browser for web addresses only', async () => {
+    t = await createTestShell();
+    for (const address of ['javascript:alert(1)', 'file:///etc/passwd', 'не адрес', 'mailto:a@b.c']) _openSource(t.shell, address);
+    expect(t.shell.browser.phone).toBeNull();
+    _openSource(t.shell, 'http://example.com/a');
+    expect(t.shell.browser.phone?.initial).toBe('http://example.com/a');
   });
 });

@@ -20,6 +20,9 @@ import type { AgentMessage, AppMessage } from '../agent/agent';
 /** How long a script sent to a page may take to answer. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
 
+/** How many entries a view's back and forward list keeps, as browsers keep about as many. */
+export const MAX_HISTORY_ENTRIES = 50;
+
 /** The iframe's sandbox: scripts, forms and the page's own origin; no top navigation, no popups. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
@@ -96,6 +99,13 @@ class HostedView extends Observable {
 
   private makeSnapshot(): FrameSnapshot {
     return { src: this.src, generation: this.generation, background: cssColor(this.background), title: this.title };
+  }
+
+  /** Adds an entry after the current one, dropping the forward ones (and the oldest beyond the limit). */
+  push(entry: HistoryEntry): void {
+    const kept = [...this.entries.slice(0, this.index + 1), entry];
+    this.entries = kept.slice(Math.max(0, kept.length - MAX_HISTORY_ENTRIES));
+    this.index = this.entries.length - 1;
   }
 
   /** The proxy's port, once the key is known. */
@@ -305,6 +315,8 @@ export class WebViewHost implements PlatformMethodChannel {
     if (view.closed) return;
     view.nextKind = kind;
     view.loading = { url };
+    // The document being replaced has nothing more to say: its late messages are not believed.
+    view.frame = null;
     view.currentDocument = null;
     view.frameOrigin = null;
     view.publish(() => {
@@ -420,8 +432,7 @@ export class WebViewHost implements PlatformMethodChannel {
         view.loading = { url };
         const entry: HistoryEntry = { url, document: view.currentDocument, entry: 0 };
         if (view.nextKind === 'new') {
-          view.entries = [...view.entries.slice(0, view.index + 1), entry];
-          view.index = view.entries.length - 1;
+          view.push(entry);
         } else if (view.index >= 0) {
           view.entries[view.index] = entry;
         }
@@ -453,8 +464,7 @@ export class WebViewHost implements PlatformMethodChannel {
         }
         const entry: HistoryEntry = { url, document: view.currentDocument, entry: Number(message.entry) || 0 };
         if (message.push === true) {
-          view.entries = [...view.entries.slice(0, view.index + 1), entry];
-          view.index = view.entries.length - 1;
+          view.push(entry);
         } else if (view.index >= 0) {
           view.entries[view.index] = entry;
         }

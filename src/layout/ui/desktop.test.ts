@@ -7,8 +7,8 @@ import { Chat, Workspace } from '../../core/common/workspace';
 import { breakSaves, createTestShell, workspaceOnDisk, type TestShell } from '../../core/ui/test_shell';
 import { BrowserPaneState, type BrowserPaneDialogs } from '../../browser/ui/browser_pane_state';
 import type { Destination } from './destination';
+import { _openSource } from './open_source';
 import {
-  _openSource,
   _openTab,
   _swapBrowser,
   _toggleBrowser,

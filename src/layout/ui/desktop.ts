@@ -1,11 +1,10 @@
 // The rules of the wide (desktop) layout as plain functions, and the shell operations that its
 // rails, dividers and header actions run: which layout a width gets, the rails' modes and widths,
-// the browser's share of the split, and opening tabs and cited sources in the desktop pane.
+// the browser's share of the split, and opening tabs in the desktop pane.
 
 import type { DesktopPaneMode } from '../../core/common/enums';
 import type { AppShellState } from '../../core/ui/shell';
 import { _startChat } from '../../chat/ui/chat_actions';
-import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 import { isBrowserAvailable } from './routing';
 
 /** The narrowest window that gets the wide layout. */
@@ -88,22 +87,6 @@ export function _openTab(shell: AppShellState, tabId: number | null): void {
 }
 
 /**
- * Opens a cited source: in the desktop pane in a wide window (after the current frame, so that a
- * pane built by this very step is there), else in the phone browser.
- */
-export function _openSource(shell: AppShellState, address: string, wide: boolean): void {
-  if (!shell.mounted) return;
-  if (!wide) {
-    _phoneBrowser(shell, address);
-    return;
-  }
-  shell.layout.setBrowserOpen(true);
-  afterFrame(() => {
-    if (shell.mounted) shell.layout.withPane((pane) => pane.openAddress(address));
-  });
-}
-
-/**
  * The header's browser toggle. Showing the browser on the chat list with no chat open first starts
  * a new chat, without taking the focus, so that a chat stands next to the browser.
  */
@@ -116,9 +99,4 @@ export function _toggleBrowser(shell: AppShellState): void {
 /** Swaps the browser between the end and the start side. */
 export function _swapBrowser(shell: AppShellState): void {
   shell.layout.swap();
-}
-
-function afterFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
 }

@@ -17,8 +17,7 @@ import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
 import { lazyView } from '../../core/ui/lazy_view';
-import { _openSource as openCitedAddress } from '../../chat/ui/assistant_text';
-import { _openSource } from './desktop';
+import { _openSource } from './open_source';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
 // Pages other than home are fetched when first shown, so the first route carries none of them.
@@ -84,7 +83,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       headerActions,
       modelStatus: modelStatus(),
       onBrowser: openBrowser,
-      onOpenSource: (address) => openCitedAddress(address, (url) => _openSource(shell, url, !narrow)),
+      onOpenSource: (address) => _openSource(shell, address, !narrow),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,

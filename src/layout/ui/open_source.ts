@@ -1,0 +1,30 @@
+// Opening a source that an answer cites, in the in-app browser: in the desktop pane beside the
+// chat in a wide window, else in the phone browser. Only web addresses open; anything else is
+// ignored.
+
+import { tryParseUri } from '../../core/common/uri';
+import type { AppShellState } from '../../core/ui/shell';
+import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
+
+/**
+ * Opens a cited source. In a wide window the pane is shown and, after the current frame (so that
+ * a pane built by this very step is there), opens the address in a new tab.
+ */
+export function _openSource(shell: AppShellState, address: string, wide = false): void {
+  const uri = tryParseUri(address);
+  if (uri === null || (uri.scheme !== 'https' && uri.scheme !== 'http')) return;
+  if (!shell.mounted) return;
+  if (!wide) {
+    _phoneBrowser(shell, address);
+    return;
+  }
+  shell.layout.setBrowserOpen(true);
+  afterFrame(() => {
+    if (shell.mounted) shell.layout.withPane((pane) => pane.openAddress(address));
+  });
+}
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
