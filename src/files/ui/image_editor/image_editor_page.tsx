@@ -25,6 +25,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { FormatError } from '../../../core/common/errors';
 import { usePalette } from '../../../core/ui/appearance';
@@ -190,6 +191,8 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
     if (!saving) onClose(null);
   };
 
+  // The closed menu's layer takes presses until its exit ends: kept short, and none without motion.
+  const menuMotion = useTheme().pelmir.reduceMotion ? 0 : 150;
   const cropPixels = ready === null ? null : _pixels(edit.crop, ready.size);
 
   return (
@@ -257,7 +260,7 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
             color="text.secondary"
             sx={{ mt: 1 }}
           />
-          <Menu anchorEl={modeMenu} open={modeMenu !== null} onClose={() => setModeMenu(null)}>
+          <Menu anchorEl={modeMenu} open={modeMenu !== null} onClose={() => setModeMenu(null)} transitionDuration={menuMotion}>
             {EDIT_MODES.map(({ mode, label }) => {
               const Icon = MODE_ICONS[mode];
               return (
