@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startHarness, stopHarnesses, type Harness } from './files_harness/harness';
 import { rgbPng } from './files_harness/png_fixture';
 
-test.use({ locale: 'ru-RU' });
+test.use({ locale: 'ru-RU', hasTouch: true });
 test.afterEach(stopHarnesses);
 
 /** A picture with no two neighbours alike, so that any change of a pixel shows. */
@@ -196,4 +196,39 @@ test('undo removes the last stroke; leaving hands back nothing', async ({ page }
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('status')).toHaveText('closed');
   expect(await page.evaluate(() => window.harness.answer)).toEqual({ value: null });
+});
+
+test('a second finger cancels the stroke the first began; undo then removes the stroke before it', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(400, 300, () => [255, 255, 255]));
+  const undo = page.getByRole('button', { name: 'Отменить линию' });
+  await editor.drag([0.1, 0.1], [0.9, 0.1]);
+  const cdp = await page.context().newCDPSession(page);
+  const a = await editor.at(0.2, 0.5);
+  const b = await editor.at(0.6, 0.6);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...a, id: 0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + 40, y: a.y, id: 0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: a.x + 40, y: a.y, id: 0 }, { ...b, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + 30, y: a.y, id: 0 }, { x: b.x + 20, y: b.y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await undo.click();
+  await expect(undo).toBeDisabled();
+  const png = await editor.save();
+  expect((await compare(page, png, '/files/picture.png')).differing).toBe(0);
+});
+
+test('while panning nothing is drawn, and a drag moves the zoomed picture', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(400, 300, () => [255, 255, 255]));
+  const pan = page.getByRole('button', { name: 'Перемещать изображение' });
+  await pan.click();
+  await expect(pan).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('Перетаскивайте изображение после приближения.')).toBeVisible();
+  await page.getByRole('button', { name: 'Увеличить' }).click();
+  const before = (await editor.canvas.boundingBox())!;
+  await editor.drag([0.5, 0.5], [0.3, 0.3]);
+  const after = (await editor.canvas.boundingBox())!;
+  expect(after.x).toBeLessThan(before.x);
+  await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeDisabled();
 });
