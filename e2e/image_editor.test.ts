@@ -232,3 +232,32 @@ test('while panning nothing is drawn, and a drag moves the zoomed picture', asyn
   expect(after.x).toBeLessThan(before.x);
   await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeDisabled();
 });
+
+test('a photo turned by its orientation tag is edited upright, its sides swapped, and not distorted', async ({ page }) => {
+  const harness = await startHarness();
+  await page.goto(harness.url({ view: 'ink' }));
+  // 4800 × 1200 stored sideways (left half red, right half blue), tagged "turn 90° clockwise".
+  const jpeg = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4800, 1200);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f00';
+    context.fillRect(0, 0, 2400, 1200);
+    context.fillStyle = '#00f';
+    context.fillRect(2400, 0, 2400, 1200);
+    const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    // An APP1 segment: "Exif", a big-endian TIFF header and one entry, orientation (0x0112) = 6.
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    return [0xff, 0xd8, 0xff, 0xe1, 0, exif.length + 2, ...exif, ...plain.slice(2)];
+  });
+  const editor = await EditorPage.open(page, harness, new Uint8Array(jpeg), 'photo.jpg');
+  const png = await editor.save();
+  const report = await page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const red = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0] > 200;
+    return { size: [bitmap.width, bitmap.height], topIsRed: red(300, 100), bottomIsRed: red(300, 2300) };
+  }, png);
+  expect(report).toEqual({ size: [600, 2400], topIsRed: true, bottomIsRed: false });
+});
