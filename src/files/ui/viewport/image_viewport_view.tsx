@@ -97,6 +97,23 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
     return () => node.removeEventListener('wheel', onWheel);
   }, [transform]);
 
+  // A pointer lifted outside the viewport never tells the viewport: the window hears of it, after
+  // the viewport would have, and forgets it so that it cannot turn the next press into a pinch.
+  // (The viewport does not capture pointers: the content may, as the editor's canvas does.)
+  useEffect(() => {
+    const forget = (event: PointerEvent) => {
+      if (!pointers.current.delete(event.pointerId)) return;
+      press.current = null;
+      restart();
+    };
+    window.addEventListener('pointerup', forget);
+    window.addEventListener('pointercancel', forget);
+    return () => {
+      window.removeEventListener('pointerup', forget);
+      window.removeEventListener('pointercancel', forget);
+    };
+  });
+
   /** Starts the gesture the pointers now down call for, from the current matrix. */
   const restart = () => {
     const down = [...pointers.current.entries()];
@@ -112,7 +129,7 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     const node = element.current;
-    if (node === null) return;
+    if (node === null || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const point = localPoint(node, event);
     pointers.current.set(event.pointerId, point);
     press.current = pointers.current.size === 1 ? { pointer: event.pointerId, at: event.timeStamp, point, moved: false } : null;
