@@ -261,3 +261,24 @@ test('a photo turned by its orientation tag is edited upright, its sides swapped
   }, png);
   expect(report).toEqual({ size: [600, 2400], topIsRed: true, bottomIsRed: false });
 });
+
+test('a PNG that cannot be made ends the saving and keeps the editor open with its edit', async ({ page }) => {
+  // The browser's encoder gives nothing back, as it does when it runs out of memory.
+  await page.addInitScript(() => {
+    HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+      setTimeout(() => callback(null), 600);
+    };
+  });
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  await editor.drag([0.1, 0.5], [0.9, 0.5]);
+  const save = page.getByRole('button', { name: 'Сохранить копию' });
+  await save.click();
+  // Saving shows its bar and holds every control, then lets go.
+  await expect(page.getByRole('progressbar', { name: 'Сохранить копию' })).toBeVisible();
+  await expect(save).toBeDisabled();
+  await expect(save).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeEnabled();
+  expect(await page.evaluate(() => window.harness.answer)).toBeNull();
+});
