@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { usePalette } from '../../../core/ui/appearance';
 import { useTr } from '../../../language/ui/language_scope';
-import { IDENTITY, TransformHolder, doubleTapZoom, zoomControls, zoomStep, type Matrix4 } from '../../common/image_viewport';
+import { IDENTITY, TransformHolder, doubleTapZoom, maxScaleOnAxis, zoomControls, zoomStep, type Matrix4 } from '../../common/image_viewport';
 import { useElementSize } from './element_size';
 import { checkSourcePixels, decodeAt, fetchBytes, headerSize, sizeWithin } from './bounded_image';
 import { TAP_SLOP, cssMatrix, isDoubleTap, panMatrix, pinchMatrix, wheelMatrix, type Pinch, type Point, type Size, type Tap } from './viewport_gestures';
@@ -186,7 +186,7 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
         overflow: 'hidden',
         // Every touch is the viewport's: the browser neither scrolls nor zooms the page under it.
         touchAction: 'none',
-        cursor: panEnabled && matrix !== IDENTITY ? 'grab' : undefined,
+        cursor: panEnabled && maxScaleOnAxis(matrix) > 1.01 ? 'grab' : undefined,
       }}
     >
       <Box sx={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0', transform: cssMatrix(matrix) }}>
