@@ -10,12 +10,12 @@ import { WorkspaceStoreClient } from './store_client';
 /** Dialogs that answer from a script and record what they were asked and told. */
 export class ScriptedDialogs implements ShellDialogs {
   readonly notices: string[] = [];
-  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string }[] = [];
+  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string; action?: string }[] = [];
   confirmAnswers: boolean[] = [];
   textAnswers: (string | null)[] = [];
 
-  confirm(title: string, text: string): Promise<boolean> {
-    this.asked.push({ kind: 'confirm', title, text });
+  confirm(title: string, text: string, action?: string): Promise<boolean> {
+    this.asked.push({ kind: 'confirm', title, text, ...(action === undefined ? {} : { action }) });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
   }
 
