@@ -43,8 +43,9 @@ function streamOnce(file: string): ReadableStream<Uint8Array> {
       const buffer = new Uint8Array(256 * 1024);
       const { bytesRead } = await handle!.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) {
-        controller.close();
+        // Removed before the end is told, so whoever has read it all finds it gone.
         await done();
+        controller.close();
       } else {
         controller.enqueue(buffer.subarray(0, bytesRead));
       }

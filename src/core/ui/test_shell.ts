@@ -40,7 +40,7 @@ export interface TestShell {
 /** A started shell on a fresh data directory, with the given workspace already on disk. */
 export async function createTestShell(
   workspace: Workspace = Workspace.initial(),
-  options: { httpsOrigin?: string | null } = {},
+  options: { httpsOrigin?: string | null; reloadWorkspace?: () => void } = {},
 ): Promise<TestShell> {
   const host = await createTestHost({ httpsOrigin: options.httpsOrigin ?? null });
   const store = await WorkspaceStoreClient.configured(host.client);
@@ -54,6 +54,7 @@ export async function createTestShell(
     languages: [RUSSIAN_LANGUAGE],
     onChange: (written) => changes.push(written),
     dialogs,
+    reloadWorkspace: options.reloadWorkspace,
   });
   return {
     host,
