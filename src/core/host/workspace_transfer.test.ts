@@ -21,7 +21,7 @@ import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
 import { WorkspaceStore } from './store';
 import { buildWorkspace, manifestFor, rawEntry, rawZip, snapshot, type RawEntry } from './testing/transfer_fixtures';
 import { writeExport } from './workspace_export';
-import { checkArchive, installImport, JOURNAL_NAME, recoverImport, stageName } from './workspace_import';
+import { checkArchive, installImport, recoverImport, stageName } from './workspace_import';
 import { ZipFile } from './zip_file';
 
 let root: string;
@@ -226,20 +226,54 @@ describe('an import killed at random moments', () => {
     const script = path.join(root, 'import_loop.mjs');
     await build({ entryPoints: [path.join(__dirname, 'testing', 'import_loop.ts')], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
     await buildWorkspace(target, 'a', 4);
-    let cutMidInstall = 0;
     for (let round = 0; round < 12; round++) {
       const child = spawn(process.execPath, [script, target, ...archives], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      if (await fs.stat(path.join(target, JOURNAL_NAME)).catch(() => null)) cutMidInstall += 1;
       await recoverImport(target);
       const now = await snapshot(target);
       expect(sides).toContainEqual(now);
       expect((await fs.readdir(target)).filter((name) => name.startsWith('.'))).toEqual([]);
     }
-    // How often a kill fell inside the install itself (the rest fell in a check); shown for the record.
-    console.log(`import crash test: ${cutMidInstall} of 12 kills fell inside an install`);
   }, 60_000);
 });
+
+describe('an import killed between any two of its moves', () => {
+  it('is finished by the next start once its journal is written, and leaves the old workspace before', async () => {
+    await buildWorkspace(source, 'a', 3);
+    const archive = path.join(root, 'a.zip');
+    await exportTo(source, archive);
+    const script = path.join(root, 'import_step_kill.mjs');
+    await build({ entryPoints: [path.join(__dirname, 'testing', 'import_step_kill.ts')], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
+    const imported = await snapshot(source);
+    const outcomes: string[] = [];
+    for (let at = 1; ; at++) {
+      for (const when of ['before', 'after']) {
+        await fs.rm(target, { recursive: true, force: true });
+        await buildWorkspace(target, 'b', 2);
+        const old = await snapshot(target);
+        const token = newId();
+        await checkArchive(archive, path.join(target, stageName(token)));
+        const child = spawn(process.execPath, [script, target, token, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += String(chunk)));
+        const signal = await new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+        await recoverImport(target);
+        const now = await snapshot(target);
+        expect([old, imported]).toContainEqual(now);
+        expect((await fs.readdir(target)).filter((name) => name.startsWith('.'))).toEqual([]);
+        outcomes.push(`${at} ${when}: ${signal === null ? 'finished' : 'killed'}, ${JSON.stringify(now) === JSON.stringify(old) ? 'old' : 'new'}`);
+        if (signal === null) {
+          expect(output).toBe('installed\n');
+          // The first rename writes the journal: killed before it, the import never happened.
+          expect(outcomes[0]).toBe('1 before: killed, old');
+          expect(outcomes.slice(1).every((line) => line.endsWith('new'))).toBe(true);
+          return;
+        }
+      }
+    }
+  }, 60_000);
+});
+
