@@ -77,7 +77,13 @@ async function libraryEntries(store: WorkspaceStore, files: readonly LibraryFile
  */
 export async function* writeExport(store: WorkspaceStore, target: string, appVersion: string): AsyncGenerator<ExportProgress> {
   const document = await documentBytes(store);
-  const workspace = WorkspaceDocument.read(new TextDecoder().decode(document)).workspace;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(document);
+  } catch {
+    throw new FormatError('Invalid UTF-8 in workspace.json');
+  }
+  const workspace = WorkspaceDocument.read(text).workspace;
   const library = await libraryEntries(store, workspace.files);
   const total = document.length + library.reduce((sum, file) => sum + file.size, 0);
   if (library.length > MAX_EXPORT_FILES || total > MAX_EXPORT_BYTES) throw new FormatError(EXPORT_TOO_LARGE);

@@ -13,6 +13,8 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FileTooLarge, FormatError } from '../common/errors';
 import {
   DAMAGED_EXPORT,
@@ -82,25 +84,19 @@ const damaged = () => new FormatError(DAMAGED_EXPORT);
 async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-  const closed = new Promise<void>((resolve, reject) => {
-    out.once('close', resolve);
-    out.once('error', reject);
-  });
-  try {
-    for await (const chunk of zip.read(entry, expected.size)) {
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
-    }
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.from(zip.read(entry, expected.size)), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
-    out.destroy();
-    await closed.catch(() => {});
     if (error instanceof EntryTooLarge || error instanceof BrokenZip) throw damaged();
     throw error;
   }
-  out.end();
-  await closed;
   if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw damaged();
   const handle = await fs.open(target, 'r+');
   try {
@@ -314,22 +310,17 @@ export function exportName(token: string): string {
 /** Receives an uploaded archive into `target`, refusing more than `MAX_ARCHIVE_BYTES` as they arrive. */
 export async function receiveArchive(chunks: AsyncIterable<Uint8Array>, target: string, declared: number | null): Promise<void> {
   if (declared !== null && declared > MAX_ARCHIVE_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
   let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > MAX_ARCHIVE_BYTES) done(new FormatError(EXPORT_TOO_LARGE));
+      else done(null, chunk);
+    },
+  });
   try {
-    await new Promise<void>((resolve, reject) => {
-      out.once('error', reject);
-      (async () => {
-        for await (const chunk of chunks) {
-          size += chunk.length;
-          if (size > MAX_ARCHIVE_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
-        }
-        out.end(resolve);
-      })().catch(reject);
-    });
+    await pipeline(Readable.from(chunks), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
-    out.destroy();
     await fs.rm(target, { force: true });
     throw asFileSystemError(error);
   }
