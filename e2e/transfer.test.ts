@@ -7,9 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chatMarkdown } from '../src/chat/common/chat_markdown';
+import { APP_VERSION } from '../src/core/common/export_manifest';
+import { newId } from '../src/core/common/ids';
+import { WorkspaceStore } from '../src/core/host/store';
+import { writeExport } from '../src/core/host/workspace_export';
 import { Instant } from '../src/core/common/instant';
 import { Chat, ChatFolder, ChatSource, encodeWorkspace, LibraryFile, Message, Project, Workspace } from '../src/core/common/workspace';
-import { startHost, stopHosts } from './host';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
 
@@ -178,4 +182,64 @@ test('"Экспорт в Markdown" downloads the chat with its headings, markup,
   expect(text).toContain('### **Вы** · 2025-03-14 12:26');
   expect(text).toContain('Вложения: лист.png');
   expect(text).toContain('1. [Фотосинтез](<https://ru.wikipedia.org/wiki/Фотосинтез>)');
+});
+
+/** A client of a running host as its page is: signed in by the start address, the active page. */
+async function signIn(host: RunningHost): Promise<{ call: (path: string, init: RequestInit) => Promise<Response>; close: () => void }> {
+  const start = await fetch(host.url, { redirect: 'manual' });
+  const cookie = start.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+  const page = newId();
+  const headers = { cookie, origin: host.origin, 'x-pelmir-page': page };
+  // Opening the event stream makes this the active page; it stays open until `close`.
+  const events = new AbortController();
+  const stream = await fetch(`${host.origin}/api/events?page=${page}`, { headers, signal: events.signal });
+  const reader = stream.body!.getReader();
+  await reader.read();
+  return {
+    call: (path, init) => fetch(`${host.origin}${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } }),
+    close: () => events.abort(),
+  };
+}
+
+test('a host killed at random moments of imports comes back with the old or the new workspace, never a mix', async () => {
+  test.setTimeout(120_000);
+  // Two workspaces to import in turn, exported as the host would export them.
+  const sides = [path.join(root, 'a'), path.join(root, 'b')];
+  await seed(sides[0]!);
+  await seed(sides[1]!);
+  const other = new WorkspaceStore(path.join(sides[1]!, 'pelmir'), path.join(sides[1]!, 'pelmir'));
+  await other.save((await other.load()).copyWith({ name: 'Борис', chats: [], files: (await other.load()).files.slice(0, 2) }));
+  await rm(path.join(sides[1]!, 'pelmir', 'files', BIG_ID));
+  const archives: Blob[] = [];
+  for (const side of sides) {
+    const store = new WorkspaceStore(path.join(side, 'pelmir'), path.join(side, 'pelmir'));
+    const file = path.join(root, `${path.basename(side)}.zip`);
+    for await (const _ of writeExport(store, file, APP_VERSION));
+    archives.push(new Blob([await readFile(file)]));
+  }
+  const expected = [await contents(sides[0]!), await contents(sides[1]!)];
+
+  const dataDir = path.join(root, 'data');
+  await seed(dataDir);
+  for (let round = 0; round < 8; round++) {
+    const host = await startHost({ dataDir });
+    // The start finished what the last kill cut short: the workspace is one of the two, whole.
+    expect(expected).toContainEqual(await contents(dataDir));
+    const client = await signIn(host);
+    const checked = await client.call('/api/upload/transfer/checkImport', { method: 'POST', body: archives[(round + 1) % 2] });
+    expect(checked.status).toBe(200);
+    const { value } = (await checked.json()) as { value: { token: string } };
+    // The install is sent and the host killed a random moment later: before it, inside it or after it.
+    const install = client
+      .call('/api/call/transfer/installImport', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args: [value.token] }) })
+      .catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 12));
+    await host.kill('SIGKILL');
+    await install;
+    client.close();
+  }
+  const last = await startHost({ dataDir });
+  expect(expected).toContainEqual(await contents(dataDir));
+  expect((await readdir(path.join(dataDir, 'pelmir'))).filter((name) => name.startsWith('.import') || name.startsWith('.export'))).toEqual([]);
+  await last.kill();
 });
