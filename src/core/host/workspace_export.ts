@@ -106,8 +106,10 @@ export async function* writeExport(store: WorkspaceStore, target: string, appVer
     };
     const entries: ManifestEntry[] = [];
     let done = 0;
+    let reported = Date.now();
 
-    const addEntry = async (entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, path: string, chunks: AsyncIterable<Uint8Array>) => {
+    // Adds one entry from its chunks, telling its progress every tenth of a second.
+    async function* addEntry(entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, path: string, chunks: AsyncIterable<Uint8Array>): AsyncGenerator<ExportProgress> {
       zip.add(entry);
       const hash = createHash('sha256');
       let size = 0;
@@ -119,25 +121,24 @@ export async function* writeExport(store: WorkspaceStore, target: string, appVer
         entry.push(chunk);
         done += chunk.length;
         await flush();
+        if (Date.now() - reported >= 100) {
+          reported = Date.now();
+          yield { done, total };
+        }
       }
       entry.push(new Uint8Array(0), true);
       await flush();
       entries.push({ path, size, sha256: hash.digest('hex') });
-    };
+    }
 
-    await addEntry(new ZipDeflate(DOCUMENT_NAME, { level: 6 }), DOCUMENT_NAME, (async function* () {
+    yield { done, total };
+    yield* addEntry(new ZipDeflate(DOCUMENT_NAME, { level: 6 }), DOCUMENT_NAME, (async function* () {
       yield document;
     })());
-    yield { done, total };
-    let reported = Date.now();
     for (const file of library) {
       const name = FILES_PREFIX + file.id;
       const entry = file.compressed ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
-      await addEntry(entry, name, readFileChunks(file.path));
-      if (Date.now() - reported >= 100) {
-        reported = Date.now();
-        yield { done, total };
-      }
+      yield* addEntry(entry, name, readFileChunks(file.path));
     }
     const manifest = writeManifest({ formatVersion: EXPORT_FORMAT_VERSION, appVersion, createdAt: Instant.now(), entries });
     const manifestEntry = new ZipDeflate(MANIFEST_NAME, { level: 6 });
