@@ -175,6 +175,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
           throw error;
         }
       },
+      download: (token) => services.transfer.download(token),
       extraOrigins: options.devOrigin === null ? [] : [options.devOrigin],
       launch: {
         secret: launchSecret,

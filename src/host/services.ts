@@ -12,6 +12,9 @@ import { languageContract } from '../language/common/language_contract';
 import { languageService } from '../language/host/language_service';
 import { modelContract } from '../model/common/model_contract';
 import { removeStaleImports } from '../model/host/model_files';
+import { transferContract } from '../core/common/transfer_contract';
+import { transferService, type TransferService } from '../core/host/transfer_service';
+import { recoverImport } from '../core/host/workspace_import';
 import { modelService } from '../model/host/model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
@@ -32,6 +35,8 @@ export interface ServiceConfig {
 export interface HostServices {
   readonly registry: ServiceRegistry;
   readonly holder: StoreHolder;
+  /** Finished exports, for the download route. */
+  readonly transfer: TransferService;
   /** Takes the model files of a second start. */
   handOver(paths: string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -46,6 +51,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   const registry = new ServiceRegistry();
   const store = await WorkspaceStore.configured(config.appDirectory);
   await store.removeLeftovers();
+  // An import cut short by a crash is finished before anything reads the workspace.
+  await recoverImport(store.directory);
   await removeStaleImports(config.appDirectory);
   const holder = new StoreHolder(store, config.externalDirectory);
   const get = createHttpsGet({ origin: config.httpsOrigin });
@@ -53,6 +60,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(languageContract, languageService(get));
   registry.register(researchContract, researchService(get));
   registry.register(settingsContract, settingsService(holder));
+  const transfer = transferService(holder);
+  registry.register(transferContract, transfer.handlers);
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
@@ -60,10 +69,11 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [() => model.dispose()];
+  const disposers: (() => Promise<void>)[] = [() => model.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,
+    transfer,
     handOver: (paths) => model.handOver(paths),
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
