@@ -150,7 +150,10 @@ export async function runHost(options: LaunchOptions): Promise<void> {
 }
 
 async function serveHost(options: LaunchOptions, appDirectory: string, externalDirectory: string, lockFile: string, launchSecret: string): Promise<void> {
+  let port = options.port;
   const services = await buildServices({
+    appPort: () => port,
+    pageOrigin: options.devOrigin,
     appDirectory,
     externalDirectory,
     assetsDirectory: defaultAssetsDirectory(here),
@@ -159,7 +162,6 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
   });
   const staticFiles = await loadStaticFiles(path.join(root, 'dist', 'ui'), path.join(root, 'assets'));
   const session = await HostSession.kept(appDirectory);
-  let port = options.port;
 
   const app = createHostApp(
     {
@@ -176,6 +178,8 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
         }
       },
       download: (token) => services.transfer.download(token),
+      // The in-app browser's pages, each site on a name of its own under *.localhost.
+      frameOrigins: () => (services.pageProxy.port === 0 ? [] : [services.pageProxy.frameSource]),
       extraOrigins: options.devOrigin === null ? [] : [options.devOrigin],
       launch: {
         secret: launchSecret,
@@ -196,6 +200,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
     s.on('error', reject);
   });
 
+  await services.pageProxy.listen();
   await rewriteLock(lockFile, { pid: process.pid, port, secret: launchSecret });
   const url = `http://127.0.0.1:${port}/?token=${session.issueToken()}`;
   console.log(`Pelmir is running at ${url}`);

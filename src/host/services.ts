@@ -6,7 +6,10 @@ import { researchService } from '../answer/host/research_service';
 import { ServiceRegistry } from '../channel/host/registry';
 import { storeContract } from '../core/common/store_contract';
 import { WorkspaceStore } from '../core/host/store';
-import { createHttpsGet } from '../core/host/https_get';
+import { createHttpRequest, createHttpsGet } from '../core/host/https_get';
+import { pageProxyContract } from '../browser/common/page_proxy_contract';
+import { PageProxy } from '../browser/host/page_proxy';
+import { pageProxyService } from '../browser/host/page_proxy_service';
 import { StoreHolder, storeService } from '../core/host/store_service';
 import { languageContract } from '../language/common/language_contract';
 import { languageService } from '../language/host/language_service';
@@ -30,6 +33,10 @@ export interface ServiceConfig {
   httpsOrigin: string | null;
   /** Model files named on the command line. */
   modelFiles: string[];
+  /** The port of the host's own listener, which the page proxy never fetches (none in-process). */
+  appPort?: () => number;
+  /** The origin of the app's page when it is not the host's own (the development server). */
+  pageOrigin?: string | null;
 }
 
 export interface HostServices {
@@ -37,6 +44,8 @@ export interface HostServices {
   readonly holder: StoreHolder;
   /** Finished exports, for the download route. */
   readonly transfer: TransferService;
+  /** The in-app browser's page proxy; it listens once asked to (at start, or when a view opens). */
+  readonly pageProxy: PageProxy;
   /** Takes the model files of a second start. */
   handOver(paths: string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -62,6 +71,15 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(settingsContract, settingsService(holder));
   const transfer = transferService(holder);
   registry.register(transferContract, transfer.handlers);
+  const appPort = config.appPort ?? (() => 0);
+  const pageOrigin = config.pageOrigin ?? null;
+  const pageProxy = new PageProxy({
+    request: createHttpRequest({ origin: config.httpsOrigin }),
+    httpsOrigin: config.httpsOrigin,
+    appPort,
+    appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
+  });
+  registry.register(pageProxyContract, pageProxyService(pageProxy));
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
@@ -69,11 +87,12 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [() => model.dispose(), () => transfer.dispose()];
+  const disposers: (() => Promise<void>)[] = [() => pageProxy.close(), () => model.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,
     transfer,
+    pageProxy,
     handOver: (paths) => model.handOver(paths),
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();

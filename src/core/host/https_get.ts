@@ -174,3 +174,95 @@ function get(address: string, { secure, options }: Target, limits: HttpGetOption
     request.end();
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The streaming form, for the in-app browser's page proxy: any method, a request body, the
+// response handed over as soon as its head arrives, and a resolver that may refuse addresses.
+
+/** Resolves a host name the way `dns.lookup` does; the proxy passes one that refuses addresses. */
+export type HostLookup = NonNullable<RequestOptions['lookup']>;
+
+export interface HttpRequestOptions {
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly body?: Uint8Array;
+  readonly connectTimeoutMs: number;
+  /** From the start until the response's head has arrived. */
+  readonly headTimeoutMs: number;
+  readonly lookup?: HostLookup;
+  /** Aborting drops the connection; a response in progress then fails. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpStreamResponse {
+  readonly status: number;
+  /** Header values as Node gives them: set-cookie as a list, the others joined. */
+  readonly headers: IncomingMessage['headers'];
+  /** The body, undecoded; it errors when the connection breaks before its end. */
+  readonly body: IncomingMessage;
+  /** Drops the connection. */
+  close(): void;
+}
+
+/** A request that hands the response over as a stream (`--https-origin` reroutes it as the GET client). */
+export type HttpRequest = (address: string, options: HttpRequestOptions) => Promise<HttpStreamResponse>;
+
+/** Where an address is fetched, after `--https-origin`: the page proxy checks this, not the address. */
+export function requestTarget(address: string, config: { origin: string | null }): { secure: boolean; hostname: string; port: number } {
+  const { secure, options } = target(address, config.origin === null ? null : parseOrigin(config.origin));
+  return { secure, hostname: String(options.hostname), port: Number(options.port) };
+}
+
+export function createHttpRequest(config: { origin: string | null }): HttpRequest {
+  const origin = config.origin === null ? null : parseOrigin(config.origin);
+  return (address, options) => stream(address, target(address, origin), options);
+}
+
+function stream(address: string, { secure, options }: Target, limits: HttpRequestOptions): Promise<HttpStreamResponse> {
+  return new Promise<HttpStreamResponse>((resolve, reject) => {
+    let settled = false;
+    let request: ClientRequest | null = null;
+    const fail = (error: Error) => {
+      clearTimeout(connectTimer);
+      clearTimeout(headTimer);
+      request?.destroy();
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    const connectTimer = setTimeout(() => fail(new TimeoutError('Connection timed out')), limits.connectTimeoutMs);
+    const headTimer = setTimeout(() => fail(new TimeoutError('Request timed out')), limits.headTimeoutMs);
+    const onAbort = () => fail(new HttpError('Request cancelled', address));
+    if (limits.signal?.aborted === true) {
+      onAbort();
+      return;
+    }
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      request = (secure ? https : http).request({ ...options, method: limits.method, headers: limits.headers, agent: false, lookup: limits.lookup });
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), address));
+      return;
+    }
+    const sent = request;
+    sent.on('socket', (socket: Socket) => {
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+    });
+    sent.on('error', (error) => {
+      if (!settled) fail(Object.assign(new HttpError(error.message, address), { code: (error as NodeJS.ErrnoException).code ?? null, cause: error }));
+    });
+    sent.on('response', (message) => {
+      clearTimeout(connectTimer);
+      clearTimeout(headTimer);
+      settled = true;
+      const close = () => {
+        limits.signal?.removeEventListener('abort', onAbort);
+        message.destroy();
+        sent.destroy();
+      };
+      message.once('close', () => limits.signal?.removeEventListener('abort', onAbort));
+      resolve({ status: message.statusCode ?? 0, headers: message.headers, body: message, close });
+    });
+    sent.end(limits.body === undefined ? undefined : Buffer.from(limits.body));
+  });
+}

@@ -1,0 +1,365 @@
+// The agent: a small script the page proxy puts first in every proxied document. It tells the
+// app's web view host what the page does (start, progress, finish, address and title changes,
+// errors), asks before every navigation to another document and then navigates with
+// location.replace, so the app's own history never grows, keeps pushState from adding history
+// entries (the web view host keeps the view's own back and forward list), and runs the scripts
+// the app sends. It talks to the app by postMessage only, each message carrying the view's key,
+// and believes only messages from the app's own origin and window.
+//
+// `pelmirAgent` is sent to the page as its source text, so it must not refer to anything
+// outside itself: no imports, no helpers of this module. It gets the one function it shares
+// with the proxy, the mapping of addresses, as an argument.
+
+import { proxiedAddress } from '../common/proxy_address';
+
+/** What the proxy tells the agent about the document it is in. */
+export interface AgentConfig {
+  /** The view's key. */
+  readonly key: string;
+  /** The app's origin: the only one messages go to and come from. */
+  readonly appOrigin: string;
+  /** The failure this document stands for (an error page of the proxy), or null. */
+  readonly error: { readonly errorCode: number; readonly description: string; readonly errorType: string; readonly url: string } | null;
+}
+
+/** The messages the agent sends, as the web view host reads them. */
+export type AgentMessage =
+  | { type: 'started'; url: string; document: string }
+  | { type: 'progress'; progress: number }
+  | { type: 'finished'; url: string; title: string }
+  | { type: 'title'; title: string }
+  | { type: 'url'; url: string; push: boolean; entry: number }
+  | { type: 'error'; errorCode: number; description: string; errorType: string; url: string; isForMainFrame: boolean }
+  | { type: 'navigate'; request: number; url: string; isMainFrame: boolean }
+  | { type: 'result'; request: number; ok: boolean; value: string | null };
+
+/** The messages the agent takes from the app. */
+export type AppMessage =
+  | { type: 'decision'; request: number; allow: boolean }
+  | { type: 'run'; request: number; script: string }
+  | { type: 'go'; url: string }
+  | { type: 'traverse'; url: string; entry: number };
+
+export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress): void {
+  const self = window;
+  if (self.parent === self) return;
+  const top = self.top!;
+  const isMainFrame = self.parent === top;
+  const app = top;
+  const key = config.key;
+  const appOrigin = config.appOrigin;
+  const post = (message: object) => {
+    try {
+      app.postMessage({ ...message, pelmir: key }, appOrigin);
+    } catch {
+      // the app is gone
+    }
+  };
+
+  // Addresses a script builds for a real site go to its proxied form (links and forms the proxy
+  // already rewrote). A protocol-relative one takes the real page's scheme.
+  const realSecure = /\.s[0-9]+(-6)?\.[0-9a-f]{32}\.localhost$/u.test(self.location.hostname);
+  const mapAddress = (value: string | URL): string => {
+    const text = String(value);
+    try {
+      const url = new URL(text.startsWith('//') ? (realSecure ? 'https:' : 'http:') + text : text, self.location.href);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.hostname.endsWith(`.${key}.localhost`)) {
+        return proxied(url.href, key, self.location.port) ?? text;
+      }
+    } catch {
+      // not an address
+    }
+    return text;
+  };
+  const origFetch = self.fetch;
+  self.fetch = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    if (typeof input === 'string' || input instanceof URL) return origFetch.call(self, mapAddress(input), init);
+    const mapped = mapAddress(input.url);
+    return origFetch.call(self, mapped === input.url ? input : new Request(mapped, input), init);
+  } as typeof self.fetch;
+  const origOpen = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function open(this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    origOpen.call(this, method, mapAddress(url), ...rest);
+  } as typeof XMLHttpRequest.prototype.open;
+
+  const OrigEventSource = self.EventSource;
+  if (OrigEventSource !== undefined) {
+    self.EventSource = class EventSource extends OrigEventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(mapAddress(url), init);
+      }
+    };
+  }
+  const origBeacon = self.navigator.sendBeacon?.bind(self.navigator);
+  if (origBeacon !== undefined) {
+    Object.defineProperty(self.navigator, 'sendBeacon', { configurable: true, value: (url: string | URL, data?: BodyInit | null) => origBeacon(mapAddress(url), data) });
+  }
+
+  // Service workers would outlive the view and answer for the site without the proxy.
+  try {
+    const container = self.navigator.serviceWorker;
+    if (container !== undefined) {
+      Object.defineProperty(container, 'register', { value: () => Promise.reject(new DOMException('Service workers are not available here', 'SecurityError')) });
+    }
+  } catch {
+    // nothing to hide
+  }
+
+  // Navigations to another document: ask the app, then replace this one.
+  let nextRequest = 1;
+  const pending = new Map<number, (allow: boolean) => void>();
+  let passThrough: string | null = null;
+  const ask = (url: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const request = nextRequest++;
+      pending.set(request, resolve);
+      post({ type: 'navigate', request, url, isMainFrame });
+    });
+  const replaceWith = (url: string) => {
+    passThrough = url;
+    self.location.replace(url);
+  };
+  const askThenReplace = (url: string) => {
+    void ask(url).then((allow) => {
+      if (allow) replaceWith(url);
+    });
+  };
+
+  const history = self.history;
+  const origReplaceState = History.prototype.replaceState;
+  const states = new Map<number, unknown>();
+  let entry = 0;
+  let nextEntry = 1;
+
+  type NavigateEventLike = Event & {
+    readonly navigationType: string;
+    readonly cancelable: boolean;
+    readonly hashChange: boolean;
+    readonly formData: FormData | null;
+    readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  };
+  const navigation = (self as unknown as { navigation?: EventTarget }).navigation;
+  let lastForm: HTMLFormElement | null = null;
+  let lastSubmitter: HTMLElement | null = null;
+  self.addEventListener(
+    'submit',
+    (event) => {
+      lastForm = event.target as HTMLFormElement;
+      lastSubmitter = (event as SubmitEvent).submitter;
+    },
+    true,
+  );
+
+  if (navigation !== undefined) {
+    navigation.addEventListener('navigate', (raw) => {
+      const event = raw as NavigateEventLike;
+      const destination = event.destination.url;
+      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      if (passThrough === destination) {
+        passThrough = null;
+        return;
+      }
+      const url = mapAddress(destination);
+      if (!event.cancelable) return;
+      if (event.destination.sameDocument) {
+        // A link to an anchor would add a history entry: the same jump as a replacement instead.
+        if (event.navigationType === 'push') {
+          event.preventDefault();
+          passThrough = url;
+          self.location.replace(url);
+          states.set(nextEntry, null);
+          entry = nextEntry++;
+          post({ type: 'url', url: self.location.href, push: true, entry });
+        }
+        return;
+      }
+      event.preventDefault();
+      if (event.formData !== null) {
+        // A form that posts: sent by the proxy once allowed, whose answer this document is then
+        // replaced with, so the post adds no history entry either.
+        const form = lastForm;
+        const submitter = lastSubmitter as HTMLButtonElement | null;
+        const data = event.formData;
+        void ask(url).then(async (allow) => {
+          if (!allow) return;
+          const encoding = (submitter?.getAttribute('formenctype') ?? form?.enctype ?? '').toLowerCase();
+          const body =
+            encoding === 'multipart/form-data'
+              ? data
+              : encoding === 'text/plain'
+                ? [...data.entries()].map(([name, value]) => `${name}=${typeof value === 'string' ? value : value.name}`).join('\r\n')
+                : new URLSearchParams([...data.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]));
+          try {
+            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'omit', redirect: 'error' });
+            const answer = (await response.json()) as { location?: unknown };
+            if (response.ok && typeof answer.location === 'string') {
+              replaceWith(answer.location);
+              return;
+            }
+          } catch {
+            // sent the ordinary way below
+          }
+          if (form === null) return;
+          passThrough = url;
+          HTMLFormElement.prototype.submit.call(form);
+        });
+        return;
+      }
+      askThenReplace(url);
+    });
+  } else {
+    // Without the Navigation API: links and forms.
+    self.addEventListener('click', (event) => {
+      if (event.defaultPrevented) return;
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (anchor === null || anchor.protocol === 'javascript:') return;
+      const url = anchor.href;
+      if (url.split('#')[0] === self.location.href.split('#')[0] && url.includes('#')) return;
+      event.preventDefault();
+      askThenReplace(url);
+    });
+    self.addEventListener('submit', (event) => {
+      const form = event.target as HTMLFormElement;
+      if (event.defaultPrevented || form.method.toLowerCase() !== 'get') return;
+      event.preventDefault();
+      const url = new URL(form.action, self.location.href);
+      url.search = new URLSearchParams(new FormData(form) as unknown as Record<string, string>).toString();
+      askThenReplace(mapAddress(url.href));
+    });
+  }
+
+  // Links that would open another window open here instead, after asking; windows opened by
+  // script only in answer to the user's own click.
+  self.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (anchor === null) return;
+      const target = anchor.target.toLowerCase();
+      if (target === '' || target === '_self' || anchor.protocol === 'javascript:') return;
+      event.preventDefault();
+      askThenReplace(anchor.href);
+    },
+    true,
+  );
+  const activation = (self.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  Object.defineProperty(self, 'open', {
+    configurable: true,
+    value: (address?: string | URL) => {
+      if (address !== undefined && address !== '' && activation?.isActive === true) {
+        try {
+          askThenReplace(mapAddress(address));
+        } catch {
+          // not an address
+        }
+      }
+      return null;
+    },
+  });
+
+  // Messages from the app.
+  self.addEventListener('message', (event) => {
+    if (event.origin !== appOrigin || event.source !== app) return;
+    const data = event.data as (AppMessage & { pelmir?: unknown }) | null;
+    if (data === null || typeof data !== 'object' || data.pelmir !== key) return;
+    if (!isMainFrame && data.type !== 'decision') return;
+    switch (data.type) {
+      case 'decision': {
+        const resolve = pending.get(data.request);
+        pending.delete(data.request);
+        resolve?.(data.allow === true);
+        return;
+      }
+      case 'run': {
+        let ok = true;
+        let value: string | null = null;
+        try {
+          const result: unknown = (0, eval)(String(data.script));
+          value = result === undefined ? null : JSON.stringify(result) ?? null;
+        } catch (error) {
+          ok = false;
+          value = String(error);
+        }
+        post({ type: 'result', request: data.request, ok, value });
+        return;
+      }
+      case 'go':
+        replaceWith(String(data.url));
+        return;
+      case 'traverse': {
+        const state = states.get(data.entry) ?? null;
+        entry = data.entry;
+        const before = self.location.href;
+        origReplaceState.call(history, state, '', String(data.url));
+        self.dispatchEvent(new PopStateEvent('popstate', { state }));
+        if (before.split('#')[0] === self.location.href.split('#')[0] && before !== self.location.href) {
+          self.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: before, newURL: self.location.href }));
+        }
+        post({ type: 'url', url: self.location.href, push: false, entry });
+        return;
+      }
+    }
+  });
+
+  if (!isMainFrame) return;
+
+  // The view keeps the back and forward list: pushState only replaces, and is reported.
+  History.prototype.pushState = function pushState(this: History, state: unknown, unused: string, url?: string | URL | null) {
+    origReplaceState.call(this, state, unused, url);
+    states.set(nextEntry, state);
+    entry = nextEntry++;
+    post({ type: 'url', url: self.location.href, push: true, entry });
+  };
+  History.prototype.replaceState = function replaceState(this: History, state: unknown, unused: string, url?: string | URL | null) {
+    origReplaceState.call(this, state, unused, url);
+    states.set(entry, state);
+    post({ type: 'url', url: self.location.href, push: false, entry });
+  };
+  const traverse = (delta: number) => post({ type: 'url', url: self.location.href, push: false, entry, traverse: delta });
+  Object.defineProperty(History.prototype, 'back', { configurable: true, value: () => traverse(-1) });
+  Object.defineProperty(History.prototype, 'forward', { configurable: true, value: () => traverse(1) });
+  Object.defineProperty(History.prototype, 'go', { configurable: true, value: (delta?: number) => traverse(Math.trunc(Number(delta ?? 0))) });
+  states.set(0, history.state);
+
+  // What the page does.
+  const documentId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  post({ type: 'started', url: self.location.href, document: documentId });
+  post({ type: 'progress', progress: 10 });
+  if (config.error !== null) post({ type: 'error', ...config.error, isForMainFrame: true });
+  let title = '';
+  const reportTitle = () => {
+    const now = self.document.title;
+    if (now === title) return;
+    title = now;
+    post({ type: 'title', title });
+  };
+  self.document.addEventListener('DOMContentLoaded', () => {
+    post({ type: 'progress', progress: 70 });
+    reportTitle();
+    const head = self.document.head;
+    if (head !== null) new MutationObserver(reportTitle).observe(head, { subtree: true, childList: true, characterData: true });
+  });
+  self.addEventListener('load', () => {
+    post({ type: 'progress', progress: 100 });
+    reportTitle();
+    post({ type: 'finished', url: self.location.href, title: self.document.title });
+  });
+  // Resources that failed to load (images, scripts, style sheets) are errors of this frame's parts.
+  self.addEventListener(
+    'error',
+    (event) => {
+      const element = event.target as (Element & { src?: string; href?: string }) | null;
+      if (element === null || element === (self as unknown) || !(element instanceof Element)) return;
+      const url = element.src ?? element.href ?? '';
+      post({ type: 'error', errorCode: -1, description: 'Resource failed to load', errorType: 'unknown', url: String(url), isForMainFrame: false });
+    },
+    true,
+  );
+}
+
+/** The agent as the markup the proxy puts first in a document's head. */
+export function agentMarkup(config: AgentConfig): string {
+  // "<" is escaped so nothing in the configuration can end the script element.
+  const json = JSON.stringify(config).replaceAll('<', '\\u003c');
+  return `<script>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});document.currentScript&&document.currentScript.remove();</script>`;
+}

@@ -1,0 +1,768 @@
+// The page proxy of the in-app browser: a second listener of the host that fetches the pages the
+// app's web views show. Each site gets an origin of its own under `*.localhost` with the key of
+// the view (see common/proxy_address), so cookies, storage and the same-origin rule work as on
+// the real site, paths stay real, and nothing of the app's own origin (127.0.0.1) is shared.
+//
+// What it does for a request: checks the Host (a proxied name with a live key, never 127.0.0.1),
+// who is asking (the view's own origins, or the app framing the view), refuses service worker
+// scripts; fetches the real address with the host's HTTP client, sending the view's own cookies
+// and never the browser's; follows redirects itself (each hop's cookies kept, loops stopped);
+// strips the headers that would stop the page from being framed or would pin it to its real
+// origin; turns HTML into UTF-8 and rewrites it (links onto proxied addresses, the agent first
+// in <head>); rewrites style sheets; and answers upstream failures with the web view's error
+// records. Sizes and times are bounded throughout.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
+import { pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { CookieJar } from 'tough-cookie';
+import { FormatError } from '../../core/common/errors';
+import { newId } from '../../core/common/ids';
+import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
+import { agentMarkup } from '../agent/agent';
+import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
+import { rewriteCss } from './css_rewrite';
+import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
+import { checkAddress, checkedLookup, type AddressRule } from './private_network';
+import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
+
+export interface ProxyLimits {
+  readonly connectTimeoutMs: number;
+  /** From sending a request until its response's head. */
+  readonly headTimeoutMs: number;
+  /** The longest pause while a body arrives. */
+  readonly idleTimeoutMs: number;
+  /** The longest a body may take in all. */
+  readonly bodyTimeoutMs: number;
+  /** HTML and style sheets, which are rewritten. */
+  readonly maxDocumentBytes: number;
+  /** Everything else, which passes through. */
+  readonly maxBodyBytes: number;
+  /** A form's or a script's request body. */
+  readonly maxRequestBytes: number;
+  readonly maxRedirects: number;
+  /** Views open at once; opening one more closes the least recently used. */
+  readonly maxViews: number;
+  /** How long the end of a redirect chain waits for the browser to ask for it. */
+  readonly heldResponseMs: number;
+  /** How long an HTML document's first bytes are held to find its encoding. */
+  readonly charsetWaitMs: number;
+}
+
+export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
+  connectTimeoutMs: 15_000,
+  headTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  bodyTimeoutMs: 10 * 60_000,
+  maxDocumentBytes: 32 * 1024 * 1024,
+  maxBodyBytes: 512 * 1024 * 1024,
+  maxRequestBytes: 16 * 1024 * 1024,
+  maxRedirects: 20,
+  maxViews: 64,
+  heldResponseMs: 30_000,
+  charsetWaitMs: 1000,
+};
+
+export interface PageProxyConfig {
+  /** The host's HTTP client (which `--https-origin` reroutes in tests). */
+  readonly request: HttpRequest;
+  /** The testing origin of `--https-origin`: https addresses go there, so its loopback address is allowed. */
+  readonly httpsOrigin: string | null;
+  /** The port of the app's own listener, never fetched. */
+  readonly appPort: () => number;
+  /** The origin of the app's page, the only one the agent speaks to (the dev server's in development). */
+  readonly appOrigin?: () => string;
+  readonly limits?: Partial<ProxyLimits>;
+}
+
+interface HeldResponse {
+  readonly response: HttpStreamResponse;
+  readonly timer: NodeJS.Timeout;
+}
+
+class View {
+  readonly jar = new CookieJar();
+  /** Origins the user opened from the app: they may be on a private network. */
+  readonly granted = new Set<string>();
+  /** The ends of redirect chains the proxy followed, waiting for the browser's request. */
+  readonly held = new Map<string, HeldResponse>();
+  readonly open = new Set<() => void>();
+  lastUsed = Date.now();
+
+  constructor(readonly key: string) {}
+
+  close(): void {
+    for (const held of this.held.values()) {
+      clearTimeout(held.timer);
+      held.response.close();
+    }
+    this.held.clear();
+    for (const stop of [...this.open]) stop();
+    this.open.clear();
+  }
+}
+
+/** The header of the form posts the agent sends for a page. */
+const FORM_HEADER = 'x-pelmir-form';
+
+/** Request headers never passed on: the browser's cookies, its view of the proxy, hop-by-hop ones. */
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host',
+  'cookie',
+  'cookie2',
+  'origin',
+  'referer',
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'accept-encoding',
+  'content-length',
+  'service-worker',
+  'priority',
+  FORM_HEADER,
+]);
+
+/** Response headers never passed on: cookies stay in the view's jar, framing and origin pinning go. */
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'set-cookie',
+  'set-cookie2',
+  'x-frame-options',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'x-content-security-policy',
+  'x-webkit-csp',
+  'cross-origin-opener-policy',
+  'cross-origin-opener-policy-report-only',
+  'cross-origin-embedder-policy',
+  'cross-origin-embedder-policy-report-only',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+  'public-key-pins',
+  'expect-ct',
+  'alt-svc',
+  'report-to',
+  'reporting-endpoints',
+  'nel',
+  'clear-site-data',
+  'service-worker-allowed',
+  'link',
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-connection',
+  'transfer-encoding',
+  'trailer',
+  'upgrade',
+]);
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(message);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+async function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function decompressed(response: HttpStreamResponse): Readable {
+  switch ((headerText(response.headers['content-encoding']) ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return pipeline(response.body, createGunzip(), () => {});
+    case 'deflate':
+      return pipeline(response.body, createInflate(), () => {});
+    case 'br':
+      return pipeline(response.body, createBrotliDecompress(), () => {});
+    default:
+      return response.body;
+  }
+}
+
+/** A byte source with the proxy's time and size bounds: it fails instead of hanging or growing. */
+async function* bounded(source: Readable, limits: ProxyLimits, maxBytes: number): AsyncGenerator<Buffer> {
+  let size = 0;
+  let idle: NodeJS.Timeout | null = null;
+  let failure: Error | null = null;
+  const stop = (error: Error) => {
+    failure ??= error;
+    source.destroy(error);
+  };
+  const total = setTimeout(() => stop(new Error('The page took too long')), limits.bodyTimeoutMs);
+  const arm = () => {
+    if (idle !== null) clearTimeout(idle);
+    idle = setTimeout(() => stop(new Error('The page stopped sending')), limits.idleTimeoutMs);
+  };
+  arm();
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      arm();
+      size += chunk.length;
+      if (size > maxBytes) throw new Error('Response too large');
+      yield chunk;
+    }
+    if (failure !== null) throw failure;
+  } finally {
+    clearTimeout(total);
+    if (idle !== null) clearTimeout(idle);
+    source.destroy();
+  }
+}
+
+/** Why a request is refused. */
+interface Refusal {
+  readonly status: number;
+  readonly message: string;
+}
+
+/** Service workers would outlive the view and answer for the site without the proxy. */
+function refuseServiceWorkers(req: IncomingMessage): Refusal | null {
+  const dest = headerText(req.headers['sec-fetch-dest']);
+  if (req.headers['service-worker'] !== undefined || dest === 'serviceworker') return { status: 403, message: 'Service workers are not available' };
+  return null;
+}
+
+/** Pages read, and post forms and their own requests; a change comes from the view's own pages only. */
+function checkMethod(method: string, requesterReal: string | null): Refusal | null {
+  if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return { status: 405, message: 'Method not allowed' };
+  if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+  return null;
+}
+
+/**
+ * The agent sends a page's form posts itself (so they add no history entry), with a header of its
+ * own: a post to another of the view's origins asks first, and the proxy answers that itself.
+ */
+function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined): boolean {
+  const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
+  if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': requester,
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': asked,
+    Vary: 'Origin',
+  });
+  res.end();
+  return true;
+}
+
+export class PageProxy {
+  private readonly limits: ProxyLimits;
+  private readonly views = new Map<string, View>();
+  private server: Server | null = null;
+  private _port = 0;
+
+  constructor(private readonly config: PageProxyConfig) {
+    this.limits = { ...DEFAULT_PROXY_LIMITS, ...config.limits };
+  }
+
+  /** Listens on loopback; the pages themselves are named `*.localhost`, never 127.0.0.1. */
+  async listen(port = 0): Promise<number> {
+    if (this.server !== null) return this._port;
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch(() => refuse(res, 500, 'Proxy failure'));
+    });
+    server.headersTimeout = 20_000;
+    server.requestTimeout = 0;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    // The app's own listener keeps the host running; this one alone never does.
+    server.unref();
+    this.server = server;
+    this._port = (server.address() as AddressInfo).port;
+    return this._port;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The frame origins the app's page may show. */
+  get frameSource(): string {
+    return `http://*.localhost:${this._port}`;
+  }
+
+  private get appOrigin(): string {
+    return this.config.appOrigin?.() ?? `http://127.0.0.1:${this.config.appPort()}`;
+  }
+
+  /** A new view and its key. */
+  openView(): string {
+    if (this.views.size >= this.limits.maxViews) {
+      const oldest = [...this.views.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      this.closeView(oldest.key);
+    }
+    const key = newId();
+    this.views.set(key, new View(key));
+    return key;
+  }
+
+  isOpen(key: string): boolean {
+    return this.views.has(key);
+  }
+
+  /**
+   * The proxied address for an address the user opened from the app in view `key`. Only such an
+   * address may be on the user's own machine or network.
+   */
+  admit(key: string, address: string): string {
+    const view = this.views.get(key);
+    if (view === undefined) throw new FormatError('Unknown view');
+    const proxied = proxiedAddress(address, key, this._port);
+    if (proxied === null) throw new FormatError('Unsupported address');
+    view.granted.add(new URL(address).origin);
+    view.lastUsed = Date.now();
+    return proxied;
+  }
+
+  /** Frees the key: its pages are refused from now on, its cookies forgotten. */
+  closeView(key: string): void {
+    const view = this.views.get(key);
+    if (view === undefined) return;
+    this.views.delete(key);
+    view.close();
+  }
+
+  async close(): Promise<void> {
+    for (const key of [...this.views.keys()]) this.closeView(key);
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // -----------------------------------------------------------------------------------------
+
+  private viewOfHost(host: string | undefined): { view: View; origin: string } | null {
+    if (host === undefined) return null;
+    const colon = host.lastIndexOf(':');
+    if (colon < 0 || host.slice(colon + 1) !== String(this._port)) return null;
+    const name = host.slice(0, colon);
+    if (isIP(name) !== 0) return null;
+    const parsed = readProxiedHost(name);
+    if (parsed === null) return null;
+    const view = this.views.get(parsed.key);
+    return view === undefined ? null : { view, origin: parsed.origin };
+  }
+
+  /** The real origin a proxied origin stands for, when it belongs to view `key`. */
+  private realOrigin(proxiedOrigin: string, key: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(proxiedOrigin);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' || url.port !== String(this._port)) return null;
+    const parsed = readProxiedHost(url.hostname);
+    return parsed !== null && parsed.key === key ? parsed.origin : null;
+  }
+
+  /** Who asks, or why not: the view's own pages, or the app framing the view, and nothing else. */
+  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null } | Refusal {
+    const requester = headerText(req.headers.origin);
+    let requesterReal: string | null = null;
+    if (requester !== undefined && requester !== 'null') {
+      requesterReal = this.realOrigin(requester, key);
+      if (requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+    }
+    const site = headerText(req.headers['sec-fetch-site']);
+    const mode = headerText(req.headers['sec-fetch-mode']);
+    const dest = headerText(req.headers['sec-fetch-dest']);
+    // Other sites (the app among them) may only frame a view, and only one that knows its key.
+    const framed = mode === 'navigate' && (dest === 'iframe' || dest === 'frame');
+    if (site === 'cross-site' && !framed) return { status: 403, message: 'Cross-site request refused' };
+    // A proxied page is shown only inside the app, never as a window of its own.
+    if (mode === 'navigate' && dest === 'document') return { status: 403, message: 'Open this page in Pelmir' };
+    return { requester, requesterReal };
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The steps, in order: the view named by the Host, who asks, what is asked, then the fetch.
+    const target = this.viewOfHost(req.headers.host);
+    if (target === null) return refuse(res, 403, 'Unknown or closed view');
+    const { view, origin } = target;
+    view.lastUsed = Date.now();
+
+    const asking = this.checkRequester(req, view.key);
+    if ('status' in asking) return refuse(res, asking.status, asking.message);
+    const { requester, requesterReal } = asking;
+
+    const method = (req.method ?? 'GET').toUpperCase();
+    const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
+    if (refusal !== null) return refuse(res, refusal.status, refusal.message);
+    if (answerFormPreflight(req, res, method, requester)) return;
+
+    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
+    const path = req.url ?? '/';
+    if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
+    const address = origin + path;
+    const mode = headerText(req.headers['sec-fetch-mode']);
+    const navigation = mode === 'navigate' || mode === undefined;
+
+    let body: Uint8Array | undefined;
+    if (method === 'POST') {
+      const read = await readRequestBody(req, this.limits.maxRequestBytes);
+      if (read === null) return refuse(res, 413, 'Request too large');
+      body = read;
+    }
+
+    const held = method === 'GET' ? view.held.get(address) : undefined;
+    let final = address;
+    let response: HttpStreamResponse;
+    if (held !== undefined) {
+      view.held.delete(address);
+      clearTimeout(held.timer);
+      response = held.response;
+    } else {
+      const headers = this.upstreamHeaders(req, view.key, requesterReal);
+      if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
+      const abort = new AbortController();
+      const stop = () => abort.abort();
+      view.open.add(stop);
+      res.once('close', stop);
+      try {
+        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal));
+      } catch (error) {
+        view.open.delete(stop);
+        return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
+      }
+      view.open.delete(stop);
+      // The response outlives this request when it is held for the browser's next one.
+      res.off('close', stop);
+      if (res.destroyed) {
+        response.close();
+        return;
+      }
+      if (formPost) {
+        // Held for the agent, which replaces its document with the answer's address.
+        const location = proxiedAddress(final, view.key, this._port);
+        if (location === null) {
+          response.close();
+          return refuse(res, 502, 'Unsupported address');
+        }
+        this.hold(view, final, response);
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': requester!, Vary: 'Origin' });
+        res.end(JSON.stringify({ location }));
+        return;
+      }
+      if (final !== address) {
+        // The browser is sent to the end of the chain (so the page's own address is right) and
+        // gets the response already fetched there.
+        const location = proxiedAddress(final, view.key, this._port);
+        if (location === null || method !== 'GET' && method !== 'POST') {
+          response.close();
+          return this.answerFailure(res, view, navigation, upstreamError('badUrl', 'Unsupported address'), final);
+        }
+        this.hold(view, final, response);
+        // The hop is the proxy's own: a script's cross-origin request may follow it.
+        const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors });
+        res.end();
+        return;
+      }
+    }
+    await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /** Keeps a fetched response for the browser's next request of its address. */
+  private hold(view: View, address: string, response: HttpStreamResponse): void {
+    const key = address.split('#')[0];
+    const previous = view.held.get(key);
+    if (previous !== undefined) {
+      clearTimeout(previous.timer);
+      previous.response.close();
+    }
+    const timer = setTimeout(() => {
+      view.held.delete(key);
+      response.close();
+    }, this.limits.heldResponseMs);
+    timer.unref();
+    view.held.set(key, { response, timer });
+  }
+
+  private upstreamHeaders(req: IncomingMessage, key: string, requesterReal: string | null): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || DROPPED_REQUEST_HEADERS.has(name) || name.startsWith('sec-') || name.startsWith('proxy-')) continue;
+      headers[name] = headerText(value)!;
+    }
+    headers['accept-encoding'] = 'gzip, deflate, br';
+    if (requesterReal !== null) headers.origin = requesterReal;
+    const referer = headerText(req.headers.referer);
+    if (referer !== undefined) {
+      try {
+        const url = new URL(referer);
+        const real = this.realOrigin(url.origin, key);
+        if (real !== null) headers.referer = real + url.pathname + url.search;
+      } catch {
+        // no referer then
+      }
+    }
+    return headers;
+  }
+
+  /** Whether and how an address may be fetched for this view; throws `RefusedAddress`. */
+  private addressRule(view: View, address: string): Pick<Parameters<HttpRequest>[1], 'lookup'> {
+    const url = new URL(address);
+    if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return {};
+    const target = requestTarget(address, { origin: this.config.httpsOrigin });
+    const rule: AddressRule = { allowPrivate: view.granted.has(url.origin), ownPorts: [this.config.appPort(), this._port] };
+    const hostname = target.hostname.toLowerCase();
+    if (isIP(hostname) !== 0) {
+      checkAddress(hostname, target.port, rule);
+      return {};
+    }
+    if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
+      checkAddress('127.0.0.1', target.port, rule);
+      return {};
+    }
+    return { lookup: checkedLookup(target.port, rule) };
+  }
+
+  private async fetchFollowing(
+    view: View,
+    firstMethod: string,
+    address: string,
+    firstHeaders: Record<string, string>,
+    firstBody: Uint8Array | undefined,
+    signal: AbortSignal,
+  ): Promise<{ final: string; response: HttpStreamResponse }> {
+    let url = address;
+    let method = firstMethod;
+    let headers = firstHeaders;
+    let body = firstBody;
+    const seen = new Map<string, number>();
+    for (let hop = 0; ; hop++) {
+      const { lookup } = this.addressRule(view, url);
+      const cookie = await view.jar.getCookieString(url);
+      const sent = { ...headers };
+      if (cookie !== '') sent.cookie = cookie;
+      const response = await this.config.request(url, {
+        method,
+        headers: sent,
+        body,
+        connectTimeoutMs: this.limits.connectTimeoutMs,
+        headTimeoutMs: this.limits.headTimeoutMs,
+        lookup,
+        signal,
+      });
+      const setCookie = response.headers['set-cookie'];
+      for (const line of setCookie ?? []) await view.jar.setCookie(line, url, { ignoreError: true });
+      const location = headerText(response.headers.location);
+      if (!REDIRECTS.has(response.status) || location === undefined) return { final: url, response };
+      response.close();
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new UpstreamFailure(upstreamError('badUrl', 'The site redirected to an invalid address'));
+      }
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        throw new UpstreamFailure(upstreamError('unsupportedScheme', `The site redirected to a ${next.protocol} address`));
+      }
+      const visits = (seen.get(`${method} ${next.href}`) ?? 0) + 1;
+      seen.set(`${method} ${next.href}`, visits);
+      if (hop + 1 > this.limits.maxRedirects || visits > 2) throw new UpstreamFailure(upstreamError('redirectLoop', 'The site redirects in a loop'));
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'content-type'));
+      }
+      if (next.origin !== new URL(url).origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'authorization'));
+      url = next.href;
+    }
+  }
+
+  private responseHeaders(response: HttpStreamResponse, requester: string | undefined, map: (value: string) => string): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+      headers[name] = headerText(value)!;
+    }
+    // CORS answers name the real origin; the browser compares them with the proxied one.
+    const allowed = headers['access-control-allow-origin'];
+    if (allowed !== undefined && allowed !== '*' && requester !== undefined) {
+      const key = readProxiedHost(new URL(requester).hostname)?.key;
+      if (key !== undefined && proxiedAddress(allowed, key, this._port)?.replace(/\/$/u, '') === requester) headers['access-control-allow-origin'] = requester;
+    }
+    if (headers.refresh !== undefined) headers.refresh = rewriteRefresh(headers.refresh, map);
+    return headers;
+  }
+
+  private async answer(
+    res: ServerResponse,
+    view: View,
+    response: HttpStreamResponse,
+    final: string,
+    method: string,
+    navigation: boolean,
+    requester: string | undefined,
+  ): Promise<void> {
+    const stop = () => response.close();
+    view.open.add(stop);
+    res.once('close', stop);
+    try {
+      const map = (value: string) => this.mapAddress(value, final, view.key);
+      const headers = this.responseHeaders(response, requester, map);
+      const type = (headers['content-type'] ?? '').toLowerCase();
+      const noBody = method === 'HEAD' || method === 'OPTIONS' || response.status === 204 || response.status === 304;
+      if (noBody) {
+        res.writeHead(response.status, headers);
+        res.end();
+        return;
+      }
+      if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) {
+        await this.answerHtml(res, response, headers, map, navigation ? agentMarkup({ key: view.key, appOrigin: this.appOrigin, error: null }) : null);
+      } else if (type.startsWith('text/css')) {
+        await this.answerCss(res, response, headers, map);
+      } else {
+        res.writeHead(response.status, headers);
+        for await (const chunk of bounded(response.body, this.limits, this.limits.maxBodyBytes)) {
+          if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+        }
+        res.end();
+      }
+    } catch {
+      // A body that broke off, grew too large or took too long: the browser sees a broken response.
+      res.destroy();
+    } finally {
+      view.open.delete(stop);
+      response.close();
+    }
+  }
+
+  /** An address as written in a page at `base`, onto its proxied form when it is absolute. */
+  private mapAddress(value: string, base: string, key: string): string {
+    const trimmed = value.trim();
+    const lower = trimmed.slice(0, 8).toLowerCase();
+    let absolute: string;
+    if (lower.startsWith('http://') || lower.startsWith('https://')) absolute = trimmed;
+    else if (trimmed.startsWith('//')) absolute = new URL(base).protocol + trimmed;
+    else return value;
+    return proxiedAddress(absolute, key, this._port) ?? value;
+  }
+
+  private async answerHtml(
+    res: ServerResponse,
+    response: HttpStreamResponse,
+    headers: Record<string, string>,
+    map: (value: string) => string,
+    inject: string | null,
+  ): Promise<void> {
+    delete headers['content-length'];
+    delete headers['content-encoding'];
+    delete headers['content-md5'];
+    const source = bounded(decompressed(response), this.limits, this.limits.maxDocumentBytes);
+    const rewriter = createHtmlRewriter({ map, inject });
+    const contentType = headers['content-type'];
+    headers['content-type'] = 'text/html; charset=utf-8';
+
+    // The first bytes are held until they tell the encoding (or for a moment at most, so a page
+    // that trickles in still shows as it comes).
+    const prefix: Buffer[] = [];
+    let prefixSize = 0;
+    let charset: string | null = null;
+    const iterator = source[Symbol.asyncIterator]();
+    let pending: Promise<IteratorResult<Buffer>> | null = null;
+    let ended = false;
+    const deadline = Date.now() + this.limits.charsetWaitMs;
+    for (;;) {
+      pending ??= iterator.next();
+      let timer: NodeJS.Timeout | undefined;
+      const waited = await Promise.race([
+        pending,
+        new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+        }),
+      ]);
+      clearTimeout(timer);
+      if (waited === 'late') break;
+      pending = null;
+      if (waited.done) {
+        ended = true;
+        break;
+      }
+      prefix.push(waited.value);
+      prefixSize += waited.value.length;
+      charset = documentCharset(Buffer.concat(prefix, prefixSize), contentType, false);
+      if (charset !== null) break;
+    }
+    const bytes = Buffer.concat(prefix, prefixSize);
+    charset ??= documentCharset(bytes, contentType, true) ?? 'utf-8';
+    const decoder = new TextDecoder(charset);
+    res.writeHead(response.status, headers);
+    const send = async (text: string) => {
+      if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
+    };
+    await send(rewriter.write(decoder.decode(bytes, { stream: true })));
+    while (!ended) {
+      const next = await (pending ?? iterator.next());
+      pending = null;
+      if (next.done) break;
+      await send(rewriter.write(decoder.decode(next.value, { stream: true })));
+    }
+    await send(rewriter.write(decoder.decode()) + rewriter.end());
+    res.end();
+  }
+
+  private async answerCss(res: ServerResponse, response: HttpStreamResponse, headers: Record<string, string>, map: (value: string) => string): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of bounded(decompressed(response), this.limits, this.limits.maxDocumentBytes)) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    const declared = /charset=["']?([^;"'\s]+)/iu.exec(headers['content-type'] ?? '')?.[1] ?? 'utf-8';
+    let text: string;
+    try {
+      text = new TextDecoder(declared).decode(bytes);
+    } catch {
+      text = new TextDecoder('utf-8').decode(bytes);
+    }
+    const out = Buffer.from(rewriteCss(text, map), 'utf8');
+    delete headers['content-encoding'];
+    headers['content-type'] = 'text/css; charset=utf-8';
+    headers['content-length'] = String(out.length);
+    res.writeHead(response.status, headers);
+    res.end(out);
+  }
+
+  private answerFailure(res: ServerResponse, view: View, navigation: boolean, error: UpstreamError, address: string): void {
+    if (res.destroyed) return;
+    const status = error.errorType === 'timeout' ? 504 : error.errorType === 'unsafeResource' ? 403 : 502;
+    if (!navigation) {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Pelmir-Error': error.errorType });
+      res.end(error.description);
+      return;
+    }
+    // A document that stands for the failure: its agent reports it as the page's error.
+    const agent = agentMarkup({ key: view.key, appOrigin: this.appOrigin, error: { ...error, url: address } });
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`<!doctype html><html><head>${agent}</head><body></body></html>`);
+  }
+}
