@@ -64,7 +64,7 @@ test('a calculation is answered at once in a new chat titled by the question', a
   await expect(page.getByText(answer.text, { exact: true })).toBeVisible();
 });
 
-test('a reference question is answered from cited sources, and a citation opens its source', async ({ page, context }) => {
+test('a reference question is answered from cited sources, and a citation opens its source in the app', async ({ page }) => {
   await start(page);
   await send(page, 'что такое фотосинтез?');
   await expect.poll(async () => (await stored()).chats[0]?.messages[1]?.role, { timeout: 15_000 }).toBe('research');
@@ -72,11 +72,9 @@ test('a reference question is answered from cited sources, and a citation opens 
   expect(reply.sources[0].url).toMatch(/^https:\/\/(ru\.wikipedia|www\.wikidata)\.org\//);
   const citation = page.getByRole('button', { name: new RegExp(`^Источник 1\\. `) }).first();
   await expect(citation).toHaveText('[1 ↗]');
-  // The machine has no network: what counts is the address the new tab asks for.
-  const asked: string[] = [];
-  context.on('request', (request) => asked.push(request.url()));
-  await Promise.all([context.waitForEvent('page'), citation.click()]);
-  await expect.poll(() => asked).toContain(reply.sources[0].url);
+  await idle(page);
+  await citation.click();
+  await expect(page.getByTestId('phone-browser').getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true')).toHaveValue(reply.sources[0].url);
   // Nothing reached the network but the local stand-in.
   expect(encyclopedia!.requests.every((r) => r.host === 'ru.wikipedia.org' || r.host === 'www.wikidata.org')).toBe(true);
 });

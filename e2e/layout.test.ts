@@ -77,7 +77,8 @@ test('the chat header gives the title its room on a phone, keeping rename and th
   await openChat(page, 'привет');
   const header = heading(page);
   expect(await fitsAcross(header)).toBe(true);
-  expect((await box(header)).width).toBeGreaterThan(150);
+  // Beside it stay back, the model, the browser and the menu.
+  expect((await box(header)).width).toBeGreaterThan(120);
   await expect(page.getByRole('button', { name: 'Переименовать' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Действия с чатом' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Переименовать', 'В избранное', 'Переместить в проект', 'Переместить в папку', 'В архив', 'Экспорт в Markdown', 'Удалить чат']);

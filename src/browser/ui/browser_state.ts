@@ -12,6 +12,14 @@ import { BrowserSession } from '../common/browser_session';
 /** Browser data with nothing in it; records are immutable, so one value serves every reset. */
 const EMPTY = new BrowserData();
 
+/** One opening of the phone browser's screen. */
+export interface PhoneBrowserScreen {
+  /** Tells one opening from the next. */
+  readonly serial: number;
+  /** The address it opens in a new tab, if any. */
+  readonly initial: string | null;
+}
+
 /** What was shown but not yet written, as `takeUnsaved` found it. */
 export interface UnsavedBrowserState {
   readonly data: BrowserData;
@@ -26,6 +34,9 @@ export class BrowserState extends Observable {
   readonly phoneSession = new BrowserSession();
   /** The tabs of the desktop layout's browser pane. */
   readonly paneSession = new BrowserSession();
+  private phoneScreen: PhoneBrowserScreen | null = null;
+  private screens = 0;
+  private phoneCloser: (() => void) | null = null;
 
   constructor(data: BrowserData) {
     super();
@@ -45,6 +56,40 @@ export class BrowserState extends Observable {
   /** A write of the browser data waits for the shell to be free. */
   get flushPending(): boolean {
     return this.retry !== null;
+  }
+
+  /** The phone browser's screen over the shell, while it is open. */
+  get phone(): PhoneBrowserScreen | null {
+    return this.phoneScreen;
+  }
+
+  /** Opens the phone browser's screen; nothing while one is open already. */
+  openPhone(initial: string | null): void {
+    if (this.phoneScreen !== null) return;
+    this.update(() => {
+      this.phoneScreen = Object.freeze({ serial: ++this.screens, initial });
+    });
+  }
+
+  /** The open screen's own close, which runs its slide-out; null while none is open. */
+  setPhoneCloser(close: (() => void) | null): void {
+    this.phoneCloser = close;
+  }
+
+  /** Asks the open phone browser to close; false when none is open. */
+  closePhoneScreen(): boolean {
+    if (this.phoneScreen === null) return false;
+    if (this.phoneCloser !== null) this.phoneCloser();
+    else this.closePhone(this.phoneScreen.serial);
+    return true;
+  }
+
+  /** The phone browser's screen is gone (its slide-out has run). */
+  closePhone(serial: number): void {
+    if (this.phoneScreen?.serial !== serial) return;
+    this.update(() => {
+      this.phoneScreen = null;
+    });
   }
 
   show(data: BrowserData): void {
@@ -104,6 +149,7 @@ export class BrowserState extends Observable {
     this.update(() => {
       this.shown = EMPTY;
       this.provider = null;
+      this.phoneScreen = null;
       this.phoneSession.reset();
       this.paneSession.reset();
     });

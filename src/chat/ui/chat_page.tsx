@@ -299,7 +299,7 @@ export interface ChatPageExtras {
   onChatAction?: (action: ChatAction) => void;
   onExportMarkdown?: (tr: (text: string) => string) => void;
   onRename: () => void;
-  /** Opens a cited source; a new browser tab by default. */
+  /** Opens a cited source; the shell's layout gives the in-app browser, a new tab of the user's browser otherwise. */
   onOpenSource?: (address: string) => void;
 }
 

@@ -29,6 +29,9 @@ const SetupRoute = lazyView(() =>
   ),
 );
 
+// The phone browser and its pages load the first time it is opened.
+const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser').then((m) => m.PhoneBrowserRoute));
+
 export interface AppShellProps {
   store: ShellStore;
   client: ChannelClient;
@@ -95,9 +98,11 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     <>
       <BackRegion onBack={() => shell._back()} global>
         {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
-        <Box aria-busy={shell.busy} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {/* Under the phone browser the shell takes no focus and no input. */}
+        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
+        {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
       </BackRegion>
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />

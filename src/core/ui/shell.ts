@@ -395,8 +395,12 @@ export class AppShellState extends Observable {
     });
   }
 
-  /** One step back: out of a chat, out of a project, up a folder, or to the parent destination. */
+  /**
+   * One step back: out of the phone browser, out of a chat, out of a project, up a folder, or to
+   * the parent destination.
+   */
   _back(): void {
+    if (this.browser.closePhoneScreen()) return;
     const step = backStep(this.place, this.current);
     switch (step.kind) {
       case 'navigate':
@@ -413,6 +417,6 @@ export class AppShellState extends Observable {
 
   /** Whether a system back may leave the app: only from home while nothing runs. */
   get canLeave(): boolean {
-    return this.place.destination === 'home' && !this.performing;
+    return this.place.destination === 'home' && !this.performing && this.browser.phone === null;
   }
 }

@@ -18,6 +18,8 @@ import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
 import { lazyView } from '../../core/ui/lazy_view';
+import { _openSource } from './open_source';
+import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
 // Pages other than home are fetched when first shown, so the first route carries none of them.
 interface RouteProps {
@@ -70,8 +72,10 @@ export interface PageContext {
 }
 
 /** The page for the current state of the shell. */
-export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: boolean, context: PageContext): ReactElement {
+export function _page(shell: AppShellState, headerActions: ReactNode, narrow: boolean, context: PageContext): ReactElement {
   const back = () => shell._back();
+  // Until the wide layout has its pane, every width browses in the phone browser.
+  const openBrowser = narrow ? () => _phoneBrowser(shell) : undefined;
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
   if (shell.inChat) {
     const chat = shell.chat;
@@ -79,6 +83,8 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
     const extras: ChatPageExtras = {
       headerActions,
       modelStatus: modelStatus(),
+      onBrowser: openBrowser,
+      onOpenSource: (address) => _openSource(shell, address),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
@@ -89,7 +95,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, _narrow: b
   const destination = shell.routing.destination;
   switch (destination) {
     case 'home':
-      return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus() });
+      return homePageOf(shell, { actions: headerActions, composer: _composer(shell, context.pickers), modelStatus: modelStatus(), onOpenBrowser: openBrowser });
     case 'chats':
       return <ChatListRoute shell={shell} headerActions={headerActions} />;
     case 'projects':

@@ -1,0 +1,43 @@
+// The page's implementation of a browser pane's sheets and dialogs: requests wait in a queue and
+// `BrowserDialogHost` shows the first one with real components.
+
+import type { SearchProvider } from '../../core/common/enums';
+import type { BrowserVisit } from '../../core/common/workspace';
+import { RequestQueue } from '../../core/ui/request_queue';
+import type { TabAction } from '../common/browser_session';
+import type { BrowserPaneDialogs, BrowserPaneState } from './browser_pane_state';
+
+export type BrowserDialogRequest =
+  | { readonly id: number; readonly kind: 'provider'; readonly current: SearchProvider; readonly answer: (value: SearchProvider | null) => void }
+  | { readonly id: number; readonly kind: 'history'; readonly clear: () => void; readonly answer: (value: BrowserVisit | null) => void }
+  | { readonly id: number; readonly kind: 'tabs'; readonly pane: BrowserPaneState; readonly answer: (value: TabAction | null) => void };
+
+export class PageBrowserDialogs extends RequestQueue<BrowserDialogRequest> implements BrowserPaneDialogs {
+  chooseProvider(current: SearchProvider): Promise<SearchProvider | null> {
+    return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'provider', current, answer }));
+  }
+
+  history(clear: () => void): Promise<BrowserVisit | null> {
+    return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'history', clear, answer }));
+  }
+
+  tabs(pane: BrowserPaneState): Promise<TabAction | null> {
+    return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'tabs', pane, answer }));
+  }
+
+  /** Whether a sheet or dialog lies over the browser. */
+  get covering(): boolean {
+    return this.current !== null;
+  }
+
+  answer(id: number, value: SearchProvider | BrowserVisit | TabAction | null): void {
+    const request = this.take(id);
+    if (request === undefined) return;
+    (request.answer as (value: unknown) => void)(value);
+  }
+
+  /** Every waiting request is answered as dismissed (the browser goes away). */
+  dismissAll(): void {
+    for (const request of this.takeAll()) (request.answer as (value: null) => void)(null);
+  }
+}

@@ -1,0 +1,93 @@
+// A pane's actions over a real tab session, with scripted sheets and dialogs.
+
+import { describe, expect, it } from 'vitest';
+import { BrowserData, BrowserVisit } from '../../core/common/workspace';
+import { BrowserSession, type TabAction } from '../common/browser_session';
+import { BrowserPaneState, type BrowserPaneDialogs } from './browser_pane_state';
+
+const visit = (n: number) => new BrowserVisit(`https://site${n}.example/`, `site${n}.example`);
+
+function pane(data = new BrowserData()) {
+  const session = new BrowserSession();
+  let current = data;
+  const published: BrowserData[] = [];
+  const script: { history: (clear: () => void) => BrowserVisit | null; tabs: TabAction | null } = { history: () => null, tabs: null };
+  const dialogs: BrowserPaneDialogs = {
+    chooseProvider: () => Promise.resolve(null),
+    history: (clear) => Promise.resolve(script.history(clear)),
+    tabs: () => Promise.resolve(script.tabs),
+  };
+  const state = new BrowserPaneState(
+    {
+      provider: 'yandex',
+      onProvider: () => {},
+      data: () => current,
+      onData: (next) => {
+        current = next;
+        published.push(next);
+      },
+      session,
+      onBack: () => {},
+    },
+    dialogs,
+  );
+  return { state, session, script, published, data: () => current };
+}
+
+describe('the pane', () => {
+  it('records finished pages and pins on top of the latest data, and honours the history switch', async () => {
+    const t = pane();
+    t.state.visited(visit(1));
+    t.state.pinToggled(visit(1));
+    t.state.visited(visit(2));
+    expect(t.data().history.map((v) => v.address)).toEqual([visit(2).address, visit(1).address]);
+    expect(t.data().pins).toEqual([visit(1)]);
+
+    t.script.tabs = 'historyEnabled';
+    await t.state._showTabs();
+    const off = t.data();
+    expect(off.recordHistory).toBe(false);
+    t.state.visited(visit(3));
+    expect(t.data()).toBe(off);
+  });
+
+  it('opens a history entry in a new tab, making room at 8 tabs; clearing keeps the pins', async () => {
+    const t = pane(new BrowserData([visit(1), visit(2)], [visit(9)], true));
+    for (let i = 0; i < 7; i++) t.state._newTab();
+    expect(t.session.count).toBe(8);
+    const activeBefore = t.session.activeId;
+    t.script.history = (clear) => {
+      clear();
+      return visit(2);
+    };
+    await t.state._history();
+    expect(t.session.count).toBe(8);
+    expect(t.session.tabs.has(activeBefore)).toBe(false);
+    expect(t.session.tabs.get(t.session.activeId)).toEqual(visit(2));
+    expect([t.data().history, t.data().pins]).toEqual([[], [visit(9)]]);
+  });
+
+  it('restores the closed page from the tab sheet into a lone blank tab', async () => {
+    const t = pane();
+    t.state.openAddress('https://site1.example/');
+    const [blank] = [...t.session.tabs.keys()];
+    t.state._closeTab(blank);
+    const opened = t.session.activeId;
+    t.state._closeTab(opened);
+    expect(t.session.count).toBe(1);
+    t.script.tabs = 'restore';
+    await t.state._showTabs();
+    expect([...t.session.tabs.values()]).toEqual([visit(1)]);
+    expect(t.state.tabSet.initialVisit(t.session.activeId)).toEqual(visit(1));
+    expect(t.session.closed).toBeNull();
+  });
+
+  it('ignores an address from outside that is not http or https, and one that arrives after the pane went away', () => {
+    const t = pane();
+    t.state.openAddress('javascript:alert(1)');
+    t.state.openAddress('https://');
+    t.state.dispose();
+    t.state.openAddress('https://site1.example/');
+    expect([...t.session.tabs.values()]).toEqual([null]);
+  });
+});

@@ -1,0 +1,502 @@
+// The state of one browser tab's page: it turns typed text into a load, follows the web view's
+// callbacks to keep the address field, the label, the loading line, back and forward, and the
+// error line up to date, guards each load with a time-out, and reports finished pages. The view
+// (`BrowserTab`) only renders snapshots of it and forwards the user's input.
+
+import type { SearchProvider } from '../../core/common/enums';
+import { Observable } from '../../core/common/observable';
+import type { BrowserData, BrowserVisit } from '../../core/common/workspace';
+import { FocusHandle } from '../../core/ui/observable';
+import { _queryAt, addressText, browserAddress, browserDestination, locationVisit } from '../common/browser';
+import { isPinned } from '../common/browser_data';
+import type { NavigationDecision, WebResourceError } from '../common/webview/navigation';
+import { WebViewController } from '../common/webview/webview_controller';
+
+export const WRONG_ADDRESS = 'Введите адрес сайта с HTTP или HTTPS.';
+export const START_FAILED = 'Не удалось запустить встроенный браузер.';
+export const PAGE_FAILED = 'Не удалось открыть страницу.';
+export const PAGE_TOO_SLOW = 'Страница отвечает слишком долго. Обновите её.';
+export const MARKS_FAILED = 'Не удалось включить разметку страницы.';
+export const BROWSER_TAB_ERROR_TEXTS = [WRONG_ADDRESS, START_FAILED, PAGE_FAILED, PAGE_TOO_SLOW, MARKS_FAILED] as const;
+
+/** How long a page may keep loading before the page says so. */
+export const LOAD_TIMEOUT_MS = 20_000;
+
+/** The marker's inks, in the order the colour buttons show them (32-bit ARGB). */
+export const MARKER_COLORS: readonly { readonly label: string; readonly color: number }[] = [
+  { label: 'Жёлтый', color: 0xffffb700 },
+  { label: 'Красный', color: 0xfff05454 },
+  { label: 'Синий', color: 0xff4b8aff },
+  { label: 'Зелёный', color: 0xff21b978 },
+];
+export const MARKER_COLOR_UI_TEXTS = ['Жёлтый', 'Красный', 'Синий', 'Зелёный'] as const;
+
+/** The page menu of the compact face, in menu order. */
+export type _MobilePageAction = 'back' | 'forward' | 'reload' | 'pin' | 'marker' | 'newSearch';
+export const MOBILE_PAGE_ACTIONS: readonly _MobilePageAction[] = ['back', 'forward', 'reload', 'pin', 'marker', 'newSearch'];
+
+export type NavigationOperation = 'back' | 'forward' | 'reload';
+
+/** "#rrggbb" of a 32-bit ARGB colour; the alpha is dropped. */
+export function inkText(color: number): string {
+  return `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/**
+ * The script that switches drawing on the page on or off, sets the ink and clears the strokes. It
+ * draws into an SVG in the shadow root of one fixed overlay, so the page's own styles cannot reach
+ * the strokes, and the overlay lets clicks through while drawing is off.
+ */
+export function _markerScript(clear: boolean, ink: string, on: boolean): string {
+  return `(function(){var clear=${JSON.stringify(clear)},ink=${JSON.stringify(ink)},on=${JSON.stringify(on)};
+var host=document.getElementById("pelmir-user-annotation");
+if(!host){if(!on)return;
+host=document.createElement("div");host.id="pelmir-user-annotation";
+host.setAttribute("style","all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important");
+var root=host.attachShadow({mode:"open"});var svg=document.createElementNS("http://www.w3.org/2000/svg","svg");
+svg.setAttribute("style","display:block;width:100%;height:100%;touch-action:none;cursor:crosshair");root.appendChild(svg);
+document.documentElement.appendChild(host);var stroke=null,pointer=null,count=0;
+var end=function(e){if(stroke!==null&&e.pointerId===pointer){stroke=null;pointer=null;}};
+svg.addEventListener("pointerdown",function(e){if(e.button!==0||stroke!==null)return;e.preventDefault();
+try{svg.setPointerCapture(e.pointerId);}catch(_){}
+if(svg.childElementCount>=100)svg.removeChild(svg.firstElementChild);
+stroke=document.createElementNS("http://www.w3.org/2000/svg","polyline");stroke.setAttribute("fill","none");
+stroke.setAttribute("stroke",host.dataset.ink);stroke.setAttribute("stroke-width","4");
+stroke.setAttribute("stroke-linecap","round");stroke.setAttribute("stroke-linejoin","round");
+stroke.setAttribute("points",e.clientX+","+e.clientY);svg.appendChild(stroke);pointer=e.pointerId;count=1;});
+svg.addEventListener("pointermove",function(e){if(stroke===null||e.pointerId!==pointer||count>=1600)return;
+stroke.setAttribute("points",stroke.getAttribute("points")+" "+e.clientX+","+e.clientY);count++;});
+svg.addEventListener("pointerup",end);svg.addEventListener("pointercancel",end);svg.addEventListener("lostpointercapture",end);}
+if(!host.shadowRoot)return;
+host.dataset.ink=ink;host.style.setProperty("pointer-events",on?"auto":"none","important");
+if(clear){var drawn=host.shadowRoot.querySelector("svg");while(drawn&&drawn.firstChild)drawn.removeChild(drawn.firstChild);}
+})();`;
+}
+
+/** What the tab set gives its page; replaced on every rebuild of the pane. */
+export interface BrowserTabInputs {
+  readonly data: BrowserData;
+  readonly active: boolean;
+  readonly initial: BrowserVisit | null;
+  readonly tabCount: number;
+  readonly provider: SearchProvider;
+  readonly onLocationChanged: (visit: BrowserVisit) => void;
+  readonly onVisited: (visit: BrowserVisit) => void;
+  readonly onPinToggled: (visit: BrowserVisit) => void;
+  readonly onHistory: () => void;
+  readonly onTabs: () => void;
+  readonly onProvider: (provider: SearchProvider) => void;
+  /** Given in the compact face only. */
+  readonly onBack?: () => void;
+}
+
+/** The sheet of the compact face that picks another search provider; null when dismissed. */
+export interface BrowserTabDialogs {
+  chooseProvider(current: SearchProvider): Promise<SearchProvider | null>;
+}
+
+/** How the page makes its web view and waits for the view to be in place. */
+export interface BrowserTabEnvironment {
+  createController(): WebViewController;
+  /** Resolves after the current frame, once the view built for a new controller is in place. */
+  afterFrame(): Promise<void>;
+}
+
+const browserEnvironment: BrowserTabEnvironment = {
+  createController: () => new WebViewController(),
+  afterFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+};
+
+export class BrowserTabState extends Observable {
+  /** The address field's text. */
+  addressText = '';
+  /** Whether the address field has input focus. */
+  addressFocused = false;
+  readonly addressFocus = new FocusHandle();
+  controller: WebViewController | null = null;
+  private configuration: Promise<void> | null = null;
+  error: string | null = null;
+  lastRequested: string | null = null;
+  visit: BrowserVisit | null = null;
+  canGoBack = false;
+  canGoForward = false;
+  loading = false;
+  ready = false;
+  marking = false;
+  ink = MARKER_COLORS[0].color;
+  private timeout: ReturnType<typeof setTimeout> | null = null;
+  private shown = true;
+  private wasActive: boolean;
+
+  constructor(
+    private inputs: BrowserTabInputs,
+    private readonly dialogs: BrowserTabDialogs,
+    private readonly environment: BrowserTabEnvironment = browserEnvironment,
+  ) {
+    super();
+    this.wasActive = inputs.active;
+    this._restore();
+  }
+
+  get _compact(): boolean {
+    return this.inputs.onBack !== undefined;
+  }
+
+  get current(): BrowserTabInputs {
+    return this.inputs;
+  }
+
+  /** The page is still shown: asynchronous steps check it before touching the state. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Whether the current visit is pinned. */
+  get pinned(): boolean {
+    return this.visit !== null && isPinned(this.inputs.data, this.visit.address);
+  }
+
+  /** The search words of the current visit when it is a results page. */
+  get shownQuery(): string | null {
+    if (this.visit === null) return null;
+    const address = browserAddress(this.visit.address, false);
+    return address === null ? null : _queryAt(address);
+  }
+
+  /** The tab set rebuilt the page; a change of the active flag may start the initial visit. */
+  setInputs(inputs: BrowserTabInputs): void {
+    this.inputs = inputs;
+    if (inputs.active !== this.wasActive) {
+      this.wasActive = inputs.active;
+      this._restore();
+    }
+  }
+
+  private set(change: () => void): void {
+    if (!this.shown) return;
+    this.update(change);
+  }
+
+  setAddressText(text: string): void {
+    this.set(() => {
+      this.addressText = text;
+    });
+  }
+
+  setAddressFocused(focused: boolean): void {
+    if (focused === this.addressFocused) return;
+    this.set(() => {
+      this.addressFocused = focused;
+    });
+  }
+
+  private unfocusAddress(): void {
+    this.addressFocus.unfocus();
+    this.setAddressFocused(false);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading
+
+  async _open(text: string, provider: SearchProvider = this.inputs.provider): Promise<void> {
+    if (text.trim() === '' || !this.shown) return;
+    const destination = browserDestination(text, provider);
+    if (destination === null) {
+      this.set(() => {
+        this.error = WRONG_ADDRESS;
+      });
+      return;
+    }
+    const target = addressText(destination);
+    this.unfocusAddress();
+    let controller: WebViewController;
+    let configuration: Promise<void>;
+    try {
+      this.set(() => {
+        this.lastRequested = target;
+        this.controller ??= this.environment.createController();
+        this.loading = true;
+        this.error = null;
+        this.ready = false;
+        this.marking = false;
+      });
+      this._displayLocation(target);
+      this._startTimeout();
+      controller = this.controller!;
+      configuration = this.configuration ??= this.configure(controller);
+    } catch {
+      this.failStart();
+      return;
+    }
+    try {
+      await configuration;
+      await this.environment.afterFrame();
+      if (!this.shown || this.controller !== controller) return;
+      await controller.loadRequest(target);
+    } catch {
+      if (this.shown && this.controller === controller) this.failStart();
+    }
+  }
+
+  private failStart(): void {
+    const controller = this.controller;
+    this.stopTimeout();
+    this.set(() => {
+      this.loading = false;
+      this.error = START_FAILED;
+      this.controller = null;
+      this.configuration = null;
+      this.canGoBack = false;
+      this.canGoForward = false;
+    });
+    void controller?.dispose().catch(() => {});
+  }
+
+  private async configure(controller: WebViewController): Promise<void> {
+    const mine = () => this.shown && this.controller === controller;
+    await controller.setNavigationDelegate({
+      onPageStarted: (url) => {
+        if (!mine()) return;
+        this.set(() => {
+          this.loading = true;
+          this.error = null;
+          this.ready = false;
+          this.marking = false;
+        });
+        this._startTimeout();
+        this._displayLocation(url);
+      },
+      onPageFinished: (url) => {
+        if (this.controller === controller) this.stopTimeout();
+        if (mine()) {
+          this._displayLocation(url);
+          this.set(() => {
+            this.loading = false;
+            this.ready = this.error === null;
+          });
+          if (this.visit !== null && this.ready) this.inputs.onVisited(this.visit);
+        }
+        void this._readHistory();
+      },
+      onWebResourceError: (error: WebResourceError) => {
+        if (!mine() || error.isForMainFrame === false) return;
+        this.stopTimeout();
+        this.set(() => {
+          this.loading = false;
+          this.ready = false;
+          this.error = PAGE_FAILED;
+        });
+      },
+      onNavigationRequest: (request): NavigationDecision => (browserAddress(request.url, false) !== null ? 'navigate' : 'prevent'),
+      onUrlChange: (change) => {
+        if (mine() && change.url !== null) this._displayLocation(change.url);
+      },
+    });
+    await controller.setJavaScriptMode();
+    await controller.setBackgroundColor(0xffffffff);
+  }
+
+  _startTimeout(): void {
+    this.stopTimeout();
+    this.timeout = setTimeout(() => {
+      this.timeout = null;
+      if (!this.shown || !this.loading) return;
+      this.set(() => {
+        this.loading = false;
+        this.error = PAGE_TOO_SLOW;
+      });
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  private stopTimeout(): void {
+    if (this.timeout !== null) clearTimeout(this.timeout);
+    this.timeout = null;
+  }
+
+  async _readHistory(): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    let back = false;
+    let forward = false;
+    try {
+      back = await controller.canGoBack();
+      forward = await controller.canGoForward();
+    } catch {
+      back = false;
+      forward = false;
+    }
+    if (this.controller !== controller) return;
+    this.set(() => {
+      this.canGoBack = back;
+      this.canGoForward = forward;
+    });
+  }
+
+  _displayLocation(text: string | null | undefined): void {
+    if (!this.shown || text === null || text === undefined) return;
+    const visit = locationVisit(text);
+    if (visit === null) return;
+    const address = browserAddress(text, false);
+    const query = address === null ? null : _queryAt(address);
+    this.set(() => {
+      this.visit = visit;
+      if (!this.addressFocused) this.addressText = query ?? text;
+    });
+    this.inputs.onLocationChanged(visit);
+  }
+
+  async _reload(): Promise<void> {
+    if (this.controller === null) {
+      if (this.lastRequested !== null) await this._open(this.lastRequested);
+      return;
+    }
+    await this._navigate('reload');
+  }
+
+  async _navigate(operation: NavigationOperation): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    try {
+      if (operation === 'back') await controller.goBack();
+      else if (operation === 'forward') await controller.goForward();
+      else await controller.reload();
+    } catch {
+      this.set(() => {
+        this.error = PAGE_FAILED;
+      });
+    }
+  }
+
+  /** A restored or initially given tab loads its visit the first time it is shown. */
+  _restore(): void {
+    if (!this.inputs.active || this.inputs.initial === null || this.lastRequested !== null) return;
+    void this.environment.afterFrame().then(() => {
+      const initial = this.inputs.initial;
+      if (!this.shown || !this.inputs.active || this.lastRequested !== null || initial === null) return;
+      void this._open(initial.address);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Marks
+
+  async _mark(on: boolean, clear = false, color: number = this.ink): Promise<void> {
+    const controller = this.controller;
+    if (controller === null || !this.ready) return;
+    try {
+      await controller.runJavaScript(_markerScript(clear, inkText(color), on));
+      this.set(() => {
+        this.marking = on;
+        this.ink = color;
+      });
+    } catch {
+      this.set(() => {
+        this.error = MARKS_FAILED;
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page actions
+
+  /** Repeats the shown search with another provider (the compact face asks in a sheet). */
+  async _searchAgain(): Promise<void> {
+    const query = this.shownQuery;
+    if (query === null) return;
+    const provider = await this.dialogs.chooseProvider(this.inputs.provider);
+    if (provider === null || !this.shown) return;
+    this.searchWith(provider, query);
+  }
+
+  /** The full face's menu chose a provider for the shown search. */
+  searchWith(provider: SearchProvider, query: string | null = this.shownQuery): void {
+    if (query === null) return;
+    this.inputs.onProvider(provider);
+    void this._open(query, provider);
+  }
+
+  togglePin(): void {
+    if (this.visit !== null) this.inputs.onPinToggled(this.visit);
+  }
+
+  /** Whether a page menu entry can be chosen now. */
+  mobileActionEnabled(action: _MobilePageAction): boolean {
+    switch (action) {
+      case 'back':
+        return this.canGoBack;
+      case 'forward':
+        return this.canGoForward;
+      case 'reload':
+        return this.lastRequested !== null;
+      case 'pin':
+        return this.ready && this.visit !== null;
+      case 'marker':
+        return this.ready;
+      case 'newSearch':
+        return this.shownQuery !== null;
+    }
+  }
+
+  async _mobileAction(action: _MobilePageAction): Promise<void> {
+    switch (action) {
+      case 'back':
+      case 'forward':
+        if (this.controller !== null) await this._navigate(action);
+        return;
+      case 'reload':
+        await this._reload();
+        return;
+      case 'pin':
+        this.togglePin();
+        return;
+      case 'marker':
+        await this._mark(!this.marking);
+        return;
+      case 'newSearch':
+        await this._searchAgain();
+        return;
+    }
+  }
+
+  /**
+   * The page's back key: drawing off, else the address field's focus away, else one page back.
+   * In the compact face a back with nothing left to undo returns to the chat. Answers whether
+   * something was done.
+   */
+  back(): boolean {
+    if (this.marking) {
+      void this._mark(false);
+      return true;
+    }
+    if (this.addressFocused) {
+      this.unfocusAddress();
+      return true;
+    }
+    if (this.canGoBack) {
+      void this._navigate('back');
+      return true;
+    }
+    if (this.inputs.onBack !== undefined) {
+      this.inputs.onBack();
+      return true;
+    }
+    return false;
+  }
+
+  forward(): void {
+    if (this.canGoForward) void this._navigate('forward');
+  }
+
+  /** The page went away: the time-out stops and the web view is released. */
+  override dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.stopTimeout();
+    const controller = this.controller;
+    this.controller = null;
+    this.configuration = null;
+    void controller?.dispose().catch(() => {});
+    this.addressFocus.dispose();
+    super.dispose();
+  }
+}
