@@ -82,7 +82,7 @@ test('the chat header gives the title its room on a phone, keeping rename and th
   expect((await box(header)).width).toBeGreaterThan(120);
   await expect(page.getByRole('button', { name: 'Переименовать' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Действия с чатом' }).click();
-  await expect(page.getByRole('menuitem')).toHaveText(['Переименовать', 'В избранное', 'Переместить в проект', 'Переместить в папку', 'В архив', 'Удалить чат']);
+  await expect(page.getByRole('menuitem')).toHaveText(['Переименовать', 'В избранное', 'Переместить в проект', 'Переместить в папку', 'В архив', 'Экспорт в Markdown', 'Удалить чат']);
   await page.getByRole('menuitem', { name: 'В избранное' }).click();
   await expect.poll(async () => JSON.parse(await readFile(workspaceFile(), 'utf8')).chats[0].favorite).toBe(true);
   // Going back while the save still runs would be dropped, as it is for a user.

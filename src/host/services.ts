@@ -15,6 +15,9 @@ import { languageContract } from '../language/common/language_contract';
 import { languageService } from '../language/host/language_service';
 import { modelContract } from '../model/common/model_contract';
 import { removeStaleImports } from '../model/host/model_files';
+import { transferContract } from '../core/common/transfer_contract';
+import { transferService, type TransferService } from '../core/host/transfer_service';
+import { recoverImport } from '../core/host/workspace_import';
 import { modelService } from '../model/host/model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
@@ -39,6 +42,8 @@ export interface ServiceConfig {
 export interface HostServices {
   readonly registry: ServiceRegistry;
   readonly holder: StoreHolder;
+  /** Finished exports, for the download route. */
+  readonly transfer: TransferService;
   /** The in-app browser's page proxy; it listens once asked to (at start, or when a view opens). */
   readonly pageProxy: PageProxy;
   /** Takes the model files of a second start. */
@@ -55,6 +60,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   const registry = new ServiceRegistry();
   const store = await WorkspaceStore.configured(config.appDirectory);
   await store.removeLeftovers();
+  // An import cut short by a crash is finished before anything reads the workspace.
+  await recoverImport(store.directory);
   await removeStaleImports(config.appDirectory);
   const holder = new StoreHolder(store, config.externalDirectory);
   const get = createHttpsGet({ origin: config.httpsOrigin });
@@ -62,6 +69,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(languageContract, languageService(get));
   registry.register(researchContract, researchService(get));
   registry.register(settingsContract, settingsService(holder));
+  const transfer = transferService(holder);
+  registry.register(transferContract, transfer.handlers);
   const appPort = config.appPort ?? (() => 0);
   const pageOrigin = config.pageOrigin ?? null;
   const pageProxy = new PageProxy({
@@ -78,10 +87,11 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [() => pageProxy.close(), () => model.dispose()];
+  const disposers: (() => Promise<void>)[] = [() => pageProxy.close(), () => model.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,
+    transfer,
     pageProxy,
     handOver: (paths) => model.handOver(paths),
     dispose: async () => {

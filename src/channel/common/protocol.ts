@@ -26,6 +26,8 @@ export const API = {
   launch: '/api/launch',
   /** Library bytes, reached by file id only. */
   libraryFile: <I extends string>(id: I) => `/api/library/${id}` as const,
+  /** A finished workspace export, downloaded once by its token; `page` names the active page. */
+  download: <T extends string>(token: T) => `/api/download/${token}` as const,
 } as const;
 
 /** The header that names the page making a request: only the active page may change state. */

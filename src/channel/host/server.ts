@@ -46,6 +46,8 @@ export interface HostAppOptions {
   staticFiles: () => ReadonlyMap<string, StaticFile>;
   /** Library bytes by id (the id is checked before any disk access). */
   libraryFile: (id: string) => Promise<{ body: Uint8Array; type: string } | null>;
+  /** A finished export by its token, handed out once; null for any other token. */
+  download?: (token: string) => Promise<{ body: ReadableStream<Uint8Array>; size: number; name: string } | null>;
   /** Extra origins allowed for the frames of the page (the in-app browser's proxy). */
   frameOrigins?: () => readonly string[];
   /** Origins besides our own that may make calls (the development server). */
@@ -437,6 +439,29 @@ function libraryRouter(options: HostAppOptions): Hono {
   });
 }
 
+/**
+ * A finished export, to the active page only. The download is a navigation, which cannot carry
+ * the page header, so the page names itself in the query; the token is random and good once.
+ */
+function downloadRouter(options: HostAppOptions, session: HostSession, own: OwnAddresses): Hono {
+  return new Hono().get(API.download(':token'), checkOwnPage(own), async (c) => {
+    const token = c.req.param('token');
+    if (!isId(token)) return c.text('Invalid token', 400);
+    const page = c.req.query('page');
+    if (page === undefined || page !== session.activePage) throw new InactivePage();
+    const file = (await options.download?.(token)) ?? null;
+    if (file === null) return c.text('Not found', 404);
+    return new Response(file.body as unknown as BodyInit, {
+      headers: {
+        'Content-Type': 'application/zip',
+        'Content-Length': String(file.size),
+        'Content-Disposition': `attachment; filename="${file.name}"`,
+        'Cache-Control': 'no-store',
+      },
+    });
+  });
+}
+
 /** The built page and the shipped assets; any other path outside /api and /assets is the page. */
 function staticRouter(options: HostAppOptions): Hono {
   return new Hono().get('*', (c) => {
@@ -481,6 +506,7 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
   app.route('/', uploadRouter(registry, session));
   app.route('/', pageRouter(registry, session, own));
   app.route('/', libraryRouter(options));
+  app.route('/', downloadRouter(options, session, own));
   app.route('/', staticRouter(options));
   return app;
 }

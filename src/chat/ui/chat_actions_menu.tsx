@@ -4,6 +4,7 @@ import Archive from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DriveFileMove from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Star from '@mui/icons-material/Star';
@@ -45,6 +46,7 @@ export const CHAT_ACTIONS_MENU_UI_TEXTS = [
   'Действия с чатом',
   'В избранное',
   'Убрать из избранного',
+  'Экспорт в Markdown',
 ] as const;
 
 const ICONS = {
@@ -62,10 +64,12 @@ export interface ChatActionMenuProps {
   withRename?: boolean;
   /** Given when the page has no favourite button of its own: the menu then offers the toggle. */
   onFavorite?: () => void;
+  /** Downloads the chat as Markdown; `tr` translates the document's labels. Placed before delete. */
+  onExportMarkdown?: (tr: (text: string) => string) => void;
 }
 
 /** The button "Действия с чатом" with its menu of actions. */
-export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite }: ChatActionMenuProps) {
+export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite, onExportMarkdown }: ChatActionMenuProps) {
   const tr = useTr();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (key: string, Icon: typeof Star, label: string, run: () => void) => (
@@ -90,7 +94,9 @@ export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite 
     ...(onFavorite !== undefined
       ? [item('favorite', chat.favorite ? Star : StarBorder, chat.favorite ? 'Убрать из избранного' : 'В избранное', onFavorite)]
       : []),
-    ...ChatAction.values.filter((action) => action !== 'rename').map(actionItem),
+    ...ChatAction.values.filter((action) => action !== 'rename' && action !== 'delete').map(actionItem),
+    ...(onExportMarkdown !== undefined ? [item('markdown', FileDownloadOutlined, 'Экспорт в Markdown', () => onExportMarkdown(tr))] : []),
+    actionItem('delete'),
   ];
   return (
     <>

@@ -59,6 +59,8 @@ export interface ChatPageProps {
   onFavorite?: () => void;
   /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet and while busy. */
   onChatAction?: (action: ChatAction) => void;
+  /** Downloads the chat as Markdown, from the same menu. */
+  onExportMarkdown?: (tr: (text: string) => string) => void;
   /** Opens the phone browser; absent in the wide layout. */
   onBrowser?: () => void;
   onPreview: (fileId: string) => void;
@@ -115,7 +117,7 @@ export function localTime(date: Date, locale: string | undefined): string {
 }
 
 export function ChatPage(props: ChatPageProps) {
-  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onFavorite, onChatAction, onBrowser, onRename } = props;
+  const { chat, headerActions, modelStatus, partialAnswer, files, composer, onFavorite, onChatAction, onExportMarkdown, onBrowser, onRename } = props;
   const tr = useTr();
   const stored = chat.id !== '';
   const [frame, width] = useElementWidth();
@@ -170,7 +172,7 @@ export function ChatPage(props: ChatPageProps) {
         </IconButton>
       )}
       {menu !== undefined && (
-        <ChatActionMenu chat={chat} onAction={menu} withRename={compact} onFavorite={compact ? onFavorite : undefined} />
+        <ChatActionMenu chat={chat} onAction={menu} withRename={compact} onFavorite={compact ? onFavorite : undefined} onExportMarkdown={onExportMarkdown} />
       )}
     </>
   );
@@ -295,6 +297,7 @@ export interface ChatPageExtras {
   onFavorite?: () => void;
   /** Given only for a stored chat while not busy. */
   onChatAction?: (action: ChatAction) => void;
+  onExportMarkdown?: (tr: (text: string) => string) => void;
   onRename: () => void;
   /** Opens a cited source; the shell's layout gives the in-app browser, a new tab of the user's browser otherwise. */
   onOpenSource?: (address: string) => void;
@@ -317,6 +320,7 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
       onBack={() => shell._back()}
       onFavorite={extras.onFavorite}
       onChatAction={extras.onChatAction}
+      onExportMarkdown={extras.onExportMarkdown}
       onBrowser={extras.onBrowser}
       onPreview={(id) => _previewAttachment(shell, id)}
       onRename={extras.onRename}

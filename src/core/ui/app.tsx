@@ -167,6 +167,7 @@ export function PelmirApp({
         onChange={setOverride}
         themeFor={themeFor}
         launchArguments={launchArguments}
+        reloadWorkspace={() => _load()}
       />
     );
     if (loadedWorkspace.reduceMotion || !splash) return shell;

@@ -50,13 +50,15 @@ export interface AppShellProps {
   /** The app's theme for a text size; without it the shell keeps the theme around it. */
   themeFor?: ThemeForText;
   launchArguments?: readonly string[];
+  /** Builds the app anew from the workspace on disk (after an import). */
+  reloadWorkspace?: () => void;
 }
 
-export function AppShell({ store, client, workspace, languages, onChange, themeFor, launchArguments }: AppShellProps) {
+export function AppShell({ store, client, workspace, languages, onChange, themeFor, launchArguments, reloadWorkspace }: AppShellProps) {
   const [dialogs] = useState(() => new PageDialogs());
   const [pickers] = useState(() => new PageAttachmentPickers());
   const [shell] = useState(
-    () => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments, draftStorage: sessionDraftStorage() }),
+    () => new AppShellState({ store, client, workspace, languages, onChange, dialogs, launchArguments, draftStorage: sessionDraftStorage(), reloadWorkspace }),
   );
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const reduced = useReducedMotion();

@@ -10,7 +10,7 @@ import { RequestQueue } from './request_queue';
 import type { ShellDialogs } from './shell';
 
 type Request =
-  | { id: number; kind: 'confirm'; title: string; text: string; answer: (value: boolean) => void }
+  | { id: number; kind: 'confirm'; title: string; text: string; action?: string; answer: (value: boolean) => void }
   | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void };
 
 // The dialogs load with their first request; notices are shown from the start.
@@ -23,8 +23,8 @@ export const NOTICE_MS = 4000;
 export class PageDialogs extends RequestQueue<Request> implements ShellDialogs {
   private notices: { id: number; text: string }[] = [];
 
-  confirm(title: string, text: string): Promise<boolean> {
-    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'confirm', title, text, answer: resolve }));
+  confirm(title: string, text: string, action?: string): Promise<boolean> {
+    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'confirm', title, text, action, answer: resolve }));
   }
 
   askText(title: string, initial: string): Promise<string | null> {
@@ -76,6 +76,7 @@ export function DialogHost({ dialogs }: { dialogs: PageDialogs }) {
           open
           title={request.title}
           text={request.text}
+          action={request.action}
           onAnswer={(value) => dialogs.answer(request.id, value)}
         />
       )}

@@ -25,8 +25,8 @@ export type ShellStore = WorkspaceStoreClient;
 
 /** Dialogs, menus and notices that shell operations open. The page shows real ones; tests script them. */
 export interface ShellDialogs {
-  /** A confirmation with "Отмена" (false) and "Удалить" (true); dismissing answers false. */
-  confirm(title: string, text: string): Promise<boolean>;
+  /** A confirmation with "Отмена" (false) and `action`, "Удалить" unless given (true); dismissing answers false. */
+  confirm(title: string, text: string, action?: string): Promise<boolean>;
   /** A one-line text dialog; null when cancelled or dismissed, else the trimmed text. */
   askText(title: string, initial: string): Promise<string | null>;
   /** A short transient message at the bottom of the screen. */
@@ -53,6 +53,8 @@ export interface AppShellOptions {
   launchArguments?: readonly string[];
   /** Keeps the drafts and the place beyond this shell (a reload, a shell built anew); none in tests. */
   draftStorage?: DraftStorage | null;
+  /** Builds the app anew from the workspace on disk, after something other than a save replaced it. */
+  reloadWorkspace?: () => void;
 }
 
 /** Work that a subsystem starts with the shell; the returned function, if any, runs at dispose. */
@@ -87,6 +89,8 @@ export class AppShellState extends Observable {
   readonly languages: readonly LanguagePack[];
   readonly dialogs: ShellDialogs;
   readonly launchArguments: readonly string[];
+  /** Builds the app anew from the workspace on disk (an import replaced it); this shell then goes. */
+  readonly reloadWorkspace: () => void;
   private readonly onChange: (workspace: Workspace) => void;
   private current: Workspace;
 
@@ -132,6 +136,7 @@ export class AppShellState extends Observable {
     this.onChange = options.onChange;
     this.dialogs = options.dialogs;
     this.launchArguments = options.launchArguments ?? [];
+    this.reloadWorkspace = options.reloadWorkspace ?? (() => {});
     this.model = new ModelState(this.launchArguments);
     this.browser = new BrowserState(options.workspace.browser);
     for (const slice of [this.answer, this.model, this.browser, this.layout]) slice.subscribe(() => this.publish());
@@ -275,9 +280,9 @@ export class AppShellState extends Observable {
     this.dialogs.notify(text);
   }
 
-  /** The shell's confirmation dialog. */
-  _confirm(title: string, text: string): Promise<boolean> {
-    return this.dialogs.confirm(title, text);
+  /** The shell's confirmation dialog; `action` names its confirming button ("Удалить" unless given). */
+  _confirm(title: string, text: string, action?: string): Promise<boolean> {
+    return this.dialogs.confirm(title, text, action);
   }
 
   /** The shell's one-line text dialog; the answer is trimmed, null when cancelled. */

@@ -10,12 +10,12 @@ import { WorkspaceStoreClient } from './store_client';
 /** Dialogs that answer from a script and record what they were asked and told. */
 export class ScriptedDialogs implements ShellDialogs {
   readonly notices: string[] = [];
-  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string }[] = [];
+  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string; action?: string }[] = [];
   confirmAnswers: boolean[] = [];
   textAnswers: (string | null)[] = [];
 
-  confirm(title: string, text: string): Promise<boolean> {
-    this.asked.push({ kind: 'confirm', title, text });
+  confirm(title: string, text: string, action?: string): Promise<boolean> {
+    this.asked.push({ kind: 'confirm', title, text, ...(action === undefined ? {} : { action }) });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
   }
 
@@ -40,7 +40,7 @@ export interface TestShell {
 /** A started shell on a fresh data directory, with the given workspace already on disk. */
 export async function createTestShell(
   workspace: Workspace = Workspace.initial(),
-  options: { httpsOrigin?: string | null } = {},
+  options: { httpsOrigin?: string | null; reloadWorkspace?: () => void } = {},
 ): Promise<TestShell> {
   const host = await createTestHost({ httpsOrigin: options.httpsOrigin ?? null });
   const store = await WorkspaceStoreClient.configured(host.client);
@@ -54,6 +54,7 @@ export async function createTestShell(
     languages: [RUSSIAN_LANGUAGE],
     onChange: (written) => changes.push(written),
     dialogs,
+    reloadWorkspace: options.reloadWorkspace,
   });
   return {
     host,

@@ -19,11 +19,13 @@ export interface ConfirmDialogProps {
   /** Russian texts, shown translated. */
   title: string;
   text: string;
+  /** The confirming button's Russian text; "Удалить" unless given. */
+  action?: string;
   onAnswer: (confirmed: boolean) => void;
 }
 
-/** A modal confirmation: "Отмена" answers false, "Удалить" true, dismissing false. */
-export function ConfirmDialog({ open, title, text, onAnswer }: ConfirmDialogProps) {
+/** A modal confirmation: "Отмена" answers false, the action ("Удалить") true, dismissing false. */
+export function ConfirmDialog({ open, title, text, action = 'Удалить', onAnswer }: ConfirmDialogProps) {
   const tr = useTr();
   const titleId = useId();
   const textId = useId();
@@ -36,7 +38,7 @@ export function ConfirmDialog({ open, title, text, onAnswer }: ConfirmDialogProp
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>{tr('Отмена')}</Button>
         <Button variant="contained" onClick={() => onAnswer(true)} autoFocus>
-          {tr('Удалить')}
+          {tr(action)}
         </Button>
       </DialogActions>
     </Dialog>

@@ -9,6 +9,7 @@ import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
+import { _exportChatMarkdown } from '../../chat/ui/chat_export';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
 import { homePageOf } from '../../chat/ui/home_page';
@@ -42,8 +43,8 @@ const ProfileRoute = lazyView(() =>
 );
 const SettingsRoute = lazyView(() =>
   import('../../settings/ui/settings_page').then(
-    ({ SettingsPage, settingsPageProps }) =>
-      ({ shell, modelStatus }: RouteProps & { modelStatus: ReactNode }) => <SettingsPage {...settingsPageProps(shell, modelStatus)} />,
+    ({ SettingsRoutePage }) =>
+      ({ shell, modelStatus }: RouteProps & { modelStatus: ReactNode }) => <SettingsRoutePage shell={shell} modelPicker={modelStatus} />,
   ),
 );
 
@@ -87,6 +88,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
       onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
       onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
+      onExportMarkdown: chat !== null ? (tr) => _exportChatMarkdown(shell, chat, tr) : undefined,
     };
     return <ChatRoute shell={shell} pickers={context.pickers} extras={extras} />;
   }

@@ -7,6 +7,8 @@ import CleaningServices from '@mui/icons-material/CleaningServices';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
+import FileDownload from '@mui/icons-material/FileDownload';
+import FileUpload from '@mui/icons-material/FileUpload';
 import History from '@mui/icons-material/History';
 import Palette from '@mui/icons-material/Palette';
 import Public from '@mui/icons-material/Public';
@@ -14,13 +16,14 @@ import Storage from '@mui/icons-material/Storage';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
-import type { ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { DesktopPaneMode, ReplyStyle, type SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
@@ -37,6 +40,7 @@ import {
   _desktopPreferences,
   _reset,
 } from './settings_operations';
+import { _exportWorkspace, _importWorkspace, transferStateOf, type TransferProgress } from './workspace_transfer';
 
 export const AUTO_SEARCH_EXPLANATION =
   'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.';
@@ -47,7 +51,13 @@ export const SETTINGS_PAGE_UI_TEXTS = [
   'Панель чатов',
   'Панель чатов рядом с браузером',
   'Панель вкладок браузера',
+  'Подготовка экспорта…',
+  'Отправка файла…',
+  'Проверка файла…',
 ];
+
+/** What the progress line under the export and import rows says in each phase. */
+const TRANSFER_CAPTIONS = { export: 'Подготовка экспорта…', upload: 'Отправка файла…', check: 'Проверка файла…' } as const;
 
 export interface SettingsPageProps {
   workspace: Workspace;
@@ -69,6 +79,11 @@ export interface SettingsPageProps {
   onDesktopPreferences?: (workspace: Workspace) => void;
   onSearchWith?: (provider: SearchProvider) => void;
   onChangeLocation?: () => void;
+  onExportWorkspace?: () => void;
+  /** Given the export file the user picked. */
+  onImportWorkspace?: (file: File) => void;
+  /** The running export or import, if any. */
+  transfer?: TransferProgress | null;
   onClearCache?: () => void;
   onClearHistory?: () => void;
   onReset?: () => void;
@@ -145,6 +160,26 @@ function DesktopPreferences({ workspace, onChange }: { workspace: Workspace; onC
   );
 }
 
+/** The progress of an export or import: a bar with its percentage, or a running bar while the size is unknown. */
+function TransferLine({ progress }: { progress: TransferProgress }) {
+  const tr = useTr();
+  const caption = tr(TRANSFER_CAPTIONS[progress.phase]);
+  const percent = progress.total > 0 ? Math.min(100, Math.floor((progress.done / progress.total) * 100)) : null;
+  return (
+    <Box sx={{ px: 1.5, py: 1 }} role="status">
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 0.5 }}>
+        {percent === null ? caption : `${caption} ${percent} %`}
+      </Typography>
+      <LinearProgress
+        aria-label={caption}
+        variant={percent === null ? 'indeterminate' : 'determinate'}
+        value={percent ?? undefined}
+        sx={{ borderRadius: 1 }}
+      />
+    </Box>
+  );
+}
+
 /** The width of the page's column, its header included. */
 export const SETTINGS_COLUMN_WIDTH = 752;
 
@@ -155,6 +190,8 @@ export function SettingsPage(props: SettingsPageProps) {
   const tr = useTr();
   const copy = props.copyText ?? clipboardCopy;
   const change = onChangePreferences;
+  const picker = useRef<HTMLInputElement>(null);
+  const onImport = props.onImportWorkspace;
   return (
     // The header and the cards share one column, so the cards line up under the title.
     <PageFrame title="Настройки" onBack={onBack} maxWidth={SETTINGS_COLUMN_WIDTH}>
@@ -228,6 +265,22 @@ export function SettingsPage(props: SettingsPageProps) {
             </Tooltip>
           </Box>
           <ActionRow icon={DriveFileMove} title="Изменить папку хранения" onClick={props.onChangeLocation} />
+          <ActionRow icon={FileDownload} title="Экспорт рабочей области" onClick={props.onExportWorkspace} />
+          <ActionRow icon={FileUpload} title="Импорт рабочей области" onClick={onImport && (() => picker.current?.click())} />
+          <input
+            ref={picker}
+            type="file"
+            accept=".zip,application/zip"
+            hidden
+            data-testid="workspace-import-input"
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              // Cleared, so picking the same file again is a change too.
+              event.target.value = '';
+              if (file !== undefined) onImport?.(file);
+            }}
+          />
+          {props.transfer != null && <TransferLine progress={props.transfer} />}
           <ActionRow icon={CleaningServices} title="Очистить кэш" onClick={props.onClearCache} />
           <ActionRow icon={History} title="Очистить историю чатов" onClick={props.onClearHistory} />
           <ActionRow icon={DeleteForever} title="Удалить локальные данные" onClick={props.onReset} danger />
@@ -235,6 +288,13 @@ export function SettingsPage(props: SettingsPageProps) {
       </Box>
     </PageFrame>
   );
+}
+
+/** The settings page of the shell, shown anew as an export or import moves on. */
+export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState; modelPicker?: ReactNode }) {
+  const transfer = transferStateOf(shell);
+  useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
+  return <SettingsPage {...settingsPageProps(shell, modelPicker)} />;
 }
 
 /** The settings page's values and callbacks for the shell's current state. */
@@ -254,6 +314,9 @@ export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode)
     onDesktopPreferences: when((workspace: Workspace) => void _desktopPreferences(shell, workspace)),
     onSearchWith: when((provider: SearchProvider) => shell._searchWith(provider)),
     onChangeLocation: when(() => void _changeLocation(shell)),
+    onExportWorkspace: when(() => void _exportWorkspace(shell)),
+    onImportWorkspace: when((file: File) => void _importWorkspace(shell, file)),
+    transfer: transferStateOf(shell).progress,
     onClearCache: when(() => void _clearCache(shell)),
     onClearHistory: when(() => void _clearHistory(shell)),
     onReset: when(() => void _reset(shell)),

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../../core/common/instant';
+import { Chat, ChatSource, LibraryFile, Message } from '../../core/common/workspace';
+import { chatMarkdown, escapeMarkdown, markdownFileName } from './chat_markdown';
+
+const LABELS = { user: 'Вы', assistant: 'Nimbo', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение' };
+const AT = Instant.parse('2025-03-14T09:26:53.589Z');
+const MOSCOW = () => 180;
+const PHOTO = new LibraryFile('ab'.repeat(16), 'лист [1].png', 10);
+const WIKI = new ChatSource('Фотосинтез', 'https://ru.wikipedia.org/wiki/Фотосинтез_(биология)', 'extract');
+const EN = new ChatSource('Photosynthesis', 'https://en.wikipedia.org/wiki/Photosynthesis');
+
+const markdown = (messages: Message[], title = 'Фотосинтез') =>
+  chatMarkdown(new Chat('c'.repeat(32), title, messages), { labels: LABELS, files: [PHOTO], utcOffsetMinutes: MOSCOW });
+
+describe('a chat as Markdown', () => {
+  it.each([
+    [
+      'a question with an attachment and a cited answer in bold',
+      [
+        new Message('Что это за лист?', [PHOTO.id], AT),
+        new Message('Это **хлорофилл** [1], см. также [2].', [], AT, 'research', [WIKI, EN]),
+      ],
+      [
+        '# Фотосинтез',
+        '### **Вы** · 2025-03-14 12:26',
+        'Что это за лист?',
+        'Вложения: лист \\[1\\].png',
+        '### **Nimbo** · 2025-03-14 12:26',
+        'Это **хлорофилл** [\\[1\\]](<https://ru.wikipedia.org/wiki/Фотосинтез_(биология)>), см. также [\\[2\\]](<https://en.wikipedia.org/wiki/Photosynthesis>).',
+        'Источники:\n\n1. [Фотосинтез](<https://ru.wikipedia.org/wiki/Фотосинтез_(биология)>)\n2. [Photosynthesis](<https://en.wikipedia.org/wiki/Photosynthesis>)',
+      ],
+    ],
+    [
+      'code, fenced and inline, with backticks inside the fence',
+      [new Message('Как вывести?', [], AT), new Message('Вызовите `print`:\n```python\nprint("```")\n```\nГотово.', [], AT, 'assistant')],
+      [
+        '# Фотосинтез',
+        '### **Вы** · 2025-03-14 12:26',
+        'Как вывести?',
+        '### **Nimbo** · 2025-03-14 12:26',
+        'Вызовите `print`:',
+        '````python\nprint("```")\n````',
+        'Готово.',
+      ],
+    ],
+    [
+      'markup the user typed, shown as written, and lines kept apart',
+      [new Message('2*3*4 = ?\n# не заголовок\n- не список\n1. не пункт\n\n<b>x</b>', [], AT)],
+      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', '2\\*3\\*4 = ?\\\n\\# не заголовок\\\n\\- не список\\\n1\\. не пункт\n\n\\<b\\>x\\</b\\>'],
+    ],
+    [
+      'a citation with no source of that number, italics, and an attachment that is gone',
+      [new Message('', ['ff'.repeat(16)], AT), new Message('Ответ *кратко* [3]', [], AT, 'calculation')],
+      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', 'Вложения: Вложение', '### **Nimbo** · 2025-03-14 12:26', 'Ответ *кратко* \\[3\\]'],
+    ],
+  ])('%s', (_name, messages, blocks) => {
+    expect(markdown(messages)).toBe(`${blocks.join('\n\n')}\n`);
+  });
+
+  it('writes times in the zone of each moment, so a change of summer time is followed', () => {
+    const winter = Instant.parse('2025-01-10T12:00:00.000Z');
+    const summer = Instant.parse('2025-07-10T12:00:00.000Z');
+    const berlin = (date: Date) => (date.getUTCMonth() >= 3 && date.getUTCMonth() <= 9 ? 120 : 60);
+    const text = chatMarkdown(new Chat('c'.repeat(32), 'T', [new Message('a', [], winter), new Message('b', [], summer)]), {
+      labels: LABELS,
+      files: [],
+      utcOffsetMinutes: berlin,
+    });
+    expect(text).toContain('### **Вы** · 2025-01-10 13:00');
+    expect(text).toContain('### **Вы** · 2025-07-10 14:00');
+  });
+
+  it('escapes a title that would be markup', () => {
+    expect(escapeMarkdown('# **Отчёт** > итог')).toBe('\\# \\*\\*Отчёт\\*\\* \\> итог');
+    expect(markdown([], '**Отчёт**').split('\n')[0]).toBe('# \\*\\*Отчёт\\*\\*');
+  });
+});
+
+describe('the document file name', () => {
+  it.each([
+    ['Фотосинтез', 'Фотосинтез.md'],
+    ['../../etc/passwd', '_.._etc_passwd.md'],
+    ['a:b*c?"d"<e>|f\\g', 'a_b_c__d__e__f_g.md'],
+    ['  точки в конце...  ', 'точки в конце.md'],
+    ['строка\nи\tтаб', 'строка и таб.md'],
+    ['', 'Чат.md'],
+    ['///', 'Чат.md'],
+    ['CON', '_CON.md'],
+    ['я'.repeat(150), `${'я'.repeat(100)}.md`],
+  ])('%j gives %j', (title, name) => {
+    expect(markdownFileName(title, 'Чат')).toBe(name);
+  });
+});

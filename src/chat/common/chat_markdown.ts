@@ -1,0 +1,128 @@
+// A chat as a Markdown document: its title, then each message under the sender's heading with
+// its local time, the assistant's own markup (bold, italic, inline code, fenced code, citations)
+// written as Markdown, its sources as a numbered list, and attachments by file name. Everything
+// else is the users' and the replies' plain text, so it is escaped: a "2*3*4" typed in the chat
+// reads the same in the document.
+
+import type { Chat, LibraryFile, Message } from '../../core/common/workspace';
+import { assistantBlocks, textSpans } from './assistant_text';
+
+/** The document's fixed texts, given translated. */
+export interface ChatMarkdownLabels {
+  readonly user: string;
+  readonly assistant: string;
+  readonly sources: string;
+  readonly attachments: string;
+  /** Stands for an attachment whose file is gone from the library. */
+  readonly missingFile: string;
+}
+
+export interface ChatMarkdownOptions {
+  readonly labels: ChatMarkdownLabels;
+  /** The library, to name attachments. */
+  readonly files: readonly LibraryFile[];
+  /** The local time zone's offset from UTC at a moment, in minutes east (+180 in Moscow). */
+  readonly utcOffsetMinutes?: (date: Date) => number;
+}
+
+const localOffset = (date: Date) => -date.getTimezoneOffset();
+
+/** "2025-03-14 12:26" in the zone of `offsetMinutes`. */
+export function localTimeText(date: Date, offsetMinutes: number): string {
+  const shifted = new Date(date.getTime() + offsetMinutes * 60_000);
+  return shifted.toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** Plain text that Markdown shows as written: markup characters are escaped, and so are the
+ *  marks that would make a line a heading, a quote or a list item. */
+export function escapeMarkdown(text: string): string {
+  return text
+    .replace(/[\\`*_[\]<>|~]/g, (c) => `\\${c}`)
+    .replace(/^(\s*)([#>+=-]|\d+[.)])/gm, (_, space: string, mark: string) => `${space}${mark.replace(/([#>+=\-.)])$/, '\\$1')}`);
+}
+
+/** Lines as Markdown keeps them: a line followed by another ends in a hard break. */
+function keepLines(text: string): string {
+  const lines = text.split('\n');
+  return lines.map((line, i) => (i + 1 < lines.length && line !== '' && lines[i + 1] !== '' ? `${line}\\` : line)).join('\n');
+}
+
+/** A fence longer than any run of backticks in the code. */
+function fenceFor(code: string): string {
+  const longest = Math.max(0, ...[...code.matchAll(/`+/g)].map((m) => m[0].length));
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+function assistantMarkdown(message: Message): string {
+  const parts: string[] = [];
+  for (const block of assistantBlocks(message.text)) {
+    if (block.kind === 'code') {
+      const fence = fenceFor(block.code);
+      parts.push(`${fence}${block.label}\n${block.code}\n${fence}`);
+      continue;
+    }
+    const text = textSpans(block.text, message.sources.length)
+      .map((span) => {
+        switch (span.kind) {
+          case 'plain':
+            return escapeMarkdown(span.text);
+          case 'bold':
+            return `**${escapeMarkdown(span.text)}**`;
+          case 'italic':
+            return `*${escapeMarkdown(span.text)}*`;
+          case 'code':
+            return `\`${span.text}\``;
+          case 'citation':
+            return `[\\[${span.index}\\]](<${message.sources[span.index - 1]!.url}>)`;
+        }
+      })
+      .join('');
+    parts.push(keepLines(text));
+  }
+  return parts.join('\n\n');
+}
+
+/** The Markdown document of `chat`. */
+export function chatMarkdown(chat: Chat, options: ChatMarkdownOptions): string {
+  const { labels } = options;
+  const offset = options.utcOffsetMinutes ?? localOffset;
+  const names = new Map(options.files.map((file) => [file.id, file.name]));
+  const out = [`# ${escapeMarkdown(chat.title)}`];
+  for (const message of chat.messages) {
+    const sender = message.role === 'user' ? labels.user : labels.assistant;
+    const date = message.sentAt.toDate();
+    out.push(`### **${escapeMarkdown(sender)}** · ${localTimeText(date, offset(date))}`);
+    if (message.text.trim() !== '') {
+      out.push(message.role === 'user' ? keepLines(escapeMarkdown(message.text)) : assistantMarkdown(message));
+    }
+    if (message.fileIds.length > 0) {
+      const attached = message.fileIds.map((id) => escapeMarkdown(names.get(id) ?? labels.missingFile));
+      out.push(`${escapeMarkdown(labels.attachments)}: ${attached.join(', ')}`);
+    }
+    if (message.role !== 'user' && message.sources.length > 0) {
+      const list = message.sources.map((source, i) => `${i + 1}. [${escapeMarkdown(source.title)}](<${source.url}>)`);
+      out.push(`${escapeMarkdown(labels.sources)}:\n\n${list.join('\n')}`);
+    }
+  }
+  return `${out.join('\n\n')}\n`;
+}
+
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+const NAME_LIMIT = 100;
+
+/**
+ * A file name for the chat's document: the title with the characters that file systems refuse
+ * replaced, no leading or trailing dots and blanks, at most 100 characters, `fallback` when
+ * nothing is left, and ".md" at the end.
+ */
+export function markdownFileName(title: string, fallback: string): string {
+  let name = title
+    .replace(/\s+/g, ' ')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
+    .trim();
+  name = [...name].slice(0, NAME_LIMIT).join('');
+  name = name.replace(/^[.\s]+|[.\s]+$/g, '');
+  if (name === '' || /^_+$/.test(name)) name = fallback;
+  if (RESERVED_NAMES.test(name)) name = `_${name}`;
+  return `${name}.md`;
+}

@@ -1,0 +1,327 @@
+// Taking in a workspace export. Everything is checked before the workspace changes: the archive
+// is unpacked into a staging folder of the workspace directory, each entry within its own limit
+// and compared with the manifest's size and digest, and the document is decoded by the format's
+// own reader. Only then can it be installed.
+//
+// Installing is all or nothing, also across a crash. A journal, written durably, names the staged
+// folder and the backup folder; once it exists the install is decided and only moves remain:
+// the current `files` and `workspace.json` go into the backup folder, the staged ones take their
+// place. Each move is a rename within one file system, and each is done only if it is still to be
+// done, so the host that starts after a crash finishes the same moves (`recoverImport`) before it
+// reads anything. Without a journal a staging folder is a check that never finished and is removed.
+
+import { createHash } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FileTooLarge, FormatError } from '../common/errors';
+import {
+  DAMAGED_EXPORT,
+  DOCUMENT_NAME,
+  EXPORT_TOO_LARGE,
+  INVALID_EXPORTED_WORKSPACE,
+  isExportEntryName,
+  libraryEntryId,
+  MANIFEST_NAME,
+  MAX_DOCUMENT_BYTES,
+  MAX_EXPORT_BYTES,
+  MAX_EXPORT_ENTRIES,
+  MAX_MANIFEST_BYTES,
+  NOT_AN_EXPORT,
+  readManifest,
+  type ManifestEntry,
+} from '../common/export_manifest';
+import { newId } from '../common/ids';
+import { WorkspaceDocument } from '../common/workspace';
+import { removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
+import { asFileSystemError, IMPORT_LIMIT } from './store';
+import { BrokenZip, EntryTooLarge, NotZip, TooManyEntries, ZipFile, type ZipFileEntry } from './zip_file';
+
+/** The journal of an install in progress, in the workspace directory. */
+export const JOURNAL_NAME = '.import-journal.json';
+const JOURNAL_TEMPORARY = /^\.import-journal-[0-9a-f]{32}\.tmp$/;
+/** A staging folder, named by the import's token. */
+const STAGE = /^\.import-([0-9a-f]{32})$/;
+/** An uploaded archive waiting for its check. */
+const UPLOAD = /^\.import-[0-9a-f]{32}\.zip$/;
+const BACKUP = /^workspace-backup-[0-9]{8}-[0-9]{6}(-[0-9]+)?$/;
+/** What an install moves, in this order; the document last, so it never lists files not yet in place. */
+const MOVED = ['files', DOCUMENT_NAME] as const;
+
+/** The most bytes an uploaded archive may have: the inflated limit and the archive's own records. */
+export const MAX_ARCHIVE_BYTES = MAX_EXPORT_BYTES + 64 * 1024 * 1024;
+
+/** What a checked import holds, to tell the user before it replaces anything. */
+export interface ImportSummary {
+  readonly token: string;
+  readonly chats: number;
+  readonly files: number;
+}
+
+export function stageName(token: string): string {
+  return `.import-${token}`;
+}
+
+export function uploadName(token: string): string {
+  return `.import-${token}.zip`;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+const notAnExport = () => new FormatError(NOT_AN_EXPORT);
+const damaged = () => new FormatError(DAMAGED_EXPORT);
+
+/** Writes an entry's bytes to a new file, counting and hashing them; the file is flushed. */
+async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string): Promise<void> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.from(zip.read(entry, expected.size)), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    if (error instanceof EntryTooLarge || error instanceof BrokenZip) throw damaged();
+    throw error;
+  }
+  if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw damaged();
+  const handle = await fs.open(target, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readSmall(zip: ZipFile, entry: ZipFileEntry, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of zip.read(entry, limit)) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Checks the archive `archive` and unpacks it into the staging folder `stage` (which must not
+ * exist). Any failure removes the folder again: a format error with one of the export's failure
+ * messages, `FileTooLarge` for a library file over the import limit, or a file-system error.
+ */
+export async function checkArchive(archive: string, stage: string): Promise<Omit<ImportSummary, 'token'>> {
+  let zip: ZipFile;
+  try {
+    zip = await ZipFile.open(archive, { maxEntries: MAX_EXPORT_ENTRIES });
+  } catch (error) {
+    if (error instanceof NotZip) throw notAnExport();
+    if (error instanceof TooManyEntries) throw new FormatError(EXPORT_TOO_LARGE);
+    if (error instanceof BrokenZip) throw damaged();
+    throw asFileSystemError(error);
+  }
+  let made = false;
+  try {
+    // Names first: anything outside our layout (a path that climbs out, an absolute one, a
+    // folder, a link, an encrypted entry) means the archive is not one of ours.
+    const byName = new Map<string, ZipFileEntry>();
+    for (const entry of zip.entries) {
+      if (!isExportEntryName(entry.name) || entry.isLink || entry.encrypted || byName.has(entry.name)) throw notAnExport();
+      byName.set(entry.name, entry);
+    }
+    const manifestEntry = byName.get(MANIFEST_NAME);
+    if (manifestEntry === undefined) throw notAnExport();
+    let manifestText: string;
+    try {
+      manifestText = new TextDecoder('utf-8', { fatal: true }).decode(await readSmall(zip, manifestEntry, MAX_MANIFEST_BYTES));
+    } catch (error) {
+      if (error instanceof BrokenZip || error instanceof TypeError) throw damaged();
+      if (error instanceof EntryTooLarge) throw notAnExport();
+      throw error;
+    }
+    const manifest = readManifest(manifestText);
+    // The manifest and the archive must name the same entries, with the same sizes.
+    if (manifest.entries.length !== byName.size - 1) throw damaged();
+    let total = 0;
+    for (const listed of manifest.entries) {
+      const entry = byName.get(listed.path);
+      if (entry === undefined || entry.size !== listed.size) throw damaged();
+      if (listed.path === DOCUMENT_NAME ? listed.size > MAX_DOCUMENT_BYTES : listed.size > IMPORT_LIMIT) {
+        if (listed.path !== DOCUMENT_NAME) throw new FileTooLarge();
+        throw new FormatError(EXPORT_TOO_LARGE);
+      }
+      total += listed.size;
+    }
+    if (total > MAX_EXPORT_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
+
+    await fs.mkdir(stage);
+    made = true;
+    const files = path.join(stage, 'files');
+    await fs.mkdir(files);
+    const staged = new Set<string>();
+    for (const listed of manifest.entries) {
+      const id = libraryEntryId(listed.path);
+      const target = id === null ? path.join(stage, DOCUMENT_NAME) : path.join(files, id);
+      await unpack(zip, byName.get(listed.path)!, listed, target);
+      if (id !== null) staged.add(id);
+    }
+    let document: WorkspaceDocument;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path.join(stage, DOCUMENT_NAME)));
+      document = WorkspaceDocument.read(text);
+    } catch {
+      throw new FormatError(INVALID_EXPORTED_WORKSPACE);
+    }
+    // Bytes the document does not list would lie in the library unseen.
+    const listedIds = new Set(document.workspace.files.map((file) => file.id));
+    for (const id of staged) if (!listedIds.has(id)) throw damaged();
+    await syncDirectory(files);
+    await syncDirectory(stage);
+    made = false;
+    return { chats: document.workspace.chats.length, files: staged.size };
+  } catch (error) {
+    throw asFileSystemError(error);
+  } finally {
+    await zip.close();
+    if (made) await fs.rm(stage, { recursive: true, force: true });
+  }
+}
+
+/** The name of the backup folder for an install at `date`, in UTC: workspace-backup-YYYYMMDD-HHMMSS. */
+export function backupName(date: Date): string {
+  return `workspace-backup-${date.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`;
+}
+
+interface Journal {
+  readonly stage: string;
+  readonly backup: string;
+}
+
+/** The journal's own names are checked on reading: it decides what is moved where. */
+function readJournal(text: string): Journal | null {
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const { stage, backup } = value;
+    if (typeof stage === 'string' && STAGE.test(stage) && typeof backup === 'string' && BACKUP.test(backup)) return { stage, backup };
+  } catch {
+    // a journal we cannot read names nothing to move
+  }
+  return null;
+}
+
+/** Does the journal's moves that are still to be done; each step is safe to repeat. */
+async function rollForward(directory: string, journal: Journal): Promise<void> {
+  const stage = path.join(directory, journal.stage);
+  const backup = path.join(directory, journal.backup);
+  await fs.mkdir(backup, { recursive: true });
+  for (const name of MOVED) {
+    const staged = path.join(stage, name);
+    if (!(await exists(staged))) continue;
+    const live = path.join(directory, name);
+    const aside = path.join(backup, name);
+    if (await exists(live)) {
+      // The current one goes into the backup; were one already there, it would be an earlier
+      // move's, so the current one is kept beside it rather than over it.
+      await fs.rename(live, (await exists(aside)) ? `${aside}-${newId()}` : aside);
+      await syncDirectory(backup);
+    }
+    await fs.rename(staged, live);
+    await syncDirectory(directory);
+  }
+  await fs.rm(path.join(directory, JOURNAL_NAME), { force: true });
+  await syncDirectory(directory);
+  await fs.rm(stage, { recursive: true, force: true });
+}
+
+/**
+ * Installs the checked import staged under `token` in `directory`: the current workspace moves
+ * into a new backup folder, the imported one takes its place. Answers the backup folder's name.
+ */
+export async function installImport(directory: string, token: string, now: Date = new Date()): Promise<string> {
+  const stage = stageName(token);
+  try {
+    if (!(await exists(path.join(directory, stage, DOCUMENT_NAME)))) throw new FormatError('No checked import');
+    let backup = backupName(now);
+    for (let n = 2; await exists(path.join(directory, backup)); n++) backup = `${backupName(now)}-${n}`;
+    const journal: Journal = { stage, backup };
+    const temporary = path.join(directory, `.import-journal-${newId()}.tmp`);
+    // The install is decided once this file is on the device.
+    await replaceAtomically(path.join(directory, JOURNAL_NAME), temporary, JSON.stringify(journal));
+    await rollForward(directory, journal);
+    return backup;
+  } catch (error) {
+    throw asFileSystemError(error);
+  }
+}
+
+/** Removes a checked import that will not be installed. */
+export async function discardImport(directory: string, token: string): Promise<void> {
+  await fs.rm(path.join(directory, stageName(token)), { recursive: true, force: true });
+  await fs.rm(path.join(directory, uploadName(token)), { force: true });
+}
+
+/**
+ * At the host's start, before the workspace is read: finishes an install that a crash cut short,
+ * and removes what unfinished checks and exports left. Only the host that holds the directory
+ * calls it.
+ */
+export async function recoverImport(directory: string): Promise<void> {
+  let journalText: string | null = null;
+  try {
+    journalText = await fs.readFile(path.join(directory, JOURNAL_NAME), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw asFileSystemError(error);
+  }
+  const journal = journalText === null ? null : readJournal(journalText);
+  if (journal !== null) await rollForward(directory, journal);
+  else if (journalText !== null) await fs.rm(path.join(directory, JOURNAL_NAME), { force: true });
+  await removeTemporaryFiles(directory, (name) => JOURNAL_TEMPORARY.test(name) || UPLOAD.test(name) || EXPORT_FILE.test(name));
+  let names: string[] = [];
+  try {
+    names = await fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGE.test(name)) continue;
+    const folder = path.join(directory, name);
+    try {
+      if ((await fs.lstat(folder)).isDirectory()) await fs.rm(folder, { recursive: true, force: true });
+    } catch {
+      // not ours to remove after all
+    }
+  }
+}
+
+/** An export waiting for its download. */
+export const EXPORT_FILE = /^\.export-[0-9a-f]{32}\.zip$/;
+
+export function exportName(token: string): string {
+  return `.export-${token}.zip`;
+}
+
+/** Receives an uploaded archive into `target`, refusing more than `MAX_ARCHIVE_BYTES` as they arrive. */
+export async function receiveArchive(chunks: AsyncIterable<Uint8Array>, target: string, declared: number | null): Promise<void> {
+  if (declared !== null && declared > MAX_ARCHIVE_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > MAX_ARCHIVE_BYTES) done(new FormatError(EXPORT_TOO_LARGE));
+      else done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.from(chunks), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await fs.rm(target, { force: true });
+    throw asFileSystemError(error);
+  }
+}
