@@ -285,6 +285,20 @@ test('a tab chosen in the tabs rail while the browser is hidden shows the browse
   await expect(first).toHaveAttribute('aria-current', 'true');
 });
 
+test('«Широкое окно» in the settings sets a rail\'s mode and moves the navigation bar to the bottom', async ({ page }) => {
+  await start(page, 1000);
+  await navigation(page).getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('combobox', { name: 'Панель вкладок браузера' }).click();
+  await page.getByRole('option', { name: 'Только значки' }).click();
+  await expect.poll(async () => (await stored()).tabsPaneMode).toBe('icons');
+  await idle(page);
+  await page.getByLabel('Панель навигации внизу').click();
+  await expect.poll(async () => (await stored()).navigationAtBottom).toBe(true);
+  await expect.poll(async () => (await box(navigation(page))).y).toBeGreaterThan(HEIGHT - 60);
+  await navigation(page).getByRole('button', { name: 'Главная' }).click();
+  await expect.poll(async () => (await box(tabsRail(page))).width).toBe(56);
+});
+
 test('a citation opens in the pane at 1280 and in the phone browser at 700', async ({ page }) => {
   await start(page, 1280, { chatPaneMode: 'icons' });
   await openChat(page, 'Луна');

@@ -54,6 +54,9 @@ export interface DesktopRailProps {
   readonly animate?: boolean;
 }
 
+/** The arrows point to the sides of the screen, so in right-to-left text they turn round. */
+const mirrored = { '[dir="rtl"] &': { transform: 'scaleX(-1)' } } as const;
+
 /** The hovered flag, kept with the mode it was set in: a change of mode clears it. */
 interface Hover {
   readonly mode: DesktopPaneMode;
@@ -78,7 +81,7 @@ export function DesktopRail(props: DesktopRailProps) {
     ) : (
       child
     );
-  // The collapse arrow points at the edge the rail sits at; the logical icons follow the text direction.
+  // The collapse arrow points at the edge the rail sits at.
   const Collapse = align === 'start' ? FirstPage : LastPage;
   const Expand = align === 'start' ? LastPage : FirstPage;
   const toggle = expanded ? 'Свернуть панель' : 'Развернуть панель';
@@ -112,7 +115,7 @@ export function DesktopRail(props: DesktopRailProps) {
         {tip(
           tr(toggle),
           <IconButton size="small" aria-label={tr(toggle)} onClick={() => onMode(expanded ? 'icons' : 'expanded')}>
-            {expanded ? <Collapse fontSize="small" /> : <Expand fontSize="small" />}
+            {expanded ? <Collapse fontSize="small" sx={mirrored} /> : <Expand fontSize="small" sx={mirrored} />}
           </IconButton>,
         )}
       </Box>
