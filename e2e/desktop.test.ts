@@ -194,6 +194,18 @@ test('the browser share stays within 27–73 % whatever the drag, over the page 
   await expect(page.getByTestId('grip-cover')).toHaveCount(0);
   const now = Number(await divider(page).getAttribute('aria-valuenow'));
   expect(Math.abs(now - 40)).toBeLessThanOrEqual(3);
+
+  // A finger drags it as well.
+  const touch = await page.context().newCDPSession(page);
+  const from = await box(divider(page));
+  const y = from.y + 300;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x + 4, y }] });
+  for (let step = 1; step <= 5; step++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + 4 - step * 60, y }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await idle(page);
+  await expect.poll(async () => (await stored()).browserFraction).toBeGreaterThan(0.6);
 });
 
 test('every mode of both rails: the width kept for each, hover widening over the content, and the collapse button', async ({ page }) => {
@@ -334,6 +346,16 @@ test('screenshots at 400, 1280 and 1600 in a dark and a light theme, with keyboa
         await expect(navigation(page)).toHaveCount(0);
       }
       if (shots) await page.screenshot({ path: path.join(shots, `desktop-${theme}-${width}.png`) });
+      if (width === 1280) {
+        // The chat rail in hover mode, widened over the page, with a rail button focused.
+        await page.getByRole('button', { name: 'Скрыть браузер' }).click();
+        await chatRail(page).getByRole('button', { name: 'Свернуть панель' }).click();
+        await idle(page);
+        await chatRail(page).getByRole('button', { name: 'Развернуть панель' }).focus();
+        await page.keyboard.press('Tab');
+        await expect(chatRail(page).getByRole('button', { name: 'Новый чат' })).toBeFocused();
+        if (shots) await page.screenshot({ path: path.join(shots, `desktop-${theme}-${width}-icons.png`) });
+      }
       await stopHosts();
     }
   }
