@@ -178,6 +178,25 @@ test('the browser share stays within 27–73 % whatever the drag, over the page 
 
   // Each move counts against the split's width, so a drag that ends inside the range lands near
   // the pointer rather than exactly under it.
+  const drag = async (to: number) => {
+    const start = await box(divider(page));
+    await page.mouse.move(start.x + 4, 300);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 4 + (to - start.x) / 2, 320, { steps: 5 });
+    await page.mouse.move(to, 300, { steps: 5 });
+    await page.mouse.up();
+    await idle(page);
+  };
+  // At every wide width a drag to either edge stops at the limits.
+  for (const shown of WIDE) {
+    await page.setViewportSize({ width: shown, height: HEIGHT });
+    await drag(0);
+    await expect.poll(async () => (await stored()).browserFraction, `at ${shown}`).toBe(0.73);
+    await drag(shown);
+    await expect.poll(async () => (await stored()).browserFraction, `at ${shown}`).toBe(0.27);
+  }
+  await page.setViewportSize({ width: 1280, height: HEIGHT });
+
   for (const [to, expected, digits] of [[0, 0.73, 5], [1280, 0.27, 5], [1280 * 0.6, 0.4, 1]] as const) {
     const start = await box(divider(page));
     await page.mouse.move(start.x + 4, 300);
@@ -208,16 +227,28 @@ test('the browser share stays within 27–73 % whatever the drag, over the page 
   await expect.poll(async () => (await stored()).browserFraction).toBeGreaterThan(0.6);
 });
 
-test('every mode of both rails: the width kept for each, hover widening over the content, and the collapse button', async ({ page }) => {
+/** The wide widths of the table, and the narrow one beside them. */
+const WIDE = [740, 1000, 1280, 1600] as const;
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+test('every mode of both rails at every wide width: the width kept for each, hover widening over the content, and the collapse button', async ({ page }) => {
   const width = 1280;
   for (const mode of ['expanded', 'icons', 'hover', 'hidden'] as const) {
     await start(page, width, { chatPaneMode: mode, tabsPaneMode: mode, sidebarWidth: 240 });
-    const reserved = { expanded: 240, icons: 56, hover: 56, hidden: 0 }[mode];
-    const tabsReserved = { expanded: 220, icons: 56, hover: 56, hidden: 0 }[mode];
-    const grip = mode === 'expanded' ? 8 : 0;
-    await expect.poll(async () => (await box(chatPane(page))).x).toBe(reserved + grip);
-    const pane = await box(chatPane(page));
-    expect(Math.round(pane.x + pane.width)).toBe(width - tabsReserved);
+    for (const shown of WIDE) {
+      await page.setViewportSize({ width: shown, height: HEIGHT });
+      const chatWidth = clamp(240, 180, clamp(shown * 0.29, 180, 380));
+      const tabsWidth = clamp(shown * 0.2, 150, 220);
+      const reserved = { expanded: chatWidth + 8, icons: 56, hover: 56, hidden: 0 }[mode];
+      const tabsReserved = { expanded: tabsWidth, icons: 56, hover: 56, hidden: 0 }[mode];
+      await expect.poll(async () => (await box(chatPane(page))).x, `${mode} at ${shown}`).toBeCloseTo(reserved, 0);
+      const pane = await box(chatPane(page));
+      expect(pane.x + pane.width, `${mode} at ${shown}`).toBeCloseTo(shown - tabsReserved, 0);
+    }
+    await page.setViewportSize({ width: 739, height: HEIGHT });
+    await expect(chatPane(page)).toHaveJSProperty('offsetLeft', 0);
+    await expect(chatRail(page)).toHaveCount(0);
+    await page.setViewportSize({ width, height: HEIGHT });
     if (mode === 'hidden') {
       await expect(chatRail(page)).toHaveCount(0);
       await expect(tabsRail(page)).toHaveCount(0);
@@ -253,31 +284,42 @@ test('the browser toggle is absent on files, images, projects, profile and setti
   await showBrowser(page);
   await addTab(page);
   await expect(tabsRail(page).getByRole('listitem')).toHaveCount(2);
-  for (const destination of ['Файлы', 'Изображения', 'Проекты', 'Профиль', 'Настройки']) {
-    await navigation(page).getByRole('button', { name: destination }).click();
-    await expect(heading(page)).toHaveText(destination);
-    await expect(toggle(page)).toHaveCount(0);
-    await expect(tabsRail(page)).toHaveCount(0);
-    await expect(visibleSlot(page)).toHaveCount(0);
-  }
-  for (const destination of ['Главная', 'Чаты']) {
-    await navigation(page).getByRole('button', { name: destination }).click();
-    await expect(toggle(page)).toHaveAttribute('aria-pressed', 'true');
-    await expect(tabsRail(page).getByRole('listitem')).toHaveCount(2);
+  // With icon buttons (740) and with labelled ones (1600) in the navigation bar.
+  for (const shown of [740, 1600]) {
+    await page.setViewportSize({ width: shown, height: HEIGHT });
+    for (const destination of ['Файлы', 'Изображения', 'Проекты', 'Профиль', 'Настройки']) {
+      await navigation(page).getByRole('button', { name: destination }).click();
+      await expect(heading(page)).toHaveText(destination);
+      await expect(toggle(page)).toHaveCount(0);
+      await expect(tabsRail(page)).toHaveCount(0);
+      await expect(visibleSlot(page)).toHaveCount(0);
+    }
+    for (const destination of ['Главная', 'Чаты']) {
+      await navigation(page).getByRole('button', { name: destination }).click();
+      await expect(toggle(page)).toHaveAttribute('aria-pressed', 'true');
+      await expect(tabsRail(page).getByRole('listitem')).toHaveCount(2);
+    }
   }
 });
 
 test('swapping sides moves the browser to the start, and the chat rail leaves its mode beside the browser', async ({ page }) => {
-  await start(page, 1280, { chatPaneMode: 'expanded', chatWithBrowserPane: 'icons', sidebarWidth: 240 });
+  await start(page, 1000, { chatPaneMode: 'expanded', chatWithBrowserPane: 'icons', sidebarWidth: 240 });
   await openChat(page, 'Луна');
-  await expect.poll(async () => (await box(chatRail(page))).width).toBe(240);
-  await showBrowser(page);
-  await expect.poll(async () => (await box(chatRail(page))).width).toBe(56);
-  expect((await box(visibleSlot(page))).x).toBeGreaterThan((await box(chatPane(page))).x);
-  await page.getByRole('button', { name: 'Поменять панели местами' }).click();
-  await expect.poll(async () => (await box(chatRail(page))).width).toBe(240);
-  expect((await box(visibleSlot(page))).x).toBeLessThan((await box(chatPane(page))).x);
-  await expect(toggle(page)).toHaveAccessibleName('Скрыть браузер');
+  for (const shown of [1000, 1600]) {
+    await page.setViewportSize({ width: shown, height: HEIGHT });
+    await expect.poll(async () => (await box(chatRail(page))).width).toBe(240);
+    await showBrowser(page);
+    await expect.poll(async () => (await box(chatRail(page))).width).toBe(56);
+    expect((await box(visibleSlot(page))).x).toBeGreaterThan((await box(chatPane(page))).x);
+    await page.getByRole('button', { name: 'Поменять панели местами' }).click();
+    await expect.poll(async () => (await box(chatRail(page))).width).toBe(240);
+    expect((await box(visibleSlot(page))).x).toBeLessThan((await box(chatPane(page))).x);
+    await expect(toggle(page)).toHaveAccessibleName('Скрыть браузер');
+    // Back to the end side, and hidden, for the next width.
+    await page.getByRole('button', { name: 'Поменять панели местами' }).click();
+    await toggle(page).click();
+    await expect(visibleSlot(page)).toHaveCount(0);
+  }
 });
 
 test('a tab chosen in the tabs rail while the browser is hidden shows the browser with that tab', async ({ page }) => {
@@ -311,20 +353,26 @@ test('«Широкое окно» in the settings sets a rail\'s mode and moves 
   await expect.poll(async () => (await box(tabsRail(page))).width).toBe(56);
 });
 
-test('a citation opens in the pane at 1280 and in the phone browser at 700', async ({ page }) => {
-  await start(page, 1280, { chatPaneMode: 'icons' });
+test('a citation opens in the pane at 1600, 1280 and 740, and in the phone browser at 739 and 700', async ({ page }) => {
+  await start(page, 1600, { chatPaneMode: 'icons' });
   await openChat(page, 'Луна');
   const citation = page.getByRole('button', { name: /^Источник 1\. / }).first();
-  await citation.click();
-  await expect(visibleSlot(page)).toBeVisible();
-  await expect(paneAddress(page)).toHaveValue(SOURCE);
-  await expect(page.getByTestId('phone-browser')).toHaveCount(0);
-
-  await page.setViewportSize({ width: 700, height: HEIGHT });
-  await citation.click();
   const phone = page.getByTestId('phone-browser');
-  await expect(phone).toBeVisible();
-  await expect(phone.getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true')).toHaveValue(SOURCE);
+  for (const shown of [1600, 1280, 740, 739, 700]) {
+    await page.setViewportSize({ width: shown, height: HEIGHT });
+    await citation.click();
+    if (shown >= 740) {
+      await expect(visibleSlot(page)).toBeVisible();
+      await expect(paneAddress(page)).toHaveValue(SOURCE);
+      await expect(phone).toHaveCount(0);
+      await toggle(page).click();
+    } else {
+      await expect(phone).toBeVisible();
+      await expect(phone.getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true')).toHaveValue(SOURCE);
+      await page.keyboard.press('Escape');
+      await expect(phone).toHaveCount(0);
+    }
+  }
 });
 
 test('screenshots at 400, 1280 and 1600 in a dark and a light theme, with keyboard focus shown', async ({ page }) => {
