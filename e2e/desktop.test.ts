@@ -381,12 +381,34 @@ test('screenshots at 400, 1280 and 1600 in a dark and a light theme, with keyboa
     for (const width of [400, 1280, 1600]) {
       await start(page, width, { theme, chatPaneMode: 'expanded', tabsPaneMode: 'expanded' });
       if (width >= 740) {
+        // Every control of the bar and the rails shows the ring when reached by the keyboard.
+        await expect(chatRail(page)).toBeVisible();
+        await expect(tabsRail(page)).toBeVisible();
+        // From the brand on, wherever the page put the focus at its start.
+        await navigation(page).getByRole('button', { name: 'Pelmir' }).focus();
+        const reached = new Set<string>();
+        for (let i = 0; i < 14; i++) {
+          await page.keyboard.press('Tab');
+          const ring = await page.evaluate(() => {
+            const focused = document.activeElement as HTMLElement;
+            // Text fields show their focus by their border; the shell's own region is no control.
+            if (focused.matches('input, textarea') || !focused.matches('button, a, [role="button"], [role="separator"]')) return null;
+            const style = getComputedStyle(focused);
+            return { name: focused.getAttribute('aria-label') ?? focused.textContent, style: style.outlineStyle, width: style.outlineWidth };
+          });
+          if (ring === null) continue;
+          expect(ring, ring.name ?? '').toMatchObject({ style: 'solid', width: '2px' });
+          reached.add(ring.name ?? '');
+        }
+        for (const name of ['Чаты', 'Профиль', 'Свернуть панель', 'Новый чат', 'Луна']) expect([...reached]).toContain(name);
         await openChat(page, 'Луна');
         await showBrowser(page);
         await load(page, 'https://site.example/look');
         await divider(page).focus();
         await page.keyboard.press('ArrowLeft');
         await expect(divider(page)).toBeFocused();
+        // The key's move is being stored; a rail's button pressed meanwhile would be dropped.
+        await idle(page);
         // The ring is the primary colour's, as on every control.
         expect(await divider(page).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
       } else {
