@@ -15,6 +15,8 @@ import { removeStaleImports } from '../model/host/model_files';
 import { modelService } from '../model/host/model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
+import { filesContract } from '../files/common/files_contract';
+import { filesService, installFilesChannel } from '../files/host/files_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -53,6 +55,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(languageContract, languageService(get));
   registry.register(researchContract, researchService(get));
   registry.register(settingsContract, settingsService(holder));
+  registry.register(filesContract, filesService({ holder }));
+  const removeFilesChannel = installFilesChannel(registry, { holder });
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
@@ -60,7 +64,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [() => model.dispose()];
+  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => model.dispose()];
   return {
     registry,
     holder,
