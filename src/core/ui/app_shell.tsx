@@ -29,6 +29,9 @@ const SetupRoute = lazyView(() =>
   ),
 );
 
+// The document page opens over the shell; its code (and the PDF viewer's, later) comes with it.
+const DocumentRoute = lazyView(() => import('../../files/ui/document_page').then((m) => m.DocumentRoute));
+
 export interface AppShellProps {
   store: ShellStore;
   client: ChannelClient;
@@ -93,9 +96,10 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     <>
       <BackRegion onBack={() => shell._back()} global>
         {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
-        <Box aria-busy={shell.busy} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <Box aria-busy={shell.busy} inert={shell.files.document !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
+        {shell.files.document !== null && <DocumentRoute shell={shell} />}
       </BackRegion>
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />

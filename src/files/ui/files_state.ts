@@ -50,9 +50,9 @@ export class FilesState extends Observable {
   }
 
   /** Set by the shown page: its leave step replaces the shell's back while it is shown. */
-  setExit(exit: (() => void) | null): void {
+  readonly setExitStep = (exit: (() => void) | null): void => {
     this.exitStep = exit;
-  }
+  };
 
   reset(): void {
     this.close();
