@@ -1,0 +1,302 @@
+// The file library and the document page in a real browser against a real host, with fixtures
+// built here: importing every kind, the faces they open with, editing and saving, the leave
+// dialog, rename and delete, the size limit, opening elsewhere through a stand-in opener, saving
+// elsewhere as a download, and hostile files that must not freeze the page.
+
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { strFromU8, unzipSync } from 'fflate';
+import { docxFixture, odtFixture, pdfFixture, pngFixture, pptxFixture, xlsxFixture } from '../src/files/common/test_fixtures';
+import { startHost, stopHosts, type RunningHost } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+let dataDir: string;
+let host: RunningHost | null = null;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+});
+test.afterEach(async () => {
+  await host?.kill();
+  host = null;
+  await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
+});
+
+async function start(page: Page, env: NodeJS.ProcessEnv = {}) {
+  await writeFile(
+    path.join(dataDir, 'pelmir', 'workspace.json'),
+    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
+  );
+  host = await startHost({ dataDir, env });
+  await page.goto(host.url);
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Файлы' }).click();
+  await expect(page.getByRole('heading', { name: 'Файлы', level: 1 })).toBeVisible();
+}
+
+const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const idle = (page: Page) => expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+const documentPage = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { level: 1 }) });
+const fileList = (page: Page) => page.getByRole('list', { name: 'Файлы' });
+
+async function importFile(page: Page, name: string, bytes: Uint8Array) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Импортировать' }).first().click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  await idle(page);
+}
+
+/** A small JPEG made by the browser's own encoder. */
+async function jpeg(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c04020';
+    context.fillRect(0, 0, 40, 30);
+    return canvas.toDataURL('image/jpeg').split(',')[1]!;
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+async function open(page: Page, name: string) {
+  await fileList(page).getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).click();
+  await expect(documentPage(page).getByRole('heading', { name, level: 1 })).toBeVisible();
+}
+
+async function close(page: Page) {
+  await documentPage(page).getByRole('button', { name: 'Назад' }).click();
+  await expect(documentPage(page)).toHaveCount(0);
+}
+
+test('every kind imports through the library page, is listed with its size, and opens with its face', async ({ page }) => {
+  await start(page);
+  const png = pngFixture(32, 24, (x) => [x * 8, 80, 160, 255]);
+  const files: [string, Uint8Array][] = [
+    ['letter.docx', docxFixture(['Дорогая Аня', 'Привет'])],
+    ['sums.xlsx', xlsxFixture()],
+    ['slides.pptx', pptxFixture()],
+    ['essay.odt', odtFixture()],
+    ['notes.txt', new TextEncoder().encode('первая строка')],
+    ['data.json', new TextEncoder().encode('{"a": 1}')],
+    ['paper.pdf', pdfFixture('Hello PDF text')],
+    ['picture.png', png],
+    ['photo.jpg', await jpeg(page)],
+  ];
+  for (const [name, bytes] of files) {
+    await importFile(page, name, bytes);
+    const label = bytes.length < 1024 ? `${bytes.length} Б` : `${(bytes.length / 1024).toFixed(1)} КБ`;
+    await expect(fileList(page).getByRole('listitem').first()).toContainText(name);
+    await expect(fileList(page).getByRole('listitem').first()).toContainText(label);
+  }
+  expect((await stored()).files.map((f: { name: string }) => f.name)).toEqual(files.map(([name]) => name).reverse());
+
+  const doc = documentPage(page);
+  for (const [name, text] of [['notes.txt', 'первая строка'], ['data.json', '{"a": 1}'], ['letter.docx', 'Дорогая Аня\nПривет']] as const) {
+    await open(page, name);
+    await expect(doc.getByRole('textbox', { name })).toHaveValue(text);
+    await expect(doc.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+    await close(page);
+  }
+  for (const [name, text] of [['sums.xlsx', 'Аня   |   42'], ['slides.pptx', 'Слайд один'], ['essay.odt', 'Текст документа']] as const) {
+    await open(page, name);
+    await expect(doc.getByText(text)).toBeVisible();
+    await expect(doc.getByRole('textbox')).toHaveCount(0);
+    await close(page);
+  }
+  await open(page, 'paper.pdf');
+  await expect(doc.getByRole('region', { name: 'Страница 1', exact: true }).locator('.textLayer')).toContainText('Hello PDF text');
+  await close(page);
+  for (const name of ['picture.png', 'photo.jpg']) {
+    await open(page, name);
+    const image = doc.getByRole('img', { name });
+    await expect(image).toBeVisible();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await close(page);
+  }
+});
+
+test('a text file and a docx edited, saved over themselves and reopened; a copy makes a second record', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'letter.docx', docxFixture(['один', 'два']));
+  await importFile(page, 'notes.txt', new TextEncoder().encode('старый текст'));
+  const doc = documentPage(page);
+
+  await open(page, 'notes.txt');
+  await doc.getByRole('textbox', { name: 'notes.txt' }).fill('новый текст');
+  await doc.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(doc.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+  await close(page);
+  await open(page, 'notes.txt');
+  await expect(doc.getByRole('textbox', { name: 'notes.txt' })).toHaveValue('новый текст');
+  await close(page);
+
+  await open(page, 'letter.docx');
+  await doc.getByRole('textbox', { name: 'letter.docx' }).fill('первый\nвторой\nтретий');
+  await doc.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(doc.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+  await close(page);
+  await open(page, 'letter.docx');
+  await expect(doc.getByRole('textbox', { name: 'letter.docx' })).toHaveValue('первый\nвторой\nтретий');
+  const record = (await stored()).files.find((f: { name: string }) => f.name === 'letter.docx');
+  const parts = unzipSync(new Uint8Array(await readFile(path.join(dataDir, 'pelmir', 'files', record.id))));
+  expect(Object.keys(parts)).toEqual(['[Content_Types].xml', 'word/document.xml', 'word/styles.xml']);
+  expect(strFromU8(parts['word/styles.xml']!)).toContain('w:styleId="keep"');
+
+  await doc.getByRole('textbox', { name: 'letter.docx' }).fill('копия');
+  await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+  await page.getByRole('menuitem', { name: 'Сохранить копию' }).click();
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText(/^letter-[0-9a-f]{5}\.docx$/);
+  await close(page);
+  await idle(page);
+  const names = (await stored()).files.map((f: { name: string }) => f.name);
+  expect(names).toHaveLength(3);
+  expect(names[0]).toMatch(/^letter-[0-9a-f]{5}\.docx$/);
+  expect(names.slice(1)).toEqual(['notes.txt', 'letter.docx']);
+});
+
+test('the leave dialog: without saving leaves, a copy is stored, saving stores over the file', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'notes.txt', new TextEncoder().encode('начало'));
+  const doc = documentPage(page);
+  const leave = async (answer: string) => {
+    await doc.getByRole('button', { name: 'Назад' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Сохранить изменения?' });
+    await expect(dialog.getByRole('button')).toHaveText(['Выйти без сохранения', 'Сохранить копию', 'Сохранить']);
+    await dialog.getByRole('button', { name: answer, exact: true }).click();
+    await expect(documentPage(page)).toHaveCount(0);
+    await idle(page);
+  };
+  const bytesOf = async (name: string) => {
+    const record = (await stored()).files.find((f: { name: string }) => f.name === name || new RegExp(name).test(f.name));
+    return readFile(path.join(dataDir, 'pelmir', 'files', record.id), 'utf8');
+  };
+
+  await open(page, 'notes.txt');
+  await doc.getByRole('textbox').fill('забыто');
+  await leave('Выйти без сохранения');
+  expect(await bytesOf('notes.txt')).toBe('начало');
+
+  await open(page, 'notes.txt');
+  await doc.getByRole('textbox').fill('в копии');
+  await leave('Сохранить копию');
+  expect(await bytesOf('^notes-[0-9a-f]{5}\\.txt$')).toBe('в копии');
+  expect(await bytesOf('notes.txt')).toBe('начало');
+
+  await open(page, 'notes.txt');
+  await doc.getByRole('textbox').fill('сохранено');
+  await leave('Сохранить');
+  expect(await bytesOf('notes.txt')).toBe('сохранено');
+  expect((await stored()).files).toHaveLength(2);
+});
+
+test('rename keeps the extension and refuses a slash; delete asks first; a file over 25 MB adds nothing', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'report.txt', new TextEncoder().encode('x'));
+  const doc = documentPage(page);
+  await open(page, 'report.txt');
+  const rename = async (answer: string) => {
+    await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+    await page.getByRole('menuitem', { name: 'Переименовать' }).click();
+    const field = page.getByRole('textbox', { name: 'Название файла' });
+    await expect(field).toHaveValue(/^report|^итоги$/);
+    await field.fill(answer);
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).last().click();
+    await idle(page);
+  };
+  await rename('итоги');
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('итоги.txt');
+  await rename('a/b');
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('итоги.txt');
+  expect((await stored()).files.map((f: { name: string }) => f.name)).toEqual(['итоги.txt']);
+
+  await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+  await page.getByRole('menuitem', { name: 'Удалить файл' }).click();
+  await page.getByRole('dialog', { name: 'Удалить файл?' }).getByRole('button', { name: 'Отмена' }).click();
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('итоги.txt');
+  await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+  await page.getByRole('menuitem', { name: 'Удалить файл' }).click();
+  await page.getByRole('dialog', { name: 'Удалить файл?' }).getByRole('button', { name: 'Удалить' }).click();
+  await expect(documentPage(page)).toHaveCount(0);
+  await idle(page);
+  expect((await stored()).files).toEqual([]);
+  expect(await readdir(path.join(dataDir, 'pelmir', 'files'))).toEqual([]);
+
+  await importFile(page, 'huge.bin', new Uint8Array(26_214_401));
+  await expect(page.getByText('Файл превышает лимит 25 МБ.')).toBeVisible();
+  await expect(page.getByText('Здесь пока пусто')).toBeVisible();
+  expect((await stored()).files).toEqual([]);
+  expect(await readdir(path.join(dataDir, 'pelmir', 'files'))).toEqual([]);
+});
+
+test('open elsewhere hands a stand-in opener the copy as its one argument; save elsewhere downloads under the name', async ({ page }) => {
+  test.skip(process.platform === 'win32', 'the stand-in opener is a shell script');
+  const tools = await mkdtemp(path.join(os.tmpdir(), 'pelmir-opener-'));
+  const record = path.join(tools, 'args');
+  await mkdir(path.join(tools, 'bin'));
+  await mkdir(path.join(tools, 'tmp'));
+  for (const name of ['xdg-open', 'open']) {
+    await writeFile(path.join(tools, 'bin', name), `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\n`);
+    await chmod(path.join(tools, 'bin', name), 0o755);
+  }
+  try {
+    await page.addInitScript(() => {
+      // The download path of "save elsewhere", as in browsers without a save dialog.
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    await start(page, { PATH: `${path.join(tools, 'bin')}${path.delimiter}${process.env.PATH}`, TMPDIR: path.join(tools, 'tmp') });
+    const name = `it's "a" report; $(touch pwned) a.txt`;
+    await importFile(page, name, new TextEncoder().encode('содержимое'));
+    const id = (await stored()).files[0].id;
+    await open(page, name);
+    const doc = documentPage(page);
+    await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+    await page.getByRole('menuitem', { name: 'Открыть в другом приложении' }).click();
+    await idle(page);
+    const copy = path.join(tools, 'tmp', 'pelmir-open', `${id}-it's _a_ report; $(touch pwned) a.txt`);
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(`${copy}\0`);
+    expect(await readFile(copy, 'utf8')).toBe('содержимое');
+    expect(await readdir(path.join(tools, 'tmp', 'pelmir-open'))).toEqual([path.basename(copy)]);
+    await expect(page.getByText('На устройстве нет приложения для этого файла.')).toHaveCount(0);
+
+    const download = page.waitForEvent('download');
+    await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+    await page.getByRole('menuitem', { name: 'Сохранить в другое место' }).click();
+    const saved = await download;
+    // The browser itself swaps the double quotes, which some file systems refuse.
+    expect(saved.suggestedFilename()).toBe(name.replaceAll('"', '_'));
+    expect(await readFile(await saved.path(), 'utf8')).toBe('содержимое');
+    await expect(page.getByText('Копия сохранена.')).toBeVisible();
+  } finally {
+    await rm(tools, { recursive: true, force: true });
+  }
+});
+
+test('a PDF of many huge pages and a decompression-bomb PNG are bounded without freezing the page', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'hostile.pdf', pdfFixture('Big', { pages: 3000, width: 200000, height: 200000 }));
+  await importFile(page, 'bomb.png', pngFixture(30000, 30000, () => [0, 0, 0, 0], 2));
+  const doc = documentPage(page);
+  /** The page answers a frame within a moment: its main thread is not stuck. */
+  const responsive = () => page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+
+  await open(page, 'hostile.pdf');
+  await expect(doc.getByText('Показаны первые 500 страниц.')).toBeVisible({ timeout: 20_000 });
+  await expect(doc.getByRole('region', { name: /^Страница / })).toHaveCount(500);
+  await expect(doc.getByRole('region', { name: 'Страница 1', exact: true }).locator('.textLayer')).toContainText('Big', { timeout: 20_000 });
+  const pixels = await doc.locator('canvas').evaluateAll((canvases: HTMLCanvasElement[]) => Math.max(...canvases.map((c) => c.width * c.height)));
+  expect(pixels).toBeLessThanOrEqual(16_777_216);
+  await responsive();
+  await close(page);
+
+  await open(page, 'bomb.png');
+  await expect(doc.locator('[data-broken-image]')).toBeVisible();
+  await responsive();
+  await close(page);
+});
