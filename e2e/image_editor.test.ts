@@ -1,0 +1,199 @@
+// The image editor in a real browser: strokes and shapes drawn with the pointer, a crop and a
+// target width, and the PNG it hands back, compared pixel by pixel with the picture it edited.
+
+import { expect, test, type Page } from '@playwright/test';
+import { startHarness, stopHarnesses, type Harness } from './files_harness/harness';
+import { rgbPng } from './files_harness/png_fixture';
+
+test.use({ locale: 'ru-RU' });
+test.afterEach(stopHarnesses);
+
+/** A picture with no two neighbours alike, so that any change of a pixel shows. */
+const pattern = (width: number, height: number) => rgbPng(width, height, (x, y) => [(x * 7) % 256, (y * 5) % 256, (x + y) % 256]);
+
+class EditorPage {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, harness: Harness, bytes: Uint8Array, name = 'picture.png'): Promise<EditorPage> {
+    const src = harness.serve(name, bytes);
+    await page.goto(harness.url({ view: 'editor', src, name }));
+    const editor = new EditorPage(page);
+    await expect(editor.canvas).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Сохранить копию' })).toBeEnabled();
+    return editor;
+  }
+
+  get canvas() {
+    return this.page.getByTestId('edit-canvas');
+  }
+
+  /** A point of the picture, in unit coordinates, on the screen. */
+  async at(x: number, y: number): Promise<{ x: number; y: number }> {
+    const box = (await this.canvas.boundingBox())!;
+    return { x: box.x + x * box.width, y: box.y + y * box.height };
+  }
+
+  async drag(from: [number, number], to: [number, number], steps = 8): Promise<void> {
+    const a = await this.at(...from);
+    const b = await this.at(...to);
+    await this.page.mouse.move(a.x, a.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(b.x, b.y, { steps });
+    await this.page.mouse.up();
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    const p = await this.at(x, y);
+    await this.page.mouse.click(p.x, p.y);
+  }
+
+  async chooseMode(label: string): Promise<void> {
+    await this.page.getByRole('toolbar').getByRole('button', { name: /Линия|Круг|Квадрат|Треугольник|Стрелка|Обрезка/ }).click();
+    await this.page.getByRole('menuitem', { name: label }).click();
+    // The closed menu's layer takes presses until it is gone.
+    await expect(this.page.locator('.MuiPopover-root')).toHaveCount(0);
+  }
+
+  /** Saves and answers the PNG bytes the editor handed back. */
+  async save(): Promise<number[]> {
+    await this.page.getByRole('button', { name: 'Сохранить копию' }).click();
+    await expect(this.page.getByRole('status')).toHaveText('closed');
+    return (await this.page.evaluate(() => window.harness.answer!.value)) as number[];
+  }
+}
+
+const INK = [240, 84, 84, 255];
+const WHITE = [255, 255, 255, 255];
+
+/** The saved PNG compared with the picture at `url`, with the colours at `points`. */
+function compare(page: Page, png: number[], url: string, points: [number, number][] = []) {
+  return page.evaluate(([png, url, points]) => window.harness.compare(png, url, points), [png, url, points] as const);
+}
+
+test('a line changes the saved pixels under it and leaves every other pixel as it was', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, pattern(600, 400));
+  await editor.drag([0.2, 0.5], [0.8, 0.5]);
+  const png = await editor.save();
+  const report = await compare(page, png, '/files/picture.png', [[300, 200]]);
+  // The line runs from (120, 200) to (480, 200), 5.2 pixels wide with round caps.
+  expect(report).toMatchObject({ width: 600, height: 400, samples: [INK] });
+  expect(report.differing).toBeGreaterThan(360 * 4);
+  expect(report.box!.left).toBeGreaterThanOrEqual(120 - 4);
+  expect(report.box!.right).toBeLessThanOrEqual(480 + 4);
+  expect(report.box!.top).toBeGreaterThanOrEqual(200 - 4);
+  expect(report.box!.bottom).toBeLessThanOrEqual(200 + 4);
+});
+
+test('a tap leaves a dot, and a circle, an arrow and a line are drawn where they were dragged', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(2000, 1000, () => [255, 255, 255]));
+  await editor.chooseMode('Круг');
+  await editor.tap(0.1, 0.2);
+  // Dragged from bottom-right to top-left: the circle of the box (0.3, 0.2)–(0.5, 0.8), that is
+  // around (800, 500) with radius 200 pixels.
+  await editor.drag([0.5, 0.8], [0.3, 0.2]);
+  await editor.chooseMode('Стрелка');
+  await editor.drag([0.6, 0.8], [0.9, 0.2]);
+  await editor.chooseMode('Линия');
+  await editor.drag([0.05, 0.9], [0.25, 0.9]);
+  const png = await editor.save();
+  const report = await compare(page, png, '/files/picture.png', [
+    [200, 200], // the dot
+    [800, 300], // the top of the circle
+    [800, 500], // its centre stays white
+    [1800, 200], // the arrow's end
+    [1500, 500], // half-way along its shaft
+    [300, 900], // the line
+    [200, 230], // just beside the dot: white
+  ]);
+  expect(report).toMatchObject({ width: 2000, height: 1000, samples: [INK, INK, WHITE, INK, INK, INK, WHITE] });
+  // The head: two lines back from the end, about 0.48 radians either side of the shaft.
+  const head = 6 * 0.013 * 1000;
+  const theta = Math.atan2(200 - 800, 1800 - 1200);
+  const ends = [theta - 0.48, theta + 0.48].map((angle) => [Math.round(1800 - 0.8 * head * Math.cos(angle)), Math.round(200 - 0.8 * head * Math.sin(angle))] as [number, number]);
+  expect((await compare(page, png, '/files/picture.png', ends)).samples).toEqual([INK, INK]);
+});
+
+test('a wide picture is edited at 2400 pixels and saved at that size', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(4800, 1200, () => [40, 90, 160]));
+  const png = await editor.save();
+  const report = await page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+    return [bitmap.width, bitmap.height];
+  }, png);
+  expect(report).toEqual([2400, 600]);
+});
+
+test('a crop and a target width give the output size, with the drawing inside the crop scaled along', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(2000, 1000, () => [255, 255, 255]));
+  await editor.drag([0.3, 0.5], [0.7, 0.5]);
+  await editor.chooseMode('Обрезка');
+  await expect(page.getByText('Протяните рамку по изображению.')).toBeVisible();
+  // A frame too small to be meant is ignored; the next one is the crop.
+  await editor.drag([0.5, 0.5], [0.52, 0.52]);
+  await editor.drag([0.75, 0.75], [0.25, 0.25]);
+
+  await page.getByRole('button', { name: 'Изменить размер' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Размер изображения' });
+  const field = dialog.getByRole('textbox', { name: 'Ширина, пикс.' });
+  await expect(field).toHaveValue('1000');
+  await expect(dialog.getByText('1–4096')).toBeVisible();
+  await expect(dialog.getByText('Пропорции сохраняются.')).toBeVisible();
+  for (const bad of ['0', '4097', '12.5', 'abc']) {
+    await field.fill(bad);
+    await expect(dialog.getByRole('button', { name: 'Выбрать' })).toBeDisabled();
+    await expect(dialog.getByTestId('resize-result')).toHaveCount(0);
+  }
+  await field.fill('500');
+  await expect(dialog.getByTestId('resize-result')).toHaveText('500 × 250');
+  await dialog.getByRole('button', { name: 'Выбрать' }).click();
+  await expect(page.getByRole('button', { name: 'Изменить размер' })).toHaveAttribute('aria-pressed', 'true');
+
+  const png = await editor.save();
+  const report = await page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    // The line ran across the middle: now at y = 125, from x = 50 to 450 of the output.
+    const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+    return { size: [bitmap.width, bitmap.height], line: at(250, 125), above: at(250, 100) };
+  }, png);
+  expect(report).toEqual({ size: [500, 250], line: INK, above: WHITE });
+});
+
+test('"Исходный размер" clears the target width', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  const resize = page.getByRole('button', { name: 'Изменить размер' });
+  await resize.click();
+  await page.getByRole('textbox', { name: 'Ширина, пикс.' }).fill('150');
+  await page.getByRole('button', { name: 'Выбрать' }).click();
+  await expect(resize).toHaveAttribute('aria-pressed', 'true');
+  await resize.click();
+  await expect(page.getByRole('textbox', { name: 'Ширина, пикс.' })).toHaveValue('150');
+  await page.getByRole('button', { name: 'Исходный размер' }).click();
+  await expect(resize).toHaveAttribute('aria-pressed', 'false');
+  const png = await editor.save();
+  expect(await page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+    return [bitmap.width, bitmap.height];
+  }, png)).toEqual([300, 200]);
+});
+
+test('undo removes the last stroke; leaving hands back nothing', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  const undo = page.getByRole('button', { name: 'Отменить линию' });
+  await expect(undo).toBeDisabled();
+  await editor.drag([0.1, 0.1], [0.9, 0.9]);
+  await expect(undo).toBeEnabled();
+  await undo.click();
+  await expect(undo).toBeDisabled();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('status')).toHaveText('closed');
+  expect(await page.evaluate(() => window.harness.answer)).toEqual({ value: null });
+});
