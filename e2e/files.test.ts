@@ -9,6 +9,8 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { docxFixture, odtFixture, pdfFixture, pngFixture, pptxFixture, xlsxFixture } from '../src/files/common/test_fixtures';
+import { Instant } from '../src/core/common/instant';
+import { Chat, encodeWorkspace, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -27,16 +29,21 @@ test.afterEach(async () => {
   await stopHosts();
 });
 
-async function start(page: Page, env: NodeJS.ProcessEnv = {}) {
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
-  );
+async function start(page: Page, env: NodeJS.ProcessEnv = {}, seed: { files?: LibraryFile[]; chats?: Chat[] } = {}, destination = 'Файлы') {
+  const workspace = Workspace.initial().copyWith({ name: 'Аня', welcomed: true, reduceMotion: true, profileConfigured: true, useOrlek: false, files: seed.files ?? [], chats: seed.chats ?? [] });
+  await writeFile(path.join(dataDir, 'pelmir', 'workspace.json'), encodeWorkspace(workspace));
   host = await startHost({ dataDir, env });
   await page.goto(host.url);
-  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
-  await page.getByRole('button', { name: 'Файлы' }).click();
-  await expect(page.getByRole('heading', { name: 'Файлы', level: 1 })).toBeVisible();
+  await page.getByRole('navigation').getByRole('button', { name: destination === 'Чаты' ? 'Чаты' : 'Ещё' }).click();
+  if (destination !== 'Чаты') await page.getByRole('button', { name: destination }).click();
+  await expect(page.getByRole('heading', { name: destination, level: 1 })).toBeVisible();
+}
+
+/** Library files with their bytes on disk, as records of the workspace document. */
+async function seedFiles(files: readonly [id: string, name: string, bytes: Uint8Array][]) {
+  await mkdir(path.join(dataDir, 'pelmir', 'files'), { recursive: true });
+  for (const [id, , bytes] of files) await writeFile(path.join(dataDir, 'pelmir', 'files', id), bytes);
+  return files.map(([id, name, bytes]) => new LibraryFile(id, name, bytes.length, null, Instant.parse('2026-12-01T10:00:00.000Z')));
 }
 
 const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
@@ -117,7 +124,7 @@ test('every kind imports through the library page, is listed with its size, and 
     await open(page, name);
     const image = doc.getByRole('img', { name });
     await expect(image).toBeVisible();
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => image.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBeGreaterThan(0);
     await close(page);
   }
 });
@@ -296,7 +303,61 @@ test('a PDF of many huge pages and a decompression-bomb PNG are bounded without 
   await close(page);
 
   await open(page, 'bomb.png');
-  await expect(doc.locator('[data-broken-image]')).toBeVisible();
+  await expect(doc.getByRole('img', { name: 'Не удалось открыть изображение.' })).toBeVisible();
   await responsive();
   await close(page);
+});
+
+test('an edited JPEG saved as a replacement becomes a PNG of the same name', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'photo.jpg', await jpeg(page));
+  const oldId = (await stored()).files[0].id;
+  await open(page, 'photo.jpg');
+  const doc = documentPage(page);
+  await doc.getByRole('button', { name: 'Редактировать изображение' }).click();
+  const editor = page.getByRole('heading', { name: 'Редактор изображения', level: 1 });
+  await expect(editor).toBeVisible();
+  const save = page.getByRole('button', { name: 'Сохранить копию' });
+  await expect(save).toBeEnabled();
+  await save.click();
+  const dialog = page.getByRole('dialog', { name: 'Сохранить изображение' });
+  await expect(dialog.getByRole('button')).toHaveText(['Отмена', 'Заменить файл', 'Сохранить копию']);
+  await dialog.getByRole('button', { name: 'Заменить файл' }).click();
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('photo.png');
+  await idle(page);
+  const files = (await stored()).files;
+  expect(files.map((f: { name: string }) => f.name)).toEqual(['photo.png']);
+  expect(files[0].id).not.toBe(oldId);
+  const bytes = await readFile(path.join(dataDir, 'pelmir', 'files', files[0].id));
+  expect([...bytes.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
+  expect(await readdir(path.join(dataDir, 'pelmir', 'files'))).toEqual([files[0].id]);
+});
+
+test('the gallery lists only images and finds by name; a chat attachment opens in the document page', async ({ page }) => {
+  const files = await seedFiles([
+    ['0123456789abcdef0123456789abcd01', 'Q3 report.pdf', pdfFixture('Quarter')],
+    ['0123456789abcdef0123456789abcd02', 'beach.png', pngFixture(20, 20, () => [20, 120, 200, 255])],
+    ['0123456789abcdef0123456789abcd03', 'forest.png', pngFixture(20, 20, () => [20, 160, 60, 255])],
+  ]);
+  const chat = new Chat('c'.repeat(32), 'Отпуск', [new Message('смотри', [files[1]!.id], Instant.parse('2026-12-01T10:00:00.000Z'))]);
+  await start(page, {}, { files, chats: [chat] }, 'Изображения');
+  const gallery = page.getByRole('list', { name: 'Изображения' });
+  await expect(gallery.getByRole('listitem')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Поиск по файлам' }).click();
+  await page.getByRole('textbox', { name: 'Имя файла' }).fill('  FOR ');
+  await expect(gallery.getByRole('listitem')).toHaveCount(1);
+  await expect(gallery.getByRole('button', { name: 'forest.png' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Имя файла' }).fill('nothing');
+  await expect(page.getByText('Файлы не найдены')).toBeVisible();
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Чаты' }).click();
+  await page.getByRole('main').getByText('Отпуск').first().click();
+  await page.getByRole('button', { name: 'beach.png' }).click();
+  const doc = documentPage(page);
+  await expect(doc.getByRole('heading', { name: 'beach.png', level: 1 })).toBeVisible();
+  await expect(doc.getByRole('img', { name: 'beach.png' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(documentPage(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Отпуск', level: 1 })).toBeVisible();
 });

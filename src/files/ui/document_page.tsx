@@ -16,7 +16,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { lazyView } from '../../core/ui/lazy_view';
@@ -25,7 +25,8 @@ import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { fileSizeLabel } from '../common/file_names';
 import { DocumentPageState, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
-import { FileImageView } from './file_image_view';
+import type { ImageEditorPageProps } from './image_editor/image_editor_page';
+import { ImageViewport } from './viewport/image_viewport_view';
 import { _deleteFile, _exportFile, _externalFile, _renameFile, _saveDocument, type FileSaver } from './file_ops';
 import type { PdfViewProps } from './pdf_view';
 import { pageFileSaver } from './file_saver';
@@ -44,8 +45,9 @@ export const DOCUMENT_PAGE_UI_TEXTS = [
   'Открыть документ',
 ] as const;
 
-// The PDF library is fetched only when a PDF is opened.
+// The PDF library is fetched only when a PDF is opened, the image editor when it is opened.
 const PdfView = lazyView<PdfViewProps>(() => import('./pdf_view').then((m) => m.default));
+const ImageEditorRoute = lazyView<ImageEditorPageProps>(() => import('./image_editor/image_editor_page').then((m) => m.ImageEditorPage));
 
 export interface DocumentPageProps {
   options: DocumentPageOptions;
@@ -53,11 +55,9 @@ export interface DocumentPageProps {
   fileUrl: (file: LibraryFile) => string;
   /** Called with the page's leave step while it is shown, null when it goes. */
   onExitStep: (exit: (() => void) | null) => void;
-  /** Shows an image's decoded picture zoomable; a plain contained image when not given. */
-  viewport?: (src: string, alt: string, key: string) => ReactNode;
 }
 
-export function DocumentPage({ options, fileUrl, onExitStep, viewport }: DocumentPageProps) {
+export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
@@ -84,10 +84,10 @@ export function DocumentPage({ options, fileUrl, onExitStep, viewport }: Documen
   let content: ReactNode = null;
   if (state.loading) content = null;
   else if (item.isImage) {
-    const key = `${item.id}:${state.viewportResets}`;
+    // Keyed by the record and its saves: a saved image starts with the whole picture in view.
     content = (
-      <Box key={key} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <FileImageView url={fileUrl(item)} thumbnail={false} alt={item.name} render={viewport === undefined ? undefined : (src) => viewport(src, item.name, key)} />
+      <Box key={`${item.id}:${state.viewportResets}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ImageViewport src={fileUrl(item)} alt={item.name} />
       </Box>
     );
   } else if (item.isPdf) content = <PdfView key={item.id} url={fileUrl(item)} />;
@@ -185,7 +185,22 @@ export function DocumentPage({ options, fileUrl, onExitStep, viewport }: Documen
 }
 
 /** The document page of the file the shell shows, wired to the shell's operations. */
-export function ShellDocumentPage({ shell, saver, editImage, viewport }: { shell: AppShellState; saver: FileSaver; editImage?: DocumentPageOptions['editImage']; viewport?: DocumentPageProps['viewport'] }) {
+export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; saver: FileSaver }) {
+  const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  const finishEditing = useCallback((bytes: Uint8Array | null) => {
+    const open = editingRef.current;
+    editingRef.current = null;
+    setEditing(null);
+    open?.done(bytes);
+  }, []);
+  // While the editor is open, back leaves the editor (discarding its edit, as its own back does).
+  const onExitStep = useCallback(
+    (exit: (() => void) | null) =>
+      shell.files.setExitStep(exit === null ? null : () => (editingRef.current !== null ? finishEditing(null) : exit())),
+    [shell, finishEditing],
+  );
   const shown = shell.files.document;
   if (shown === null) return null;
   const visit = shown.visit;
@@ -203,9 +218,18 @@ export function ShellDocumentPage({ shell, saver, editImage, viewport }: { shell
     onExport: (file) => _exportFile(shell, file, saver),
     choose: (request) => shell.dialogs.choose(request),
     pop: () => shell.files.close(visit),
-    editImage,
+    editImage: (file) => new Promise((done) => setEditing({ file, done })),
   };
-  return <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={shell.files.setExitStep} viewport={viewport} />;
+  return (
+    <>
+      <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} />
+      {editing !== null && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+          <ImageEditorRoute file={{ name: editing.file.name, url: shell.store.fileUrl(editing.file) }} onClose={finishEditing} />
+        </Box>
+      )}
+    </>
+  );
 }
 
 /** The page's document route: the shell's document page with the browser's save dialog. */
