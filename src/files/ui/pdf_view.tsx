@@ -18,6 +18,8 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 export const MAX_PDF_PAGES = 500;
 /** The most pixels of one page's canvas (4096 × 4096). */
 export const MAX_PAGE_PIXELS = 16_777_216;
+/** The widest a page is shown, in CSS pixels: lines stay readable on a wide window. */
+const MAX_PAGE_WIDTH = 960;
 /** The tallest a page is shown, in CSS pixels. */
 const MAX_PAGE_HEIGHT = 20_000;
 const LOADING_PDF = 'Загрузка документа…';
@@ -149,7 +151,7 @@ export default function PdfView({ url }: PdfViewProps) {
   useEffect(() => {
     const element = area.current;
     if (element === null) return;
-    const observer = new ResizeObserver(() => setWidth(Math.max(120, element.clientWidth - 24)));
+    const observer = new ResizeObserver(() => setWidth(Math.min(MAX_PAGE_WIDTH, Math.max(120, element.clientWidth - 24))));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

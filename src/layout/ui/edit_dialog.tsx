@@ -67,7 +67,7 @@ export function ChoiceDialog({ open, request, onAnswer }: ChoiceDialogProps) {
           <DialogContentText id={textId}>{tr(request.text)}</DialogContentText>
         </DialogContent>
       )}
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      <DialogActions sx={{ flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, px: 3, pb: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         {request.choices.map((choice) => (
           <Button key={`${choice.value}:${choice.label}`} variant={choice.filled ? 'contained' : 'text'} autoFocus={choice.filled} onClick={() => onAnswer(choice.value)}>
             {tr(choice.label)}
