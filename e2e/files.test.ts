@@ -117,8 +117,18 @@ test('every kind imports through the library page, is listed with its size, and 
     await expect(doc.getByRole('textbox')).toHaveCount(0);
     await close(page);
   }
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const worker = page.waitForRequest(/pdf\.worker[^/]*\.mjs$/);
   await open(page, 'paper.pdf');
   await expect(doc.getByRole('region', { name: 'Страница 1', exact: true }).locator('.textLayer')).toContainText('Hello PDF text');
+  // The PDF library's worker is a file of the page, served by the host under the page's policy.
+  expect(new URL((await worker).url()).origin).toBe(host!.origin);
+  expect(refused).toEqual([]);
+  await doc.locator('.textLayer span', { hasText: 'Hello' }).first().click({ clickCount: 3 });
+  expect(await page.evaluate(() => String(window.getSelection()))).toMatch(/Hello PDF text/);
   await close(page);
   for (const name of ['picture.png', 'photo.jpg']) {
     await open(page, name);
