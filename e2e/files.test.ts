@@ -316,6 +316,14 @@ test('a PDF of many huge pages and a decompression-bomb PNG are bounded without 
   await expect(doc.getByRole('img', { name: 'Не удалось открыть изображение.' })).toBeVisible();
   await responsive();
   await close(page);
+
+  // Its gallery tile shows the broken-image icon instead of a decoded thumbnail.
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Изображения' }).click();
+  const tile = page.getByRole('list', { name: 'Изображения' }).getByRole('button', { name: 'bomb.png' });
+  await expect(tile.locator('svg')).toBeVisible();
+  await expect(tile.locator('canvas')).toHaveCount(0);
+  await responsive();
 });
 
 test('an edited JPEG saved as a replacement becomes a PNG of the same name', async ({ page }) => {
