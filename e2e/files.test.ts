@@ -252,7 +252,7 @@ test('rename keeps the extension and refuses a slash; delete asks first; a file 
   expect(await readdir(path.join(dataDir, 'pelmir', 'files'))).toEqual([]);
 });
 
-test('open elsewhere hands a stand-in opener the copy as its one argument; save elsewhere downloads under the name', async ({ page }) => {
+test('open elsewhere hands a stand-in opener the copy as its one argument; save elsewhere downloads under the name or writes through the save dialog', async ({ page }) => {
   test.skip(process.platform === 'win32', 'the stand-in opener is a shell script');
   const tools = await mkdtemp(path.join(os.tmpdir(), 'pelmir-opener-'));
   const record = path.join(tools, 'args');
@@ -290,6 +290,26 @@ test('open elsewhere hands a stand-in opener the copy as its one argument; save 
     expect(saved.suggestedFilename()).toBe(name.replaceAll('"', '_'));
     expect(await readFile(await saved.path(), 'utf8')).toBe('содержимое');
     await expect(page.getByText('Копия сохранена.')).toBeVisible();
+
+    // Where the browser has a save dialog, the bytes are written through the handle it answers.
+    await page.evaluate(() => {
+      const record = window as unknown as { saved: { name: string; bytes: number[] } | null; showSaveFilePicker: unknown };
+      record.saved = null;
+      record.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => ({
+        createWritable: async () => {
+          const bytes: number[] = [];
+          return new WritableStream<Uint8Array>({
+            write: (chunk) => void bytes.push(...chunk),
+            close: () => void (record.saved = { name: suggestedName, bytes }),
+          });
+        },
+      });
+    });
+    await doc.getByRole('button', { name: 'Действия с файлом' }).click();
+    await page.getByRole('menuitem', { name: 'Сохранить в другое место' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { saved: { name: string; bytes: number[] } | null }).saved))
+      .toEqual({ name, bytes: [...new TextEncoder().encode('содержимое')] });
   } finally {
     await rm(tools, { recursive: true, force: true });
   }
@@ -367,6 +387,12 @@ test('the gallery lists only images and finds by name; a chat attachment opens i
   await expect(gallery.getByRole('button', { name: 'forest.png' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Имя файла' }).fill('nothing');
   await expect(page.getByText('Файлы не найдены')).toBeVisible();
+  // The system back closes the search first; the next one leaves the page.
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'Имя файла' })).toHaveCount(0);
+  await expect(gallery.getByRole('listitem')).toHaveCount(2);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Изображения', level: 1 })).toHaveCount(0);
 
   await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
   await page.getByRole('navigation').getByRole('button', { name: 'Чаты' }).click();

@@ -411,6 +411,11 @@ export class AppShellState extends Observable {
       this.files.exit?.();
       return;
     }
+    const pageBack = this.files.pageBack;
+    if (pageBack !== null) {
+      pageBack();
+      return;
+    }
     const step = backStep(this.place, this.current);
     switch (step.kind) {
       case 'navigate':

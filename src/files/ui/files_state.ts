@@ -16,6 +16,7 @@ export class FilesState extends Observable {
   private current: ShownDocument | null = null;
   private visits = 0;
   private exitStep: (() => void) | null = null;
+  private pageStep: (() => void) | null = null;
 
   /** The file of the document page, while it is shown. */
   get document(): { readonly file: LibraryFile; readonly visit: number } | null {
@@ -52,6 +53,15 @@ export class FilesState extends Observable {
   /** Set by the shown page: its leave step replaces the shell's back while it is shown. */
   readonly setExitStep = (exit: (() => void) | null): void => {
     this.exitStep = exit;
+  };
+
+  /** A back step of the library page itself (closing its search), taken before the shell's own. */
+  get pageBack(): (() => void) | null {
+    return this.pageStep;
+  }
+
+  readonly setPageBack = (step: (() => void) | null): void => {
+    this.pageStep = step;
   };
 
   reset(): void {

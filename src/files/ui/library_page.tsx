@@ -19,7 +19,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
@@ -43,11 +43,13 @@ export interface LibraryPageProps {
   onBack: () => void;
   /** The running import's progress. */
   progress?: ReactNode;
+  /** Told the page's own back step while it has one (an open search), null when it has none. */
+  onBackStep?: (step: (() => void) | null) => void;
 }
 
 const metadataSx = { color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
-export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDelete, onBack, progress }: LibraryPageProps) {
+export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDelete, onBack, progress, onBackStep }: LibraryPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const locale = useLanguageScope()?.language.code ?? 'ru';
@@ -69,6 +71,17 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
       toggleSearch();
     } else onBack();
   };
+  // The system back closes the search first, as the page's own back does.
+  useEffect(() => {
+    if (!searching || onBackStep === undefined) return;
+    onBackStep(() => {
+      fieldRef.current?.blur();
+      setSearching(false);
+      setQuery('');
+      setField('');
+    });
+    return () => onBackStep(null);
+  }, [searching, onBackStep]);
   const shown = shownFiles(files, { images, filter, query });
   const metadata = (file: LibraryFile, withSize: boolean) => metadataLine(file, withSize, locale === 'system' ? navigator.language : locale);
 

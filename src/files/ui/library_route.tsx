@@ -17,6 +17,7 @@ export function libraryPageOf(shell: AppShellState, images: boolean, pickers: At
       onDelete={(file) => void _deleteFile(shell, file)}
       onBack={() => shell._back()}
       progress={<AttachmentUploadProgress pickers={pickers} />}
+      onBackStep={shell.files.setPageBack}
     />
   );
 }
