@@ -94,24 +94,36 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   else if (editable) {
     content = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', px: '14px', pt: '12px', pb: '14px' }}>
-        <InputBase
-          multiline
-          fullWidth
-          value={state.text}
-          onChange={(event) => state.setText(event.target.value)}
-          placeholder={tr('Введите текст')}
-          inputProps={{ 'aria-label': item.name, spellCheck: true }}
+        <Box
+          // The whole area is the field: a press below the last line puts the caret in the text.
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) {
+              event.preventDefault();
+              event.currentTarget.querySelector('textarea')?.focus();
+            }
+          }}
           sx={{
+            width: '100%',
             maxWidth: 840,
-            alignItems: 'flex-start',
             overflow: 'auto',
             p: '18px',
+            boxSizing: 'border-box',
             borderRadius: '12px',
+            cursor: 'text',
             backgroundColor: palette.surfaceContainer,
-            '&.Mui-focused': { outline: `2px solid ${palette.primary}` },
-            '& textarea': { minHeight: '100%' },
+            '&:focus-within': { outline: `2px solid ${palette.primary}` },
           }}
-        />
+        >
+          <InputBase
+            multiline
+            fullWidth
+            value={state.text}
+            onChange={(event) => state.setText(event.target.value)}
+            placeholder={tr('Введите текст')}
+            inputProps={{ 'aria-label': item.name, spellCheck: true }}
+            sx={{ p: 0, alignItems: 'flex-start' }}
+          />
+        </Box>
       </Box>
     );
   } else if (state.savedText !== '') {
@@ -222,7 +234,10 @@ export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; save
   };
   return (
     <>
-      <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} />
+      {/* Behind the open editor the document page takes no focus or pointer. */}
+      <Box inert={editing !== null} sx={{ display: 'contents' }}>
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} />
+      </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
           <ImageEditorRoute file={{ name: editing.file.name, url: shell.store.fileUrl(editing.file) }} onClose={finishEditing} />
