@@ -405,3 +405,14 @@ test('the gallery lists only images and finds by name; a chat attachment opens i
   await expect(documentPage(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Отпуск', level: 1 })).toBeVisible();
 });
+
+test('a file of another kind shows its size and cannot be opened elsewhere', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'archive.zip', new Uint8Array(2048).fill(7));
+  await open(page, 'archive.zip');
+  const doc = documentPage(page);
+  await expect(doc.getByRole('heading', { name: 'Открыть документ' })).toBeVisible();
+  await expect(doc.getByText('2.0 КБ')).toBeVisible();
+  await doc.getByRole('button', { name: 'Открыть в другом приложении' }).click();
+  await expect(page.getByText('Открытие этого типа файла недоступно.')).toBeVisible();
+});
