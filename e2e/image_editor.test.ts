@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startHarness, stopHarnesses, type Harness } from './files_harness/harness';
 import { rgbPng } from './files_harness/png_fixture';
 
-test.use({ locale: 'ru-RU' });
+test.use({ locale: 'ru-RU', hasTouch: true });
 test.afterEach(stopHarnesses);
 
 /** A picture with no two neighbours alike, so that any change of a pixel shows. */
@@ -196,4 +196,89 @@ test('undo removes the last stroke; leaving hands back nothing', async ({ page }
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByRole('status')).toHaveText('closed');
   expect(await page.evaluate(() => window.harness.answer)).toEqual({ value: null });
+});
+
+test('a second finger cancels the stroke the first began; undo then removes the stroke before it', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(400, 300, () => [255, 255, 255]));
+  const undo = page.getByRole('button', { name: 'Отменить линию' });
+  await editor.drag([0.1, 0.1], [0.9, 0.1]);
+  const cdp = await page.context().newCDPSession(page);
+  const a = await editor.at(0.2, 0.5);
+  const b = await editor.at(0.6, 0.6);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...a, id: 0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + 40, y: a.y, id: 0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: a.x + 40, y: a.y, id: 0 }, { ...b, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + 30, y: a.y, id: 0 }, { x: b.x + 20, y: b.y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await undo.click();
+  await expect(undo).toBeDisabled();
+  const png = await editor.save();
+  expect((await compare(page, png, '/files/picture.png')).differing).toBe(0);
+});
+
+test('while panning nothing is drawn, and a drag moves the zoomed picture', async ({ page }) => {
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(400, 300, () => [255, 255, 255]));
+  const pan = page.getByRole('button', { name: 'Перемещать изображение' });
+  await pan.click();
+  await expect(pan).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('Перетаскивайте изображение после приближения.')).toBeVisible();
+  await page.getByRole('button', { name: 'Увеличить' }).click();
+  const before = (await editor.canvas.boundingBox())!;
+  await editor.drag([0.5, 0.5], [0.3, 0.3]);
+  const after = (await editor.canvas.boundingBox())!;
+  expect(after.x).toBeLessThan(before.x);
+  await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeDisabled();
+});
+
+test('a photo turned by its orientation tag is edited upright, its sides swapped, and not distorted', async ({ page }) => {
+  const harness = await startHarness();
+  await page.goto(harness.url({ view: 'ink' }));
+  // 4800 × 1200 stored sideways (left half red, right half blue), tagged "turn 90° clockwise".
+  const jpeg = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4800, 1200);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f00';
+    context.fillRect(0, 0, 2400, 1200);
+    context.fillStyle = '#00f';
+    context.fillRect(2400, 0, 2400, 1200);
+    const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    // An APP1 segment: "Exif", a big-endian TIFF header and one entry, orientation (0x0112) = 6.
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    return [0xff, 0xd8, 0xff, 0xe1, 0, exif.length + 2, ...exif, ...plain.slice(2)];
+  });
+  const editor = await EditorPage.open(page, harness, new Uint8Array(jpeg), 'photo.jpg');
+  const png = await editor.save();
+  const report = await page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const red = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0] > 200;
+    return { size: [bitmap.width, bitmap.height], topIsRed: red(300, 100), bottomIsRed: red(300, 2300) };
+  }, png);
+  expect(report).toEqual({ size: [600, 2400], topIsRed: true, bottomIsRed: false });
+});
+
+test('a PNG that cannot be made ends the saving and keeps the editor open with its edit', async ({ page }) => {
+  // The browser's encoder gives nothing back, as it does when it runs out of memory.
+  await page.addInitScript(() => {
+    HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+      setTimeout(() => callback(null), 600);
+    };
+  });
+  const harness = await startHarness();
+  const editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  await editor.drag([0.1, 0.5], [0.9, 0.5]);
+  const save = page.getByRole('button', { name: 'Сохранить копию' });
+  await save.click();
+  // Saving shows its bar and holds every control, then lets go.
+  await expect(page.getByRole('progressbar', { name: 'Сохранить копию' })).toBeVisible();
+  await expect(save).toBeDisabled();
+  await expect(save).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeEnabled();
+  expect(await page.evaluate(() => window.harness.answer)).toBeNull();
 });

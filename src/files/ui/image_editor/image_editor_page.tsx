@@ -377,11 +377,18 @@ function EditCanvas({ bitmap, imageSize, edit, setEdit, transform, name }: EditC
     const { displayed } = layout;
     let density = (window.devicePixelRatio || 1) * scale;
     density = Math.min(density, Math.sqrt(MAX_SCREEN_PIXELS / (displayed.width * displayed.height)));
-    element.width = Math.max(1, Math.round(displayed.width * density));
-    element.height = Math.max(1, Math.round(displayed.height * density));
+    const width = Math.max(1, Math.round(displayed.width * density));
+    const height = Math.max(1, Math.round(displayed.height * density));
+    // A new size allocates a new bitmap; an unchanged one is only cleared.
+    if (element.width !== width || element.height !== height) {
+      element.width = width;
+      element.height = height;
+    }
     const context = element.getContext('2d');
     if (context === null) return;
-    context.setTransform(element.width / displayed.width, 0, 0, element.height / displayed.height, 0, 0);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.setTransform(width / displayed.width, 0, 0, height / displayed.height, 0, 0);
     _paintEditor(context, displayed, bitmap, edit.strokes, edit.crop, edit.mode);
   });
 

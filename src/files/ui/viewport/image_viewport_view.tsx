@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { usePalette } from '../../../core/ui/appearance';
 import { useTr } from '../../../language/ui/language_scope';
-import { IDENTITY, TransformHolder, doubleTapZoom, zoomControls, zoomStep, type Matrix4 } from '../../common/image_viewport';
+import { IDENTITY, TransformHolder, doubleTapZoom, maxScaleOnAxis, zoomControls, zoomStep, type Matrix4 } from '../../common/image_viewport';
 import { useElementSize } from './element_size';
 import { checkSourcePixels, decodeAt, fetchBytes, headerSize, sizeWithin } from './bounded_image';
 import { TAP_SLOP, cssMatrix, isDoubleTap, panMatrix, pinchMatrix, wheelMatrix, type Pinch, type Point, type Size, type Tap } from './viewport_gestures';
@@ -97,6 +97,23 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
     return () => node.removeEventListener('wheel', onWheel);
   }, [transform]);
 
+  // A pointer lifted outside the viewport never tells the viewport: the window hears of it, after
+  // the viewport would have, and forgets it so that it cannot turn the next press into a pinch.
+  // (The viewport does not capture pointers: the content may, as the editor's canvas does.)
+  useEffect(() => {
+    const forget = (event: PointerEvent) => {
+      if (!pointers.current.delete(event.pointerId)) return;
+      press.current = null;
+      restart();
+    };
+    window.addEventListener('pointerup', forget);
+    window.addEventListener('pointercancel', forget);
+    return () => {
+      window.removeEventListener('pointerup', forget);
+      window.removeEventListener('pointercancel', forget);
+    };
+  });
+
   /** Starts the gesture the pointers now down call for, from the current matrix. */
   const restart = () => {
     const down = [...pointers.current.entries()];
@@ -112,7 +129,7 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     const node = element.current;
-    if (node === null) return;
+    if (node === null || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const point = localPoint(node, event);
     pointers.current.set(event.pointerId, point);
     press.current = pointers.current.size === 1 ? { pointer: event.pointerId, at: event.timeStamp, point, moved: false } : null;
@@ -169,7 +186,7 @@ export function ZoomViewport({ transform, panEnabled, doubleTapZoom: doubleTapEn
         overflow: 'hidden',
         // Every touch is the viewport's: the browser neither scrolls nor zooms the page under it.
         touchAction: 'none',
-        cursor: panEnabled && matrix !== IDENTITY ? 'grab' : undefined,
+        cursor: panEnabled && maxScaleOnAxis(matrix) > 1.01 ? 'grab' : undefined,
       }}
     >
       <Box sx={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, transformOrigin: '0 0', transform: cssMatrix(matrix) }}>
