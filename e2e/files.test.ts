@@ -329,6 +329,12 @@ test('a PDF of many huge pages and a decompression-bomb PNG are bounded without 
   await expect(doc.getByRole('region', { name: 'Страница 1', exact: true }).locator('.textLayer')).toContainText('Big', { timeout: 20_000 });
   const pixels = await doc.locator('canvas').evaluateAll((canvases: HTMLCanvasElement[]) => Math.max(...canvases.map((c) => c.width * c.height)));
   expect(pixels).toBeLessThanOrEqual(16_777_216);
+  // Scrolled to the last page, only the pages near the view keep a drawn canvas.
+  await doc.getByRole('region', { name: 'Страница 500', exact: true }).scrollIntoViewIfNeeded();
+  await expect(doc.getByRole('region', { name: 'Страница 500', exact: true }).locator('.textLayer')).toContainText('Big', { timeout: 20_000 });
+  const drawn = () => doc.locator('canvas').evaluateAll((canvases: HTMLCanvasElement[]) => canvases.filter((c) => c.width > 0).length);
+  await expect.poll(drawn).toBeLessThanOrEqual(12);
+  expect(await drawn()).toBeGreaterThan(0);
   await responsive();
   await close(page);
 

@@ -80,7 +80,9 @@ function PdfPage({ document, number, width, guess }: PdfPageProps) {
   useEffect(() => {
     const element = box.current;
     if (element === null) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), { rootMargin: '600px 0px' });
+    // A page is drawn while it is near the view and released when it goes far from it, so
+    // scrolling through a long document keeps only a few canvases in memory.
+    const observer = new IntersectionObserver((entries) => setNear(entries[entries.length - 1]!.isIntersecting), { rootMargin: '600px 0px' });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -117,6 +119,13 @@ function PdfPage({ document, number, width, guess }: PdfPageProps) {
     return () => {
       live = false;
       cancel();
+      const element = box.current;
+      const canvas = element?.querySelector('canvas');
+      if (canvas) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+      element?.querySelector('.textLayer')?.replaceChildren();
     };
   }, [near, document, number, width]);
 
@@ -129,7 +138,8 @@ function PdfPage({ document, number, width, guess }: PdfPageProps) {
       style={{ ['--scale-factor' as string]: String(scale), width: size.width * scale, height: size.height * scale }}
       sx={{ mx: 'auto', my: 1, backgroundColor: '#FFFFFF', boxShadow: 1, flexShrink: 0 }}
     >
-      <canvas style={{ width: '100%', height: '100%', display: 'block' }} />
+      {/* Empty until drawn (a canvas is 300 × 150 by default); its pixels are set while drawing. */}
+      <canvas width={0} height={0} style={{ width: '100%', height: '100%', display: 'block' }} />
       <div className="textLayer" />
     </Box>
   );
