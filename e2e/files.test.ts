@@ -78,6 +78,9 @@ async function open(page: Page, name: string) {
 }
 
 async function close(page: Page) {
+  // Back is refused while a save runs, as a user would find: wait until it has ended.
+  await expect(documentPage(page).getByRole('progressbar')).toHaveCount(0);
+  await idle(page);
   await documentPage(page).getByRole('button', { name: 'Назад' }).click();
   await expect(documentPage(page)).toHaveCount(0);
 }
