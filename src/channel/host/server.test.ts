@@ -250,6 +250,19 @@ describe('the host app', () => {
     expect((await get(newId())).status).toBe(404);
   });
 
+  it.each([
+    ['report.pdf', 'attachment; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],
+    ['a"; filename=evil.exe', 'attachment; filename="a__ filename_evil.exe"; filename*=UTF-8\'\'a%22%3B%20filename%3Devil.exe'],
+    ['../../x\r\nSet-Cookie: a=b', 'attachment; filename="x__Set-Cookie_ a_b"; filename*=UTF-8\'\'x%0D%0ASet-Cookie%3A%20a%3Db'],
+    ['отчёт (1).txt', 'attachment; filename="_____ _1_.txt"; filename*=UTF-8\'\'%D0%BE%D1%82%D1%87%D1%91%D1%82%20%281%29.txt'],
+  ])('downloads %j under a Content-Disposition nothing breaks out of', async (name, expected) => {
+    const h = host();
+    const response = await h.app.request(`/api/library/0123456789abcdef0123456789abcdef?download=${encodeURIComponent(name)}`, {
+      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie },
+    });
+    expect(response.headers.get('content-disposition')).toBe(expected);
+  });
+
   it('tells the page it replaces, and lets it claim the host back', async () => {
     const h = host();
     h.session.activePage = null;

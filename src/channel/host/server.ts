@@ -428,14 +428,16 @@ function libraryRouter(options: HostAppOptions): Hono {
     if (!isId(id)) return c.text('Invalid file ID', 400);
     const file = await options.libraryFile(id);
     if (file === null) return c.text('Not found', 404);
-    return new Response(file.body as unknown as BodyInit, {
-      headers: {
-        'Content-Type': file.type,
-        // A library file is the user's data, never a page of ours: it runs nothing.
-        'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
-        'Cache-Control': 'no-store',
-      },
-    });
+    const headers: Record<string, string> = {
+      'Content-Type': file.type,
+      // A library file is the user's data, never a page of ours: it runs nothing.
+      'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+    };
+    // "Save elsewhere" without a save dialog: a download under the name the page asks for.
+    const download = c.req.query('download');
+    if (download !== undefined) headers['Content-Disposition'] = attachmentDisposition(download);
+    return new Response(file.body as unknown as BodyInit, { headers });
   });
 }
 
@@ -455,11 +457,29 @@ function downloadRouter(options: HostAppOptions, session: HostSession, own: OwnA
       headers: {
         'Content-Type': 'application/zip',
         'Content-Length': String(file.size),
-        'Content-Disposition': `attachment; filename="${file.name}"`,
+        'Content-Disposition': attachmentDisposition(file.name),
         'Cache-Control': 'no-store',
       },
     });
   });
+}
+
+/**
+ * A Content-Disposition that downloads under `name` and cannot be broken out of: the name travels
+ * percent-encoded in UTF-8, and the plain fallback keeps only characters that need no quoting
+ * (no quote, backslash, control character or path separator reaches the header).
+ */
+export function attachmentDisposition(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const plain = base.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^[. ]+/, '') || 'file';
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(base === '' ? 'file' : base).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    encoded = encodeURIComponent(plain);
+  }
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
 /** The built page and the shipped assets; any other path outside /api and /assets is the page. */
