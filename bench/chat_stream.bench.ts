@@ -21,7 +21,7 @@ const root = process.cwd();
 const require = createRequire(path.join(root, 'package.json'));
 const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
 
-const ROUNDS = 15;
+const ROUNDS = 25;
 const GOAL = 1.1;
 const LONG = 'Двести длинных сообщений';
 const SHAPE = { width: 256, heads: 8, hidden: 1024, layers: 6, context: 1024, outputLimit: 160 };
