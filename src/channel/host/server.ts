@@ -9,11 +9,11 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { errorToWire, FormatError, InactivePage, type ErrorWire } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
-import { API, PAGE_HEADER, TEXT_ANSWER, type CallBody, type HostEvent, type Wire } from '../common/protocol';
+import { API, PAGE_HEADER, TEXT_ANSWER, TextBody, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
-import { staticResponse } from '../../host/static_files';
+import { chooseEncoding, staticResponse } from '../../host/static_files';
 import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';
@@ -309,11 +309,22 @@ function callRouter(registry: ServiceRegistry, session: HostSession): Hono {
     const { service, method } = c.req.param();
     requireActive(c, registry, session, service, method);
     const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal });
-    // A text answer goes as it is to a page that takes it so: a document of 100 MB is then not
+    // A text answer goes as it is to a page that takes it so: a document of 50 MB is then not
     // quoted into JSON here and parsed out of it on the page.
-    if (typeof value === 'string' && (c.req.header('accept') ?? '').includes(TEXT_ANSWER)) return c.text(value);
+    const takesText = (c.req.header('accept') ?? '').includes(TEXT_ANSWER);
+    if (value instanceof TextBody) return takesText ? textBodyResponse(value, c.req.header('accept-encoding')) : c.json({ value: value.text });
+    if (typeof value === 'string' && takesText) return c.text(value);
     return c.json({ value });
   });
+}
+
+/** A text answer sent as its own bytes, compressed when a copy the request accepts is ready. */
+function textBodyResponse(body: TextBody, acceptEncoding: string | undefined): Response {
+  const coding = chooseEncoding(acceptEncoding, body.encodings);
+  const headers: Record<string, string> = { 'Content-Type': `${TEXT_ANSWER}; charset=utf-8`, 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+  if (coding !== null) headers['Content-Encoding'] = coding;
+  const bytes = coding === null ? body.bytes : body.encodings.get(coding)!;
+  return new Response(bytes as unknown as BodyInit, { headers });
 }
 
 /** A stream answers server-sent events: each value, then its end or its failure. A failure before
