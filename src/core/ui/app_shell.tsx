@@ -11,7 +11,7 @@ import type { ChannelClient } from '../../channel/ui/client';
 import { BackRegion } from '../../layout/ui/back_region';
 import { BottomSections } from '../../layout/ui/bottom_sections';
 import { useReducedMotion } from '../../layout/ui/motion';
-import { isWide } from '../../layout/ui/desktop';
+import { isWide } from '../../layout/ui/wide';
 import { bottomSectionOf, showsBottomSections } from '../../layout/ui/routing';
 import { useWindowWidth } from '../../layout/ui/window_width';
 import { WorkspaceArea } from '../../layout/ui/workspace_area';

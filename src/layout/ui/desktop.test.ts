@@ -8,14 +8,13 @@ import { breakSaves, createTestShell, workspaceOnDisk, type TestShell } from '..
 import { BrowserPaneState, type BrowserPaneDialogs } from '../../browser/ui/browser_pane_state';
 import type { Destination } from './destination';
 import { _openSource } from './open_source';
+import { browserAvailable, isWide } from './wide';
 import {
   _openTab,
   _swapBrowser,
   _toggleBrowser,
-  browserAvailable,
   chatRailMode,
   chatRailWidth,
-  isWide,
   reservedWidth,
   sidebarLimit,
   tabsRailMode,

@@ -1,14 +1,13 @@
-// The rules of the wide (desktop) layout as plain functions, and the shell operations that its
-// rails, dividers and header actions run: which layout a width gets, the rails' modes and widths,
-// the browser's share of the split, and opening tabs in the desktop pane.
+// The rules of the wide (desktop) layout's rails as plain functions, and the shell operations that
+// its rails and header actions run: the rails' modes and widths, the browser's side, and opening
+// tabs in the desktop pane. Loaded with the wide layout's parts; the first route needs only
+// `wide.ts`.
 
 import type { DesktopPaneMode } from '../../core/common/enums';
 import type { AppShellState } from '../../core/ui/shell';
 import { _startChat } from '../../chat/ui/chat_actions';
-import { isBrowserAvailable } from './routing';
+import { browserAvailable } from './wide';
 
-/** The narrowest window that gets the wide layout. */
-export const WIDE_FROM = 740;
 /** The reserved width of a rail shown as icons, or widened by the pointer over the content. */
 export const RAIL_ICONS_WIDTH = 56;
 export const SIDEBAR_MIN = 180;
@@ -18,24 +17,9 @@ export const BROWSER_MAX = 0.73;
 
 export const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-/** Whether a window of this width gets the wide layout. */
-export function isWide(width: number): boolean {
-  return width >= WIDE_FROM;
-}
-
-/** The browser may stand beside the page: on home and chats, or in a chat. */
-export function browserAvailable(shell: AppShellState): boolean {
-  return isBrowserAvailable(shell.routing.destination, shell.inChat);
-}
-
 /** The browser is in the split at the end side. */
 export function browserAtRight(shell: AppShellState): boolean {
   return browserAvailable(shell) && shell.layout.browserOpen && !shell.layout.browserSwapped;
-}
-
-/** The browser's flex weight in the split, out of 100. */
-export function browserFlex(shell: AppShellState): number {
-  return Math.round((shell.layout.browserDrag ?? shell.workspace.browserFraction) * 100);
 }
 
 /** The chat rail's mode: its own while the browser is at the right, else the one without it. */

@@ -22,7 +22,6 @@ import {
   _toggleBrowser,
   BROWSER_MAX,
   BROWSER_MIN,
-  browserFlex,
   chatRailMode,
   chatRailWidth,
   reservedWidth,
@@ -32,6 +31,7 @@ import {
   tabsRailWidth,
 } from './desktop';
 import { DesktopNavigation } from './desktop_navigation';
+import { browserFlex } from './wide';
 import { DesktopRail, RAIL_WIDTH_MS, type RailItem } from './desktop_rail';
 import { EASE_OUT_CUBIC_CSS } from './easing';
 import { useReducedMotion } from './motion';

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { lazyView } from '../../core/ui/lazy_view';
-import { browserAvailable, browserFlex } from './desktop';
+import { browserAvailable, browserFlex } from './wide';
 import { useElementWidth } from './element_width';
 import { PageTransition } from './page_transition';
 import { _page, type PageContext } from './pages';
