@@ -70,7 +70,8 @@ async function start(page: Page, width: number, settings: Record<string, unknown
   const host = await startHost({ dataDir, args: ['--https-origin', await startSite()] });
   await page.setViewportSize({ width, height: HEIGHT });
   await page.goto(host.url);
-  await expect(composer(page)).toBeVisible();
+  // Named in whatever language the workspace has.
+  await expect(page.locator('[data-key="message-input"]')).toBeVisible();
 }
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
@@ -166,6 +167,25 @@ test('the chat rail is at most 29 % of the window within 180 … 380, and its gr
     await expect.poll(async () => (await stored()).sidebarWidth).toBe(196);
     await stopHosts();
   }
+});
+
+test('right to left: the chat rail stands at the right, its grip widens it towards the left, and the browser opens at the left', async ({ page }) => {
+  const arabic = JSON.parse(await readFile(path.join(process.cwd(), 'assets/languages/ar.json'), 'utf8'));
+  await start(page, 1280, { language: arabic, chatPaneMode: 'expanded', sidebarWidth: 240 });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  await expect.poll(async () => (await box(chatRail(page))).x + 240).toBe(1280);
+  const grip = page.getByRole('separator', { name: arabic.strings['Ширина панели чатов'] });
+  const at = await box(grip);
+  await page.mouse.move(at.x + 4, at.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 4 - 50, at.y + 200, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(async () => (await stored()).sidebarWidth).toBe(290);
+  await idle(page);
+  await toggle(page).click();
+  await expect(visibleSlot(page)).toBeVisible();
+  expect((await box(visibleSlot(page))).x).toBeLessThan((await box(chatPane(page))).x);
+  if (process.env.PELMIR_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.PELMIR_SCREENSHOTS, 'desktop-rtl-1280.png') });
 });
 
 test('the browser share stays within 27–73 % whatever the drag, over the page too, and is stored when the drag ends', async ({ page }) => {
