@@ -42,8 +42,6 @@ export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaPr
         minWidth: 0,
         minHeight: 0,
         display: 'flex',
-        // On a phone the top inset is kept only where the browser could be opened from the page.
-        pt: !wide && available ? 'env(safe-area-inset-top)' : 0,
       }}
     >
       <Box data-key="chat-pane" sx={{ order: split && swapped ? 3 : 1, flex: split ? `${100 - flex} 1 0px` : '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
