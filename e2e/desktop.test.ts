@@ -421,6 +421,11 @@ test('screenshots at 400, 1280 and 1600 in a dark and a light theme, with keyboa
           reached.add(ring.name ?? '');
         }
         for (const name of ['Чаты', 'Профиль', 'Свернуть панель', 'Новый чат', 'Луна']) expect([...reached]).toContain(name);
+        if (shots && theme === 'sand') {
+          await navigation(page).getByRole('button', { name: 'Главная' }).focus();
+          await page.keyboard.press('Tab');
+          await page.screenshot({ path: path.join(shots, `desktop-${theme}-${width}-navigation-focus.png`), clip: { x: 0, y: 0, width, height: 60 } });
+        }
         await openChat(page, 'Луна');
         await showBrowser(page);
         await load(page, 'https://site.example/look');

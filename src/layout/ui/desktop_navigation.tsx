@@ -92,7 +92,8 @@ export function DesktopNavigation({ current, onSelect, atBottom = false }: Deskt
           </Typography>
         )}
       </Button>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5, overflowX: 'auto', scrollbarWidth: 'none', py: 0.5 }}>
+      {/* The padding keeps a focused button's ring inside the scrolling row, which clips. */}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5, overflowX: 'auto', scrollbarWidth: 'none', p: 0.5 }}>
         {NAVIGATION_MAIN.map(entry)}
       </Box>
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.5 }}>{NAVIGATION_END.map(entry)}</Box>
