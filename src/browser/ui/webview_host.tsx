@@ -401,6 +401,18 @@ export class WebViewHost implements PlatformMethodChannel {
     return null;
   }
 
+  /**
+   * Escape pressed in a view's page, as the app would have seen it without the frame: a key press
+   * on the frame's element, so the back handling around the view runs. Only while the frame has
+   * the focus, so a page in the background cannot press it for the user.
+   */
+  private passEscape(view: HostedView): void {
+    const frame = view.frame;
+    if (frame === null || frame.ownerDocument.activeElement !== frame) return;
+    const KeyEvent = frame.ownerDocument.defaultView?.KeyboardEvent ?? KeyboardEvent;
+    frame.dispatchEvent(new KeyEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+  }
+
   private async receive(event: MessageEvent): Promise<void> {
     const from = this.sender(event);
     if (from === null) return;
@@ -423,6 +435,10 @@ export class WebViewHost implements PlatformMethodChannel {
         await this.emit('onPageStarted', { controllerId: id, url: url! });
         await this.emit('onProgress', { controllerId: id, progress: 0 });
       }
+      return;
+    }
+    if (message.type === 'key') {
+      if (message.key === 'Escape') this.passEscape(view);
       return;
     }
     if (!main) return;
