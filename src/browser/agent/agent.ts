@@ -3,8 +3,9 @@
 // errors), asks before every navigation to another document and then navigates with
 // location.replace, so the app's own history never grows, keeps pushState from adding history
 // entries (the web view host keeps the view's own back and forward list), runs the scripts the
-// app sends, and passes on the Escape key the page leaves unhandled. It talks to the app by postMessage only, each message carrying the view's key,
-// and believes only messages from the app's own origin and window.
+// app sends, and passes on the Escape key the page leaves unhandled. It talks to the app by
+// postMessage only, each message carrying the view's key, and believes only messages from the
+// app's own origin and window.
 //
 // `pelmirAgent` is sent to the page as its source text, so it must not refer to anything
 // outside itself: no imports, no helpers of this module. It gets the one function it shares
