@@ -286,3 +286,30 @@ test('the proxy answers only live keys on proxied names, keeps public pages off 
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.dispose());
   await expect.poll(() => proxyStatus(proxyPort, src.host)).toBe(403);
 });
+
+test('the keys of an app page that went away are freed: at once on a reload, and when it closes after another page took over', async ({ page, context }) => {
+  const keyOf = async (at: Page, address: string) => {
+    await load(at, address);
+    await finished(at, address);
+    return new URL((await at.locator('iframe').getAttribute('src'))!);
+  };
+  await openHarness(page);
+  const beforeReload = await keyOf(page, 'https://framed.example/');
+  const proxyPort = Number(beforeReload.port);
+  expect(await proxyStatus(proxyPort, beforeReload.host)).toBe(200);
+
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  const afterReload = await keyOf(page, 'https://framed.example/');
+  await expect.poll(() => proxyStatus(proxyPort, beforeReload.host)).toBe(403);
+  expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
+
+  // Another tab takes over: the first one is still open, so its view still works.
+  const second = await context.newPage();
+  await second.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
+  await second.goto(`${host.origin}/webview-harness`);
+  await second.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
+  await page.close();
+  await expect.poll(() => proxyStatus(proxyPort, afterReload.host)).toBe(403);
+});
