@@ -2,8 +2,7 @@
 // must not see the difference.
 
 import { describe, expect, it } from 'vitest';
-import type { ServiceClient } from '../../channel/ui/client';
-import type { pageProxyContract } from '../common/page_proxy_contract';
+import type { ChannelClient } from '../../channel/ui/client';
 import { WEBVIEW_CHANNEL, type ChannelValue, type MethodCallHandler, type PlatformMethodChannel } from '../common/webview/platform_channel';
 import { DeferredWebViewChannel } from './webview_channel';
 
@@ -23,13 +22,13 @@ class RecordingHost implements PlatformMethodChannel {
   }
 }
 
-const proxy = {} as ServiceClient<typeof pageProxyContract>;
+const client = {} as ChannelClient;
 
 /** A channel whose host code "loads" when the test says so, or fails to. */
 function deferred() {
   const host = new RecordingHost();
   const loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const channel = new DeferredWebViewChannel(proxy, {} as Window, () =>
+  const channel = new DeferredWebViewChannel(client, {} as Window, () =>
     new Promise<PlatformMethodChannel>((resolve, reject) => loads.push({ resolve: () => resolve(host), reject })),
   );
   return { host, loads, channel };

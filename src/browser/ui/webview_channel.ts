@@ -3,8 +3,7 @@
 // bridge's handler and hands every call to the host, whose code is loaded on the first call or
 // when the first view is drawn (the browser's own chunk has usually brought it by then).
 
-import type { ServiceClient } from '../../channel/ui/client';
-import type { pageProxyContract } from '../common/page_proxy_contract';
+import type { ChannelClient } from '../../channel/ui/client';
 import {
   configurePlatformBridge,
   WEBVIEW_CHANNEL,
@@ -20,8 +19,8 @@ export class DeferredWebViewChannel implements PlatformMethodChannel {
   private loading: Promise<PlatformMethodChannel> | null = null;
 
   constructor(
-    /** The host's page proxy, for the web view host once it is made. */
-    readonly proxy: ServiceClient<typeof pageProxyContract>,
+    /** The channel to the host, whose page proxy the web view host uses once it is made. */
+    readonly client: ChannelClient,
     readonly appWindow: Window,
     /** Loads the web view host's code and attaches a host to this channel. */
     private readonly loadHost: (channel: DeferredWebViewChannel) => Promise<PlatformMethodChannel>,
@@ -63,9 +62,9 @@ export class DeferredWebViewChannel implements PlatformMethodChannel {
 let installed: DeferredWebViewChannel | null = null;
 
 /** Makes the page the web view's native side, with the host's code loaded when first needed. */
-export function installWebViewChannel(proxy: ServiceClient<typeof pageProxyContract>, appWindow: Window = window): DeferredWebViewChannel {
+export function installWebViewChannel(client: ChannelClient, appWindow: Window = window): DeferredWebViewChannel {
   if (installed !== null) return installed;
-  installed = new DeferredWebViewChannel(proxy, appWindow, (channel) => import('./webview_host').then((m) => m.attachWebViewHost(channel)));
+  installed = new DeferredWebViewChannel(client, appWindow, (channel) => import('./webview_host').then((m) => m.attachWebViewHost(channel)));
   configurePlatformBridge(installed);
   return installed;
 }

@@ -530,7 +530,7 @@ export function installWebViewHost(proxy: ServiceClient<typeof pageProxyContract
 
 /** The page's host behind the channel installed at start, made the first time it is needed. */
 export function attachWebViewHost(channel: DeferredWebViewChannel): WebViewHost {
-  installed ??= new WebViewHost(channel.proxy, channel.appWindow);
+  installed ??= new WebViewHost(channel.client.service(pageProxyContract), channel.appWindow);
   channel.attach(installed);
   return installed;
 }
