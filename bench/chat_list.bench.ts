@@ -11,7 +11,7 @@ function report(name: string, value: number, unit: string): void {
 }
 
 const document = encodeWorkspace(largeWorkspace());
-report('chat list: workspace document, 5000 chats × 40 messages', document.length / 1_048_576, 'MiB');
+report('chat list: workspace document, 5000 chats × 40 messages', Buffer.byteLength(document) / 1_048_576, 'MiB');
 
 let loaded: Workspace = Workspace.initial();
 report('chat list: decode the workspace', median([0, 1, 2].map(() => time(() => (loaded = decodeWorkspace(document))))), 'ms');

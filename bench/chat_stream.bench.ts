@@ -1,7 +1,9 @@
 // Main-thread time per streamed token in a real headless Chromium: a reply of the local model
 // streams into a chat of 200 long messages and into an empty chat, each on its own host built
 // from dist, in interleaved rounds. The time is the page's TaskDuration (Chromium's performance
-// metrics) while the reply streams, divided by the tokens of the reply.
+// metrics) while the reply streams, divided by the tokens of the reply. A round takes a fifth of
+// a second and the machine's load moves more than the difference measured: many rounds, and the
+// ratio of the medians beside the median of each round's own ratio.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +21,7 @@ const root = process.cwd();
 const require = createRequire(path.join(root, 'package.json'));
 const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
 
-const ROUNDS = 5;
+const ROUNDS = 25;
 const GOAL = 1.1;
 const LONG = 'Двести длинных сообщений';
 const SHAPE = { width: 256, heads: 8, hidden: 1024, layers: 6, context: 1024, outputLimit: 160 };
@@ -120,6 +122,9 @@ try {
   console.log(
     `main-thread time per streamed token, 200 long messages: ${value.toFixed(2)} ms · empty chat ${reference.toFixed(2)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}, ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
   );
+  const paired = median(long.map((l, round) => l / empty[round]!));
+  console.log(`main-thread time per streamed token, median of the rounds' own ratios: ${paired.toFixed(2)}`);
+  console.log(`main-thread time per streamed token, each round: ${long.map((t) => t.toFixed(2)).join(', ')} ms · empty ${empty.map((t) => t.toFixed(2)).join(', ')} ms`);
 } finally {
   await browser.close();
   await stopHost(longHost);

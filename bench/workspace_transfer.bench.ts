@@ -3,7 +3,9 @@
 // gzip, each way timed from the first byte prepared to the last one read. Compressed saves
 // include the page's part (CompressionStream, collected, as a page must do to send it over
 // HTTP/1.1) and the host's inflating; compressed loads the host's compressing and the client's
-// inflating. Medians of interleaved runs. Prints "name: value unit" lines.
+// inflating, or only the inflating where the host gzipped the document ahead (as it does, in the
+// background, at start and after each save). The client here is Node's; the start benchmark
+// measures the same load in Chromium. Medians of interleaved runs. Prints "name: value unit" lines.
 
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +21,7 @@ const RUNS = 3;
 const document = JSON.stringify({ args: [encodeWorkspace(largeWorkspace())] });
 const documentBytes = new TextEncoder().encode(document);
 const gzip = promisify(zlib.gzip);
+const gzippedAhead = zlib.gzipSync(documentBytes, { level: 1 });
 
 const server = serve({
   hostname: '127.0.0.1',
@@ -26,6 +29,7 @@ const server = serve({
   fetch: async (request) => {
     const url = new URL(request.url);
     if (request.method === 'POST') return new Response(String((await readText(request)).length));
+    if (url.pathname === '/ahead') return new Response(gzippedAhead, { headers: { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' } });
     if (url.pathname === '/gzip') {
       const level = Number(url.searchParams.get('level'));
       return new Response(new Uint8Array(await gzip(documentBytes, { level })), { headers: { 'Content-Encoding': 'gzip', 'Content-Type': 'application/json' } });
@@ -50,8 +54,9 @@ async function save(compressed: boolean): Promise<number> {
   return Number(await response.text());
 }
 
-async function load(level: number | null): Promise<number> {
-  const response = await fetch(level === null ? `${base}/plain` : `${base}/gzip?level=${level}`, { headers: { 'Accept-Encoding': 'gzip' } });
+async function load(level: number | null | 'ahead'): Promise<number> {
+  const address = level === null ? `${base}/plain` : level === 'ahead' ? `${base}/ahead` : `${base}/gzip?level=${level}`;
+  const response = await fetch(address, { headers: { 'Accept-Encoding': 'gzip' } });
   return (await response.text()).length;
 }
 
@@ -67,6 +72,7 @@ const cases = {
   'load, plain': () => load(null),
   // The fastest level: if it does not pay, no stronger one does.
   'load, gzip level 1': () => load(1),
+  'load, gzip level 1 made ahead': () => load('ahead'),
 };
 const times = new Map<string, number[]>(Object.keys(cases).map((name) => [name, []]));
 try {
@@ -88,12 +94,12 @@ console.log(
 const result = (name: string) => median(times.get(name)!);
 for (const [direction, plain, compressed] of [
   ['save', 'save, plain', ['save, gzip']],
-  ['load', 'load, plain', ['load, gzip level 1']],
+  ['load', 'load, plain', ['load, gzip level 1', 'load, gzip level 1 made ahead']],
 ] as const) {
   console.log(`workspace ${plain} over loopback: ${result(plain).toFixed(0)} ms`);
   for (const name of compressed) {
     const ratio = result(name) / result(plain);
-    const verdict = ratio > 1 ? `costs more than it saves: the ${direction} stays plain` : 'pays';
+    const verdict = ratio > 1 ? `costs more than it saves in this client` : 'pays';
     console.log(`workspace ${name} over loopback: ${result(name).toFixed(0)} ms · ratio to plain ${ratio.toFixed(2)} (${verdict})`);
   }
 }

@@ -35,10 +35,11 @@ export async function stopHosts(): Promise<void> {
   await Promise.all(hosts.map((host) => host.cleanup()));
 }
 
-export async function startHost(options: { dataDir?: string; args?: string[] } = {}): Promise<RunningHost> {
+export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-')));
   const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--data-dir', dataDir, '--no-open', '--port', '0', ...(options.args ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
   });
   spawned.add(child);
   child.once('exit', () => spawned.delete(child));

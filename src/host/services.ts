@@ -21,6 +21,8 @@ import { recoverImport } from '../core/host/workspace_import';
 import { modelService } from '../model/host/model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
+import { filesContract } from '../files/common/files_contract';
+import { filesService, installFilesChannel } from '../files/host/files_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -80,6 +82,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
   });
   registry.register(pageProxyContract, pageProxyService(pageProxy));
+  registry.register(filesContract, filesService({ holder }));
+  const removeFilesChannel = installFilesChannel(registry, { holder });
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
@@ -87,7 +91,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [() => pageProxy.close(), () => model.dispose(), () => transfer.dispose()];
+  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => model.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,

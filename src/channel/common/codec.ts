@@ -4,10 +4,12 @@
 // refuse a field of the wrong type. Records that have a JSON form travel in it (`json`).
 
 import { isJsonObject, JsonReal, type JsonValue, type Writable } from '../../core/common/json';
-import type { Wire } from './protocol';
+import type { TextBody, Wire } from './protocol';
 
 export interface Codec<T> {
   encode(value: T): Wire;
+  /** The value's text form with its bytes at hand, when it has them: sent as those bytes. */
+  body?(value: T): TextBody | null;
   /** Reads a value from the wire; a value of the wrong form is a TypeError. */
   decode(wire: Wire): T;
 }

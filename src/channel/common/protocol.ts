@@ -45,6 +45,20 @@ export type CallAnswer = { value: Wire } | { error: ErrorWire };
  *  accepts it; every other answer, and every failure, is a JSON `CallAnswer`. */
 export const TEXT_ANSWER = 'text/plain';
 
+/**
+ * A call's text answer whose UTF-8 bytes the host already has (a file's own bytes), with copies of
+ * them compressed ahead by content coding ("gzip", "br"). It goes to a page that takes a text
+ * answer as those bytes: a document of 50 MB is then neither encoded again nor compressed while
+ * the page waits. Anywhere else it is its text.
+ */
+export class TextBody {
+  constructor(
+    readonly text: string,
+    readonly bytes: Uint8Array,
+    readonly encodings: ReadonlyMap<string, Uint8Array>,
+  ) {}
+}
+
 /** A host event pushed to the page. */
 export type HostEvent =
   /** A method call on a platform channel, from the host's side. */

@@ -2,7 +2,7 @@
 // the in-process transport, so both answer alike (including a missing service or method).
 
 import { FormatError } from '../../core/common/errors';
-import { METHOD_CHANNEL_SERVICE, type Wire } from '../common/protocol';
+import { METHOD_CHANNEL_SERVICE, type TextBody, type Wire } from '../common/protocol';
 import type { CallContext, ServiceRegistry, StreamHandler, UploadHandler } from './registry';
 
 export class UnknownMethod extends FormatError {
@@ -26,7 +26,7 @@ export async function dispatchCall(
   method: string,
   args: Wire[],
   context: CallContext,
-): Promise<Wire> {
+): Promise<Wire | TextBody> {
   if (service === METHOD_CHANNEL_SERVICE && method === 'invoke') {
     const [channel, name, payload] = args;
     if (typeof channel !== 'string' || typeof name !== 'string') throw new FormatError('Invalid method call');

@@ -4,7 +4,7 @@
 // holds the other's objects; errors are rebuilt from their wire form, as the HTTP client does.
 
 import { errorFromWire, errorToWire } from '../../core/common/errors';
-import type { HostEvent, Transport, Wire } from '../common/protocol';
+import { TextBody, type HostEvent, type Transport, type Wire } from '../common/protocol';
 import { dispatchCall, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 
@@ -19,7 +19,10 @@ async function crossing<T>(work: () => Promise<T>): Promise<T> {
 export function inProcessTransport(registry: ServiceRegistry): Transport {
   return {
     call: (service, method, args) =>
-      crossing(() => dispatchCall(registry, service, method, args, { signal: new AbortController().signal })),
+      crossing(async () => {
+        const value = await dispatchCall(registry, service, method, args, { signal: new AbortController().signal });
+        return value instanceof TextBody ? value.text : value;
+      }),
 
     stream: (service, method, args, onData, signal) =>
       crossing(async () => {

@@ -5,7 +5,7 @@
 // result against the contract's types, and the contract's codecs check the values on the wire.
 
 import type { CallSpec, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
-import type { HostEvent, Wire } from '../common/protocol';
+import type { HostEvent, TextBody, Wire } from '../common/protocol';
 
 export interface CallContext {
   /** Aborted when the caller goes away (a closed stream, a dropped request). */
@@ -19,7 +19,8 @@ export interface UploadContext extends CallContext {
   readonly length: number | null;
 }
 
-export type CallHandler = (args: Wire[], context: CallContext) => Wire | Promise<Wire>;
+/** A call's handler: a text answer may come as a `TextBody`, its bytes at hand. */
+export type CallHandler = (args: Wire[], context: CallContext) => Wire | TextBody | Promise<Wire | TextBody>;
 export type StreamHandler = (args: Wire[], context: CallContext) => AsyncIterable<Wire>;
 export type UploadHandler = (
   body: AsyncIterable<Uint8Array>,
@@ -63,7 +64,10 @@ export function implement<C extends ServiceContract>(contract: C, handlers: Hand
     if (spec.readOnly) readOnly.push(name);
     switch (spec.kind) {
       case 'call':
-        service.calls[name] = async (args, context) => spec.result.encode(await handler(...decodeArgs(spec, args), context));
+        service.calls[name] = async (args, context) => {
+          const value = await handler(...decodeArgs(spec, args), context);
+          return spec.result.body?.(value) ?? spec.result.encode(value);
+        };
         break;
       case 'stream':
         service.streams[name] = (args, context) => {

@@ -4,8 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { FileSystemError, FileTooLarge, FormatError, HttpError, InactivePage, TimeoutError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
+import { TextBody } from '../common/protocol';
+import { inProcessTransport } from './in_process';
 import { ServiceRegistry } from './registry';
 import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
 import { SESSION_SECRET_FILE } from './session_secret';
@@ -26,6 +29,9 @@ const failures: Record<string, (code: string | null) => Error> = {
   Error: () => new Error('a bug'),
 };
 
+const DOCUMENT = '{"chats":[{"title":"Квота \\"2\\" 😀"}]}'.repeat(50);
+const DOCUMENT_BYTES = new TextEncoder().encode(DOCUMENT);
+
 function host() {
   const registry = new ServiceRegistry();
   const saved: string[] = [];
@@ -33,6 +39,8 @@ function host() {
     readOnly: ['read'],
     calls: {
       read: () => saved,
+      // A text whose bytes are at hand, with a gzip copy unless asked for none.
+      document: ([compressed]) => new TextBody(DOCUMENT, DOCUMENT_BYTES, new Map(compressed === false ? [] : [['gzip', gzipSync(DOCUMENT_BYTES)]])),
       last: () => saved.at(-1) ?? null,
       write: ([text]) => {
         if (typeof text !== 'string') throw new TypeError('not a text');
@@ -108,6 +116,26 @@ describe('the host app', () => {
     expect(await (await h.call('write', ['b'], accepts)).json()).toEqual({ value: 2 });
     const failed = await h.call('fail', ['TimeoutError'], accepts);
     expect(await failed.json()).toEqual({ error: { kind: 'TimeoutError', message: 'too slow' } });
+  });
+
+  it('sends a text answer whose bytes are at hand as those bytes, compressed where a copy is ready and accepted', async () => {
+    const h = host();
+    const accepts = { accept: 'application/json, text/plain' };
+    const cases: [string, unknown[], Record<string, string>, string | null][] = [
+      ['gzip accepted', [], { ...accepts, 'accept-encoding': 'gzip, deflate, br' }, 'gzip'],
+      ['gzip refused', [], { ...accepts, 'accept-encoding': 'gzip;q=0, br' }, null],
+      ['no coding named', [], accepts, null],
+      ['no copy made yet', [false], { ...accepts, 'accept-encoding': 'gzip' }, null],
+    ];
+    for (const [what, args, headers, coding] of cases) {
+      const response = await h.call('document', args, headers);
+      expect([what, response.status, response.headers.get('content-type'), response.headers.get('content-encoding')]).toEqual([what, 200, 'text/plain; charset=utf-8', coding]);
+      const body = new Uint8Array(await response.arrayBuffer());
+      expect(Buffer.from(coding === null ? body : gunzipSync(body)).equals(Buffer.from(DOCUMENT_BYTES)), what).toBe(true);
+    }
+    // A caller that takes JSON only, and the in-process transport, get the text itself.
+    expect(await (await h.call('document', [])).json()).toEqual({ value: DOCUMENT });
+    expect(await inProcessTransport(h.registry).call('notes', 'document', [])).toBe(DOCUMENT);
   });
 
   it("dispatches only a service's own methods, on calls, streams and uploads alike", async () => {
@@ -248,6 +276,19 @@ describe('the host app', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toContain('sandbox');
     expect((await get(newId())).status).toBe(404);
+  });
+
+  it.each([
+    ['report.pdf', 'attachment; filename="report.pdf"; filename*=UTF-8\'\'report.pdf'],
+    ['a"; filename=evil.exe', 'attachment; filename="a__ filename_evil.exe"; filename*=UTF-8\'\'a%22%3B%20filename%3Devil.exe'],
+    ['../../x\r\nSet-Cookie: a=b', 'attachment; filename="x__Set-Cookie_ a_b"; filename*=UTF-8\'\'x%0D%0ASet-Cookie%3A%20a%3Db'],
+    ['отчёт (1).txt', 'attachment; filename="_____ _1_.txt"; filename*=UTF-8\'\'%D0%BE%D1%82%D1%87%D1%91%D1%82%20%281%29.txt'],
+  ])('downloads %j under a Content-Disposition nothing breaks out of', async (name, expected) => {
+    const h = host();
+    const response = await h.app.request(`/api/library/0123456789abcdef0123456789abcdef?download=${encodeURIComponent(name)}`, {
+      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie },
+    });
+    expect(response.headers.get('content-disposition')).toBe(expected);
   });
 
   it('tells the page it replaces, and lets it claim the host back', async () => {

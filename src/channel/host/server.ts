@@ -9,11 +9,11 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { errorToWire, FormatError, InactivePage, type ErrorWire } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
-import { API, PAGE_HEADER, TEXT_ANSWER, type CallBody, type HostEvent, type Wire } from '../common/protocol';
+import { API, PAGE_HEADER, TEXT_ANSWER, TextBody, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret } from './session_secret';
-import { staticResponse } from '../../host/static_files';
+import { chooseEncoding, staticResponse } from '../../host/static_files';
 import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';
@@ -331,11 +331,22 @@ function callRouter(registry: ServiceRegistry, session: HostSession): Hono {
     requireActive(c, registry, session, service, method);
     const page = c.req.header(PAGE_HEADER) ?? null;
     const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal, page });
-    // A text answer goes as it is to a page that takes it so: a document of 100 MB is then not
+    // A text answer goes as it is to a page that takes it so: a document of 50 MB is then not
     // quoted into JSON here and parsed out of it on the page.
-    if (typeof value === 'string' && (c.req.header('accept') ?? '').includes(TEXT_ANSWER)) return c.text(value);
+    const takesText = (c.req.header('accept') ?? '').includes(TEXT_ANSWER);
+    if (value instanceof TextBody) return takesText ? textBodyResponse(value, c.req.header('accept-encoding')) : c.json({ value: value.text });
+    if (typeof value === 'string' && takesText) return c.text(value);
     return c.json({ value });
   });
+}
+
+/** A text answer sent as its own bytes, compressed when a copy the request accepts is ready. */
+function textBodyResponse(body: TextBody, acceptEncoding: string | undefined): Response {
+  const coding = chooseEncoding(acceptEncoding, body.encodings);
+  const headers: Record<string, string> = { 'Content-Type': `${TEXT_ANSWER}; charset=utf-8`, 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+  if (coding !== null) headers['Content-Encoding'] = coding;
+  const bytes = coding === null ? body.bytes : body.encodings.get(coding)!;
+  return new Response(bytes as unknown as BodyInit, { headers });
 }
 
 /** A stream answers server-sent events: each value, then its end or its failure. A failure before
@@ -450,14 +461,16 @@ function libraryRouter(options: HostAppOptions): Hono {
     if (!isId(id)) return c.text('Invalid file ID', 400);
     const file = await options.libraryFile(id);
     if (file === null) return c.text('Not found', 404);
-    return new Response(file.body as unknown as BodyInit, {
-      headers: {
-        'Content-Type': file.type,
-        // A library file is the user's data, never a page of ours: it runs nothing.
-        'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
-        'Cache-Control': 'no-store',
-      },
-    });
+    const headers: Record<string, string> = {
+      'Content-Type': file.type,
+      // A library file is the user's data, never a page of ours: it runs nothing.
+      'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+    };
+    // "Save elsewhere" without a save dialog: a download under the name the page asks for.
+    const download = c.req.query('download');
+    if (download !== undefined) headers['Content-Disposition'] = attachmentDisposition(download);
+    return new Response(file.body as unknown as BodyInit, { headers });
   });
 }
 
@@ -477,11 +490,29 @@ function downloadRouter(options: HostAppOptions, session: HostSession, own: OwnA
       headers: {
         'Content-Type': 'application/zip',
         'Content-Length': String(file.size),
-        'Content-Disposition': `attachment; filename="${file.name}"`,
+        'Content-Disposition': attachmentDisposition(file.name),
         'Cache-Control': 'no-store',
       },
     });
   });
+}
+
+/**
+ * A Content-Disposition that downloads under `name` and cannot be broken out of: the name travels
+ * percent-encoded in UTF-8, and the plain fallback keeps only characters that need no quoting
+ * (no quote, backslash, control character or path separator reaches the header).
+ */
+export function attachmentDisposition(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const plain = base.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^[. ]+/, '') || 'file';
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(base === '' ? 'file' : base).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    encoded = encodeURIComponent(plain);
+  }
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
 /** The built page and the shipped assets; any other path outside /api and /assets is the page. */

@@ -92,7 +92,9 @@ export function httpTransport(connection: HostConnectionState = new HostConnecti
       const response = await send(API.call(service, method), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: `application/json, ${TEXT_ANSWER}` },
-        body: JSON.stringify({ args }),
+        // As a Blob: the browser then takes the body in apart from the page's thread, which a text
+        // body holds up for a few milliseconds per 100 KB (a save sends the whole workspace).
+        body: new Blob([JSON.stringify({ args })], { type: 'application/json' }),
       });
       if (response.ok && (response.headers.get('content-type') ?? '').startsWith(TEXT_ANSWER)) return response.text();
       return answerOf(response);

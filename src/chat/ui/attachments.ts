@@ -126,13 +126,3 @@ export function _removeAttachment(shell: AppShellState, id: string): void {
     shell.attachments = shell.attachments.filter((attached) => attached !== id);
   });
 }
-
-/** Opens a library file's bytes in a new tab of the browser. */
-export function _previewAttachment(
-  shell: AppShellState,
-  id: string,
-  open: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-): void {
-  const file = shell.workspace.files.find((f) => f.id === id);
-  if (file !== undefined) open(shell.store.fileUrl(file));
-}

@@ -30,6 +30,13 @@ const LIST_PADDING_PX = 12;
 const FALLBACK_WIDTH = 400;
 /** The height assumed for the viewport before it was measured. */
 const FALLBACK_VIEWPORT = 800;
+/**
+ * Each message is contained: its layout and painting are its own, so the reply growing below
+ * neither lays out nor paints the messages above it again, however long they are. Its painting is
+ * clipped to its box: as wide as the list, which clips there already, and with nothing focusable
+ * at its top; the gap below it holds a focus ring drawn under its last line.
+ */
+const MESSAGE_STYLE = { display: 'flex', flexDirection: 'column', paddingBottom: MESSAGE_GAP, contain: 'content' } as const;
 
 export interface MessageListProps {
   messages: readonly Message[];
@@ -208,7 +215,7 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
   const views: ReactNode[] = [];
   for (let index = shown.start; index < shown.end; index++) {
     views.push(
-      <div key={index} data-message={index} ref={observe} style={{ display: 'flex', flexDirection: 'column', paddingBottom: MESSAGE_GAP }}>
+      <div key={index} data-message={index} ref={observe} style={MESSAGE_STYLE}>
         {renderMessage(messages[index]!, index)}
       </div>,
     );

@@ -14,7 +14,6 @@ import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell'
 import {
   _chooseAttachment,
   _import,
-  _previewAttachment,
   _removeAttachment,
   CAMERA_FAILED,
   IMAGE_TYPE_GROUP,
@@ -25,6 +24,7 @@ import {
   type FileTypeGroup,
   type PickedFile,
 } from './attachments';
+import { _previewAttachment } from '../../files/ui/file_ops';
 import { _send, SEND_FAILED } from './send';
 
 let fake: FakeEncyclopedia;
@@ -332,15 +332,15 @@ describe('attachments', () => {
     expect(h.shell.attachments).toEqual([]);
   });
 
-  it('removes an attachment and previews one by its library address', async () => {
+  it('removes an attachment and previews one in the document page', async () => {
     const file = new LibraryFile('f1', 'a.txt', 3);
     const h = await harness(base.copyWith({ files: [file] }));
     h.shell.attachments = ['f1', 'f2'];
     _removeAttachment(h.shell, 'f2');
     expect(h.shell.attachments).toEqual(['f1']);
-    const opened: string[] = [];
-    _previewAttachment(h.shell, 'f1', (url) => opened.push(url));
-    _previewAttachment(h.shell, 'missing', (url) => opened.push(url));
-    expect(opened).toEqual(['/api/library/f1']);
+    _previewAttachment(h.shell, 'missing');
+    expect(h.shell.files.document).toBeNull();
+    _previewAttachment(h.shell, 'f1');
+    expect(h.shell.files.document?.file.id).toBe(file.id);
   });
 });

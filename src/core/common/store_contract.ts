@@ -5,6 +5,7 @@
 // stores the page's text when it is in the writer's form (as the page's own always is).
 
 import { json, jsonObject, nothing, record, text, type Codec } from '../../channel/common/codec';
+import { TextBody } from '../../channel/common/protocol';
 import { call, contract, textQuery, upload } from '../../channel/common/contract';
 import { LibraryFile, WorkspaceDocument } from './workspace';
 
@@ -16,6 +17,7 @@ export interface StoreInfo {
 
 export const workspaceDocument: Codec<WorkspaceDocument> = {
   encode: (document) => document.text,
+  body: (document) => (document.bytes === null ? null : new TextBody(document.text, document.bytes, document.encodings)),
   decode: (wire) => WorkspaceDocument.read(text.decode(wire)),
 };
 

@@ -844,30 +844,45 @@ const WORKSPACE = new JsonRecord(
  *  `encodeWorkspace` of that workspace. The page and the host pass the text itself, so a document
  *  is read once where it arrives and written once where it is made. */
 export class WorkspaceDocument {
+  /** Copies of `bytes` compressed ahead, by content coding ("gzip", "br"), added as they are made. */
+  readonly encodings = new Map<string, Uint8Array>();
+
   private constructor(
     readonly text: string,
     readonly workspace: Workspace,
     readonly canonical: boolean,
+    /** The text in UTF-8, where the document came as bytes (a file): sent on as they are. */
+    readonly bytes: Uint8Array | null,
   ) {}
 
   /** The document of a workspace, written now. */
   static of(workspace: Workspace): WorkspaceDocument {
-    return new WorkspaceDocument(encodeWorkspace(workspace), workspace, true);
+    return new WorkspaceDocument(encodeWorkspace(workspace), workspace, true, null);
   }
 
   /** Decodes a document's text and tells whether it is in the writer's own form, in one pass;
-   *  failures are format or type errors. */
-  static read(text: string): WorkspaceDocument {
+   *  failures are format or type errors. `bytes`, when given, are the text in UTF-8. */
+  static read(text: string, bytes: Uint8Array | null = null): WorkspaceDocument {
     const reader = new JsonReader(text);
     const document = reader.document((r) => r.record(WORKSPACE));
     if (document instanceof JsonRecordFailure) throw document.error;
     if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
-    return new WorkspaceDocument(text, document, reader.canonical);
+    return new WorkspaceDocument(text, document, reader.canonical, bytes);
+  }
+
+  /** The document to store: this one when canonical, else its workspace written anew. */
+  canonicalForm(): WorkspaceDocument {
+    return this.canonical ? this : WorkspaceDocument.of(this.workspace);
   }
 
   /** The text to store: the document's own when canonical, else its workspace written anew. */
   canonicalText(): string {
-    return this.canonical ? this.text : encodeWorkspace(this.workspace);
+    return this.canonicalForm().text;
+  }
+
+  /** The same document with its text's UTF-8 bytes, which the caller has just made of it. */
+  withBytes(bytes: Uint8Array): WorkspaceDocument {
+    return new WorkspaceDocument(this.text, this.workspace, this.canonical, bytes);
   }
 }
 

@@ -2,16 +2,17 @@
 // flushed to the device, renamed onto the target, and the directory entry is flushed too. A crash
 // at any moment leaves either the old file or the new one, never a mix.
 
-import { promises as fs } from 'node:fs';
+import { promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { newId } from '../common/ids';
 
-/** Writes bytes to a new file and flushes them to the device. */
-export async function writeFlushed(file: string, data: Uint8Array | string, flag = 'wx'): Promise<void> {
+/** Writes bytes to a new file and flushes them to the device; answers the file's status then. */
+export async function writeFlushed(file: string, data: Uint8Array | string, flag = 'wx'): Promise<BigIntStats> {
   const handle = await fs.open(file, flag, 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();
+    return await handle.stat({ bigint: true });
   } finally {
     await handle.close();
   }
@@ -60,12 +61,17 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-/** Replaces `target` by `data` through the temporary file `temporary` in the same directory. */
-export async function replaceAtomically(target: string, temporary: string, data: Uint8Array | string): Promise<void> {
+/**
+ * Replaces `target` by `data` through the temporary file `temporary` in the same directory.
+ * Answers the status of the file written, which the rename leaves as it was (its inode, size and
+ * modification time are then the target's).
+ */
+export async function replaceAtomically(target: string, temporary: string, data: Uint8Array | string): Promise<BigIntStats> {
   try {
-    await writeFlushed(temporary, data);
+    const written = await writeFlushed(temporary, data);
     await fs.rename(temporary, target);
     await syncDirectory(path.dirname(target));
+    return written;
   } finally {
     await fs.rm(temporary, { force: true });
   }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
@@ -271,5 +272,31 @@ describe('the document kept after a load', () => {
     // Loads that come together read the file once and agree.
     const [a, b] = await Promise.all([store.loadDocument(), store.loadDocument()]);
     expect(a).toBe(b);
+  });
+
+  it("carries the file's own bytes and a gzip copy of them, made meanwhile; a save keeps what it wrote", async () => {
+    const file = path.join(dir, 'workspace.json');
+    // Not the writer's form: the bytes sent are the file's, not a new writing of its workspace.
+    const pretty = encodeWorkspace(Workspace.initial().copyWith({ name: 'Аня 😀' })).replace('{', '{\n  ');
+    await fs.writeFile(file, pretty);
+    const loaded = await store.loadDocument();
+    expect(Buffer.from(loaded.bytes!).equals(await fs.readFile(file))).toBe(true);
+    await expect.poll(() => loaded.encodings.has('gzip')).toBe(true);
+    expect(gunzipSync(loaded.encodings.get('gzip')!).equals(await fs.readFile(file))).toBe(true);
+
+    await store.save(loaded);
+    const written = await fs.readFile(file);
+    expect(written.toString('utf8')).toBe(encodeWorkspace(loaded.workspace));
+    // The next load sends the document just written, as its bytes, without reading it again.
+    const [again, once] = [await store.loadDocument(), await store.loadDocument()];
+    expect(again).toBe(once);
+    expect(Buffer.from(again.bytes!).equals(written)).toBe(true);
+    expect(again.text).toBe(written.toString('utf8'));
+    await expect.poll(() => again.encodings.has('gzip')).toBe(true);
+    expect(gunzipSync(again.encodings.get('gzip')!).equals(written)).toBe(true);
+
+    // Another writer after the save: its version is read.
+    await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'Оля 😀' })));
+    expect((await store.load()).name).toBe('Оля 😀');
   });
 });

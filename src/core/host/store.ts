@@ -1,10 +1,12 @@
 // The workspace on disk: where it is, its document written so that a crash never leaves half of
 // it, the library files' bytes by id, imports within the size limit, and moving it elsewhere.
 
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
@@ -74,7 +76,10 @@ interface FileVersion {
 }
 
 async function versionOf(file: string): Promise<FileVersion> {
-  const stat = await fs.stat(file, { bigint: true });
+  return versionOfStatus(await fs.stat(file, { bigint: true }));
+}
+
+function versionOfStatus(stat: BigIntStats): FileVersion {
   return { ino: Number(stat.ino), size: Number(stat.size), mtimeNs: stat.mtimeNs };
 }
 
@@ -82,11 +87,24 @@ function sameVersion(a: FileVersion, b: FileVersion): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The document kept in memory is gzipped for the page in the background (zlib works on its own
+ * threads): a page that accepts gzip then takes in a seventh of the bytes. The fastest level: a
+ * 47 MiB document takes a fifth of a second. (Brotli at a comparable cost shrinks it a little more
+ * but takes longer for the browser to inflate.)
+ */
+function compressed(bytes: Uint8Array): Promise<Uint8Array> {
+  return gzip(bytes, { level: 1 });
+}
+
 export class WorkspaceStore {
   /**
    * The document file as this store last read and checked it: while the file is that same
    * version, a load sends it without reading and decoding it again (a large workspace takes a
-   * second to check). A save, or any other writer, makes a new version, which is read again.
+   * second to check). A save keeps the version it wrote; any other writer makes a new version,
+   * which is read again.
    */
   private checked: { readonly version: FileVersion; readonly document: WorkspaceDocument } | null = null;
   private reading: Promise<WorkspaceDocument | null> | null = null;
@@ -170,13 +188,25 @@ export class WorkspaceStore {
     } catch {
       throw new FormatError('Invalid UTF-8 in workspace.json');
     }
-    const document = WorkspaceDocument.read(text);
+    const document = WorkspaceDocument.read(text, bytes);
     // Kept only if the file did not change while it was read.
     if (bytes.length === version.size) {
       const now = await versionOf(this.workspaceFile).catch(() => null);
-      if (now !== null && sameVersion(now, version)) this.checked = { version, document };
+      if (now !== null && sameVersion(now, version)) this.keep(version, document);
     }
     return document;
+  }
+
+  /** Keeps `document` as the file's `version`, and compresses its bytes for the page meanwhile. */
+  private keep(version: FileVersion, document: WorkspaceDocument): void {
+    this.checked = { version, document };
+    const bytes = document.bytes;
+    if (bytes === null) return;
+    compressed(bytes).then(
+      (gzipped) => document.encodings.set('gzip', gzipped),
+      // Without a compressed copy the plain bytes go, as they always may.
+      () => {},
+    );
   }
 
   /** Fills a missing added time from the bytes' modification time, and sniffs unknown kinds. */
@@ -202,15 +232,18 @@ export class WorkspaceStore {
   /** Writes the document: a document's own text when it is canonical, so a page's save is read
    *  once here and not written again; a workspace, or a document in another form, is written. */
   async save(document: Workspace | WorkspaceDocument): Promise<void> {
-    const text = document instanceof WorkspaceDocument ? document.canonicalText() : WorkspaceDocument.of(document).text;
-    // The version kept is about to be replaced (a load keeps only the version it read, and only
-    // while it is still on disk); memory is freed at once.
+    const stored = document instanceof WorkspaceDocument ? document.canonicalForm() : WorkspaceDocument.of(document);
+    const bytes = Buffer.from(stored.text, 'utf8');
+    // The version kept is about to be replaced; memory is freed at once.
     this.checked = null;
-    await fileSystem(async () => {
+    const written = await fileSystem(async () => {
       await fs.mkdir(this.directory, { recursive: true });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
-      await replaceAtomically(this.workspaceFile, temporary, text);
+      return replaceAtomically(this.workspaceFile, temporary, bytes);
     });
+    // The next load (a reload of the page) sends what was just written, unless the file changed
+    // since.
+    this.keep(versionOfStatus(written), stored.withBytes(bytes));
   }
 
   /**

@@ -27,6 +27,8 @@ export function storeService(holder: StoreHolder): Handlers<typeof storeContract
   // The page's first call is the load: the document is read and checked ahead, while the browser
   // starts. A failure here is the load's own to report, when the page asks.
   holder.store.loadDocument().catch(() => {});
+  /** The ids of the files this host imported. */
+  const imported = new Set<string>();
   return {
     info: () => holder.info(),
     load: () => holder.store.loadDocument(),
@@ -37,13 +39,26 @@ export function storeService(holder: StoreHolder): Handlers<typeof storeContract
     },
     // Removes the bytes of an import whose record could not be saved. The saved document is
     // read first: bytes it still lists are never deleted.
+    // When the document cannot be read (the very save that failed may be why), only bytes this
+    // host imported itself may go: no document saved before this host started can list them.
     discardImport: async (id) => {
       const file = holder.store.localFile(id);
-      const saved = await holder.store.load();
-      if (saved.files.some((f) => f.id === id)) throw new FormatError('The file is in the library');
+      let listed: boolean;
+      try {
+        listed = (await holder.store.load()).files.some((f) => f.id === id);
+      } catch (error) {
+        if (!imported.has(id)) throw error;
+        listed = false;
+      }
+      if (listed) throw new FormatError('The file is in the library');
       await rm(file, { force: true });
+      imported.delete(id);
     },
     clearCache: () => holder.store.clearCache(),
-    import: (body, query, context) => holder.store.importStream(query.name, body, context.length),
+    import: async (body, query, context) => {
+      const file = await holder.store.importStream(query.name, body, context.length);
+      imported.add(file.id);
+      return file;
+    },
   };
 }

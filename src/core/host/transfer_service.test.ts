@@ -48,7 +48,7 @@ describe('the download of a finished export', () => {
     const token = await exportToken();
     const response = await app.request(`/api/download/${token}?page=${page}`, { headers: navigation() });
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="Pelmir-\d{4}-\d{2}-\d{2}\.zip"$/);
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="Pelmir-\d{4}-\d{2}-\d{2}\.zip"; filename\*=UTF-8''Pelmir-\d{4}-\d{2}-\d{2}\.zip$/);
     const body = new Uint8Array(await response.arrayBuffer());
     expect(String(body.length)).toBe(response.headers.get('content-length'));
     expect([...body.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);

@@ -31,6 +31,8 @@ const SetupRoute = lazyView(() =>
 
 // The phone browser and its pages load the first time it is opened.
 const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser').then((m) => m.PhoneBrowserRoute));
+// The document page opens over the shell; its code (and the PDF viewer's, later) comes with it.
+const DocumentRoute = lazyView(() => import('../../files/ui/document_page').then((m) => m.DocumentRoute));
 
 export interface AppShellProps {
   store: ShellStore;
@@ -98,11 +100,12 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     <>
       <BackRegion onBack={() => shell._back()} global>
         {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
-        {/* Under the phone browser the shell takes no focus and no input. */}
-        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {/* Under the phone browser or a document page the shell takes no focus and no input. */}
+        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null || shell.files.document !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
         {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
+        {shell.files.document !== null && <DocumentRoute shell={shell} />}
       </BackRegion>
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />

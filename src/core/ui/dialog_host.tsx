@@ -4,18 +4,20 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { useTr } from '../../language/ui/language_scope';
-import type { ConfirmDialogProps, EditDialogProps } from '../../layout/ui/edit_dialog';
+import type { ChoiceDialogProps, ConfirmDialogProps, EditDialogProps } from '../../layout/ui/edit_dialog';
 import { lazyView } from './lazy_view';
 import { RequestQueue } from './request_queue';
-import type { ShellDialogs } from './shell';
+import type { ChoiceRequest, ShellDialogs } from './shell';
 
 type Request =
   | { id: number; kind: 'confirm'; title: string; text: string; action?: string; answer: (value: boolean) => void }
-  | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void };
+  | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void }
+  | { id: number; kind: 'choose'; request: ChoiceRequest; answer: (value: string | null) => void };
 
 // The dialogs load with their first request; notices are shown from the start.
 const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
 const EditDialog = lazyView<EditDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.EditDialog), 'dialog');
+const ChoiceDialog = lazyView<ChoiceDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ChoiceDialog), 'dialog');
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 4000;
@@ -29,6 +31,10 @@ export class PageDialogs extends RequestQueue<Request> implements ShellDialogs {
 
   askText(title: string, initial: string): Promise<string | null> {
     return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'askText', title, initial, answer: resolve }));
+  }
+
+  choose(request: ChoiceRequest): Promise<string | null> {
+    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'choose', request, answer: resolve }));
   }
 
   notify(text: string): void {
@@ -79,6 +85,9 @@ export function DialogHost({ dialogs }: { dialogs: PageDialogs }) {
           action={request.action}
           onAnswer={(value) => dialogs.answer(request.id, value)}
         />
+      )}
+      {request?.kind === 'choose' && (
+        <ChoiceDialog key={request.id} open request={request.request} onAnswer={(value) => dialogs.answer(request.id, value)} />
       )}
       {request?.kind === 'askText' && (
         <EditDialog

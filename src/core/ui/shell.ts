@@ -11,6 +11,7 @@ import { Observable } from '../common/observable';
 import type { BrowserData, Chat, ChatFolder, LanguagePack, Project, Workspace } from '../common/workspace';
 import { AnswerState } from '../../answer/ui/answer_state';
 import { BrowserState } from '../../browser/ui/browser_state';
+import { FilesState } from '../../files/ui/files_state';
 import type { Destination } from '../../layout/ui/destination';
 import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
 import { ModelState } from '../../model/ui/model_state';
@@ -30,6 +31,16 @@ export interface ShellDialogs {
   askText(title: string, initial: string): Promise<string | null>;
   /** A short transient message at the bottom of the screen. */
   notify(text: string): void;
+  /** A dialog with buttons in order; answers the value of the button pressed, null when dismissed. */
+  choose(request: ChoiceRequest): Promise<string | null>;
+}
+
+/** A dialog of `ShellDialogs.choose`: Russian texts, shown translated. */
+export interface ChoiceRequest {
+  readonly title: string;
+  readonly text?: string;
+  /** The buttons in order; a filled one is the main answer. A null value answers as dismissing does. */
+  readonly choices: readonly { readonly value: string | null; readonly label: string; readonly filled?: boolean }[];
 }
 
 /** The unsent content of the composer at one place. */
@@ -113,6 +124,8 @@ export class AppShellState extends Observable {
   readonly model: ModelState;
   /** The browser's data, saved lazily, and its tab sessions. */
   readonly browser: BrowserState;
+  /** The document page shown over the shell. */
+  readonly files = new FilesState();
 
   /**
    * Imports model files that arrived while the shell was busy. The model subsystem installs its
@@ -138,7 +151,7 @@ export class AppShellState extends Observable {
     this.reloadWorkspace = options.reloadWorkspace ?? (() => {});
     this.model = new ModelState(this.launchArguments);
     this.browser = new BrowserState(options.workspace.browser);
-    for (const slice of [this.answer, this.model, this.browser]) slice.subscribe(() => this.publish());
+    for (const slice of [this.answer, this.model, this.browser, this.files]) slice.subscribe(() => this.publish());
     if (options.draftStorage) keepDrafts(this, options.draftStorage);
   }
 
@@ -217,6 +230,7 @@ export class AppShellState extends Observable {
     this.answer.dispose();
     this.model.dispose();
     this.browser.dispose();
+    this.files.dispose();
     this.composerController.dispose();
     this.composerFocus.dispose();
     for (const wake of this.idleWaiters.splice(0)) wake();
@@ -400,7 +414,17 @@ export class AppShellState extends Observable {
    * the parent destination.
    */
   _back(): void {
+    // A document page is drawn over everything else and takes the step itself (it may ask first).
+    if (this.files.document !== null) {
+      this.files.exit?.();
+      return;
+    }
     if (this.browser.closePhoneScreen()) return;
+    const pageBack = this.files.pageBack;
+    if (pageBack !== null) {
+      pageBack();
+      return;
+    }
     const step = backStep(this.place, this.current);
     switch (step.kind) {
       case 'navigate':
@@ -417,6 +441,6 @@ export class AppShellState extends Observable {
 
   /** Whether a system back may leave the app: only from home while nothing runs. */
   get canLeave(): boolean {
-    return this.place.destination === 'home' && !this.performing && this.browser.phone === null;
+    return this.place.destination === 'home' && !this.performing && this.browser.phone === null && this.files.document === null;
   }
 }

@@ -4,15 +4,19 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../host/test_host';
 import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
-import { AppShellState, type ShellDialogs } from './shell';
+import { AppShellState, type ChoiceRequest, type ShellDialogs } from './shell';
 import { WorkspaceStoreClient } from './store_client';
 
 /** Dialogs that answer from a script and record what they were asked and told. */
 export class ScriptedDialogs implements ShellDialogs {
   readonly notices: string[] = [];
-  readonly asked: { kind: 'confirm' | 'askText'; title: string; text: string; action?: string }[] = [];
+  readonly asked: { kind: 'confirm' | 'askText' | 'choose'; title: string; text: string; action?: string }[] = [];
   confirmAnswers: boolean[] = [];
   textAnswers: (string | null)[] = [];
+  /** Answers of `choose`, by the value of a button (null: dismissed). */
+  choiceAnswers: (string | null)[] = [];
+  /** The buttons each `choose` offered, as "value:label". */
+  readonly offered: string[][] = [];
 
   confirm(title: string, text: string, action?: string): Promise<boolean> {
     this.asked.push({ kind: 'confirm', title, text, ...(action === undefined ? {} : { action }) });
@@ -26,6 +30,14 @@ export class ScriptedDialogs implements ShellDialogs {
 
   notify(text: string): void {
     this.notices.push(text);
+  }
+
+  choose(request: ChoiceRequest): Promise<string | null> {
+    this.asked.push({ kind: 'choose', title: request.title, text: request.text ?? '' });
+    this.offered.push(request.choices.map((c) => `${c.value}:${c.label}`));
+    const answer = this.choiceAnswers.length > 0 ? this.choiceAnswers.shift()! : null;
+    if (answer !== null && !request.choices.some((c) => c.value === answer)) throw new Error(`No button answers ${answer}`);
+    return Promise.resolve(answer);
   }
 }
 

@@ -45,6 +45,41 @@ export function ConfirmDialog({ open, title, text, action = 'Удалить', on
   );
 }
 
+export interface ChoiceDialogProps {
+  open: boolean;
+  request: {
+    readonly title: string;
+    readonly text?: string;
+    readonly choices: readonly { readonly value: string | null; readonly label: string; readonly filled?: boolean }[];
+  };
+  /** The value of the button pressed; null when dismissed. */
+  onAnswer: (value: string | null) => void;
+}
+
+/** A modal question answered by one of its buttons, in the order given; dismissing answers null. */
+export function ChoiceDialog({ open, request, onAnswer }: ChoiceDialogProps) {
+  const tr = useTr();
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId} aria-describedby={request.text === undefined ? undefined : textId}>
+      <DialogTitle id={titleId}>{tr(request.title)}</DialogTitle>
+      {request.text !== undefined && (
+        <DialogContent>
+          <DialogContentText id={textId}>{tr(request.text)}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions sx={{ flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, px: 3, pb: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+        {request.choices.map((choice) => (
+          <Button key={`${choice.value}:${choice.label}`} variant={choice.filled ? 'contained' : 'text'} autoFocus={choice.filled} onClick={() => onAnswer(choice.value)}>
+            {tr(choice.label)}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export interface EditDialogProps {
   open: boolean;
   /** Shown as given, not translated. */

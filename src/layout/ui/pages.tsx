@@ -48,6 +48,10 @@ const SettingsRoute = lazyView(() =>
   ),
 );
 
+const LibraryRoute = lazyView(() =>
+  import('../../files/ui/library_route').then(({ libraryPageOf }) => ({ shell, images, pickers }: RouteProps & { images: boolean; pickers: AttachmentDialogs }) => libraryPageOf(shell, images, pickers)),
+);
+
 export interface NotYetBuiltPageProps {
   /** The page's Russian title. */
   title: string;
@@ -104,6 +108,10 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       return <ProfileRoute shell={shell} />;
     case 'settings':
       return <SettingsRoute shell={shell} modelStatus={modelStatus()} />;
+    case 'files':
+    case 'images':
+      // One page per destination: switching between the two starts each afresh.
+      return <LibraryRoute key={destination} shell={shell} images={destination === 'images'} pickers={context.pickers} />;
     case 'more':
       return <MorePage onSelect={(d) => shell._select(d)} />;
     default:

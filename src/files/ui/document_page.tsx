@@ -1,0 +1,253 @@
+// The full-screen document page over the shell: a file shown by its kind (an image, a PDF, an
+// editable or readable text, or an offer to open it elsewhere), with saving, the leave dialog and
+// the file menu. Its state is `DocumentPageState`; this view only shows it.
+
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SaveOutlined from '@mui/icons-material/SaveOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { LibraryFile } from '../../core/common/workspace';
+import { usePalette } from '../../core/ui/appearance';
+import { lazyView } from '../../core/ui/lazy_view';
+import type { AppShellState } from '../../core/ui/shell';
+import { LText, useTr } from '../../language/ui/language_scope';
+import { EmptyState } from '../../layout/ui/empty_state';
+import { fileSizeLabel } from '../common/file_names';
+import { DocumentPageState, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
+import type { ImageEditorPageProps } from './image_editor/image_editor_page';
+import { ImageViewport } from './viewport/image_viewport_view';
+import { _deleteFile, _exportFile, _externalFile, _renameFile, _saveDocument, type FileSaver } from './file_ops';
+import type { PdfViewProps } from './pdf_view';
+import { pageFileSaver } from './file_saver';
+
+export const DOCUMENT_PAGE_UI_TEXTS = [
+  'Назад',
+  'Редактировать изображение',
+  'Сохранить',
+  'Действия с файлом',
+  'Сохранить копию',
+  'Открыть в другом приложении',
+  'Переименовать',
+  'Сохранить в другое место',
+  'Удалить файл',
+  'Введите текст',
+  'Открыть документ',
+] as const;
+
+// The PDF library is fetched only when a PDF is opened, the image editor when it is opened.
+const PdfView = lazyView<PdfViewProps>(() => import('./pdf_view').then((m) => m.default));
+const ImageEditorRoute = lazyView<ImageEditorPageProps>(() => import('./image_editor/image_editor_page').then((m) => m.ImageEditorPage));
+
+export interface DocumentPageProps {
+  options: DocumentPageOptions;
+  /** The address of a file's bytes. */
+  fileUrl: (file: LibraryFile) => string;
+  /** Called with the page's leave step while it is shown, null when it goes. */
+  onExitStep: (exit: (() => void) | null) => void;
+}
+
+export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps) {
+  const tr = useTr();
+  const palette = usePalette();
+  const rtl = useTheme().direction === 'rtl';
+  const [state] = useState(() => new DocumentPageState(options));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void state.start();
+    onExitStep(() => void state._exit());
+    return () => {
+      onExitStep(null);
+      state.dispose();
+    };
+  }, [state, onExitStep]);
+
+  const item = state._item;
+  const editable = state.encode !== null;
+  const choose = (choice: DocumentMenuChoice) => {
+    setMenu(null);
+    void state.menu(choice);
+  };
+
+  let content: ReactNode = null;
+  if (state.loading) content = null;
+  else if (item.isImage) {
+    // Keyed by the record and its saves: a saved image starts with the whole picture in view.
+    content = (
+      <Box key={`${item.id}:${state.viewportResets}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ImageViewport src={fileUrl(item)} alt={item.name} />
+      </Box>
+    );
+  } else if (item.isPdf) content = <PdfView key={item.id} url={fileUrl(item)} />;
+  else if (editable) {
+    content = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', px: '14px', pt: '12px', pb: '14px' }}>
+        <Box
+          // The whole area is the field: a press below the last line puts the caret in the text.
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) {
+              event.preventDefault();
+              event.currentTarget.querySelector('textarea')?.focus();
+            }
+          }}
+          sx={{
+            width: '100%',
+            maxWidth: 840,
+            overflow: 'auto',
+            p: '18px',
+            boxSizing: 'border-box',
+            borderRadius: '12px',
+            cursor: 'text',
+            backgroundColor: palette.surfaceContainer,
+            '&:focus-within': { outline: `2px solid ${palette.primary}` },
+          }}
+        >
+          <InputBase
+            multiline
+            fullWidth
+            value={state.text}
+            onChange={(event) => state.setText(event.target.value)}
+            placeholder={tr('Введите текст')}
+            inputProps={{ 'aria-label': item.name, spellCheck: true }}
+            sx={{ p: 0, alignItems: 'flex-start' }}
+          />
+        </Box>
+      </Box>
+    );
+  } else if (state.savedText !== '') {
+    content = (
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }} tabIndex={0} aria-label={item.name}>
+        <Typography component="pre" sx={{ m: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', userSelect: 'text', maxWidth: 840, mx: 'auto', overflowWrap: 'anywhere' }}>
+          {state.savedText}
+        </Typography>
+      </Box>
+    );
+  } else {
+    content = (
+      <EmptyState
+        icon={DescriptionOutlined}
+        title="Открыть документ"
+        subtitle={fileSizeLabel(item.size)}
+        button={
+          <Button variant="contained" onClick={() => void options.onExternal(item)}>
+            {tr('Открыть в другом приложении')}
+          </Button>
+        }
+      />
+    );
+  }
+
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={item.name}
+      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        component="header"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, px: 'max(8px, env(safe-area-inset-left))', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}
+      >
+        <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
+          <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+        </IconButton>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {item.name}
+        </Typography>
+        {item.isImage && options.editImage !== undefined && (
+          <IconButton aria-label={tr('Редактировать изображение')} title={tr('Редактировать изображение')} disabled={state.saving} onClick={() => void state._editImage()}>
+            <EditOutlined />
+          </IconButton>
+        )}
+        {editable && (
+          <IconButton aria-label={tr('Сохранить')} title={tr('Сохранить')} disabled={!state.dirty || state.saving} onClick={() => void state._saveText('original')}>
+            <SaveOutlined />
+          </IconButton>
+        )}
+        <IconButton aria-label={tr('Действия с файлом')} title={tr('Действия с файлом')} disabled={state.saving} onClick={(event) => setMenu(event.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          {editable && <MenuItem onClick={() => choose('copy')}>{tr('Сохранить копию')}</MenuItem>}
+          <MenuItem onClick={() => choose('external')}>{tr('Открыть в другом приложении')}</MenuItem>
+          <MenuItem onClick={() => choose('export')}>{tr('Сохранить в другое место')}</MenuItem>
+          <MenuItem onClick={() => choose('rename')}>{tr('Переименовать')}</MenuItem>
+          <MenuItem onClick={() => choose('delete')}>{tr('Удалить файл')}</MenuItem>
+        </Menu>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {(state.loading || state.saving) && <LinearProgress aria-label={tr(state.saving ? 'Сохранить' : 'Загрузка…')} sx={{ flexShrink: 0 }} />}
+        {state.error !== null && <LText text={state.error} align="center" color="error" sx={{ p: '12px', flexShrink: 0 }} />}
+        {content}
+      </Box>
+    </Box>
+  );
+}
+
+/** The document page of the file the shell shows, wired to the shell's operations. */
+export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; saver: FileSaver }) {
+  const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  const finishEditing = useCallback((bytes: Uint8Array | null) => {
+    const open = editingRef.current;
+    editingRef.current = null;
+    setEditing(null);
+    open?.done(bytes);
+  }, []);
+  // While the editor is open, back leaves the editor (discarding its edit, as its own back does).
+  const onExitStep = useCallback(
+    (exit: (() => void) | null) =>
+      shell.files.setExitStep(exit === null ? null : () => (editingRef.current !== null ? finishEditing(null) : exit())),
+    [shell, finishEditing],
+  );
+  const shown = shell.files.document;
+  if (shown === null) return null;
+  const visit = shown.visit;
+  const options: DocumentPageOptions = {
+    file: shown.file,
+    read: async (file) => {
+      const response = await fetch(shell.store.fileUrl(file), { credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    onSave: (file, bytes, mode) => _saveDocument(shell, file, bytes, mode),
+    onDelete: (file) => _deleteFile(shell, file),
+    onRename: (file) => _renameFile(shell, file),
+    onExternal: (file) => _externalFile(shell, file),
+    onExport: (file) => _exportFile(shell, file, saver),
+    choose: (request) => shell.dialogs.choose(request),
+    pop: () => shell.files.close(visit),
+    editImage: (file) => new Promise((done) => setEditing({ file, done })),
+  };
+  return (
+    <>
+      {/* Behind the open editor the document page takes no focus or pointer. */}
+      <Box inert={editing !== null} sx={{ display: 'contents' }}>
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} />
+      </Box>
+      {editing !== null && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+          <ImageEditorRoute file={{ name: editing.file.name, url: shell.store.fileUrl(editing.file) }} onClose={finishEditing} />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** The page's document route: the shell's document page with the browser's save dialog. */
+export function DocumentRoute({ shell }: { shell: AppShellState }) {
+  return <ShellDocumentPage shell={shell} saver={pageFileSaver} />;
+}

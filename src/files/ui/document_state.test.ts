@@ -1,0 +1,186 @@
+// The document page's state over scripted shell operations: reading each kind, the dirty rule,
+// saving text (byte-order mark, JSON), the leave dialog's answers, the menu.
+
+import { strFromU8, strToU8, unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { LibraryFile } from '../../core/common/workspace';
+import type { ChoiceRequest } from '../../core/ui/shell';
+import { docxFixture, xlsxFixture } from '../common/test_fixtures';
+import { DocumentPageState, JSON_INVALID, READ_FAILED, STORE_FAILED, TEXT_LIMIT } from './document_state';
+import type { DocumentSave } from './file_ops';
+
+interface Script {
+  bytes: Uint8Array;
+  answers?: (string | null)[];
+  save?: (file: LibraryFile, bytes: Uint8Array, mode: DocumentSave) => Promise<LibraryFile | null>;
+  deleted?: boolean;
+}
+
+async function page(name: string, script: Script) {
+  const saved: { bytes: Uint8Array; mode: DocumentSave }[] = [];
+  const asked: ChoiceRequest[] = [];
+  let popped = 0;
+  const file = new LibraryFile('0123456789abcdef0123456789abcdef', name, script.bytes.length);
+  const state = new DocumentPageState({
+    file,
+    read: async () => script.bytes,
+    onSave:
+      script.save ??
+      (async (f, bytes, mode) => {
+        saved.push({ bytes, mode });
+        return new LibraryFile('fedcba9876543210fedcba9876543210', mode === 'copy' ? `copy-${f.name}` : f.name, bytes.length);
+      }),
+    onDelete: async () => script.deleted ?? false,
+    onRename: async (f) => f.copyWith({ name: `renamed-${f.name}` }),
+    onExternal: async () => {},
+    onExport: async () => {},
+    choose: async (request) => {
+      asked.push(request);
+      return script.answers?.shift() ?? null;
+    },
+    pop: () => {
+      popped += 1;
+    },
+  });
+  await state.start();
+  return { state, saved, asked, popped: () => popped };
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+describe('reading', () => {
+  it.each([
+    ['notes.txt', strToU8('plain'), 'plain', true],
+    ['data.json', strToU8('{"a":1}'), '{"a":1}', true],
+    ['simple.docx', docxFixture(['one', 'two']), 'one\ntwo', true],
+    ['table.docx', docxFixture(['one'], { table: true }), 'one', false],
+    ['sheet.xlsx', xlsxFixture(), 'Имя   |   Сумма\nАня   |   42', false],
+  ])('%s shows its text; editable: %s', async (name, bytes, text, editable) => {
+    const { state } = await page(name, { bytes });
+    expect(state.text).toBe(text);
+    expect(state.encode !== null).toBe(editable);
+    expect(state.error).toBeNull();
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a text file one byte over 2 MiB', 'big.txt', new Uint8Array(TEXT_LIMIT + 1).fill(97)],
+    ['malformed UTF-8', 'bad.txt', new Uint8Array([0x61, 0xff, 0x62])],
+    ['a docx that is no archive', 'report.docx', strToU8('not a zip')],
+    ['an old office format', 'old.doc', strToU8('\u00d0\u00cf')],
+  ])('%s offers another application', async (_case, name, bytes) => {
+    const { state } = await page(name, { bytes });
+    expect(state.error).toBe(READ_FAILED);
+    expect(state.encode).toBeNull();
+    expect(state.savedText).toBe('');
+  });
+
+  it('reads a text file of exactly 2 MiB', async () => {
+    const { state } = await page('edge.txt', { bytes: new Uint8Array(TEXT_LIMIT).fill(97) });
+    expect(state.text.length).toBe(TEXT_LIMIT);
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['with a byte-order mark keeps exactly one', [...BOM, 0x61], [...BOM, 0x62]],
+    ['without one gains none', [0x61], [0x62]],
+  ])('a text file %s', async (_case, before, after) => {
+    const { state, saved } = await page('a.txt', { bytes: new Uint8Array(before) });
+    expect(state.text).toBe('a');
+    state.setText('b');
+    expect(await state._saveText('original')).toBe(true);
+    expect([...saved[0]!.bytes]).toEqual(after);
+    expect(state.dirty).toBe(false);
+  });
+
+  it('undoing back to the saved text makes the page clean', async () => {
+    const { state, popped } = await page('a.txt', { bytes: strToU8('a') });
+    state.setText('ab');
+    expect(state.dirty).toBe(true);
+    state.setText('a');
+    expect(state.dirty).toBe(false);
+    await state._exit();
+    expect(popped()).toBe(1);
+  });
+
+  it('a docx saved over itself keeps its other parts and the paragraph properties', async () => {
+    const { state, saved } = await page('simple.docx', { bytes: docxFixture(['one', 'two']) });
+    state.setText('first\nsecond\nthird');
+    expect(await state._saveText('original')).toBe(true);
+    const parts = unzipSync(saved[0]!.bytes);
+    expect(Object.keys(parts)).toEqual(['[Content_Types].xml', 'word/document.xml', 'word/styles.xml']);
+    expect(strFromU8(parts['word/styles.xml']!)).toContain('w:styleId="keep"');
+    const xml = strFromU8(parts['word/document.xml']!);
+    expect(xml.match(/<w:jc w:val="center"\/>/g)).toHaveLength(2);
+    expect(xml).toContain('third');
+  });
+
+  it('JSON with a trailing comma is refused until fixed; the message goes with the next change', async () => {
+    const { state, saved } = await page('a.json', { bytes: strToU8('{"a":1}') });
+    state.setText('{"a":1,}');
+    expect(await state._saveText('original')).toBe(false);
+    expect(await state._saveText('copy')).toBe(false);
+    expect(state.error).toBe(JSON_INVALID);
+    expect(saved).toEqual([]);
+    state.setText('{"a":2}');
+    expect(state.error).toBeNull();
+  });
+
+  it('a save that raises shows the page’s message; one the shell refused shows none', async () => {
+    let fail = true;
+    const { state } = await page('a.txt', {
+      bytes: strToU8('a'),
+      save: async () => {
+        if (fail) throw new Error('gone');
+        return null;
+      },
+    });
+    state.setText('b');
+    expect(await state._saveText('original')).toBe(false);
+    expect(state.error).toBe(STORE_FAILED);
+    fail = false;
+    expect(await state._saveText('original')).toBe(false);
+    expect(state.dirty).toBe(true);
+    expect(state.saving).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['discard', [], 1],
+    ['save', ['original'], 1],
+    ['copy', ['copy'], 1],
+    [null, [], 0],
+  ] as const)('answered %s: stores %j and leaves %i times', async (answer, modes, pops) => {
+    const { state, saved, asked, popped } = await page('a.txt', { bytes: strToU8('a'), answers: [answer] });
+    state.setText('b');
+    await state._exit();
+    expect(asked[0]!.choices.map((c) => c.label)).toEqual(['Выйти без сохранения', 'Сохранить копию', 'Сохранить']);
+    expect(saved.map((s) => s.mode)).toEqual(modes);
+    expect(popped()).toBe(pops);
+  });
+
+  it('"Сохранить" with invalid JSON shows the message and stays; "Выйти без сохранения" leaves', async () => {
+    const { state, popped } = await page('a.json', { bytes: strToU8('{}'), answers: ['save', 'discard'] });
+    state.setText('{,}');
+    await state._exit();
+    expect(state.error).toBe(JSON_INVALID);
+    expect(popped()).toBe(0);
+    await state._exit();
+    expect(popped()).toBe(1);
+  });
+});
+
+describe('the menu', () => {
+  it('rename shows the new record; a cancelled delete keeps the page, a confirmed one leaves', async () => {
+    const first = await page('a.txt', { bytes: strToU8('a') });
+    await first.state.menu('rename');
+    expect(first.state._item.name).toBe('renamed-a.txt');
+    await first.state.menu('delete');
+    expect(first.popped()).toBe(0);
+    const second = await page('a.txt', { bytes: strToU8('a'), deleted: true });
+    await second.state.menu('delete');
+    expect(second.popped()).toBe(1);
+  });
+});

@@ -1,0 +1,75 @@
+// The files subsystem's state in the page, held by the shell as `shell.files`: the file shown in
+// the full-screen document page (a page pushed over the shell, which `_preview` waits on), and the
+// open page's own back step, which the system back and the shell's back use while it is shown.
+
+import { Observable } from '../../core/common/observable';
+import type { LibraryFile } from '../../core/common/workspace';
+
+interface ShownDocument {
+  readonly file: LibraryFile;
+  /** Distinguishes two visits of the same file: each gets a fresh page. */
+  readonly visit: number;
+  readonly closed: () => void;
+}
+
+export class FilesState extends Observable {
+  private current: ShownDocument | null = null;
+  private visits = 0;
+  private exitStep: (() => void) | null = null;
+  private pageStep: (() => void) | null = null;
+
+  /** The file of the document page, while it is shown. */
+  get document(): { readonly file: LibraryFile; readonly visit: number } | null {
+    return this.current;
+  }
+
+  /** Shows the document page for `file`; resolves when that page is closed. */
+  show(file: LibraryFile): Promise<void> {
+    this.close();
+    return new Promise((resolve) => {
+      this.update(() => {
+        this.visits += 1;
+        this.current = { file, visit: this.visits, closed: resolve };
+      });
+    });
+  }
+
+  /** Closes the document page of `visit` (the current one when not given). */
+  close(visit?: number): void {
+    const shown = this.current;
+    if (shown === null || (visit !== undefined && visit !== shown.visit)) return;
+    this.update(() => {
+      this.current = null;
+      this.exitStep = null;
+    });
+    shown.closed();
+  }
+
+  /** The open page's leave step (it may ask first); null when no page handles back. */
+  get exit(): (() => void) | null {
+    return this.exitStep;
+  }
+
+  /** Set by the shown page: its leave step replaces the shell's back while it is shown. */
+  readonly setExitStep = (exit: (() => void) | null): void => {
+    this.exitStep = exit;
+  };
+
+  /** A back step of the library page itself (closing its search), taken before the shell's own. */
+  get pageBack(): (() => void) | null {
+    return this.pageStep;
+  }
+
+  readonly setPageBack = (step: (() => void) | null): void => {
+    this.pageStep = step;
+  };
+
+  reset(): void {
+    this.close();
+  }
+
+  override dispose(): void {
+    this.close();
+    super.dispose();
+  }
+}

@@ -1,0 +1,23 @@
+// The library page as the shell shows it for "Файлы" and "Изображения".
+
+import { _import, type AttachmentDialogs } from '../../chat/ui/attachments';
+import { AttachmentUploadProgress } from '../../chat/ui/attachments_view';
+import type { AppShellState } from '../../core/ui/shell';
+import { _deleteFile, _preview } from './file_ops';
+import { LibraryPage } from './library_page';
+
+export function libraryPageOf(shell: AppShellState, images: boolean, pickers: AttachmentDialogs) {
+  return (
+    <LibraryPage
+      files={shell.workspace.files}
+      fileUrl={(file) => shell.store.fileUrl(file)}
+      images={images}
+      onImport={shell.busy ? undefined : () => void _import(shell, pickers, images)}
+      onPreview={(file) => void _preview(shell, file)}
+      onDelete={(file) => void _deleteFile(shell, file)}
+      onBack={() => shell._back()}
+      progress={<AttachmentUploadProgress pickers={pickers} />}
+      onBackStep={shell.files.setPageBack}
+    />
+  );
+}
