@@ -166,8 +166,13 @@ test('pins appear on the start page; the history dialog lists visits, filters th
   await expect(dialog.getByRole('button', { name: /погода/ })).toHaveCount(0);
   await dialog.getByRole('textbox', { name: 'Найти сайт или запрос' }).fill('');
 
-  await dialog.getByRole('button', { name: 'Очистить историю' }).click();
+  // The confirmation comes over the history, which stays open after either answer.
   const ask = page.getByRole('dialog', { name: 'Очистить историю браузера?' });
+  await dialog.getByRole('button', { name: 'Очистить историю' }).click();
+  await ask.getByRole('button', { name: 'Отмена' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: /погода/ })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Очистить историю' }).click();
   await ask.getByRole('button', { name: 'Очистить' }).click();
   await expect(dialog.getByText('История пуста')).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Очистить историю' })).toHaveCount(0);

@@ -21,6 +21,9 @@ let cookies: string[] = [];
 const PAGES: Record<string, string> = {
   '/': '<!doctype html><title>Первая</title><body style="height:2000px"><h1>Первая страница</h1><a id="next" href="/second">дальше</a></body>',
   '/second': '<!doctype html><title>Вторая</title><body style="height:2000px"><h1>Вторая страница</h1></body>',
+  // A page with a dialog of its own that Escape closes: the key is the page's, not the app's.
+  '/own-escape':
+    '<!doctype html><title>Своя</title><h1 id="state">Окно открыто</h1><script>addEventListener("keydown", (e) => { if (e.key === "Escape") { e.preventDefault(); document.getElementById("state").textContent = "Окно закрыто"; } });</script>',
 };
 
 /** A site that every HTTPS address reaches through the host's testing origin. */
@@ -120,6 +123,55 @@ test('links and back stay inside the frame, the app’s history does not grow, f
   await page.getByRole('button', { name: 'Браузер' }).click();
   await expect(frame(page).getByRole('heading', { name: 'Первая страница' })).toBeVisible();
   await expect(address(page)).toHaveValue('https://site.example/');
+});
+
+/**
+ * Sends the app, from the page, what a page's own script could: `forged` messages with the view's
+ * key (its address carries it), then a title. Once the frame shows that title, the app has read
+ * every message sent before it.
+ */
+async function sendFromPage(page: Page, forged: object[], title: string) {
+  await frame(page)
+    .locator('html')
+    .evaluate((_, [messages, title]) => {
+      const key = location.hostname.split('.').at(-2);
+      for (const message of [...(messages as object[]), { type: 'title', title }]) top!.postMessage({ ...message, pelmir: key }, '*');
+    }, [forged, title] as const);
+  await expect(browser(page).locator('iframe').locator('visible=true')).toHaveAttribute('title', title);
+}
+
+test('Escape pressed in the page goes back a page, then to the chat; a page that takes Escape itself keeps it', async ({ page }) => {
+  await start(page);
+  await address(page).fill('https://site.example/');
+  await address(page).press('Enter');
+  await frame(page).getByRole('link', { name: 'дальше' }).click();
+  await frame(page).getByRole('heading', { name: 'Вторая страница' }).click();
+  await page.keyboard.press('Escape');
+  await expect(frame(page).getByRole('heading', { name: 'Первая страница' })).toBeVisible();
+  await expect(address(page)).toHaveValue('https://site.example/');
+
+  // The page cannot press Escape for the user while its frame does not have the focus.
+  expect(await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    return document.activeElement === document.body;
+  })).toBe(true);
+  await sendFromPage(page, [{ type: 'key', key: 'Escape' }], 'после');
+  await expect(browser(page)).toBeVisible();
+
+  await frame(page).getByRole('heading', { name: 'Первая страница' }).click();
+  await page.keyboard.press('Escape');
+  await expect(browser(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Браузер' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Браузер' }).click();
+  await address(page).fill('https://site.example/own-escape');
+  await address(page).press('Enter');
+  await frame(page).getByRole('heading', { name: 'Окно открыто' }).click();
+  await page.keyboard.press('Escape');
+  await expect(frame(page).getByRole('heading', { name: 'Окно закрыто' })).toBeVisible();
+  await sendFromPage(page, [], 'позже');
+  await expect(browser(page)).toBeVisible();
+  await expect(address(page)).toHaveValue('https://site.example/own-escape');
 });
 
 test('marks draw in the chosen colour and clear; a pinned site appears on the start page', async ({ page }) => {

@@ -8,42 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { startHost, stopHosts, type RunningHost } from './host';
+import { partitionedStorage } from './storage_partitioning';
 import { startFixtureSites, type FixtureSites } from './webview/sites';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// Users' browsers partition third-party storage (a frame's storage is keyed by the page around
-// it too); Playwright turns that off with its --disable-features list. Chromium takes the last
-// --disable-features it is given, so this list repeats Playwright's without that one feature.
-const PLAYWRIGHT_DISABLED_BUT_PARTITIONING = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'SuppressFullscreenFromUnfocusedView',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-];
-test.use({
-  launchOptions: {
-    executablePath: process.env.PELMIR_CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--disable-features=${PLAYWRIGHT_DISABLED_BUT_PARTITIONING.join(',')}`,
-    ],
-  },
-});
+test.use(partitionedStorage);
 
 let harnessScript = '';
 let sites: FixtureSites;
@@ -285,4 +255,31 @@ test('the proxy answers only live keys on proxied names, keeps public pages off 
 
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.dispose());
   await expect.poll(() => proxyStatus(proxyPort, src.host)).toBe(403);
+});
+
+test('the keys of an app page that went away are freed: at once on a reload, and when it closes after another page took over', async ({ page, context }) => {
+  const keyOf = async (at: Page, address: string) => {
+    await load(at, address);
+    await finished(at, address);
+    return new URL((await at.locator('iframe').getAttribute('src'))!);
+  };
+  await openHarness(page);
+  const beforeReload = await keyOf(page, 'https://framed.example/');
+  const proxyPort = Number(beforeReload.port);
+  expect(await proxyStatus(proxyPort, beforeReload.host)).toBe(200);
+
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  const afterReload = await keyOf(page, 'https://framed.example/');
+  await expect.poll(() => proxyStatus(proxyPort, beforeReload.host)).toBe(403);
+  expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
+
+  // Another tab takes over: the first one is still open, so its view still works.
+  const second = await context.newPage();
+  await second.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
+  await second.goto(`${host.origin}/webview-harness`);
+  await second.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
+  await page.close();
+  await expect.poll(() => proxyStatus(proxyPort, afterReload.host)).toBe(403);
 });

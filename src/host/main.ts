@@ -162,6 +162,8 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
   });
   const staticFiles = await loadStaticFiles(path.join(root, 'dist', 'ui'), path.join(root, 'assets'));
   const session = await HostSession.kept(appDirectory);
+  // A reloaded or closed page never disposes its web views: their keys go with the page.
+  session.onPageGone((page) => services.pageProxy.closeViewsOf(page));
 
   const app = createHostApp(
     {

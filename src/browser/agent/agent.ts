@@ -2,9 +2,10 @@
 // app's web view host what the page does (start, progress, finish, address and title changes,
 // errors), asks before every navigation to another document and then navigates with
 // location.replace, so the app's own history never grows, keeps pushState from adding history
-// entries (the web view host keeps the view's own back and forward list), and runs the scripts
-// the app sends. It talks to the app by postMessage only, each message carrying the view's key,
-// and believes only messages from the app's own origin and window.
+// entries (the web view host keeps the view's own back and forward list), runs the scripts the
+// app sends, and passes on the Escape key the page leaves unhandled. It talks to the app by
+// postMessage only, each message carrying the view's key, and believes only messages from the
+// app's own origin and window.
 //
 // `pelmirAgent` is sent to the page as its source text, so it must not refer to anything
 // outside itself: no imports, no helpers of this module. It gets the one function it shares
@@ -31,7 +32,8 @@ export type AgentMessage =
   | { type: 'url'; url: string; push: boolean; entry: number }
   | { type: 'error'; errorCode: number; description: string; errorType: string; url: string; isForMainFrame: boolean }
   | { type: 'navigate'; request: number; url: string; isMainFrame: boolean }
-  | { type: 'result'; request: number; ok: boolean; value: string | null };
+  | { type: 'result'; request: number; ok: boolean; value: string | null }
+  | { type: 'key'; key: 'Escape' };
 
 /** The messages the agent takes from the app. */
 export type AppMessage =
@@ -299,6 +301,16 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
         return;
       }
     }
+  });
+
+  // Escape is the app's back key, but a key pressed in this frame never reaches the app. One the
+  // page leaves unhandled (its own handlers have run by the next task) is passed on: that key
+  // only, and only as the user pressed it.
+  self.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !event.isTrusted || event.isComposing || event.defaultPrevented) return;
+    setTimeout(() => {
+      if (!event.defaultPrevented) post({ type: 'key', key: 'Escape' });
+    }, 0);
   });
 
   if (!isMainFrame) return;

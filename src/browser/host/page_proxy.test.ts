@@ -107,6 +107,16 @@ describe('the page proxy', () => {
     expect((await ask(port, host, '/', { headers: FRAME })).status).toBe(403);
   });
 
+  it('frees the keys of an app page that has gone, and only its own', async () => {
+    const site = await serve((_req, res) => res.end('ok'));
+    const { proxy, port } = await startProxy(site.origin);
+    const views = [proxy.openView('page-a'), proxy.openView('page-a'), proxy.openView('page-b'), proxy.openView()];
+    const hosts = views.map((key) => hostOf(proxy.admit(key, 'https://a.example/')));
+    proxy.closeViewsOf('page-a');
+    const statuses = await Promise.all(hosts.map(async (host) => (await ask(port, host, '/', { headers: FRAME })).status));
+    expect(statuses).toEqual([403, 403, 200, 200]);
+  });
+
   it('strips framing, policy and cookie headers, rewrites absolute links and puts the agent first in the head', async () => {
     const site = await serve((_req, res) => {
       res.writeHead(200, {

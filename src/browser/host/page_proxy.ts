@@ -90,7 +90,11 @@ class View {
   readonly open = new Set<() => void>();
   lastUsed = Date.now();
 
-  constructor(readonly key: string) {}
+  /** `owner`: the app page that opened the view, when known. */
+  constructor(
+    readonly key: string,
+    readonly owner: string | null,
+  ) {}
 
   close(): void {
     for (const held of this.held.values()) {
@@ -312,14 +316,14 @@ export class PageProxy {
     return this.config.appOrigin?.() ?? `http://127.0.0.1:${this.config.appPort()}`;
   }
 
-  /** A new view and its key. */
-  openView(): string {
+  /** A new view and its key, for the app page `owner` when known. */
+  openView(owner: string | null = null): string {
     if (this.views.size >= this.limits.maxViews) {
       const oldest = [...this.views.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
       this.closeView(oldest.key);
     }
     const key = newId();
-    this.views.set(key, new View(key));
+    this.views.set(key, new View(key, owner));
     return key;
   }
 
@@ -347,6 +351,11 @@ export class PageProxy {
     if (view === undefined) return;
     this.views.delete(key);
     view.close();
+  }
+
+  /** Frees the keys of every view the app page `owner` opened (that page has gone). */
+  closeViewsOf(owner: string): void {
+    for (const view of [...this.views.values()]) if (view.owner === owner) this.closeView(view.key);
   }
 
   async close(): Promise<void> {

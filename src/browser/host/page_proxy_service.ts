@@ -6,9 +6,10 @@ import type { PageProxy } from './page_proxy';
 
 export function pageProxyService(proxy: PageProxy): Handlers<typeof pageProxyContract> {
   return {
-    open: async () => {
+    // A view belongs to the page that opened it, so its key is freed when that page goes.
+    open: async (context) => {
       const port = await proxy.listen();
-      return { key: proxy.openView(), port };
+      return { key: proxy.openView(context.page ?? null), port };
     },
     admit: async (key, address) => {
       await proxy.listen();

@@ -1,5 +1,5 @@
 // The page's implementation of a browser pane's sheets and dialogs: requests wait in a queue and
-// `BrowserDialogHost` shows the first one with real components.
+// `BrowserDialogHost` shows the first one with real components. Confirmations are the shell's.
 
 import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserVisit } from '../../core/common/workspace';
@@ -12,7 +12,14 @@ export type BrowserDialogRequest =
   | { readonly id: number; readonly kind: 'history'; readonly clear: () => void; readonly answer: (value: BrowserVisit | null) => void }
   | { readonly id: number; readonly kind: 'tabs'; readonly pane: BrowserPaneState; readonly answer: (value: TabAction | null) => void };
 
+/** The shell's confirmation dialog. */
+export type Confirm = (title: string, text: string, action: string) => Promise<boolean>;
+
 export class PageBrowserDialogs extends RequestQueue<BrowserDialogRequest> implements BrowserPaneDialogs {
+  constructor(readonly confirm: Confirm) {
+    super();
+  }
+
   chooseProvider(current: SearchProvider): Promise<SearchProvider | null> {
     return new Promise((answer) => this.enqueue({ id: this.newId(), kind: 'provider', current, answer }));
   }

@@ -292,9 +292,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
 function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'history'>; dialogs: PageBrowserDialogs; source: BrowserDataSource }) {
   const tr = useTr();
   const titleId = useId();
-  const askId = useId();
   const [filter, setFilter] = useState('');
-  const [asking, setAsking] = useState(false);
   useSyncExternalStore(source.subscribe, source.getSnapshot);
   const history = source.data.history;
   const shown = filterHistory(history, filter);
@@ -343,26 +341,11 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
       </DialogContent>
       {history.length > 0 && (
         <DialogActions>
-          <Button color="error" onClick={() => setAsking(true)}>
+          <Button color="error" onClick={() => request.clear()}>
             {tr('Очистить историю')}
           </Button>
         </DialogActions>
       )}
-      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={askId}>
-        <DialogTitle id={askId}>{tr('Очистить историю браузера?')}</DialogTitle>
-        <DialogActions>
-          <Button onClick={() => setAsking(false)}>{tr('Отмена')}</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              setAsking(false);
-              request.clear();
-            }}
-          >
-            {tr('Очистить')}
-          </Button>
-        </DialogActions>
-      </Dialog>
     </Dialog>
   );
 }

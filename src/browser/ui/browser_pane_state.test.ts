@@ -11,11 +11,16 @@ function pane(data = new BrowserData()) {
   const session = new BrowserSession();
   let current = data;
   const published: BrowserData[] = [];
-  const script: { history: (clear: () => void) => BrowserVisit | null; tabs: TabAction | null } = { history: () => null, tabs: null };
+  const script: { history: (clear: () => void) => BrowserVisit | null; tabs: TabAction | null; confirm: boolean } = { history: () => null, tabs: null, confirm: false };
+  const asked: string[][] = [];
   const dialogs: BrowserPaneDialogs = {
     chooseProvider: () => Promise.resolve(null),
     history: (clear) => Promise.resolve(script.history(clear)),
     tabs: () => Promise.resolve(script.tabs),
+    confirm: (...texts) => {
+      asked.push(texts);
+      return Promise.resolve(script.confirm);
+    },
   };
   const state = new BrowserPaneState(
     {
@@ -31,7 +36,7 @@ function pane(data = new BrowserData()) {
     },
     dialogs,
   );
-  return { state, session, script, published, data: () => current };
+  return { state, session, script, asked, published, data: () => current };
 }
 
 describe('the pane', () => {
@@ -51,20 +56,29 @@ describe('the pane', () => {
     expect(t.data()).toBe(off);
   });
 
-  it('opens a history entry in a new tab, making room at 8 tabs; clearing keeps the pins', async () => {
+  it('opens a history entry in a new tab, making room at 8 tabs', async () => {
     const t = pane(new BrowserData([visit(1), visit(2)], [visit(9)], true));
     for (let i = 0; i < 7; i++) t.state._newTab();
     expect(t.session.count).toBe(8);
     const activeBefore = t.session.activeId;
-    t.script.history = (clear) => {
-      clear();
-      return visit(2);
-    };
+    t.script.history = () => visit(2);
     await t.state._history();
     expect(t.session.count).toBe(8);
     expect(t.session.tabs.has(activeBefore)).toBe(false);
     expect(t.session.tabs.get(t.session.activeId)).toEqual(visit(2));
+  });
+
+  it('clears the history only once confirmed, and keeps the pins', async () => {
+    const t = pane(new BrowserData([visit(1), visit(2)], [visit(9)], true));
+    await t.state._clearHistory();
+    expect(t.data().history).toEqual([visit(1), visit(2)]);
+    t.script.confirm = true;
+    await t.state._clearHistory();
     expect([t.data().history, t.data().pins]).toEqual([[], [visit(9)]]);
+    expect(t.asked).toEqual([
+      ['Очистить историю браузера?', '', 'Очистить'],
+      ['Очистить историю браузера?', '', 'Очистить'],
+    ]);
   });
 
   it('restores the closed page from the tab sheet into a lone blank tab', async () => {

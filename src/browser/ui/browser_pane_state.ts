@@ -20,6 +20,9 @@ export const BROWSER_PANE_UI_TEXTS = [
   'Вкладки браузера',
 ] as const;
 
+export const CLEAR_BROWSER_HISTORY_TITLE = 'Очистить историю браузера?';
+export const CLEAR_BROWSER_HISTORY_ACTION = 'Очистить';
+
 /** The sheets and dialogs a pane opens; the page shows real ones, tests answer from a script. */
 export interface BrowserPaneDialogs extends BrowserTabDialogs {
   /**
@@ -32,6 +35,8 @@ export interface BrowserPaneDialogs extends BrowserTabDialogs {
    * close tabs through the pane. Answers the action it closed with, or null.
    */
   tabs(pane: BrowserPaneState): Promise<TabAction | null>;
+  /** A confirmation with "Отмена" (false) and `action` (true), over whatever is open. */
+  confirm(title: string, text: string, action: string): Promise<boolean>;
 }
 
 export interface BrowserPaneInputs {
@@ -107,8 +112,14 @@ export class BrowserPaneState {
   }
 
   async _history(): Promise<void> {
-    const entry = await this.dialogs.history(() => this._updateData(withHistory(this.inputs.data(), { clear: true })));
+    const entry = await this.dialogs.history(() => void this._clearHistory());
     if (entry !== null && this.shown) this.tabSet.openHistoryEntry(entry);
+  }
+
+  /** Empties the history once the user confirms; the history dialog stays open either way. */
+  async _clearHistory(): Promise<void> {
+    if (!(await this.dialogs.confirm(CLEAR_BROWSER_HISTORY_TITLE, '', CLEAR_BROWSER_HISTORY_ACTION))) return;
+    this._updateData(withHistory(this.inputs.data(), { clear: true }));
   }
 
   async _showTabs(): Promise<void> {

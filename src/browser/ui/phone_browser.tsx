@@ -11,7 +11,7 @@ import { useReducedMotion } from '../../layout/ui/motion';
 import { useTr } from '../../language/ui/language_scope';
 import type { BrowserSession } from '../common/browser_session';
 import type { PlatformMethodChannel } from '../common/webview/platform_channel';
-import { PageBrowserDialogs } from './browser_dialogs';
+import { PageBrowserDialogs, type Confirm } from './browser_dialogs';
 import { BrowserDialogHost, BrowserPane, type BrowserDataSource } from './browser_pane';
 import { browserEdgeChannel, EDGE_WIDTH, PhoneBrowserState } from './phone_browser_state';
 
@@ -33,6 +33,8 @@ export interface PhoneBrowserProps {
   readonly onClosed: () => void;
   /** Lets the shell ask the screen to close (system back, Escape outside the page). */
   readonly registerCloser: (close: (() => void) | null) => void;
+  /** The shell's confirmation dialog, shown over the browser's own. */
+  readonly confirm: Confirm;
   readonly channel?: PlatformMethodChannel;
 }
 
@@ -40,7 +42,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
   const { animate, onClosed } = props;
   const reduced = useReducedMotion();
   const tr = useTr();
-  const [dialogs] = useState(() => new PageBrowserDialogs());
+  const [dialogs] = useState(() => new PageBrowserDialogs(props.confirm));
   const [provider, setProvider] = useState(props.provider);
   const [entered, setEntered] = useState(!animate);
   const screen = useRef<HTMLDivElement>(null);
@@ -203,6 +205,7 @@ export function PhoneBrowserRoute({ shell }: { shell: AppShellState }) {
       initial={screen.initial}
       onClosed={() => shell.browser.closePhone(screen.serial)}
       registerCloser={(close) => shell.browser.setPhoneCloser(close)}
+      confirm={(title, text, action) => shell._confirm(title, text, action)}
     />
   );
 }

@@ -13,9 +13,17 @@ import type { ServiceClient } from '../../channel/ui/client';
 import { Observable } from '../../core/common/observable';
 import { pageProxyContract, type ProxyView } from '../common/page_proxy_contract';
 import { proxiedAddress, readProxiedHost, realAddress } from '../common/proxy_address';
-import { configurePlatformBridge, WEBVIEW_CHANNEL, type PlatformViewSpec } from '../common/webview/platform_bridge';
-import { isChannelMap, type ChannelValue, type MethodCallHandler, type PlatformMethodChannel } from '../common/webview/platform_channel';
+import type { PlatformViewSpec } from '../common/webview/platform_bridge';
+import {
+  configurePlatformBridge,
+  isChannelMap,
+  WEBVIEW_CHANNEL,
+  type ChannelValue,
+  type MethodCallHandler,
+  type PlatformMethodChannel,
+} from '../common/webview/platform_channel';
 import type { AgentMessage, AppMessage } from '../agent/agent';
+import { installedWebViewChannel, type DeferredWebViewChannel } from './webview_channel';
 
 /** How long a script sent to a page may take to answer. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
@@ -122,8 +130,8 @@ class HostedView extends Observable {
 }
 
 /**
- * The page's answer to the web view channel. One per page; `installWebViewHost` makes it the
- * bridge's channel.
+ * The page's answer to the web view channel. One per page: behind the channel the page installed
+ * at start (`attachWebViewHost`), or the bridge's channel itself (`installWebViewHost`).
  */
 export class WebViewHost implements PlatformMethodChannel {
   readonly name = WEBVIEW_CHANNEL;
@@ -393,6 +401,18 @@ export class WebViewHost implements PlatformMethodChannel {
     return null;
   }
 
+  /**
+   * Escape pressed in a view's page, as the app would have seen it without the frame: a key press
+   * on the frame's element, so the back handling around the view runs. Only while the frame has
+   * the focus, so a page in the background cannot press it for the user.
+   */
+  private passEscape(view: HostedView): void {
+    const frame = view.frame;
+    if (frame === null || frame.ownerDocument.activeElement !== frame) return;
+    const KeyEvent = frame.ownerDocument.defaultView?.KeyboardEvent ?? KeyboardEvent;
+    frame.dispatchEvent(new KeyEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+  }
+
   private async receive(event: MessageEvent): Promise<void> {
     const from = this.sender(event);
     if (from === null) return;
@@ -415,6 +435,10 @@ export class WebViewHost implements PlatformMethodChannel {
         await this.emit('onPageStarted', { controllerId: id, url: url! });
         await this.emit('onProgress', { controllerId: id, progress: 0 });
       }
+      return;
+    }
+    if (message.type === 'key') {
+      if (message.key === 'Escape') this.passEscape(view);
       return;
     }
     if (!main) return;
@@ -504,8 +528,17 @@ export function installWebViewHost(proxy: ServiceClient<typeof pageProxyContract
   return installed;
 }
 
-/** The installed host (tests install their own). */
+/** The page's host behind the channel installed at start, made the first time it is needed. */
+export function attachWebViewHost(channel: DeferredWebViewChannel): WebViewHost {
+  installed ??= new WebViewHost(channel.client.service(pageProxyContract), channel.appWindow);
+  channel.attach(installed);
+  return installed;
+}
+
+/** The installed host: the one behind the page's channel, made now if the channel has none yet. */
 export function webViewHost(): WebViewHost | null {
+  const channel = installedWebViewChannel();
+  if (installed === null && channel !== null) return attachWebViewHost(channel);
   return installed;
 }
 
@@ -513,7 +546,7 @@ const FRAME_STYLE: CSSProperties = { border: 0, display: 'block', width: '100%',
 
 /** A controller's view: the iframe of its current page over its background colour. */
 export function PlatformViewFrame({ spec }: { spec: PlatformViewSpec }) {
-  const host = installed;
+  const host = webViewHost();
   const id = spec.key;
   useEffect(() => {
     if (host === null) return;

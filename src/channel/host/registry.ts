@@ -10,6 +10,8 @@ import type { HostEvent, TextBody, Wire } from '../common/protocol';
 export interface CallContext {
   /** Aborted when the caller goes away (a closed stream, a dropped request). */
   readonly signal: AbortSignal;
+  /** The page that called, where the transport knows it (the HTTP server does). */
+  readonly page?: string | null;
 }
 
 export interface UploadContext extends CallContext {

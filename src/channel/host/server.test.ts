@@ -327,6 +327,43 @@ describe('the host app', () => {
     expect(h.session.activePage).toBe(first);
   });
 
+  it('counts a page gone once another is active and its stream is closed, whichever comes first', async () => {
+    const h = host();
+    h.session.activePage = null;
+    const gone: string[] = [];
+    h.session.onPageGone((page) => gone.push(page));
+    const open = async (page: string) => {
+      const response = await h.app.request(`/api/events?page=${page}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+      const reader = response.body!.getReader();
+      await reader.read();
+      return () => reader.cancel();
+    };
+    const [reloaded, next, other, last] = [newId(), newId(), newId(), newId()];
+
+    // A reload: the old page's stream closes first; it is gone when the new page takes over.
+    const closeReloaded = await open(reloaded);
+    await closeReloaded();
+    expect(gone).toEqual([]);
+    const closeNext = await open(next);
+    expect(gone).toEqual([reloaded]);
+
+    // A second page takes over while the first stays open: the first is gone when it closes.
+    const closeOther = await open(other);
+    expect(gone).toEqual([reloaded]);
+    await closeNext();
+    expect(gone).toEqual([reloaded, next]);
+
+    // A page taken over from by "Use it here instead" is told, not ended, while it is open.
+    const claim = await h.app.request('/api/session/claim', {
+      method: 'POST',
+      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, origin: ORIGIN, [PAGE_HEADER]: last },
+    });
+    expect(claim.status).toBe(200);
+    expect(gone).toEqual([reloaded, next]);
+    await closeOther();
+    expect(gone).toEqual([reloaded, next, other]);
+  });
+
   it.each([
     ['a page of another origin (a cross-origin EventSource)', { origin: 'http://127.0.0.1:9' }],
     ['a page of the same site on another port, which the cookie reaches', { 'sec-fetch-site': 'same-site' }],

@@ -61,6 +61,7 @@ export class HostSession {
   private readonly tokens = new Set<string>();
   /** The event stream of each page that has one open. */
   private readonly pages = new Map<string, (event: HostEvent) => void>();
+  private readonly goneListeners = new Set<(page: string) => void>();
   activePage: string | null = null;
 
   /** `secret` is the value of the session cookie. */
@@ -87,7 +88,9 @@ export class HostSession {
   connect(page: string, send: (event: HostEvent) => void): () => void {
     this.pages.set(page, send);
     return () => {
-      if (this.pages.get(page) === send) this.pages.delete(page);
+      if (this.pages.get(page) !== send) return;
+      this.pages.delete(page);
+      if (page !== this.activePage) this.gone(page);
     };
   }
 
@@ -96,8 +99,26 @@ export class HostSession {
   activate(page: string): void {
     const previous = this.activePage;
     this.activePage = page;
-    if (previous !== null && previous !== page) this.pages.get(previous)?.({ type: 'superseded' });
+    if (previous !== null && previous !== page) {
+      const send = this.pages.get(previous);
+      if (send === undefined) this.gone(previous);
+      else send({ type: 'superseded' });
+    }
     this.pages.get(page)?.({ type: 'active' });
+  }
+
+  /**
+   * Calls `listener` with each page that has gone: one that is no longer the active page and has
+   * no event stream open (a reloaded or closed page, once another took over). The active page
+   * whose stream drops is not gone: it may reconnect, and only a page taking over ends it.
+   */
+  onPageGone(listener: (page: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  private gone(page: string): void {
+    for (const listener of [...this.goneListeners]) listener(page);
   }
 }
 
@@ -308,7 +329,8 @@ function callRouter(registry: ServiceRegistry, session: HostSession): Hono {
   return new Hono().post(API.call(':service', ':method'), async (c) => {
     const { service, method } = c.req.param();
     requireActive(c, registry, session, service, method);
-    const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal });
+    const page = c.req.header(PAGE_HEADER) ?? null;
+    const value = await dispatchCall(registry, service, method, await callBody(c), { signal: c.req.raw.signal, page });
     // A text answer goes as it is to a page that takes it so: a document of 50 MB is then not
     // quoted into JSON here and parsed out of it on the page.
     const takesText = (c.req.header('accept') ?? '').includes(TEXT_ANSWER);

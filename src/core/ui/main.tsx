@@ -5,16 +5,16 @@ import { ChannelClient } from '../../channel/ui/client';
 import { HostConnectionState } from '../../channel/ui/host_connection';
 import { httpTransport } from '../../channel/ui/http_transport';
 import { APP_TITLE, PelmirApp } from './app';
-import { pageProxyContract } from '../../browser/common/page_proxy_contract';
-import { installWebViewHost } from '../../browser/ui/webview_host';
+import { installWebViewChannel } from '../../browser/ui/webview_channel';
 // Subsystems that start work with the shell register their start hooks when loaded.
 import '../../model/ui/model_ops';
 
 document.title = APP_TITLE;
 const connection = new HostConnectionState();
 const client = new ChannelClient(httpTransport(connection));
-// The in-app browser's web views are answered by this page, over the host's page proxy.
-installWebViewHost(client.service(pageProxyContract));
+// The in-app browser's web views are answered by this page, over the host's page proxy; the
+// code that answers them comes with the browser.
+installWebViewChannel(client);
 const container =
   document.getElementById('root') ??
   (() => {

@@ -2,9 +2,9 @@
 // channel "com.brovanile.webview_core" and routes calls both ways by controller id.
 
 import { JavaScriptMessage, NavigationRequest, WebResourceError, parseWebResourceErrorType } from './navigation';
-import { DetachedChannel, MissingPluginError, isChannelMap, type ChannelValue, type PlatformMethodChannel } from './platform_channel';
+import { DetachedChannel, MissingPluginError, WEBVIEW_CHANNEL, isChannelMap, takeConfiguredChannel, type ChannelValue, type PlatformMethodChannel } from './platform_channel';
 
-export const WEBVIEW_CHANNEL = 'com.brovanile.webview_core';
+export { WEBVIEW_CHANNEL, configurePlatformBridge } from './platform_channel';
 export const WEBVIEW_VIEW_TYPE = 'com.brovanile.webview_core/view';
 
 /** What the bridge delivers to a controller. */
@@ -220,16 +220,9 @@ export class IoWebViewBridge implements WebViewPlatformBridge {
 }
 
 let instance: IoWebViewBridge | null = null;
-let configuredChannel: PlatformMethodChannel | null = null;
-
-/** Chooses what carries the web view channel; takes effect when the bridge is first used. */
-export function configurePlatformBridge(channel: PlatformMethodChannel): void {
-  if (instance !== null && instance.channel !== channel) throw new Error('The web view bridge is already in use');
-  configuredChannel = channel;
-}
 
 /** The process's one bridge, created on first use (over a detached channel if none was configured). */
 export function platformBridgeInstance(): IoWebViewBridge {
-  instance ??= new IoWebViewBridge(configuredChannel ?? new DetachedChannel(WEBVIEW_CHANNEL));
+  instance ??= new IoWebViewBridge(takeConfiguredChannel() ?? new DetachedChannel(WEBVIEW_CHANNEL));
   return instance;
 }
