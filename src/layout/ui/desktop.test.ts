@@ -37,7 +37,7 @@ async function shellWith(settings: Parameters<Workspace['copyWith']>[0] = {}) {
 
 /** A pane over the shell's desktop session, as the pane's view would build it. */
 function paneFor(shell: TestShell['shell']) {
-  const dialogs: BrowserPaneDialogs = { chooseProvider: async () => null, history: async () => null, tabs: async () => null };
+  const dialogs: BrowserPaneDialogs = { chooseProvider: async () => null, history: async () => null, tabs: async () => null, confirm: async () => false };
   return new BrowserPaneState(
     { provider: 'yandex', onProvider: () => {}, data: () => shell.browser.data, onData: () => {}, session: shell.browser.paneSession },
     dialogs,

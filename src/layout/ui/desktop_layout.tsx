@@ -195,7 +195,7 @@ export function PaneDividerRoute({ shell, order }: { shell: AppShellState; order
  * where nothing can reach or focus it.
  */
 export function BrowserSlot({ shell, split, order }: { shell: AppShellState; split: boolean; order: number }) {
-  const [dialogs] = useState(() => new PageBrowserDialogs());
+  const [dialogs] = useState(() => new PageBrowserDialogs((title, text, action) => shell._confirm(title, text, action)));
   useEffect(() => () => dialogs.dismissAll(), [dialogs]);
   const hidden = !split;
   return (
