@@ -291,13 +291,13 @@ const INTENTS: readonly Intent[] = [
     slots: () => countryNames('ru'),
     ru: ['расскажи о стране {x}', 'какая столица у страны {x}', 'что ты знаешь о стране {x}', 'сколько людей живёт в стране {x}', 'страна {x}: какой там язык', 'какая валюта в стране {x}', 'где находится страна {x}', 'что посмотреть в стране {x}', 'какой климат в стране {x}'],
     ruReplies: {
-      neutral: [`Факты о стране {x} я сам не сообщаю, чтобы не ошибиться. ${SEARCH_HINT}`],
-      informal: [`Про страну {x} я сам не расскажу, боюсь напутать. ${SEARCH_HINT_TY}`],
+      neutral: [`Факты о странах я сам не сообщаю, чтобы не ошибиться. ${SEARCH_HINT}`],
+      informal: [`Про страны я сам не расскажу, боюсь напутать. ${SEARCH_HINT_TY}`],
       concise: ['Это вопрос о фактах: включите «Поиск в интернете», и Pelmir ответит с источниками.'],
     },
     en: ['tell me about {x}', 'what is the capital of {x}', 'how many people live in {x}'],
     enReplies: {
-      neutral: [`I do not state facts about {x} myself, so as not to get them wrong. ${SEARCH_HINT_EN}`],
+      neutral: [`I do not state facts about countries myself, so as not to get them wrong. ${SEARCH_HINT_EN}`],
       concise: ['That is a question of fact: turn on web search and Pelmir answers with sources.'],
     },
   },
@@ -307,12 +307,12 @@ const INTENTS: readonly Intent[] = [
     slots: () => TOPICS_RU,
     ru: ['расскажи про тему {x}', 'что такое {x}', 'объясни тему {x}', 'расскажи мне: {x}', 'хочу узнать про тему {x}', 'тема {x}, что это'],
     ruReplies: {
-      neutral: [`Тема «{x}» требует точных фактов, а я их не выдумываю. ${SEARCH_HINT}`],
-      informal: [`Про «{x}» лучше спросить энциклопедию, я могу напутать. ${SEARCH_HINT_TY}`],
+      neutral: [`Это вопрос о фактах, а их я не выдумываю. ${SEARCH_HINT}`],
+      informal: [`Тут лучше спросить энциклопедию, я могу напутать. ${SEARCH_HINT_TY}`],
       concise: ['Включите «Поиск в интернете»: ответ придёт с источниками.'],
     },
     en: ['what is {x}', 'tell me about {x}', 'explain {x}'],
-    enReplies: { neutral: [`I do not make up facts about {x}. ${SEARCH_HINT_EN}`] },
+    enReplies: { neutral: [`That is a question of fact, and I do not make facts up. ${SEARCH_HINT_EN}`] },
     // English topics are filled from their own list
   },
   {
@@ -321,8 +321,8 @@ const INTENTS: readonly Intent[] = [
     slots: () => PEOPLE_RU,
     ru: ['кто такой {x}', 'расскажи про человека по имени {x}', 'когда родился {x}', 'что сделал {x}', 'чем известен {x}'],
     ruReplies: {
-      neutral: [`О людях я сам фактов не сообщаю. Сведения о человеке по имени {x} лучше найти в энциклопедии. ${SEARCH_HINT}`],
-      informal: [`Про человека по имени {x} я сам не расскажу, могу ошибиться. ${SEARCH_HINT_TY}`],
+      neutral: [`О людях я сам фактов не сообщаю, чтобы ничего не выдумать. ${SEARCH_HINT}`],
+      informal: [`Про людей я сам не расскажу, могу ошибиться. ${SEARCH_HINT_TY}`],
       concise: ['Это вопрос о фактах: включите «Поиск в интернете».'],
     },
   },
@@ -478,8 +478,8 @@ const INTENTS: readonly Intent[] = [
     slots: () => languageNames('ru'),
     ru: ['можно ли включить язык «{x}»', 'хочу интерфейс на языке «{x}»', 'как поменять язык на «{x}»', 'есть язык «{x}»', 'переведи интерфейс на язык «{x}»'],
     ruReplies: {
-      neutral: ['Язык меняется в настройках: откройте «Язык интерфейса» и найдите язык «{x}». Если он доступен для скачивания, Pelmir загрузит языковой пакет.'],
-      informal: ['Зайди в «Язык интерфейса» в настройках и найди там язык «{x}». Если он доступен для скачивания, Pelmir сам скачает пакет.'],
+      neutral: ['Язык меняется в настройках: откройте «Язык интерфейса» и найдите нужный язык. Если он доступен для скачивания, Pelmir загрузит языковой пакет.'],
+      informal: ['Зайди в «Язык интерфейса» в настройках и найди там нужный язык. Если он доступен для скачивания, Pelmir сам скачает пакет.'],
       concise: ['Настройки, «Язык интерфейса».'],
     },
   },
@@ -680,6 +680,54 @@ const INTENTS: readonly Intent[] = [
   },
 ];
 
+// More ways to ask, by intent: other words for the same request, so the model keys on meaning
+// rather than on one phrasing.
+const MORE_RU: Record<string, readonly string[]> = {
+  greeting: ['привет-привет', 'здорово', 'добрый вечер всем', 'привет, как ты', 'здравствуйте, помощник', 'хэй', 'доброй ночи', 'утро доброе', 'привет, я тут', 'добро пожаловать'],
+  'how-are-you': ['как твоё настроение', 'как проходит день', 'всё ли у тебя в порядке', 'как поживают твои дела'],
+  thanks: ['мерси', 'спасибо за подсказку', 'благодарочка', 'спасибо огромное за помощь', 'ты очень помог', 'спасибо, ты молодец', 'от души спасибо', 'спасибо, всё понятно'],
+  goodbye: ['ладно, я пошёл', 'спокойной ночи, Nimbo', 'на сегодня всё', 'до связи', 'удачи, пока'],
+  'who-are-you': ['ты что за программа', 'кто со мной говорит', 'какое у тебя имя', 'ты искусственный интеллект', 'ты помощник', 'что ты за модель'],
+  'what-can-you-do': ['чем ты можешь быть полезен', 'что ты вообще умеешь', 'перечисли свои возможности', 'в чём ты можешь помочь', 'что ты делаешь', 'какая от тебя польза', 'что с тобой можно делать'],
+  calculations: ['умеешь решать задачи', 'помоги посчитать', 'нужно кое-что вычислить', 'ты калькулятор', 'сколько будет два плюс два', 'сложи два числа'],
+  facts: ['где искать информацию', 'как найти статью', 'откуда ты берёшь ответы', 'можно ответ с источниками', 'ты знаешь всё на свете'],
+  topic: ['объясни, что такое {x}', 'в чём суть темы {x}', 'мне нужна справка: {x}'],
+  person: ['кем был {x}', 'какие книги написал {x}', 'где жил {x}'],
+  weather: ['что там за окном', 'будет ли снег', 'сколько градусов на улице', 'солнечно ли сегодня'],
+  news: ['что пишут в газетах', 'какие новости в стране', 'какой курс рубля', 'сколько стоит нефть', 'кто победил на выборах'],
+  time: ['какое сегодня число и месяц', 'скоро ли праздник', 'сколько сейчас времени'],
+  'new-chat': ['где создать новую переписку', 'как завести ещё один чат'],
+  'rename-chat': ['как сменить название разговора'],
+  'find-chat': ['как найти старую переписку', 'где искать прошлые разговоры'],
+  'delete-chat': ['как удалить переписку'],
+  theme: ['как сменить цвет приложения', 'можно ли поменять внешний вид', 'где настроить оформление'],
+  language: ['поддерживается ли язык «{x}»'],
+  'language-general': ['можно ли сменить язык меню', 'есть ли другие языки'],
+  privacy: ['мои данные в безопасности', 'куда уходят мои сообщения', 'нужна ли сеть для работы'],
+  files: ['как добавить файл в чат', 'можно отправить фото', 'где список файлов'],
+  browser: ['где открыть веб-страницу', 'можно ли тут смотреть сайты'],
+  'model-switch': ['как выключить нейросеть', 'можно ли работать без тебя', 'где выбрать модель'],
+  smart: ['ты разумный', 'у тебя есть душа', 'ты компьютер'],
+  bored: ['давай пообщаемся', 'поговори со мной', 'хочу поговорить', 'развлеки меня'],
+  joke: ['скажи что-нибудь смешное', 'есть шутка для меня'],
+  'mood-bad': ['мне тоскливо', 'у меня был тяжёлый день', 'мне тревожно', 'я не в духе'],
+  'mood-good': ['у меня отличный день', 'всё замечательно', 'мне весело'],
+  creative: ['напиши рассказ', 'напиши песню', 'составь текст поздравления', 'напиши программу'],
+  pelmir: ['что умеет это приложение', 'что за программа Pelmir', 'чем хорош Pelmir'],
+};
+
+// Words that stand around a request without changing it.
+const FILLERS_RU = ['вообще', 'тут', 'сейчас', 'ну', 'вот', 'просто', 'мне', 'у вас', 'в Pelmir', 'сегодня', 'ещё раз', 'быстро', 'кстати'];
+const GREETING_LEADS_RU = ['Привет! ', 'Привет, ', 'Здравствуйте! ', 'Добрый день! ', 'Слушай, привет. '];
+
+// Word salad with no request in it: Nimbo says it did not understand instead of guessing.
+const SALAD_RU = ['стол', 'синий', 'бежать', 'облако', 'завтра', 'кошка', 'быстро', 'окно', 'зелёный', 'дверь', 'читать', 'река', 'ложка', 'тихо', 'гора', 'яблоко', 'шапка', 'песок', 'лампа', 'старый', 'круглый', 'ветер', 'книга', 'сидеть'];
+const UNKNOWN_REPLIES: Replies = {
+  neutral: ['Не уверен, что понял вас. Я небольшая модель: могу рассказать о Pelmir или просто поговорить. Попробуйте спросить иначе.'],
+  informal: ['Не совсем понял тебя. Спроси иначе, и я попробую помочь.'],
+  concise: ['Не понял вопрос. Спросите иначе.'],
+};
+
 // English topics for the "topic" intent, kept apart from the Russian list.
 const EN_SLOTS: Record<string, () => readonly string[]> = {
   country: () => countryNames('en'),
@@ -764,14 +812,21 @@ interface Draw {
 }
 
 function drawOne(intent: Intent, style: Style, english: boolean, random: () => number): Draw {
-  const templates = english ? intent.en! : intent.ru;
+  const templates = english ? intent.en! : [...intent.ru, ...(MORE_RU[intent.name] ?? [])];
   const replies = english ? intent.enReplies! : intent.ruReplies;
   const template = templates[Math.floor(random() * templates.length)];
   const slotList = intent.slots ? (english ? (EN_SLOTS[intent.name] ?? intent.slots)() : intent.slots()) : null;
   const slot = slotList ? slotList[Math.floor(random() * slotList.length)] : null;
   let text = fill(template, slot);
+  if (!english && random() < 0.2) {
+    const words = text.split(' ');
+    const at = Math.floor(random() * (words.length + 1));
+    words.splice(at, 0, FILLERS_RU[Math.floor(random() * FILLERS_RU.length)]);
+    text = words.join(' ');
+  }
   const leads = english ? EN_LEADS : RU_LEADS;
-  const lead = leads[Math.floor(random() * leads.length)];
+  let lead = leads[Math.floor(random() * leads.length)];
+  if (!english && intent.name !== 'greeting' && random() < 0.08) lead = GREETING_LEADS_RU[Math.floor(random() * GREETING_LEADS_RU.length)];
   if (!english && random() < 0.15 && !slot) text += RU_TAILS[Math.floor(random() * RU_TAILS.length)];
   text = capitalise(lead + text, random);
   text = punctuate(text, isQuestion(template), random);
@@ -831,6 +886,13 @@ export function generateCorpus({ seed, count }: CorpusOptions): Dialogue[] {
         continue;
       }
     }
+    if (!english && random() < 0.04) {
+      const n = 2 + Math.floor(random() * 3);
+      const text = capitalise(Array.from({ length: n }, () => SALAD_RU[Math.floor(random() * SALAD_RU.length)]).join(' '), random);
+      const options = repliesFor(UNKNOWN_REPLIES, style, false, false);
+      out.push({ style, text, reply: options[hashText(`${style}|${text.toLowerCase()}`) % options.length], previous });
+      continue;
+    }
     const now = drawOne(pick(english), style, english, random);
     out.push({ style, text: now.text, reply: now.reply, previous });
   }
@@ -840,6 +902,6 @@ export function generateCorpus({ seed, count }: CorpusOptions): Dialogue[] {
 /** Every distinct user template, lower case: the evaluation keeps its prompts apart from these. */
 export function templateTexts(): Set<string> {
   const out = new Set<string>();
-  for (const intent of INTENTS) for (const t of [...intent.ru, ...(intent.en ?? [])]) out.add(t.toLowerCase());
+  for (const intent of INTENTS) for (const t of [...intent.ru, ...(MORE_RU[intent.name] ?? []), ...(intent.en ?? [])]) out.add(t.toLowerCase());
   return out;
 }
