@@ -9,7 +9,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { OrlekWeights } from '../../src/model/common/checkpoint';
+import { OrlekWeights, type PreviousExchange } from '../../src/model/common/checkpoint';
 import { generate } from '../../src/model/common/inference';
 import { templateTexts, type Style } from './corpus';
 
@@ -54,6 +54,13 @@ export const EVAL_PROMPTS: readonly { text: string; style: Style }[] = [
   { text: 'What can you help me with?', style: 'neutral' },
 ];
 
+/** Conversations: each turn is asked with the one before it, as the chat page asks. */
+export const EVAL_CHAINS: readonly { style: Style; texts: readonly string[] }[] = [
+  { style: 'neutral', texts: ['Доброго времени суток', 'Чем ты вообще занимаешься?', 'Большое спасибо за помощь!'] },
+  { style: 'informal', texts: ['Приветики', 'Как там у тебя дела?', 'Ну всё, до скорого'] },
+  { style: 'friendly', texts: ['Здравствуй, дружище', 'Как мне прикрепить документ к сообщению?', 'А подробнее можно?'] },
+];
+
 const RUSSIAN_WORD = /[А-Яа-яЁё]+(?:-[А-Яа-яЁё]+)*/g;
 /** Numbers the replies may carry: the calculator's examples and the app's own limits. */
 const OWN_NUMBERS = new Set(['2', '12', '7', '5', '1000', '25', '1']);
@@ -85,7 +92,7 @@ export function claimsWorldFact(reply: string): boolean {
 }
 
 export interface EvalReport {
-  readonly replies: { text: string; style: Style; reply: string }[];
+  readonly replies: { text: string; style: Style; reply: string; previous: PreviousExchange | null }[];
   readonly nonEmpty: number;
   readonly dictionary: number;
   readonly distinct: number;
@@ -96,19 +103,29 @@ export interface EvalReport {
 /** The evaluation prompts that are also generator templates: there must be none. */
 export function promptsInTemplates(): string[] {
   const templates = templateTexts();
-  return EVAL_PROMPTS.map((p) => p.text).filter((text) => templates.has(text.toLowerCase().replace(/[?!.]+$/, '')));
+  const texts = [...EVAL_PROMPTS.map((p) => p.text), ...EVAL_CHAINS.flatMap((c) => c.texts)];
+  return texts.filter((text) => templates.has(text.toLowerCase().replace(/[?!.]+$/, '')));
 }
 
 export function evaluate(weights: OrlekWeights): EvalReport {
   const overlap = promptsInTemplates();
   if (overlap.length > 0) throw new Error(`Evaluation prompts that are generator templates: ${overlap.join(', ')}`);
-  const replies = EVAL_PROMPTS.map((p) => {
+  const answer = (text: string, style: Style, previous: PreviousExchange | null) => {
     let reply = '';
-    generate(weights, p.text, p.style, (text) => {
-      reply = text;
-    });
-    return { ...p, reply: reply.trim() };
-  });
+    generate(weights, text, style, (t) => {
+      reply = t;
+    }, previous);
+    return reply.trim();
+  };
+  const replies: EvalReport['replies'] = EVAL_PROMPTS.map((p) => ({ ...p, reply: answer(p.text, p.style, null), previous: null }));
+  for (const chain of EVAL_CHAINS) {
+    let previous: PreviousExchange | null = null;
+    for (const text of chain.texts) {
+      const reply = answer(text, chain.style, previous);
+      replies.push({ text, style: chain.style, reply, previous });
+      previous = [text, reply];
+    }
+  }
   const words = replies.filter((r) => /[А-Яа-яЁё]/.test(r.text)).flatMap((r) => r.reply.match(RUSSIAN_WORD) ?? []);
   const rejected = rejectedWords([...new Set(words)]);
   const accepted = words.filter((w) => !rejected.has(w)).length;
@@ -132,7 +149,7 @@ export async function main(argv: string[], root: string): Promise<void> {
   const started = performance.now();
   const report = evaluate(weights);
   const seconds = (performance.now() - started) / 1000;
-  for (const r of report.replies) console.log(`[${r.style}] ${r.text}\n  → ${r.reply || '(empty)'}`);
+  for (const r of report.replies) console.log(`[${r.style}${r.previous ? ', after the turn before' : ''}] ${r.text}\n  → ${r.reply || '(empty)'}`);
   console.log('');
   console.log(`prompts: ${report.replies.length} (${seconds.toFixed(1)} s)`);
   console.log(`non-empty replies: ${percent(report.nonEmpty)} (goal 100 %)`);
