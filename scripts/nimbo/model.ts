@@ -219,10 +219,7 @@ export function attentionForward(out: FloatArray, att: FloatArray, qkv: FloatArr
         total += att[row + j];
       }
       const o = t * W + a;
-      for (let i = 0; i < d; i++) out[o + i] = 0;
-      for (let j = 0; j <= t; j++) {
-        att[row + j] = att[row + j] / total;
-      }
+      for (let j = 0; j <= t; j++) att[row + j] = att[row + j] / total;
       // out = Σ_j p_j × v_j, each dimension summed over positions in order
       for (let i = 0; i < d; i++) {
         let s = 0;
