@@ -4,7 +4,7 @@
 // holds a resumable state and a usable checkpoint after every save, so an early stop still leaves
 // a model; the end of the run writes the shipped checkpoint and its provenance.
 //
-//   npm run nimbo [-- --minutes 45 --threads 8 --seed 20261222 --dialogues 60000 --shape full]
+//   npm run nimbo [-- --minutes 60 --threads 8 --seed 20261222 --dialogues 100000 --shape full]
 //   npm run nimbo -- --resume [--minutes N]     continue the run in the run directory
 
 import { promises as fs } from 'node:fs';
@@ -38,10 +38,10 @@ const SHAPES: Record<Options['shape'], Omit<CheckpointShape, 'merges'> & { vocab
 function parseOptions(argv: string[], root: string): Options {
   const options: Options = {
     resume: false,
-    minutes: 45,
+    minutes: 60,
     threads: 8,
     seed: 20261222,
-    dialogues: 60000,
+    dialogues: 100000,
     shape: 'full',
     batch: 32,
     lr: 2e-3,
