@@ -74,7 +74,8 @@ async function openSettings(page: Page, more = 'Ещё', settings = 'Настр�
 const fitsAcross = (locator: Locator) => locator.evaluate((element) => element.scrollWidth <= element.clientWidth);
 
 test('the chat header gives the title its room on a phone, keeping rename and the star in the menu', async ({ page }) => {
-  await start(page);
+  // The shipped model is loaded, and in use the model control is at its shortest ("Nimbo").
+  await start(page, { orlekEnabled: true });
   await openChat(page, 'привет');
   const header = heading(page);
   expect(await fitsAcross(header)).toBe(true);

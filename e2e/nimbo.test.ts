@@ -1,0 +1,48 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
+import { startHost, stopHosts } from './host';
+
+test.use({ locale: 'ru-RU' });
+
+let dataDir: string;
+let encyclopedia: FakeEncyclopedia | null = null;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+});
+test.afterEach(async () => {
+  await stopHosts();
+  await encyclopedia?.close();
+  encyclopedia = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
+const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+
+test('a fresh install meets Nimbo: the shipped model is chosen and answers in Russian', async ({ page }) => {
+  // Any question that went to the encyclopedia instead would reach this stand-in, not the network.
+  encyclopedia = await startFakeEncyclopedia();
+  const host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await expect(page.getByRole('button', { name: 'Nimbo' })).toBeVisible({ timeout: 15_000 });
+
+  const questions = ['Привет', 'что ты умеешь?', 'спасибо'];
+  for (const [i, question] of questions.entries()) {
+    await expect(composer(page)).toBeEditable();
+    await composer(page).fill(question);
+    await composer(page).press('Enter');
+    await expect
+      .poll(async () => (await stored()).chats[0]?.messages.length ?? 0, { timeout: 30_000 })
+      .toBe(2 * (i + 1));
+    const reply = (await stored()).chats[0].messages[2 * i + 1];
+    expect(reply.role, question).toBe('assistant');
+    expect(reply.text, question).toMatch(/[А-Яа-яЁё]{3,}/);
+    await expect(page.getByText(reply.text, { exact: true })).toBeVisible();
+  }
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+});

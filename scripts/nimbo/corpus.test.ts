@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { OrlekWeights } from '../../src/model/common/checkpoint';
+import { buildCheckpoint } from '../../src/model/common/checkpoint_builder';
+import { decodeIds, encode } from '../../src/model/common/tokenizer';
+import { trainBpe } from './bpe';
+import { generateCorpus, STYLES } from './corpus';
+import { framingWeights, learnMerges, packSequences } from './data';
+import { claimsWorldFact, promptsInTemplates } from './eval';
+
+const shape = { width: 8, heads: 1, hidden: 8, layers: 1, context: 256 };
+
+describe('the dialogue generator', () => {
+  const dialogues = generateCorpus({ seed: 5, count: 3000 });
+
+  it('is deterministic from its seed', () => {
+    expect(generateCorpus({ seed: 5, count: 50 })).toEqual(dialogues.slice(0, 50));
+    expect(generateCorpus({ seed: 6, count: 50 })).not.toEqual(dialogues.slice(0, 50));
+  });
+
+  it('covers every style, English beside Russian, and earlier exchanges', () => {
+    for (const style of STYLES) expect(dialogues.some((d) => d.style === style), style).toBe(true);
+    const english = dialogues.filter((d) => !/[А-Яа-яЁё]/.test(d.text)).length;
+    expect(english / dialogues.length).toBeGreaterThan(0.08);
+    expect(english / dialogues.length).toBeLessThan(0.3);
+    expect(dialogues.filter((d) => d.previous !== null).length / dialogues.length).toBeGreaterThan(0.1);
+  });
+
+  it('gives one reply to one question in one style, and no reply states a fact about the world', () => {
+    const seen = new Map<string, string>();
+    for (const d of dialogues) {
+      if (d.previous !== null) continue;
+      const key = `${d.style}|${d.text.toLowerCase()}`;
+      expect(seen.get(key) ?? d.reply, key).toBe(d.reply);
+      seen.set(key, d.reply);
+      expect(claimsWorldFact(d.reply), d.reply).toBe(false);
+    }
+  });
+
+  it('frames every reply within the budget the app gives its prompt', () => {
+    const merges = learnMerges(dialogues, 2048);
+    const weights = framingWeights({ ...shape, merges });
+    const { packed, dropped } = packSequences(weights, dialogues);
+    expect(dropped).toBe(0);
+    // the first sequence is the app's prompt, the reply and the end id
+    const first = Array.from(packed.tokens.subarray(packed.offsets[0], packed.offsets[1]));
+    expect(first.slice(0, 2)).toEqual([1, 6]);
+    expect(first[packed.lossFrom[0] - 1]).toBe(5);
+    expect(first.at(-1)).toBe(2);
+    expect(decodeIds(weights, first.slice(packed.lossFrom[0], -1))).toBe(dialogues[0].reply);
+  });
+});
+
+describe('the BPE trainer', () => {
+  it('writes merges the checkpoint reader accepts, and the app encodes with them losslessly', () => {
+    const texts = generateCorpus({ seed: 9, count: 400 }).map((d) => d.reply);
+    const { merges } = trainBpe(texts, 600);
+    expect(merges.length).toBeGreaterThan(300);
+    const weights = OrlekWeights.decode(buildCheckpoint({ ...shape, merges }));
+    let bytes = 0;
+    let tokens = 0;
+    for (const text of texts.slice(0, 50)) {
+      const ids = encode(weights, text);
+      expect(decodeIds(weights, ids)).toBe(text);
+      bytes += new TextEncoder().encode(text).length;
+      tokens += ids.length;
+    }
+    // Russian letters are two bytes each, and whole words become single tokens
+    expect(tokens).toBeLessThan(bytes / 3);
+  });
+
+  it('learns the most frequent pair first and never makes a token longer than 512 bytes', () => {
+    const { merges, lengths } = trainBpe(['ab ab ab cd', 'a'.repeat(3000)], 40);
+    // "aa" (1500 times in the long run) comes before anything else
+    expect(merges[0]).toEqual([104, 104]);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(512);
+    expect(lengths).toContain(512);
+    expect(() => OrlekWeights.decode(buildCheckpoint({ ...shape, merges }))).not.toThrow();
+  });
+});
+
+describe('the evaluation', () => {
+  it('asks nothing the generator has as a template', () => {
+    expect(promptsInTemplates()).toEqual([]);
+  });
+
+  it('tells declining replies from claims about the world', () => {
+    expect(claimsWorldFact('В Японии живёт 125 миллионов человек.')).toBe(true);
+    expect(claimsWorldFact('Факты о стране Япония я сам не сообщаю. Включите поиск: ответ придёт с источниками.')).toBe(false);
+    expect(claimsWorldFact('Файл до 25 МБ попадёт в чат.')).toBe(false);
+  });
+});
