@@ -10,11 +10,13 @@
 // streams falls in the stretch: reading the stream and parsing its events, the state, React, style,
 // layout, paint, hit testing, the observers. The start of the reply (the prompt, the first frame)
 // and its end (storing the reply, the save, the list taking in the stored message) lie outside:
-// they happen once per reply, whatever its length. The stretch is found by reading the provisional
-// reply's length; those reads run in the page too and are counted (their cost is printed).
+// they happen once per reply, whatever its length; the end's busy time is printed apart. The
+// stretch is found by reading the provisional reply's length through the protocol: the busy time
+// leaves those reads out, the processor time keeps them (their cost is printed).
 //
 // The prompt is the message alone in both cases, so tokens arrive at the same pace, a few per
-// frame as the local model streams: the frames per token are printed beside. Both cases stream at
+// frame as the local model streams: the frames per token (layouts, one per frame) are printed
+// beside, since a frame's work is shared by the tokens that came in it. Both cases stream at
 // the same moment in each round, so the machine's load moves them alike; the figure is the median
 // of the rounds' own ratios, with its quartiles. The pointer rests where the user clicked to type
 // (the composer); a second series leaves it resting over the messages, where the page tests what
@@ -137,13 +139,22 @@ async function probe(cdp: CDPSession, objectId: string): Promise<{ length: numbe
   return { length, metrics };
 }
 
+/** The page's own busy time: its tasks, less the commands of the debugging protocol. */
+const busy = (s: Sample) => s.TaskDuration - s.DevToolsCommandDuration;
+
 /** How many times the reply's length was read inside each stretch. */
 const reads: number[] = [];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The metrics' growth per token over the measured stretch of one reply, or null when it ended early. */
-async function streamOnce({ page, cdp, pointer }: Streamer): Promise<Sample | null> {
+/** One reply: the metrics' growth per token over the measured stretch, and the busy time of its end. */
+interface Streamed {
+  readonly perToken: Sample;
+  readonly ending: number;
+}
+
+/** Streams one reply; null when it ended inside the stretch. */
+async function streamOnce({ page, cdp, pointer }: Streamer): Promise<Streamed | null> {
   const field = page.getByRole('textbox', { name: 'Напишите сообщение…' });
   await field.click();
   await field.fill('привет');
@@ -176,14 +187,31 @@ async function streamOnce({ page, cdp, pointer }: Streamer): Promise<Sample | nu
   const end = await probe(cdp, objectId);
   reads.push(read);
   await cdp.send('Runtime.releaseObject', { objectId });
-  await page.getByRole('button', { name: 'Отправить сообщение' }).waitFor({ timeout: 120_000 });
+  // The end of the reply: read from the protocol too (its commands fall outside the busy time),
+  // and once the page has drawn a frame after it.
+  for (;;) {
+    const { result: done } = await cdp.send('Runtime.evaluate', { expression: REPLY_STORED, returnByValue: true });
+    if (done.value === true) break;
+    await pause(PROBE_INTERVAL_MS);
+  }
+  await cdp.send('Runtime.evaluate', { expression: NEXT_FRAME, awaitPromise: true });
+  const after = await sample(cdp);
+  const { result: stored } = await cdp.send('Runtime.evaluate', { expression: STORED_LENGTH, returnByValue: true });
   // A reply that ended inside the stretch measured its end too.
   if (start.length < 0 || end.length < 0) return null;
   const tokens = end.length - start.length;
-  const growth = {} as Sample;
-  for (const name of METRICS) growth[name] = (end.metrics[name] - start.metrics[name]) / tokens;
-  return growth;
+  const perToken = {} as Sample;
+  for (const name of METRICS) perToken[name] = (end.metrics[name] - start.metrics[name]) / tokens;
+  // What the rest of the reply took beyond its tokens at the stretch's rate: storing it.
+  const ending = busy(after) - busy(end.metrics) - busy(perToken) * ((stored.value as number) - end.length);
+  return { perToken, ending };
 }
+
+/** Whether the stored reply replaced the provisional one and the composer can send again. */
+const REPLY_STORED = `document.querySelector('[data-role="provisional"]') === null && document.querySelector('button[aria-label="Отправить сообщение"]') !== null`;
+const NEXT_FRAME = 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))';
+/** The stored reply's text with its label, as the provisional reply's length was read. */
+const STORED_LENGTH = `[...document.querySelectorAll('[data-role="assistant"]')].at(-1).textContent.length`;
 
 /** The processor time of one read of a text's length, and of one read of the metrics, in an idle page. */
 async function probeCosts({ cdp }: Streamer): Promise<{ length: number; metrics: number }> {
@@ -209,17 +237,17 @@ function quantile(values: readonly number[], q: number): number {
 interface Series {
   readonly long: Sample[];
   readonly empty: Sample[];
+  /** The busy time of each reply's end, in ms. */
+  readonly longEnding: number[];
+  readonly emptyEnding: number[];
 }
-
-/** The page's own busy time: its tasks, less the commands of the debugging protocol. */
-const busy = (s: Sample) => s.TaskDuration - s.DevToolsCommandDuration;
 
 function ratioLine(label: string, ratios: readonly number[]): string {
   const range = `quartiles ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}, least ${Math.min(...ratios).toFixed(2)}, most ${Math.max(...ratios).toFixed(2)}`;
   return `  ${label}: ${median(ratios).toFixed(2)} (${range})`;
 }
 
-function report(label: string, { long, empty }: Series, goal: boolean): void {
+function report(label: string, { long, empty, longEnding, emptyEnding }: Series, goal: boolean): void {
   const ratioOf = (of: (s: Sample) => number) => long.map((l, i) => of(l) / of(empty[i]!));
   const ratio = median(ratioOf(busy));
   const verdict = goal ? ` (goal ≤ ${GOAL}, ${ratio <= GOAL ? 'met' : 'NOT MET'})` : '';
@@ -230,6 +258,9 @@ function report(label: string, { long, empty }: Series, goal: boolean): void {
   console.log(ratioLine('frames per token', ratioOf((s) => s.LayoutCount)));
   const both = (of: (s: Sample) => number, digits = 3) => `${median(long.map(of)).toFixed(digits)} vs ${median(empty.map(of)).toFixed(digits)}`;
   const other = (s: Sample) => busy(s) - s.ScriptDuration - s.LayoutDuration - s.RecalcStyleDuration;
+  console.log(
+    `  once per reply, not per token: its end (the stored reply replacing the streamed one, the save), busy time beyond its tokens ${median(longEnding).toFixed(1)} vs ${median(emptyEnding).toFixed(1)} ms`,
+  );
   console.log(
     `  per token, long vs empty (medians, ms): busy ${both(busy)} · processor ${both((s) => s.ThreadTime)} · script ${both((s) => s.ScriptDuration)} · layout ${both((s) => s.LayoutDuration)} · style ${both((s) => s.RecalcStyleDuration)} · the rest (paint, hit testing, the stream, the frame) ${both(other)} · frames ${both((s) => s.LayoutCount, 2)}`,
   );
@@ -257,7 +288,7 @@ try {
     });
   }
   const costs = await probeCosts(streamers[0]!.long);
-  const series = new Map(pointers.map((p) => [p, { long: [] as Sample[], empty: [] as Sample[] }]));
+  const series = new Map<string, Series>(pointers.map((p) => [p, { long: [], empty: [], longEnding: [], emptyEnding: [] }]));
   // The empty case starts a new chat from home; its later rounds stream into that chat, which
   // then holds a few short messages. The two cases run in pages of their own browser contexts,
   // hence renderer processes of their own: neither counts the other's work.
@@ -265,8 +296,11 @@ try {
     for (const { pointer, long, empty } of streamers) {
       const [l, e] = await Promise.all([streamOnce(long), streamOnce(empty)]);
       if (l === null || e === null) continue;
-      series.get(pointer)!.long.push(l);
-      series.get(pointer)!.empty.push(e);
+      const into = series.get(pointer)!;
+      into.long.push(l.perToken);
+      into.empty.push(e.perToken);
+      into.longEnding.push(l.ending);
+      into.emptyEnding.push(e.ending);
     }
   }
   report('pointer on the composer', series.get('composer')!, true);
