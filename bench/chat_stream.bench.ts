@@ -167,7 +167,7 @@ async function streamOnce({ page, cdp, pointer }: Streamer): Promise<Streamed | 
   const objectId = result.objectId!;
   const first = await lengthOf(cdp, objectId);
   // Reading the metrics takes the page a while: they are read only at the two ends. Between, the
-  // length is read after waits that halve the time the pace so far leaves to the target.
+  // length is read after waits of a third of the time the pace so far leaves to the target.
   let read = 0;
   const until = async (tokens: number) => {
     const since = performance.now();
@@ -175,7 +175,7 @@ async function streamOnce({ page, cdp, pointer }: Streamer): Promise<Streamed | 
     for (let length = from; ; ) {
       if (length < 0 || length - first >= tokens) return;
       const pace = length > from ? (performance.now() - since) / (length - from) : 0;
-      await pause(Math.max(PROBE_INTERVAL_MS, (pace * (first + tokens - length)) / 2));
+      await pause(Math.max(PROBE_INTERVAL_MS, (pace * (first + tokens - length)) / 3));
       length = await lengthOf(cdp, objectId);
       read += 1;
     }
@@ -252,10 +252,15 @@ function report(label: string, { long, empty, longEnding, emptyEnding }: Series,
   const ratio = median(ratioOf(busy));
   const verdict = goal ? ` (goal ≤ ${GOAL}, ${ratio <= GOAL ? 'met' : 'NOT MET'})` : '';
   console.log(`main-thread time per streamed token, ${label}, 200 long messages vs empty chat: ${ratio.toFixed(2)} ratio${verdict}`);
-  console.log(`  ${long.length} rounds; the median of the rounds' own ratios, with their spread:`);
+  const dropped = ROUNDS - long.length;
+  const note = dropped === 0 ? '' : ` (${dropped} left out: a reply ended inside its stretch)`;
+  console.log(`  ${long.length} rounds${note}; the median of the rounds' own ratios, with their spread:`);
   console.log(ratioLine('busy time', ratioOf(busy)));
   console.log(ratioLine('processor time', ratioOf((s) => s.ThreadTime)));
   console.log(ratioLine('frames per token', ratioOf((s) => s.LayoutCount)));
+  // A round whose tokens came in more frames costs more per token in either case: the page's
+  // cost per frame shows the growth with the chat without that.
+  console.log(ratioLine('busy time per frame', ratioOf((s) => busy(s) / s.LayoutCount)));
   const both = (of: (s: Sample) => number, digits = 3) => `${median(long.map(of)).toFixed(digits)} vs ${median(empty.map(of)).toFixed(digits)}`;
   const other = (s: Sample) => busy(s) - s.ScriptDuration - s.LayoutDuration - s.RecalcStyleDuration;
   console.log(
