@@ -1,12 +1,12 @@
 // Browsing real pages in the phone browser, through the page proxy and a local fixture site:
 // links, back, marks on the page, pins, and the app's own history untouched.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 
@@ -47,8 +47,7 @@ async function startSite(): Promise<string> {
 }
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
@@ -56,13 +55,13 @@ test.afterEach(async () => {
   site?.closeAllConnections();
   await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
   site = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
 async function start(page: Page) {
   await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
+    workspacePath(dataDir),
     JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
   );
   host = await startHost({ dataDir, args: ['--https-origin', await startSite()] });
@@ -75,7 +74,7 @@ const browser = (page: Page) => page.getByTestId('phone-browser');
 const visible = (page: Page, name: string) => browser(page).getByRole('button', { name, exact: true }).locator('visible=true');
 const address = (page: Page) => browser(page).getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true');
 const frame = (page: Page) => browser(page).locator('iframe').locator('visible=true').contentFrame();
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 
 async function pageAction(page: Page, name: string) {
   await visible(page, 'Действия со страницей').click();

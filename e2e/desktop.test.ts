@@ -3,12 +3,12 @@
 // tabs rail, cited sources, and a resize across 740 that keeps the chat and the loaded page.
 // Pages come from a local fixture site through the host's testing origin.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -45,19 +45,18 @@ async function startSite(): Promise<string> {
 }
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await stopHosts();
   site?.closeAllConnections();
   await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
   site = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
-const workspaceFile = () => path.join(dataDir, 'pelmir', 'workspace.json');
-const stored = async () => JSON.parse(await readFile(workspaceFile(), 'utf8'));
+const workspaceFile = () => workspacePath(dataDir);
+const stored = () => storedWorkspace(dataDir);
 
 async function start(page: Page, width: number, settings: Record<string, unknown> = {}) {
   await writeFile(
