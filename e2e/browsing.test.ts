@@ -2,10 +2,9 @@
 // links, back, marks on the page, pins, and the app's own history untouched.
 
 import { writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
 import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
@@ -14,7 +13,7 @@ test.use({ locale: 'ru-RU', ...partitionedStorage });
 
 let dataDir: string;
 let host: RunningHost | null = null;
-let site: Server | null = null;
+let site: LoopbackServer | null = null;
 /** The Cookie headers that reached the site. */
 let cookies: string[] = [];
 
@@ -29,7 +28,7 @@ const PAGES: Record<string, string> = {
 /** A site that every HTTPS address reaches through the host's testing origin. */
 async function startSite(): Promise<string> {
   cookies = [];
-  site = createServer((request, response) => {
+  site = await listenLoopback((request, response) => {
     if (request.headers.cookie !== undefined) cookies.push(request.headers.cookie);
     if (request.url?.endsWith('/slow')) {
       // Starts the page and never finishes it.
@@ -42,8 +41,7 @@ async function startSite(): Promise<string> {
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(body ?? 'нет');
   });
-  await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  return site.origin;
 }
 
 test.beforeEach(async () => {
@@ -52,8 +50,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  site?.closeAllConnections();
-  await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
+  await site?.close();
   site = null;
   await removeDataDir(dataDir);
   await stopHosts();
