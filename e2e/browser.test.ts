@@ -1,11 +1,9 @@
 // The in-app browser as a user meets it: the phone browser over the chat, its tabs, the start
 // page with pins, the history dialog, and the ways back to the chat.
 
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 
@@ -30,13 +28,7 @@ test.afterEach(async () => {
 const visit = (address: string, label: string) => ({ address, label });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false, ...settings,
-    }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false, ...settings });
   encyclopedia = await startFakeEncyclopedia();
   host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
   await page.goto(host.url);

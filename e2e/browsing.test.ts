@@ -1,11 +1,10 @@
 // Browsing real pages in the phone browser, through the page proxy and a local fixture site:
 // links, back, marks on the page, pins, and the app's own history untouched.
 
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 
@@ -57,10 +56,7 @@ test.afterEach(async () => {
 });
 
 async function start(page: Page) {
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false });
   host = await startHost({ dataDir, args: ['--https-origin', await startSite()] });
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Браузер' }).click();

@@ -1,7 +1,7 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -11,13 +11,7 @@ let host: RunningHost | null = null;
 
 test.beforeEach(async () => {
   dataDir = await freshDataDir();
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false,
-    }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false });
 });
 test.afterEach(async () => {
   await host?.kill();

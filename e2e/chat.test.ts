@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -25,13 +25,7 @@ test.afterEach(async () => {
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false, ...settings,
-    }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false, ...settings });
   encyclopedia = await startFakeEncyclopedia();
   host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
   await page.goto(host.url);
@@ -182,10 +176,7 @@ test('an archived open chat closes and appears only under "Архив"; «пос
 test('a model file named at start, and one handed over by a second start, are installed and chosen', async ({ page }) => {
   const first = path.join(dataDir, 'first.PELMIR');
   await writeFile(first, steadyCheckpoint({ width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 4, trainedSteps: 1 }));
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: '', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
-  );
+  await seedWorkspace(dataDir, { name: '', orlekEnabled: false });
   host = await startHost({ dataDir, args: [first] });
   await page.goto(host.url);
   await expect(page.getByText('Модель Nimbo импортирована и выбрана для чата.')).toBeVisible();

@@ -2,7 +2,7 @@
 // start would create, and removed after it once its hosts have stopped (a host still running may
 // write into it again).
 
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,4 +25,15 @@ export function workspacePath(dataDir: string): string {
 /** The workspace as the host last wrote it, parsed but not decoded. */
 export async function storedWorkspace(dataDir: string) {
   return JSON.parse(await readFile(workspacePath(dataDir), 'utf8'));
+}
+
+/** An empty workspace past the first-run setup, with motion reduced so that nothing animates. */
+const SET_UP = {
+  schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
+  profileConfigured: true,
+};
+
+/** Writes the set-up workspace for the host to find, with `fields` changed or added. */
+export function seedWorkspace(dataDir: string, fields: Record<string, unknown> = {}): Promise<void> {
+  return writeFile(workspacePath(dataDir), JSON.stringify({ ...SET_UP, ...fields }));
 }

@@ -1,9 +1,9 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { firstRouteScripts } from '../bench/first_route';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -13,10 +13,7 @@ let dataDir: string;
 
 test.beforeEach(async () => {
   dataDir = await freshDataDir();
-  await writeFile(
-    workspacePath(dataDir),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true }),
-  );
+  await seedWorkspace(dataDir);
 });
 test.afterEach(async () => {
   await stopHosts();
