@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -28,13 +28,7 @@ async function seedConfigured() {
   const app = path.join(dataDir, 'pelmir');
   await mkdir(path.join(app, 'files'), { recursive: true });
   await writeFile(path.join(app, 'files', FILE_ID), 'notes');
-  await writeFile(
-    path.join(app, 'workspace.json'),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true,
-      files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }],
-    }),
-  );
+  await seedWorkspace(dataDir, { files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }] });
 }
 
 async function openSettings(page: Page) {
