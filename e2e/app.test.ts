@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 // The interface's own language: the device asks for Russian.
@@ -27,18 +27,13 @@ test.afterEach(async () => {
 
 /** A host whose workspace already holds `document`. */
 async function hostWith(document: string | null): Promise<RunningHost> {
-  const { mkdtemp } = await import('node:fs/promises');
-  const os = await import('node:os');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  if (document !== null) {
-    await fs.mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
-    await fs.writeFile(path.join(dataDir, 'pelmir', 'workspace.json'), document);
-  }
+  const dataDir = await freshDataDir({ app: document !== null });
+  if (document !== null) await fs.writeFile(workspacePath(dataDir), document);
   host = await startHost({ dataDir });
   const cleanup = host.cleanup;
   host = { ...host, cleanup: async () => {
     await cleanup();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   } };
   return host;
 }
@@ -49,7 +44,7 @@ test('a workspace that cannot be read shows the retry page, and "Повтори�
   const h = await hostWith('{"schemaVersion":1,');
   await page.goto(h.url);
   await expect(page.getByText('Не удалось открыть локальное хранилище.')).toBeVisible();
-  const file = path.join(h.dataDir, 'pelmir', 'workspace.json');
+  const file = workspacePath(h.dataDir);
   expect(await fs.readFile(file, 'utf8')).toBe('{"schemaVersion":1,');
   await fs.writeFile(file, CONFIGURED);
   await page.getByRole('button', { name: 'Повторить' }).click();

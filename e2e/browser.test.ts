@@ -1,11 +1,9 @@
 // The in-app browser as a user meets it: the phone browser over the chat, its tabs, the start
 // page with pins, the history dialog, and the ways back to the chat.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 
@@ -16,28 +14,21 @@ let host: RunningHost | null = null;
 let encyclopedia: FakeEncyclopedia | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
   await encyclopedia?.close();
   host = null;
   encyclopedia = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
 const visit = (address: string, label: string) => ({ address, label });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false, ...settings,
-    }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false, ...settings });
   encyclopedia = await startFakeEncyclopedia();
   host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
   await page.goto(host.url);
@@ -47,7 +38,7 @@ async function start(page: Page, settings: Record<string, unknown> = {}) {
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
 const phoneBrowser = (page: Page) => page.getByTestId('phone-browser');
 const addressField = (page: Page) => phoneBrowser(page).getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true');
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 const idle = (page: Page) => expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
 
 async function openFromHome(page: Page) {

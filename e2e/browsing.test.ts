@@ -1,12 +1,10 @@
 // Browsing real pages in the phone browser, through the page proxy and a local fixture site:
 // links, back, marks on the page, pins, and the app's own history untouched.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 
@@ -14,7 +12,7 @@ test.use({ locale: 'ru-RU', ...partitionedStorage });
 
 let dataDir: string;
 let host: RunningHost | null = null;
-let site: Server | null = null;
+let site: LoopbackServer | null = null;
 /** The Cookie headers that reached the site. */
 let cookies: string[] = [];
 
@@ -29,7 +27,7 @@ const PAGES: Record<string, string> = {
 /** A site that every HTTPS address reaches through the host's testing origin. */
 async function startSite(): Promise<string> {
   cookies = [];
-  site = createServer((request, response) => {
+  site = await listenLoopback((request, response) => {
     if (request.headers.cookie !== undefined) cookies.push(request.headers.cookie);
     if (request.url?.endsWith('/slow')) {
       // Starts the page and never finishes it.
@@ -42,29 +40,23 @@ async function startSite(): Promise<string> {
     response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(body ?? 'нет');
   });
-  await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  return site.origin;
 }
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  site?.closeAllConnections();
-  await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
+  await site?.close();
   site = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
 async function start(page: Page) {
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false });
   host = await startHost({ dataDir, args: ['--https-origin', await startSite()] });
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Браузер' }).click();
@@ -75,7 +67,7 @@ const browser = (page: Page) => page.getByTestId('phone-browser');
 const visible = (page: Page, name: string) => browser(page).getByRole('button', { name, exact: true }).locator('visible=true');
 const address = (page: Page) => browser(page).getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true');
 const frame = (page: Page) => browser(page).locator('iframe').locator('visible=true').contentFrame();
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 
 async function pageAction(page: Page, name: string) {
   await visible(page, 'Действия со страницей').click();

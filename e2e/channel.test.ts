@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { freshDataDir, removeDataDir, seedWorkspace } from './data_dir';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
 
@@ -10,20 +10,14 @@ let dataDir: string;
 let host: RunningHost | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false,
-    }),
-  );
+  dataDir = await freshDataDir();
+  await seedWorkspace(dataDir, { orlekEnabled: false });
 });
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
+  await removeDataDir(dataDir);
 });
 
 test('a file over the import limit is refused with its own notice, whatever status carries it', async ({ page }) => {

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
+import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -13,26 +13,19 @@ let host: RunningHost | null = null;
 let encyclopedia: FakeEncyclopedia | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
   await encyclopedia?.close();
   host = null;
   encyclopedia = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false,
-      profileConfigured: true, orlekEnabled: false, ...settings,
-    }),
-  );
+  await seedWorkspace(dataDir, { orlekEnabled: false, ...settings });
   encyclopedia = await startFakeEncyclopedia();
   host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
   await page.goto(host.url);
@@ -50,7 +43,7 @@ async function send(page: Page, text: string) {
  * is busy, such as going back, is dropped, as it is for a user). */
 const idle = (page: Page) => expect(composer(page)).toBeEditable();
 
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 
 test('a calculation is answered at once in a new chat titled by the question', async ({ page }) => {
   await start(page);
@@ -183,10 +176,7 @@ test('an archived open chat closes and appears only under "Архив"; «пос
 test('a model file named at start, and one handed over by a second start, are installed and chosen', async ({ page }) => {
   const first = path.join(dataDir, 'first.PELMIR');
   await writeFile(first, steadyCheckpoint({ width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 4, trainedSteps: 1 }));
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: '', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true, orlekEnabled: false }),
-  );
+  await seedWorkspace(dataDir, { name: '', orlekEnabled: false });
   host = await startHost({ dataDir, args: [first] });
   await page.goto(host.url);
   await expect(page.getByText('Модель Nimbo импортирована и выбрана для чата.')).toBeVisible();

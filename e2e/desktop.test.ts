@@ -3,12 +3,11 @@
 // tabs rail, cited sources, and a resize across 740 that keeps the chat and the loaded page.
 // Pages come from a local fixture site through the host's testing origin.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
+import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -30,34 +29,31 @@ const CHATS = [
 ];
 
 let dataDir: string;
-let site: Server | null = null;
+let site: LoopbackServer | null = null;
 
 /** A site that every HTTPS address reaches: each page names its path in its heading. */
 async function startSite(): Promise<string> {
-  if (site !== null) return `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  site = createServer((request, response) => {
+  if (site !== null) return site.origin;
+  site = await listenLoopback((request, response) => {
     const where = new URL(request.url ?? '/', 'http://x').pathname;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><title>Страница ${where}</title><body style="height:1500px"><h1>Страница ${where}</h1><input aria-label="поле"></body>`);
   });
-  await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  return site.origin;
 }
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await stopHosts();
-  site?.closeAllConnections();
-  await new Promise((resolve) => (site === null ? resolve(null) : site.close(resolve)));
+  await site?.close();
   site = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
-const workspaceFile = () => path.join(dataDir, 'pelmir', 'workspace.json');
-const stored = async () => JSON.parse(await readFile(workspaceFile(), 'utf8'));
+const workspaceFile = () => workspacePath(dataDir);
+const stored = () => storedWorkspace(dataDir);
 
 async function start(page: Page, width: number, settings: Record<string, unknown> = {}) {
   await writeFile(

@@ -11,6 +11,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { docxFixture, odtFixture, pdfFixture, pngFixture, pptxFixture, xlsxFixture } from '../src/files/common/test_fixtures';
 import { Instant } from '../src/core/common/instant';
 import { Chat, encodeWorkspace, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
+import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -19,19 +20,18 @@ let dataDir: string;
 let host: RunningHost | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
 async function start(page: Page, env: NodeJS.ProcessEnv = {}, seed: { files?: LibraryFile[]; chats?: Chat[] } = {}, destination = 'Файлы') {
   const workspace = Workspace.initial().copyWith({ name: 'Аня', welcomed: true, reduceMotion: true, profileConfigured: true, useOrlek: false, files: seed.files ?? [], chats: seed.chats ?? [] });
-  await writeFile(path.join(dataDir, 'pelmir', 'workspace.json'), encodeWorkspace(workspace));
+  await writeFile(workspacePath(dataDir), encodeWorkspace(workspace));
   host = await startHost({ dataDir, env });
   await page.goto(host.url);
   await page.getByRole('navigation').getByRole('button', { name: destination === 'Чаты' ? 'Чаты' : 'Ещё' }).click();
@@ -46,7 +46,7 @@ async function seedFiles(files: readonly [id: string, name: string, bytes: Uint8
   return files.map(([id, name, bytes]) => new LibraryFile(id, name, bytes.length, null, Instant.parse('2026-12-01T10:00:00.000Z')));
 }
 
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 const idle = (page: Page) => expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
 const documentPage = (page: Page) => page.getByRole('dialog').filter({ has: page.getByRole('heading', { level: 1 }) });
 const fileList = (page: Page) => page.getByRole('list', { name: 'Файлы' });

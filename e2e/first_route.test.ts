@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { firstRouteScripts } from '../bench/first_route';
+import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -12,16 +12,12 @@ const UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/u
 let dataDir: string;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
-  await writeFile(
-    path.join(dataDir, 'pelmir', 'workspace.json'),
-    JSON.stringify({ schemaVersion: 1, chats: [], projects: [], files: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true }),
-  );
+  dataDir = await freshDataDir();
+  await seedWorkspace(dataDir);
 });
 test.afterEach(async () => {
   await stopHosts();
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
 /** The scripts the page fetched, by request path, with the response of each. */
@@ -69,7 +65,7 @@ test('the home page fetches only its own scripts, compressed; settings fetch the
   await page.getByRole('button', { name: /^Тема/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Светлая' }).click();
   await expect
-    .poll(async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8')).theme)
+    .poll(async () => JSON.parse(await readFile(workspacePath(dataDir), 'utf8')).theme)
     .toBe('paper');
 
   // Shown again, the loaded page comes at once. Going back waits until the theme's save has

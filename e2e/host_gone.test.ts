@@ -1,12 +1,12 @@
 // The page when its host stops and starts again on the same address: a banner while it is gone,
 // the work carried on when it is back, and the unsent drafts kept throughout.
 
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
 
@@ -34,8 +34,7 @@ async function freePort(): Promise<number> {
 }
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
   await writeFile(
     workspaceFile(),
     JSON.stringify({
@@ -47,10 +46,11 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   for (const host of hosts.splice(0)) await host.kill();
-  await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
+  await removeDataDir(dataDir);
 });
 
-const workspaceFile = () => path.join(dataDir, 'pelmir', 'workspace.json');
+const workspaceFile = () => workspacePath(dataDir);
 
 /** Starts the host on the test's own port and data directory, as `npm start` again would. */
 async function startOnPort(): Promise<RunningHost> {

@@ -1,10 +1,8 @@
 import { promises as fs } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Chat, decodeWorkspace, encodeWorkspace, Message } from '../src/core/common/workspace';
 import { largeWorkspace } from '../bench/large_workspace';
+import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -12,11 +10,10 @@ test.afterEach(stopHosts);
 
 test('a workspace of 5,000 chats reaches the composer, and a message sent there is saved as exactly the expected document', async ({ page }) => {
   test.setTimeout(180_000);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  const dataDir = await freshDataDir();
   try {
     const before = largeWorkspace().copyWith({ name: 'Аня', welcomed: true, reduceMotion: true, profileConfigured: true, useOrlek: false });
-    const file = path.join(dataDir, 'pelmir', 'workspace.json');
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    const file = workspacePath(dataDir);
     await fs.writeFile(file, encodeWorkspace(before));
     const host = await startHost({ dataDir });
     await page.goto(host.url);
@@ -55,6 +52,6 @@ test('a workspace of 5,000 chats reaches the composer, and a message sent there 
     expect(bytes.equals(Buffer.from(expectedText))).toBe(true);
   } finally {
     await stopHosts();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await removeDataDir(dataDir);
   }
 });

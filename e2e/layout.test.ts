@@ -2,11 +2,11 @@
 // title, notices, keyboard focus, the settings page and its dialogs, right-to-left text, the chat
 // list's cards and the move dialogs. Geometry is read from the real page.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host';
+import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
 
@@ -25,16 +25,16 @@ let dataDir: string;
 let host: RunningHost | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
+  await removeDataDir(dataDir);
 });
 
-const workspaceFile = () => path.join(dataDir, 'pelmir', 'workspace.json');
+const workspaceFile = () => workspacePath(dataDir);
 
 async function start(page: Page, settings: Record<string, unknown> = {}, size = PHONE) {
   await writeFile(

@@ -1,19 +1,20 @@
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { newId } from '../src/core/common/ids';
-import { startHost, type RunningHost } from './host';
+import { freshDataDir, removeDataDir } from './data_dir';
+import { startHost, stopHosts, type RunningHost } from './host';
 
 let dataDir: string;
 const hosts: RunningHost[] = [];
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  dataDir = await freshDataDir({ app: false });
 });
 test.afterEach(async () => {
   for (const host of hosts.splice(0)) await host.kill('SIGKILL');
-  await rm(dataDir, { recursive: true, force: true });
+  await stopHosts();
+  await removeDataDir(dataDir);
 });
 
 async function start(): Promise<RunningHost> {

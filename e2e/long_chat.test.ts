@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
+import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
 import { longChatWorkspace, mark } from './long_chat_workspace';
 
@@ -11,12 +11,11 @@ test.use({ locale: 'ru-RU' });
 let dataDir: string;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
-  await mkdir(path.join(dataDir, 'pelmir'), { recursive: true });
+  dataDir = await freshDataDir();
 });
 test.afterEach(async () => {
   await stopHosts();
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
 const TITLE = 'Длинный чат';
@@ -37,7 +36,7 @@ const findInPage = (page: Page, text: string) =>
 
 test('a chat of 2,000 messages stays windowed while a reply streams at its bottom, scrolls back to its start and is searchable', async ({ page }) => {
   test.setTimeout(120_000);
-  await writeFile(path.join(dataDir, 'pelmir', 'workspace.json'), longChatWorkspace(TITLE, COUNT));
+  await writeFile(workspacePath(dataDir), longChatWorkspace(TITLE, COUNT));
   // The largest shape, so that the reply streams for seconds.
   await writeFile(
     path.join(dataDir, 'pelmir', 'Orlek.imported.pelmir'),

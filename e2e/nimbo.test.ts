@@ -1,8 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
+import { freshDataDir, removeDataDir, storedWorkspace } from './data_dir';
 import { startHost, stopHosts } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -11,17 +9,17 @@ let dataDir: string;
 let encyclopedia: FakeEncyclopedia | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  dataDir = await freshDataDir({ app: false });
 });
 test.afterEach(async () => {
   await stopHosts();
   await encyclopedia?.close();
   encyclopedia = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
 });
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
-const stored = async () => JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+const stored = () => storedWorkspace(dataDir);
 
 test('a fresh install meets Nimbo: the shipped model is chosen and answers in Russian', async ({ page }) => {
   // Any question that went to the encyclopedia instead would reach this stand-in, not the network.

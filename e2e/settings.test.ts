@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU' });
@@ -14,12 +14,12 @@ let dataDir: string;
 let host: RunningHost | null = null;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-'));
+  dataDir = await freshDataDir({ app: false });
 });
 test.afterEach(async () => {
   await host?.kill();
   host = null;
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDataDir(dataDir);
   await stopHosts();
 });
 
@@ -28,13 +28,7 @@ async function seedConfigured() {
   const app = path.join(dataDir, 'pelmir');
   await mkdir(path.join(app, 'files'), { recursive: true });
   await writeFile(path.join(app, 'files', FILE_ID), 'notes');
-  await writeFile(
-    path.join(app, 'workspace.json'),
-    JSON.stringify({
-      schemaVersion: 1, chats: [], projects: [], name: 'Аня', welcomed: true, reduceMotion: true, largeText: false, profileConfigured: true,
-      files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }],
-    }),
-  );
+  await seedWorkspace(dataDir, { files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }] });
 }
 
 async function openSettings(page: Page) {
@@ -60,7 +54,7 @@ test('a first start: the setup page, a theme applied at once, a name of spaces s
   await page.getByRole('textbox', { name: 'Имя профиля' }).fill('   ');
   await page.getByRole('button', { name: 'Начать' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
-  const text = await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8');
+  const text = await readFile(workspacePath(dataDir), 'utf8');
   expect(text).toBe(encodeWorkspace(Workspace.initial().copyWith({ theme: 'paper', welcomed: true, profileConfigured: true })));
 
   await page.reload();
@@ -79,7 +73,7 @@ test('"Удалить локальные данные" returns to the setup page
   // The bytes are erased after the default workspace is saved and shown: wait for that, not a moment.
   const gone = () => stat(path.join(dataDir, 'pelmir', 'files', FILE_ID)).then(() => false, () => true);
   await expect.poll(gone).toBe(true);
-  const stored = JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+  const stored = JSON.parse(await readFile(workspacePath(dataDir), 'utf8'));
   expect(stored.files).toEqual([]);
   expect(stored.profileConfigured).toBe(false);
 });
@@ -120,7 +114,7 @@ test('a downloaded Hebrew pack turns the interface right to left', async ({ page
     await page.getByRole('button', { name: /עברית/ }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect(page.getByRole('heading', { name: 'הגדרות', level: 1 })).toBeVisible();
-    const stored = JSON.parse(await readFile(path.join(dataDir, 'pelmir', 'workspace.json'), 'utf8'));
+    const stored = JSON.parse(await readFile(workspacePath(dataDir), 'utf8'));
     expect(stored.language.code).toBe('he');
     expect(stored.installedLanguages.map((p: { code: string }) => p.code)).toEqual(['he']);
   } finally {

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpRequest } from '../../core/host/https_get';
+import { listenLoopback } from '../../core/host/testing/loopback_server';
 import { PageProxy, type ProxyLimits } from './page_proxy';
 
 interface Seen {
@@ -20,26 +21,13 @@ afterEach(async () => {
 /** A loopback server; as a testing origin it sees https://HOST/PATH as /HOST/PATH. */
 async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse, path: string) => void) {
   const seen: Seen[] = [];
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
+  const server = await listenLoopback((req, res) => {
     const [, host, ...rest] = (req.url ?? '/').split('/');
     seen.push({ host, path: `/${rest.join('/')}`, method: req.method ?? '', headers: req.headers });
     handler(req, res, `/${rest.join('/')}`);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  const port = (server.address() as AddressInfo).port;
-  return { origin: `http://127.0.0.1:${port}`, port, seen };
+  cleanups.push(server.close);
+  return { origin: server.origin, port: server.port, seen };
 }
 
 async function startProxy(httpsOrigin: string | null, limits: Partial<ProxyLimits> = {}, appPort = 1) {

@@ -122,7 +122,8 @@ export class HostSession {
   }
 }
 
-const HTML_SECURITY = (frames: readonly string[]) =>
+/** The policy every page of the app is served under; `frames` are the origins it may frame. */
+export const HTML_SECURITY = (frames: readonly string[]) =>
   [
     "default-src 'self'",
     "script-src 'self'",

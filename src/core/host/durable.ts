@@ -6,6 +6,17 @@ import { promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { newId } from '../common/ids';
 
+/** Whether anything stands at the path, a link included; errors other than absence are thrown. */
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 /** Writes bytes to a new file and flushes them to the device; answers the file's status then. */
 export async function writeFlushed(file: string, data: Uint8Array | string, flag = 'wx'): Promise<BigIntStats> {
   const handle = await fs.open(file, flag, 0o600);

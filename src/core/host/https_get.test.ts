@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, HttpError, TimeoutError } from '../common/errors';
 import { RESPONSE_TOO_LARGE, type HttpGetOptions } from '../common/http_get';
 import { createHttpsGet, decodeUtf8 } from './https_get';
+import { listenLoopback } from './testing/loopback_server';
 
 const LIMITS: HttpGetOptions = { connectTimeoutMs: 2000, totalTimeoutMs: 3000, maxBytes: 1000 };
 
@@ -21,25 +22,12 @@ afterEach(async () => {
 /** A loopback server that records requests and counts the sockets still open. */
 async function serve(handler: http.RequestListener): Promise<{ origin: string; seen: Seen[]; openSockets: () => number }> {
   const seen: Seen[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = http.createServer((req, res) => {
+  const server = await listenLoopback((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
     handler(req, res);
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, seen, openSockets: () => sockets.size };
+  cleanups.push(server.close);
+  return { origin: server.origin, seen, openSockets: server.openSockets };
 }
 
 async function eventually(check: () => boolean): Promise<void> {

@@ -11,7 +11,7 @@ import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/er
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
 import { LibraryFile, Workspace, WorkspaceDocument } from '../../core/common/workspace';
-import { removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
+import { exists, removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 
 /** The most bytes one imported file may have (25 MiB). */
@@ -55,16 +55,6 @@ async function fileSystem<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     throw asFileSystemError(error);
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
   }
 }
 

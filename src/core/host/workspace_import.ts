@@ -34,7 +34,7 @@ import {
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { WorkspaceDocument } from '../common/workspace';
-import { removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
+import { exists, removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
 import { asFileSystemError, IMPORT_LIMIT } from './store';
 import { BrokenZip, EntryTooLarge, NotZip, TooManyEntries, ZipFile, type ZipFileEntry } from './zip_file';
 
@@ -65,16 +65,6 @@ export function stageName(token: string): string {
 
 export function uploadName(token: string): string {
   return `.import-${token}.zip`;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 const notAnExport = () => new FormatError(NOT_AN_EXPORT);

@@ -98,6 +98,19 @@ export async function _clearHistory(shell: AppShellState): Promise<void> {
   }, HISTORY_FAILED);
 }
 
+/**
+ * Forgets what the page holds of a workspace that has just been replaced as a whole: its drafts,
+ * the place shown and the composer's text and attachments, which would otherwise point into
+ * chats that no longer exist. Call it inside `setState`.
+ */
+export function forgetReplacedWorkspace(shell: AppShellState): void {
+  shell.drafts.clear();
+  shell.draftTitles.clear();
+  shell.setRouting(INITIAL_ROUTING);
+  shell.composerController.clear();
+  shell.attachments = [];
+}
+
 /** Deletes the stored bytes of these library files (by id) and empties the cache, on the host. */
 export async function eraseLocalData(client: ChannelClient, fileIds: readonly string[]): Promise<void> {
   await client.service(settingsContract).erase(fileIds);
@@ -132,11 +145,7 @@ export async function _reset(shell: AppShellState): Promise<void> {
       // The default workspace is saved by now, so nothing of the old places may come back, even
       // when deleting the bytes failed.
       shell.setState(() => {
-        shell.drafts.clear();
-        shell.draftTitles.clear();
-        shell.setRouting(INITIAL_ROUTING);
-        shell.composerController.clear();
-        shell.attachments = [];
+        forgetReplacedWorkspace(shell);
         shell.layout.reset();
       });
     }

@@ -17,8 +17,8 @@ import {
 import { Observable } from '../../core/common/observable';
 import { transferContract, type CheckedImport } from '../../core/common/transfer_contract';
 import type { AppShellState } from '../../core/ui/shell';
-import { INITIAL_ROUTING } from '../../layout/ui/routing';
 import { TOO_LARGE_TEXT } from '../../core/ui/shell';
+import { forgetReplacedWorkspace } from './settings_operations';
 
 export const EXPORT_FAILED = 'Не удалось экспортировать рабочую область.';
 export const IMPORT_FAILED = 'Не удалось импортировать рабочую область.';
@@ -171,13 +171,7 @@ export async function _importWorkspace(shell: AppShellState, file: Blob): Promis
     // after the install, it would bring that workspace back over the imported one.
     shell.browser.takeUnsaved();
     await transfer.installImport(checked.token);
-    shell.setState(() => {
-      shell.drafts.clear();
-      shell.draftTitles.clear();
-      shell.setRouting(INITIAL_ROUTING);
-      shell.composerController.clear();
-      shell.attachments = [];
-    });
+    shell.setState(() => forgetReplacedWorkspace(shell));
     shell.reloadWorkspace();
   }, IMPORT_FAILED);
 }

@@ -2,17 +2,10 @@
 // Each takes the matrix the gesture started from and gives the next one; the zoom stays within
 // 1…8 and the content never leaves a gap at an edge, as the zoom buttons keep it.
 
+import type { Point, Size } from '../../common/image_editor';
 import { MAX_SCALE, MIN_SCALE, maxScaleOnAxis, toScene, _zoom, type Matrix4 } from '../../common/image_viewport';
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Point, Size };
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
