@@ -13,7 +13,6 @@ import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
@@ -26,6 +25,7 @@ import type { Chat, ChatFolder } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../layout/ui/back_region';
+import { FilterChips } from '../../layout/ui/filter_chips';
 import { ForwardArrow } from '../../layout/ui/forward_arrow';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
@@ -33,6 +33,8 @@ import { _openChat, _startChat } from './chat_actions';
 import { ChatFilter, chatListView, listBack, searchQuery, tileSubtitle, warmSearchTexts } from './chat_list_model';
 import { VirtualRows } from './chat_list_rows';
 import { _deleteFolder, _editFolder, _openFolder } from './folders';
+
+const CHAT_FILTERS = ChatFilter.values.map((member) => ({ member, label: ChatFilter.label(member) }));
 
 /** The height of one row of the list: a card and the gap below it. */
 export const LIST_ROW_HEIGHT = 76;
@@ -237,19 +239,7 @@ export function ChatListPage(props: ChatListPageProps) {
               },
             }}
           />
-          <Box role="group" sx={{ display: 'flex', gap: '7px', flexWrap: 'wrap' }}>
-            {ChatFilter.values.map((member) => (
-              <Chip
-                key={member}
-                label={tr(ChatFilter.label(member))}
-                clickable
-                aria-pressed={filter === member}
-                color={filter === member ? 'primary' : 'default'}
-                variant={filter === member ? 'filled' : 'outlined'}
-                onClick={() => setFilter(member)}
-              />
-            ))}
-          </Box>
+          <FilterChips options={CHAT_FILTERS} value={filter} onChange={setFilter} gap="7px" />
           <VirtualRows
             items={rows}
             rowHeight={LIST_ROW_HEIGHT}

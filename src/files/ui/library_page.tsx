@@ -10,7 +10,6 @@ import UploadOutlined from '@mui/icons-material/UploadOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -25,6 +24,7 @@ import { usePalette } from '../../core/ui/appearance';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../layout/ui/back_region';
 import { EmptyState } from '../../layout/ui/empty_state';
+import { FilterChips } from '../../layout/ui/filter_chips';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { FileImageView } from './file_image_view';
@@ -198,19 +198,7 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
         {images ? (
           <LText text="Локальная галерея. Генерация изображений пока недоступна." variant="body2" color="text.secondary" sx={{ mb: 1.5 }} />
         ) : (
-          <Box role="group" sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap', mb: 1.5 }}>
-            {FILE_FILTERS.map(({ member, label }) => (
-              <Chip
-                key={member}
-                label={tr(label)}
-                clickable
-                aria-pressed={filter === member}
-                color={filter === member ? 'primary' : 'default'}
-                variant={filter === member ? 'filled' : 'outlined'}
-                onClick={() => setFilter(member)}
-              />
-            ))}
-          </Box>
+          <FilterChips options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
         )}
         {progress}
         {content}
