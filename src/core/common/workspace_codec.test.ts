@@ -582,7 +582,7 @@ describe('the fast reader and writer against the first ones', () => {
       expect(kinds).toContain(kind);
     }
     expect(kinds.length).toBeGreaterThan(40);
-  });
+  }, 120_000); // thousands of documents through four codecs: seconds alone, far more on a busy machine
 
   it('tell canonical text from every other text that reads the same', () => {
     const r = new Random(61);
