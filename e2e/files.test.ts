@@ -535,6 +535,28 @@ test('the gallery lists only images and finds by name; a chat attachment opens i
   await expect(page.getByRole('heading', { name: 'Отпуск', level: 1 })).toBeVisible();
 });
 
+test('a file the page cannot show says why and offers another application', async ({ page }) => {
+  await start(page);
+  const garbage = new Uint8Array(600).fill(0x5a);
+  const cases = [
+    ['broken.pdf', garbage, 'Файл повреждён или не читается.'],
+    ['broken.png', garbage, 'Не удалось открыть изображение.'],
+    ['report.docx', garbage, 'Файл повреждён или не читается.'],
+    ['empty.xlsx', new Uint8Array(), 'Файл пуст.'],
+    ['old.doc', garbage, 'Файлы этого старого формата здесь не показываются.'],
+    ['dump.txt', new Uint8Array(64).fill(0), 'Не удалось определить кодировку текста.'],
+    ['big.txt', new Uint8Array(2_097_153).fill(0x61), 'Текстовый файл больше 2 МБ: здесь открываются и правятся файлы до 2 МБ.'],
+  ] as const;
+  for (const [name, bytes] of cases) await importFile(page, name, bytes);
+  const doc = documentPage(page);
+  for (const [name, , message] of cases) {
+    await open(page, name);
+    await expect(doc.getByText(message, { exact: true })).toBeVisible();
+    await expect(doc.getByRole('button', { name: 'Открыть в другом приложении' })).toBeVisible();
+    await close(page);
+  }
+});
+
 test('a file of another kind shows its size and cannot be opened elsewhere', async ({ page }) => {
   await start(page);
   await importFile(page, 'archive.zip', new Uint8Array(2048).fill(7));

@@ -27,12 +27,16 @@ describe('text files in their own encoding', () => {
     expect(encodeText(`${decoded.text}\nок`, decoded.form)).toEqual(edited);
   });
 
-  it('an empty file is empty UTF-8 text', () => {
+  it('an empty file is empty UTF-8 text; a log with a stray NUL is still text', () => {
     expect(decodeText(new Uint8Array())).toEqual({ text: '', form: { encoding: 'utf-8', bom: false, lineEnd: '\n' } });
+    const log = bytes(utf8('started\n'), [0], utf8('\nstopped\n'));
+    expect(encodeText(decodeText(log).text, decodeText(log).form)).toEqual(log);
   });
 
   it.each([
     ['binary data', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])],
+    ['binary data that is valid UTF-8', bytes([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0])],
+    ['windows-1251 letters with a control byte', bytes([0xcf, 0xf0, 0x01, 0xe8])],
     ['UTF-16 without its mark', bytes(utf16('hello', true))],
     ['a byte windows-1251 leaves undefined', bytes([0xcf, 0xf0, 0x98, 0xe8])],
     ['Latin-1 German', bytes([0x47, 0x72, 0xfc, 0xdf, 0x65, 0x20, 0x61, 0x75, 0x73, 0x20, 0x4d, 0xfc, 0x6e, 0x63, 0x68, 0x65, 0x6e])],

@@ -40,11 +40,21 @@ const UTF8_BOM = [0xef, 0xbb, 0xbf];
 const startsWith = (bytes: Uint8Array, prefix: readonly number[]) => bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 
 /**
- * Control characters that no text file holds; finding one means the bytes are something else
- * (a UTF-16 file without its mark, a binary file). Tab, line feed, form feed, carriage return
- * and escape are kept: real text files use them.
+ * Control characters that a text file in a guessed encoding does not hold; finding one means the
+ * bytes are something else (a binary file). Tab, line feed, form feed, carriage return and
+ * escape are kept: real text files use them.
  */
 const NOT_TEXT = /[\u0000-\u0008\u000b\u000e-\u001a\u001c-\u001f]/;
+
+/**
+ * Whether valid UTF-8 is really text: a log may hold a stray NUL, but when many characters are
+ * NUL the bytes are UTF-16 without its mark (every other byte of Latin text) or binary data.
+ */
+function isMostlyNul(text: string): boolean {
+  let nul = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 0) nul++;
+  return nul * 10 > text.length;
+}
 
 /** Reads a text file's bytes; throws `UnknownEncoding` when they are not text in an encoding read here. */
 export function decodeText(bytes: Uint8Array): DecodedText {
@@ -70,7 +80,8 @@ export function decodeText(bytes: Uint8Array): DecodedText {
   } catch {
     throw new UnknownEncoding();
   }
-  if (NOT_TEXT.test(raw) || (encoding === 'windows-1251' && !looksLikeCyrillic(body))) throw new UnknownEncoding();
+  const guessed = encoding === 'windows-1251';
+  if (guessed ? NOT_TEXT.test(raw) || !looksLikeCyrillic(body) : isMostlyNul(raw)) throw new UnknownEncoding();
   return { text: raw.replace(/\r\n?/g, '\n'), form: { encoding, bom, lineEnd: dominantLineEnd(raw) } };
 }
 
