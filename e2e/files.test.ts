@@ -543,6 +543,7 @@ test('a file the page cannot show says why and offers another application', asyn
     ['broken.png', garbage, 'Не удалось открыть изображение.'],
     ['report.docx', garbage, 'Файл повреждён или не читается.'],
     ['empty.xlsx', new Uint8Array(), 'Файл пуст.'],
+    ['empty.pdf', new Uint8Array(), 'Файл пуст.'],
     ['old.doc', garbage, 'Файлы этого старого формата здесь не показываются.'],
     ['dump.txt', new Uint8Array(64).fill(0), 'Не удалось определить кодировку текста.'],
     ['big.txt', new Uint8Array(2_097_153).fill(0x61), 'Текстовый файл больше 2 МБ: здесь открываются и правятся файлы до 2 МБ.'],

@@ -25,7 +25,7 @@ import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { fileSizeLabel } from '../common/file_names';
-import { DocumentPageState, FILE_DAMAGED, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
+import { DocumentPageState, FILE_DAMAGED, FILE_EMPTY, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
 import type { ImageEditorPageProps } from './image_editor/image_editor_page';
 import { IMAGE_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, ImageViewport, type ImageFailure } from './viewport/image_viewport_view';
 import { _deleteFile, _exportFile, _externalFile, _renameFile, _saveDocument, type FileSaver } from './file_ops';
@@ -93,7 +93,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   let content: ReactNode = null;
   if (state.loading) content = null;
   else if (item.isImage && imageFailure?.key === imageKey) {
-    const title = imageFailure.failure === 'tooLarge' ? IMAGE_TOO_LARGE_TEXT : IMAGE_FAILED_TEXT;
+    const title = item.size === 0 ? FILE_EMPTY : imageFailure.failure === 'tooLarge' ? IMAGE_TOO_LARGE_TEXT : IMAGE_FAILED_TEXT;
     content = <EmptyState icon={BrokenImageOutlined} title={title} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
   } else if (item.isImage) {
     // Keyed by the record and its saves: a saved image starts with the whole picture in view.
@@ -103,7 +103,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
       </Box>
     );
   } else if (item.isPdf) {
-    const failure = <EmptyState icon={DescriptionOutlined} title={FILE_DAMAGED} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
+    const failure = <EmptyState icon={DescriptionOutlined} title={item.size === 0 ? FILE_EMPTY : FILE_DAMAGED} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
     content = <PdfView key={item.id} url={fileUrl(item)} failure={failure} />;
   }
   else if (editable) {
