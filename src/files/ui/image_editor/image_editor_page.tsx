@@ -158,14 +158,16 @@ async function _decode(url: string, signal: AbortSignal): Promise<Omit<Ready, 'k
 async function renderOutput(ready: Ready, edit: EditState): Promise<Uint8Array> {
   const { source } = ready;
   const full = ready.size.width === source.width && ready.size.height === source.height ? ready.bitmap : await decodeAt(ready.bytes, source, source);
-  const output = _output(source, edit);
+  // The decoder's own size is the truth (the header's orientation could disagree with it).
+  const size = { width: full.width, height: full.height };
+  const output = _output(size, edit);
   const canvas = document.createElement('canvas');
   canvas.width = output.width;
   canvas.height = output.height;
   try {
     const context = canvas.getContext('2d');
     if (context === null) throw new FormatError('Image encoding failed');
-    _paintOutput(context, full, source, edit);
+    _paintOutput(context, full, size, edit);
     const { type, quality } = _outputEncoding(ready.bytes);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
     if (blob === null || blob.size === 0) throw new FormatError('Image encoding failed');
@@ -230,7 +232,7 @@ export function ImageEditorPage({ file, onClose, onLeaveStep }: ImageEditorPageP
 
   // Back, Escape and the system back all come here: an edit is not dropped without asking.
   const leave = () => {
-    if (saving || dialog === 'leave') return;
+    if (saving || dialog !== null) return;
     if (ready !== null && hasEdit(edit)) setDialog('leave');
     else onClose(null);
   };
