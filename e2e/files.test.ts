@@ -181,6 +181,35 @@ test('a text file and a docx edited, saved over themselves and reopened; a copy 
   expect(names.slice(1)).toEqual(['notes.txt', 'letter.docx']);
 });
 
+test('a windows-1251 and a UTF-16 text file with CRLF line ends are shown, edited and saved back in their own encoding and line ends', async ({ page }) => {
+  await start(page);
+  // "Привет\r\nмир" in windows-1251, and "Щи\r\nда" in UTF-16 LE with its mark, by hand.
+  const cp1251 = [0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x0d, 0x0a, 0xec, 0xe8, 0xf0];
+  const utf16 = [0xff, 0xfe, 0x29, 0x04, 0x38, 0x04, 0x0d, 0x00, 0x0a, 0x00, 0x34, 0x04, 0x30, 0x04];
+  await importFile(page, 'old.txt', new Uint8Array(cp1251));
+  await importFile(page, 'wide.txt', new Uint8Array(utf16));
+  const doc = documentPage(page);
+  const bytesOf = async (name: string) => {
+    const record = (await stored()).files.find((f: { name: string }) => f.name === name);
+    return [...(await readFile(path.join(dataDir, 'pelmir', 'files', record.id)))];
+  };
+  for (const [name, shown, added, tail] of [
+    ['old.txt', 'Привет\nмир', 'ёж', [0x0d, 0x0a, 0xb8, 0xe6]],
+    ['wide.txt', 'Щи\nда', 'ёж', [0x0d, 0x00, 0x0a, 0x00, 0x51, 0x04, 0x36, 0x04]],
+  ] as const) {
+    await open(page, name);
+    const field = doc.getByRole('textbox', { name });
+    await expect(field).toHaveValue(shown);
+    await field.press('ControlOrMeta+End');
+    await field.press('Enter');
+    await field.pressSequentially(added);
+    await doc.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(doc.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
+    await close(page);
+    expect(await bytesOf(name)).toEqual([...(name === 'old.txt' ? cp1251 : utf16), ...tail]);
+  }
+});
+
 test('the leave dialog: without saving leaves, a copy is stored, saving stores over the file', async ({ page }) => {
   await start(page);
   await importFile(page, 'notes.txt', new TextEncoder().encode('начало'));
@@ -233,6 +262,7 @@ test('rename keeps the extension and refuses a slash; delete asks first; a file 
   await rename('итоги');
   await expect(doc.getByRole('heading', { level: 1 })).toHaveText('итоги.txt');
   await rename('a/b');
+  await expect(page.getByText('В названии файла нельзя использовать символы \\ / : * ? " < > |')).toBeVisible();
   await expect(doc.getByRole('heading', { level: 1 })).toHaveText('итоги.txt');
   expect((await stored()).files.map((f: { name: string }) => f.name)).toEqual(['итоги.txt']);
 
@@ -342,7 +372,8 @@ test('a PDF of many huge pages and a decompression-bomb PNG are bounded without 
   await close(page);
 
   await open(page, 'bomb.png');
-  await expect(doc.getByRole('img', { name: 'Не удалось открыть изображение.' })).toBeVisible();
+  await expect(doc.getByRole('heading', { name: 'Изображение слишком большое: в нём больше 100 млн пикселей.' })).toBeVisible();
+  await expect(doc.getByRole('button', { name: 'Открыть в другом приложении' })).toBeVisible();
   await responsive();
   await close(page);
 
@@ -355,29 +386,118 @@ test('a PDF of many huge pages and a decompression-bomb PNG are bounded without 
   await responsive();
 });
 
-test('an edited JPEG saved as a replacement becomes a PNG of the same name', async ({ page }) => {
+/**
+ * A 4000 × 3000 photo-like JPEG made by the browser's encoder: smooth gradients, a few soft
+ * shapes, and a patch of 2-pixel stripes that any resampling of the picture would blur.
+ */
+async function photo(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext('2d')!;
+    const sky = context.createLinearGradient(0, 0, 4000, 3000);
+    sky.addColorStop(0, '#3a6ea5');
+    sky.addColorStop(0.5, '#e8c07a');
+    sky.addColorStop(1, '#2f5d3a');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 4000, 3000);
+    for (const [x, y, r, colour] of [[900, 700, 500, '#f4e3b2'], [3000, 2200, 700, '#7a3b2e'], [2000, 600, 300, '#a8c8e8']] as const) {
+      const glow = context.createRadialGradient(x, y, 0, x, y, r);
+      glow.addColorStop(0, colour);
+      glow.addColorStop(1, 'rgba(0, 0, 0, 0)');
+      context.fillStyle = glow;
+      context.fillRect(x - r, y - r, 2 * r, 2 * r);
+    }
+    context.fillStyle = '#101010';
+    for (let x = 200; x < 1200; x += 4) context.fillRect(x, 2200, 2, 600);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+test('a 4000 × 3000 photo with one line drawn, replaced, is a 4000 × 3000 JPEG equal to the source away from the line; leaving the editor asks', async ({ page }) => {
   await start(page);
-  await importFile(page, 'photo.jpg', await jpeg(page));
+  const source = await photo(page);
+  await importFile(page, 'photo.jpg', source);
   const oldId = (await stored()).files[0].id;
   await open(page, 'photo.jpg');
   const doc = documentPage(page);
   await doc.getByRole('button', { name: 'Редактировать изображение' }).click();
-  const editor = page.getByRole('heading', { name: 'Редактор изображения', level: 1 });
-  await expect(editor).toBeVisible();
-  const save = page.getByRole('button', { name: 'Сохранить копию' });
-  await expect(save).toBeEnabled();
-  await save.click();
+  await expect(page.getByRole('heading', { name: 'Редактор изображения', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Сохранить копию' })).toBeEnabled();
+
+  // "Исходный размер" is the photo's own size, though the editor shows it decoded smaller.
+  await page.getByRole('button', { name: 'Изменить размер' }).click();
+  await expect(page.getByRole('textbox', { name: 'Ширина, пикс.' })).toHaveValue('4000');
+  await expect(page.getByTestId('resize-result')).toHaveText('4000 × 3000');
+  await page.getByRole('button', { name: 'Исходный размер' }).click();
+
+  // One line across the middle, from (400, 1500) to (3600, 1500) of the photo.
+  const canvas = page.getByTestId('edit-canvas');
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 0.1 * box.width, box.y + 0.5 * box.height);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 0.9 * box.width, box.y + 0.5 * box.height, { steps: 10 });
+  await page.mouse.up();
+
+  // Escape with a drawing asks instead of dropping it.
+  await page.keyboard.press('Escape');
+  const leave = page.getByRole('dialog', { name: 'Сохранить изменения?' });
+  await expect(leave.getByRole('button')).toHaveText(['Выйти без сохранения', 'Сохранить копию']);
+  await leave.getByRole('button', { name: 'Сохранить копию' }).click();
   const dialog = page.getByRole('dialog', { name: 'Сохранить изображение' });
   await expect(dialog.getByRole('button')).toHaveText(['Отмена', 'Заменить файл', 'Сохранить копию']);
   await dialog.getByRole('button', { name: 'Заменить файл' }).click();
-  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('photo.png');
+  await expect(doc.getByRole('heading', { level: 1 })).toHaveText('photo.jpg');
   await idle(page);
+
   const files = (await stored()).files;
-  expect(files.map((f: { name: string }) => f.name)).toEqual(['photo.png']);
+  expect(files.map((f: { name: string }) => f.name)).toEqual(['photo.jpg']);
   expect(files[0].id).not.toBe(oldId);
-  const bytes = await readFile(path.join(dataDir, 'pelmir', 'files', files[0].id));
-  expect([...bytes.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
   expect(await readdir(path.join(dataDir, 'pelmir', 'files'))).toEqual([files[0].id]);
+  const saved = await readFile(path.join(dataDir, 'pelmir', 'files', files[0].id));
+  expect([...saved.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  const report = await page.evaluate(
+    async ([before, after]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))]));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const a = await pixels(before);
+      const b = await pixels(after);
+      // Away from the line (39 pixels wide with its round caps): the two JPEGs' own noise only.
+      let sum = 0;
+      let count = 0;
+      let worst = 0;
+      for (let y = 0; y < b.height; y += 3) {
+        if (Math.abs(y - 1500) < 60) continue;
+        for (let x = 0; x < b.width; x += 3) {
+          const i = (y * b.width + x) * 4;
+          for (let c = 0; c < 3; c++) {
+            const d = Math.abs(a.data[i + c]! - b.data[i + c]!);
+            sum += d;
+            worst = Math.max(worst, d);
+            count++;
+          }
+        }
+      }
+      const at = (x: number, y: number) => [...b.data.slice((y * b.width + x) * 4, (y * b.width + x) * 4 + 3)];
+      return { size: [b.width, b.height], mean: sum / count, worst, line: [at(1000, 1500), at(2000, 1500), at(3000, 1500)] };
+    },
+    [Buffer.from(source).toString('base64'), saved.toString('base64')] as const,
+  );
+  expect(report.size).toEqual([4000, 3000]);
+  expect(report.mean).toBeLessThan(0.6);
+  expect(report.worst).toBeLessThanOrEqual(40);
+  // On the line: the ink (240, 84, 84), within JPEG noise.
+  for (const [r, g, b] of report.line) {
+    expect(Math.abs(r! - 240) + Math.abs(g! - 84) + Math.abs(b! - 84)).toBeLessThan(40);
+  }
 });
 
 test('the gallery lists only images and finds by name; a chat attachment opens in the document page', async ({ page }) => {
@@ -413,6 +533,29 @@ test('the gallery lists only images and finds by name; a chat attachment opens i
   await page.keyboard.press('Escape');
   await expect(documentPage(page)).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Отпуск', level: 1 })).toBeVisible();
+});
+
+test('a file the page cannot show says why and offers another application', async ({ page }) => {
+  await start(page);
+  const garbage = new Uint8Array(600).fill(0x5a);
+  const cases = [
+    ['broken.pdf', garbage, 'Файл повреждён или не читается.'],
+    ['broken.png', garbage, 'Не удалось открыть изображение.'],
+    ['report.docx', garbage, 'Файл повреждён или не читается.'],
+    ['empty.xlsx', new Uint8Array(), 'Файл пуст.'],
+    ['empty.pdf', new Uint8Array(), 'Файл пуст.'],
+    ['old.doc', garbage, 'Файлы этого старого формата здесь не показываются.'],
+    ['dump.txt', new Uint8Array(64).fill(0), 'Не удалось определить кодировку текста.'],
+    ['big.txt', new Uint8Array(2_097_153).fill(0x61), 'Текстовый файл больше 2 МБ: здесь открываются и правятся файлы до 2 МБ.'],
+  ] as const;
+  for (const [name, bytes] of cases) await importFile(page, name, bytes);
+  const doc = documentPage(page);
+  for (const [name, , message] of cases) {
+    await open(page, name);
+    await expect(doc.getByText(message, { exact: true })).toBeVisible();
+    await expect(doc.getByRole('button', { name: 'Открыть в другом приложении' })).toBeVisible();
+    await close(page);
+  }
 });
 
 test('a file of another kind shows its size and cannot be opened elsewhere', async ({ page }) => {

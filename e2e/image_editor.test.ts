@@ -115,15 +115,19 @@ test('a tap leaves a dot, and a circle, an arrow and a line are drawn where they
   expect((await compare(page, png, '/files/picture.png', ends)).samples).toEqual([INK, INK]);
 });
 
-test('a wide picture is edited at 2400 pixels and saved at that size', async ({ page }) => {
+test('a wide picture is edited at 2400 pixels and saved at its own size, which "Исходный размер" offers', async ({ page }) => {
   const harness = await startHarness();
   const editor = await EditorPage.open(page, harness, rgbPng(4800, 1200, () => [40, 90, 160]));
+  await page.getByRole('button', { name: 'Изменить размер' }).click();
+  await expect(page.getByRole('textbox', { name: 'Ширина, пикс.' })).toHaveValue('4800');
+  await expect(page.getByTestId('resize-result')).toHaveText('4800 × 1200');
+  await page.getByRole('button', { name: 'Исходный размер' }).click();
   const png = await editor.save();
   const report = await page.evaluate(async (png) => {
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
     return [bitmap.width, bitmap.height];
   }, png);
-  expect(report).toEqual([2400, 600]);
+  expect(report).toEqual([4800, 1200]);
 });
 
 test('a crop and a target width give the output size, with the drawing inside the crop scaled along', async ({ page }) => {
@@ -184,6 +188,33 @@ test('"Исходный размер" clears the target width', async ({ page })
   }, png)).toEqual([300, 200]);
 });
 
+test('leaving with a drawing asks: dismissed it stays, "Сохранить копию" hands back the edit, "Выйти без сохранения" nothing', async ({ page }) => {
+  const harness = await startHarness();
+  const back = page.getByRole('button', { name: 'Назад' });
+  const leaveDialog = page.getByRole('dialog', { name: 'Сохранить изменения?' });
+  let editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  await editor.drag([0.1, 0.5], [0.9, 0.5]);
+  await back.click();
+  await expect(leaveDialog.getByRole('button')).toHaveText(['Выйти без сохранения', 'Сохранить копию']);
+  await page.keyboard.press('Escape');
+  await expect(leaveDialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeEnabled();
+  await back.click();
+  await leaveDialog.getByRole('button', { name: 'Сохранить копию' }).click();
+  await expect(page.getByRole('status')).toHaveText('closed');
+  const png = (await page.evaluate(() => window.harness.answer!.value)) as number[];
+  expect((await compare(page, png, '/files/picture.png', [[150, 100]])).samples).toEqual([INK]);
+
+  // A crop alone is an edit too.
+  editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
+  await editor.chooseMode('Обрезка');
+  await editor.drag([0.2, 0.2], [0.8, 0.8]);
+  await back.click();
+  await leaveDialog.getByRole('button', { name: 'Выйти без сохранения' }).click();
+  await expect(page.getByRole('status')).toHaveText('closed');
+  expect(await page.evaluate(() => window.harness.answer)).toEqual({ value: null });
+});
+
 test('undo removes the last stroke; leaving hands back nothing', async ({ page }) => {
   const harness = await startHarness();
   const editor = await EditorPage.open(page, harness, rgbPng(300, 200, () => [255, 255, 255]));
@@ -233,7 +264,7 @@ test('while panning nothing is drawn, and a drag moves the zoomed picture', asyn
   await expect(page.getByRole('button', { name: 'Отменить линию' })).toBeDisabled();
 });
 
-test('a photo turned by its orientation tag is edited upright, its sides swapped, and not distorted', async ({ page }) => {
+test('a photo turned by its orientation tag is edited upright, its sides swapped, and saved as an upright JPEG of its own size', async ({ page }) => {
   const harness = await startHarness();
   await page.goto(harness.url({ view: 'ink' }));
   // 4800 × 1200 stored sideways (left half red, right half blue), tagged "turn 90° clockwise".
@@ -257,9 +288,9 @@ test('a photo turned by its orientation tag is edited upright, its sides swapped
     const context = canvas.getContext('2d')!;
     context.drawImage(bitmap, 0, 0);
     const red = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0] > 200;
-    return { size: [bitmap.width, bitmap.height], topIsRed: red(300, 100), bottomIsRed: red(300, 2300) };
+    return { jpeg: png[0] === 0xff && png[1] === 0xd8, size: [bitmap.width, bitmap.height], topIsRed: red(600, 200), bottomIsRed: red(600, 4600) };
   }, png);
-  expect(report).toEqual({ size: [600, 2400], topIsRed: true, bottomIsRed: false });
+  expect(report).toEqual({ jpeg: true, size: [1200, 4800], topIsRed: true, bottomIsRed: false });
 });
 
 test('a PNG that cannot be made ends the saving and keeps the editor open with its edit', async ({ page }) => {

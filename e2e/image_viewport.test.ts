@@ -84,7 +84,7 @@ test('the buttons step by 1.5, the percentage resets, a double tap toggles 250 %
   await expect(viewport).toHaveAttribute('data-scale', '100%');
 });
 
-test('pictures that claim too many pixels are refused at once; a huge allowed one is decoded small; the page never stalls', async ({ page }) => {
+test('pictures that claim too many pixels are refused at once, saying so; a huge allowed one is edited small and saved whole; the page never stalls', async ({ page }) => {
   const harness = await startHarness();
   // 50,000 × 50,000 pixels claimed by a file of about a kilobyte.
   const bomb = harness.serve('bomb.png', claimingPng(50_000, 50_000));
@@ -92,10 +92,10 @@ test('pictures that claim too many pixels are refused at once; a huge allowed on
   const huge = harness.serve('huge.png', blackPng(10_000, 10_000));
 
   await page.goto(harness.url({ view: 'viewport', src: bomb }));
-  await expect(page.getByRole('img', { name: 'Не удалось открыть изображение.' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Изображение слишком большое: в нём больше 100 млн пикселей.' })).toBeVisible();
 
   await page.goto(harness.url({ view: 'editor', src: bomb }));
-  await expect(page.getByText('Не удалось открыть изображение.')).toBeVisible();
+  await expect(page.getByText('Изображение слишком большое: в нём больше 100 млн пикселей.')).toBeVisible();
   await expect(page.getByRole('toolbar')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Сохранить копию' })).toBeDisabled();
   expect(await page.evaluate(() => window.harness.longestStall())).toBeLessThan(1000);
@@ -109,5 +109,5 @@ test('pictures that claim too many pixels are refused at once; a huge allowed on
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(window.harness.answer!.value as number[])]));
     return [bitmap.width, bitmap.height];
   });
-  expect(size).toEqual([2400, 2400]);
+  expect(size).toEqual([10_000, 10_000]);
 });

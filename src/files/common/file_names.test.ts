@@ -45,12 +45,17 @@ describe('names', () => {
     expect(externalCopyName('ab12', '../a:b*c?"d"<e>|f\\g\u0000.txt')).toBe('ab12-.._a_b_c__d__e__f_g_.txt');
   });
 
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
   it.each([
-    ['photo.jpg', true, false, 'photo.png'],
-    ['photo.jpg', true, true, 'photo-0a1b2.png'],
-    ['notes.docx', false, true, 'notes-0a1b2.docx'],
-    ['README', false, false, 'README'],
-  ])('edited %j (image %s, copy %s) is stored as %j', (name, image, copy, stored) => {
-    expect(editedName(name, image, copy, '0a1b2c3d4e5f')).toBe(stored);
+    ['photo.jpg', true, false, PNG, 'photo.png'],
+    ['photo.jpg', true, true, PNG, 'photo-0a1b2.png'],
+    ['photo.JPEG', true, false, JPEG, 'photo.JPEG'],
+    ['photo.jpg', true, true, JPEG, 'photo-0a1b2.jpg'],
+    ['scan.webp', true, false, JPEG, 'scan.jpg'],
+    ['notes.docx', false, true, PNG, 'notes-0a1b2.docx'],
+    ['README', false, false, JPEG, 'README'],
+  ] as const)('edited %j (image %s, copy %s) is stored as %4$j', (name, image, copy, bytes, stored) => {
+    expect(editedName(name, image, copy, '0a1b2c3d4e5f', bytes)).toBe(stored);
   });
 });

@@ -31,9 +31,21 @@ export function externalCopyName(id: string, name: string): string {
   return `${id}-${name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')}`;
 }
 
-/** The name edited bytes are stored under: images become PNG; a copy gets five id digits. */
-export function editedName(oldName: string, isImage: boolean, asCopy: boolean, freshId: string): string {
+/** Whether bytes begin as a JPEG does (the start-of-image marker). */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * The name edited bytes are stored under: an edited image takes the ending of what the editor
+ * made (a JPEG keeps a JPEG ending, anything else becomes PNG); a copy gets five id digits.
+ */
+export function editedName(oldName: string, isImage: boolean, asCopy: boolean, freshId: string, bytes?: Uint8Array): string {
   const { base, suffix } = splitName(oldName);
-  const ending = isImage ? '.png' : suffix;
+  let ending = suffix;
+  if (isImage) {
+    const wasJpeg = /^\.jpe?g$/i.test(suffix);
+    ending = bytes !== undefined && isJpeg(bytes) ? (wasJpeg ? suffix : '.jpg') : '.png';
+  }
   return asCopy ? `${base}-${freshId.slice(0, 5)}${ending}` : base + ending;
 }

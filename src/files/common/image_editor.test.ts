@@ -131,16 +131,22 @@ describe('sizes', () => {
     [{ width: 100, height: 4000 }, [0, 0, 1, 1], 0, { width: 1, height: 40 }],
     [{ width: 2400, height: 2400 }, [0, 0, 1, 1], 9999, { width: 4096, height: 4096 }],
     [{ width: 333, height: 333 }, [0, 0, 0.5, 0.5], null, { width: 167, height: 167 }],
+    // A photo larger than 4096 keeps all its pixels; a width asked for may not exceed them.
+    [{ width: 4000, height: 3000 }, [0, 0, 1, 1], null, { width: 4000, height: 3000 }],
+    [{ width: 6000, height: 4000 }, [0, 0, 1, 1], null, { width: 6000, height: 4000 }],
+    [{ width: 6000, height: 4000 }, [0, 0, 1, 1], 9999, { width: 6000, height: 4000 }],
+    [{ width: 6000, height: 4000 }, [0, 0, 0.5, 1], 9999, { width: 3072, height: 4096 }],
   ] as const)('%j cropped to %j at width %j gives %j', (image, [left, top, right, bottom], target, output) => {
     expect(_output(image, { crop: { left, top, right, bottom }, targetWidth: target })).toEqual(output);
   });
 
-  it('limits the width to what keeps the height within 4096', () => {
+  it('limits the width to what keeps the height within 4096 or the crop\'s own longer side', () => {
     const crop = _pixels({ left: 0, top: 0, right: 1, bottom: 1 }, { width: 100, height: 4000 });
     expect(_widthLimit(crop)).toBe(102);
     expect(_parseWidth('102', 102)).toBe(102);
     expect(_parseWidth('103', 102)).toBeNull();
-    expect(_widthLimit({ left: 0, top: 0, right: 5000, bottom: 10 })).toBe(4096);
+    expect(_widthLimit({ left: 0, top: 0, right: 3000, bottom: 10 })).toBe(4096);
+    expect(_widthLimit({ left: 0, top: 0, right: 5000, bottom: 10 })).toBe(5000);
     expect(_outputSize(crop, null)).toEqual({ width: 100, height: 4000 });
   });
 

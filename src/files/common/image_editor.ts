@@ -1,9 +1,11 @@
 // The image editor's model: unit geometry, output sizes, the pointer gestures as a small state
 // machine over plain state, and the painting of image and strokes into any Canvas 2D context.
-// Every point is in unit coordinates (0…1 across the decoded image from its top-left corner),
-// so one edit paints the same on the screen, at any displayed size, and into the output.
+// Every point is in unit coordinates (0…1 across the image from its top-left corner), so one edit
+// paints the same on the screen, where the picture is decoded smaller, and into the output, which
+// is drawn from the full-resolution source.
 
 import { FormatError } from '../../core/common/errors';
+import { isJpeg } from './file_names';
 
 export type EditMode = 'draw' | 'circle' | 'square' | 'triangle' | 'arrow' | 'crop';
 export type StrokeMode = Exclude<EditMode, 'crop'>;
@@ -48,6 +50,8 @@ export const DEFAULT_INK = 0xfff05454;
 export const MAX_DECODED_SIDE = 2400;
 export const MAX_SOURCE_PIXELS = 100_000_000;
 export const MAX_OUTPUT_SIDE = 4096;
+/** A JPEG stays a JPEG, at this quality; PNG would be twice the size of the photo or more. */
+export const JPEG_QUALITY = 0.95;
 /** A crop must keep at least this share of the image each way. */
 export const MIN_CROP = 0.05;
 
@@ -121,23 +125,33 @@ export function _unit(offset: Point, size: Size): Point {
   return { x: clamp(offset.x / size.width, 0, 1), y: clamp(offset.y / size.height, 0, 1) };
 }
 
-/** The largest output width whose proportional height stays within 4096. */
+/**
+ * The longest side an output may have: 4096, or the crop's own longer side when that is more,
+ * so that a large photo keeps every pixel it has unless the user asks for a smaller width.
+ */
+export function _sideLimit(r: Rect): number {
+  return Math.max(MAX_OUTPUT_SIDE, roundHalfAway(Math.max(widthOf(r), heightOf(r))));
+}
+
+/** The largest output width whose proportional height stays within the side limit. */
 export function _widthLimit(r: Rect): number {
-  return clamp(Math.floor((widthOf(r) * MAX_OUTPUT_SIDE) / heightOf(r)), 1, MAX_OUTPUT_SIDE);
+  const limit = _sideLimit(r);
+  return clamp(Math.floor((widthOf(r) * limit) / heightOf(r)), 1, limit);
 }
 
 /** The height that goes with an output width. */
 export function _heightFor(width: number, r: Rect): number {
-  return clamp(roundHalfAway((width * heightOf(r)) / widthOf(r)), 1, MAX_OUTPUT_SIDE);
+  return clamp(roundHalfAway((width * heightOf(r)) / widthOf(r)), 1, _sideLimit(r));
 }
 
-/** The output size of the crop `r` (in image pixels). */
+/** The output size of the crop `r` (in source pixels). */
 export function _outputSize(r: Rect, targetWidth: number | null): Size {
   if (targetWidth !== null) {
     const width = clamp(targetWidth, 1, _widthLimit(r));
     return { width, height: _heightFor(width, r) };
   }
-  return { width: clamp(roundHalfAway(widthOf(r)), 1, MAX_OUTPUT_SIDE), height: clamp(roundHalfAway(heightOf(r)), 1, MAX_OUTPUT_SIDE) };
+  const limit = _sideLimit(r);
+  return { width: clamp(roundHalfAway(widthOf(r)), 1, limit), height: clamp(roundHalfAway(heightOf(r)), 1, limit) };
 }
 
 /** The width typed into the resize dialog, when it is an integer from 1 to `limit`. */
@@ -362,7 +376,8 @@ export function _paintEditor<I>(canvas: Canvas2D<I>, size: Size, image: I, strok
 
 /**
  * Paints the saved picture onto a canvas of `_output(...)`'s size: the crop scaled to the
- * output, strokes painted at the image's own pixel size (so line widths match the screen).
+ * output, strokes painted at the source's own pixel size (so line widths match the screen).
+ * `image` is the full-resolution source and `imageSize` its size in pixels.
  */
 export function _paintOutput<I>(canvas: Canvas2D<I>, image: I, imageSize: Size, state: Pick<EditState, 'strokes' | 'crop' | 'targetWidth'>): Size {
   const r = _pixels(state.crop, imageSize);
@@ -378,4 +393,16 @@ export function _paintOutput<I>(canvas: Canvas2D<I>, image: I, imageSize: Size, 
 /** The size of the saved image. */
 export function _output(imageSize: Size, state: Pick<EditState, 'crop' | 'targetWidth'>): Size {
   return _outputSize(_pixels(state.crop, imageSize), state.targetWidth);
+}
+
+/** How the saved image is encoded: a JPEG source stays a JPEG, anything else becomes PNG. */
+export function _outputEncoding(source: Uint8Array): { readonly type: 'image/jpeg' | 'image/png'; readonly quality?: number } {
+  return isJpeg(source) ? { type: 'image/jpeg', quality: JPEG_QUALITY } : { type: 'image/png' };
+}
+
+/** Whether the edit changes the picture at all: leaving with one asks first. */
+export function hasEdit(state: Pick<EditState, 'strokes' | 'crop' | 'targetWidth'>): boolean {
+  const { crop } = state;
+  const cropped = crop.left !== 0 || crop.top !== 0 || crop.right !== 1 || crop.bottom !== 1;
+  return state.strokes.length > 0 || cropped || state.targetWidth !== null;
 }

@@ -3,6 +3,7 @@
 // the file menu. Its state is `DocumentPageState`; this view only shows it.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -24,9 +25,9 @@ import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { fileSizeLabel } from '../common/file_names';
-import { DocumentPageState, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
+import { DocumentPageState, FILE_DAMAGED, FILE_EMPTY, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
 import type { ImageEditorPageProps } from './image_editor/image_editor_page';
-import { ImageViewport } from './viewport/image_viewport_view';
+import { IMAGE_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, ImageViewport, type ImageFailure } from './viewport/image_viewport_view';
 import { _deleteFile, _exportFile, _externalFile, _renameFile, _saveDocument, type FileSaver } from './file_ops';
 import type { PdfViewProps } from './pdf_view';
 import { pageFileSaver } from './file_saver';
@@ -64,6 +65,8 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   const [state] = useState(() => new DocumentPageState(options));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // Why the image shown cannot be decoded, for the record (and save) it was found for.
+  const [imageFailure, setImageFailure] = useState<{ key: string; failure: ImageFailure } | null>(null);
 
   useEffect(() => {
     void state.start();
@@ -81,16 +84,28 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
     void state.menu(choice);
   };
 
+  const openElsewhere = (
+    <Button variant="contained" onClick={() => void options.onExternal(item)}>
+      {tr('Открыть в другом приложении')}
+    </Button>
+  );
+  const imageKey = `${item.id}:${state.viewportResets}`;
   let content: ReactNode = null;
   if (state.loading) content = null;
-  else if (item.isImage) {
+  else if (item.isImage && imageFailure?.key === imageKey) {
+    const title = item.size === 0 ? FILE_EMPTY : imageFailure.failure === 'tooLarge' ? IMAGE_TOO_LARGE_TEXT : IMAGE_FAILED_TEXT;
+    content = <EmptyState icon={BrokenImageOutlined} title={title} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
+  } else if (item.isImage) {
     // Keyed by the record and its saves: a saved image starts with the whole picture in view.
     content = (
-      <Box key={`${item.id}:${state.viewportResets}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ImageViewport src={fileUrl(item)} alt={item.name} />
+      <Box key={imageKey} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ImageViewport src={fileUrl(item)} alt={item.name} onFailed={(failure) => setImageFailure({ key: imageKey, failure })} />
       </Box>
     );
-  } else if (item.isPdf) content = <PdfView key={item.id} url={fileUrl(item)} />;
+  } else if (item.isPdf) {
+    const failure = <EmptyState icon={DescriptionOutlined} title={item.size === 0 ? FILE_EMPTY : FILE_DAMAGED} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
+    content = <PdfView key={item.id} url={fileUrl(item)} failure={failure} />;
+  }
   else if (editable) {
     content = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', px: '14px', pt: '12px', pb: '14px' }}>
@@ -136,16 +151,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
     );
   } else {
     content = (
-      <EmptyState
-        icon={DescriptionOutlined}
-        title="Открыть документ"
-        subtitle={fileSizeLabel(item.size)}
-        button={
-          <Button variant="contained" onClick={() => void options.onExternal(item)}>
-            {tr('Открыть в другом приложении')}
-          </Button>
-        }
-      />
+      <EmptyState icon={DescriptionOutlined} title="Открыть документ" subtitle={fileSizeLabel(item.size)} button={openElsewhere} />
     );
   }
 
@@ -201,16 +207,23 @@ export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; save
   const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
   const editingRef = useRef(editing);
   editingRef.current = editing;
+  // The open editor's leave step: it asks before an edit is dropped.
+  const editorLeave = useRef<(() => void) | null>(null);
+  const onEditorLeaveStep = useCallback((leave: (() => void) | null) => {
+    editorLeave.current = leave;
+  }, []);
   const finishEditing = useCallback((bytes: Uint8Array | null) => {
     const open = editingRef.current;
     editingRef.current = null;
     setEditing(null);
     open?.done(bytes);
   }, []);
-  // While the editor is open, back leaves the editor (discarding its edit, as its own back does).
+  // While the editor is open, back is the editor's own back (which asks first when there is an edit).
   const onExitStep = useCallback(
     (exit: (() => void) | null) =>
-      shell.files.setExitStep(exit === null ? null : () => (editingRef.current !== null ? finishEditing(null) : exit())),
+      shell.files.setExitStep(
+        exit === null ? null : () => (editingRef.current === null ? exit() : editorLeave.current !== null ? editorLeave.current() : finishEditing(null)),
+      ),
     [shell, finishEditing],
   );
   const shown = shell.files.document;
@@ -240,7 +253,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; save
       </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-          <ImageEditorRoute file={{ name: editing.file.name, url: shell.store.fileUrl(editing.file) }} onClose={finishEditing} />
+          <ImageEditorRoute file={{ name: editing.file.name, url: shell.store.fileUrl(editing.file) }} onClose={finishEditing} onLeaveStep={onEditorLeaveStep} />
         </Box>
       )}
     </>

@@ -6,11 +6,25 @@ import { describe, expect, it } from 'vitest';
 import { LibraryFile } from '../../core/common/workspace';
 import type { ChoiceRequest } from '../../core/ui/shell';
 import { docxFixture, xlsxFixture } from '../common/test_fixtures';
-import { DocumentPageState, JSON_INVALID, READ_FAILED, STORE_FAILED, TEXT_LIMIT } from './document_state';
+import {
+  DocumentPageState,
+  ENCODING_UNKNOWN,
+  FILE_DAMAGED,
+  FILE_EMPTY,
+  FORMAT_UNSUPPORTED,
+  JSON_INVALID,
+  NOT_IN_ENCODING,
+  READ_FAILED,
+  STORE_FAILED,
+  TEXT_LIMIT,
+  TEXT_TOO_LARGE,
+} from './document_state';
 import type { DocumentSave } from './file_ops';
 
 interface Script {
   bytes: Uint8Array;
+  /** Reading the file fails (the host is gone, the file is missing). */
+  unreadable?: boolean;
   answers?: (string | null)[];
   save?: (file: LibraryFile, bytes: Uint8Array, mode: DocumentSave) => Promise<LibraryFile | null>;
   deleted?: boolean;
@@ -23,7 +37,10 @@ async function page(name: string, script: Script) {
   const file = new LibraryFile('0123456789abcdef0123456789abcdef', name, script.bytes.length);
   const state = new DocumentPageState({
     file,
-    read: async () => script.bytes,
+    read: async () => {
+      if (script.unreadable === true) throw new TypeError('Failed to fetch');
+      return script.bytes;
+    },
     onSave:
       script.save ??
       (async (f, bytes, mode) => {
@@ -64,13 +81,15 @@ describe('reading', () => {
   });
 
   it.each([
-    ['a text file one byte over 2 MiB', 'big.txt', new Uint8Array(TEXT_LIMIT + 1).fill(97)],
-    ['malformed UTF-8', 'bad.txt', new Uint8Array([0x61, 0xff, 0x62])],
-    ['a docx that is no archive', 'report.docx', strToU8('not a zip')],
-    ['an old office format', 'old.doc', strToU8('\u00d0\u00cf')],
-  ])('%s offers another application', async (_case, name, bytes) => {
-    const { state } = await page(name, { bytes });
-    expect(state.error).toBe(READ_FAILED);
+    ['a text file one byte over 2 MiB', 'big.txt', { bytes: new Uint8Array(TEXT_LIMIT + 1).fill(97) }, TEXT_TOO_LARGE],
+    ['bytes of no known encoding', 'bad.txt', { bytes: new Uint8Array([0x61, 0xff, 0x62]) }, ENCODING_UNKNOWN],
+    ['a docx that is no archive', 'report.docx', { bytes: strToU8('not a zip') }, FILE_DAMAGED],
+    ['an empty docx', 'empty.docx', { bytes: new Uint8Array() }, FILE_EMPTY],
+    ['an old office format', 'old.doc', { bytes: strToU8('\u00d0\u00cf') }, FORMAT_UNSUPPORTED],
+    ['a file that cannot be fetched', 'gone.txt', { bytes: strToU8('x'), unreadable: true }, READ_FAILED],
+  ])('%s says so and offers another application', async (_case, name, script, message) => {
+    const { state } = await page(name, script);
+    expect(state.error).toBe(message);
     expect(state.encode).toBeNull();
     expect(state.savedText).toBe('');
   });
@@ -92,6 +111,19 @@ describe('saving', () => {
     expect(await state._saveText('original')).toBe(true);
     expect([...saved[0]!.bytes]).toEqual(after);
     expect(state.dirty).toBe(false);
+  });
+
+  it('a windows-1251 file with CRLF is saved in both; a character it cannot hold stops the save with a word', async () => {
+    const cp1251 = new Uint8Array([0xe4, 0xe0, 0x0d, 0x0a, 0xed, 0xe5, 0xf2]); // "да\r\nнет"
+    const { state, saved } = await page('old.txt', { bytes: cp1251 });
+    expect(state.text).toBe('да\nнет');
+    state.setText('да\nнет\nда');
+    expect(await state._saveText('original')).toBe(true);
+    expect([...saved[0]!.bytes]).toEqual([...cp1251, 0x0d, 0x0a, 0xe4, 0xe0]);
+    state.setText('да 中');
+    expect(await state._saveText('original')).toBe(false);
+    expect(state.error).toBe(NOT_IN_ENCODING);
+    expect(saved).toHaveLength(1);
   });
 
   it('undoing back to the saved text makes the page clean', async () => {

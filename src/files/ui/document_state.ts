@@ -7,12 +7,19 @@ import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
 import type { ChoiceRequest } from '../../core/ui/shell';
 import { OfficeText } from '../common/office_text';
+import { UnencodableText, UnknownEncoding, decodeText, encodeText } from '../common/text_encoding';
 import type { DocumentSave } from './file_ops';
 
 /** The largest text file the page reads (2 MiB). */
 export const TEXT_LIMIT = 2_097_152;
 
 export const READ_FAILED = 'Этот документ можно открыть во внешнем приложении.';
+export const FILE_DAMAGED = 'Файл повреждён или не читается.';
+export const FILE_EMPTY = 'Файл пуст.';
+export const FORMAT_UNSUPPORTED = 'Файлы этого старого формата здесь не показываются.';
+export const TEXT_TOO_LARGE = 'Текстовый файл больше 2 МБ: здесь открываются и правятся файлы до 2 МБ.';
+export const ENCODING_UNKNOWN = 'Не удалось определить кодировку текста.';
+export const NOT_IN_ENCODING = 'В кодировке этого файла нет некоторых символов текста: уберите их, чтобы сохранить.';
 export const JSON_INVALID = 'Исправьте синтаксис JSON перед сохранением.';
 export const STORE_FAILED = 'Не удалось сохранить файл.';
 export const LEAVE_TITLE = 'Сохранить изменения?';
@@ -20,6 +27,12 @@ export const IMAGE_SAVE_TITLE = 'Сохранить изображение';
 
 export const DOCUMENT_UI_TEXTS = [
   READ_FAILED,
+  FILE_DAMAGED,
+  FILE_EMPTY,
+  FORMAT_UNSUPPORTED,
+  TEXT_TOO_LARGE,
+  ENCODING_UNKNOWN,
+  NOT_IN_ENCODING,
   JSON_INVALID,
   STORE_FAILED,
   LEAVE_TITLE,
@@ -70,12 +83,28 @@ export interface DocumentPageOptions {
   editImage?: (file: LibraryFile) => Promise<Uint8Array | null>;
 }
 
-const BOM = [0xef, 0xbb, 0xbf];
+/** Office formats of the last century: their binary files are not read here. */
+const LEGACY_FORMATS: ReadonlySet<string> = new Set(['doc', 'xls', 'ppt', 'rtf']);
 
-/** The text of a plain-text file and the encoder that writes it back the same way. */
+/** Why a file is not shown as text: the message the page shows above its "open elsewhere" offer. */
+class ReadProblem extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** The message for a failed read: what happened, where the page can tell. */
+function readProblemText(error: unknown): string {
+  if (error instanceof ReadProblem) return error.text;
+  if (error instanceof UnknownEncoding) return ENCODING_UNKNOWN;
+  // The office reader refuses what it cannot parse with a format error.
+  if (error instanceof FormatError) return FILE_DAMAGED;
+  return READ_FAILED;
+}
+
+/** The text of a plain-text file and the encoder that writes it back in its own encoding and line ends. */
 export function plainText(bytes: Uint8Array, extension: string): OfficeText {
-  const bom = bytes.length >= 3 && BOM.every((b, i) => bytes[i] === b);
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bom ? bytes.subarray(3) : bytes);
+  const { text, form } = decodeText(bytes);
   return new OfficeText(text, (edited) => {
     if (extension === 'json') {
       try {
@@ -84,12 +113,7 @@ export function plainText(bytes: Uint8Array, extension: string): OfficeText {
         throw new FormatError('Invalid JSON');
       }
     }
-    const body = new TextEncoder().encode(edited);
-    if (!bom) return body;
-    const out = new Uint8Array(body.length + 3);
-    out.set(BOM);
-    out.set(body, 3);
-    return out;
+    return encodeText(edited, form);
   });
 }
 
@@ -146,19 +170,21 @@ export class DocumentPageState extends Observable {
     });
     const item = this._item;
     try {
-      if (item.isText && item.size > TEXT_LIMIT) throw new FormatError('Text file too large');
+      if (item.isText && item.size > TEXT_LIMIT) throw new ReadProblem(TEXT_TOO_LARGE);
+      if (item.isOffice && LEGACY_FORMATS.has(item.extension)) throw new ReadProblem(FORMAT_UNSUPPORTED);
       const bytes = await this.options.read(item);
       // The record's size may be stale; the bytes decide.
-      if (item.isText && bytes.length > TEXT_LIMIT) throw new FormatError('Text file too large');
+      if (item.isText && bytes.length > TEXT_LIMIT) throw new ReadProblem(TEXT_TOO_LARGE);
+      if (item.isOffice && bytes.length === 0) throw new ReadProblem(FILE_EMPTY);
       const read = item.isText ? plainText(bytes, item.extension) : OfficeText.read(bytes, item.extension);
       this.set(() => {
         this.savedText = read.text;
         this.text = read.text;
         this.encode = read.encode;
       });
-    } catch {
+    } catch (error) {
       this.set(() => {
-        this.error = READ_FAILED;
+        this.error = readProblemText(error);
       });
     } finally {
       this.set(() => {
@@ -176,7 +202,7 @@ export class DocumentPageState extends Observable {
     } catch (error) {
       if (error instanceof FormatError) {
         this.set(() => {
-          this.error = JSON_INVALID;
+          this.error = error instanceof UnencodableText ? NOT_IN_ENCODING : JSON_INVALID;
         });
       }
       return false;

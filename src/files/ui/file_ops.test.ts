@@ -19,6 +19,7 @@ import {
   EXPORTED,
   NO_APPLICATION,
   OPEN_UNAVAILABLE,
+  RENAME_FORBIDDEN,
   SAVE_FAILED,
 } from './file_ops';
 
@@ -59,14 +60,14 @@ describe('rename', () => {
     expect((await workspaceOnDisk(t)).files.map((f) => f.name)).toEqual([renamed]);
   });
 
-  it('changes nothing, silently, for a forbidden character, an empty answer or a cancel', async () => {
+  it('changes nothing for a forbidden character, an empty answer or a cancel; only the character is explained', async () => {
     const { t, files } = await withFiles([['a.txt', 'x']]);
-    for (const answer of ['a/b', 'x:y', '   ', null]) {
+    for (const answer of ['a/b', 'x:y', 'say "hi"', '   ', null]) {
       t.dialogs.textAnswers = [answer];
       expect(await _renameFile(t.shell, files[0]!)).toBeNull();
     }
     expect(t.shell.workspace.files[0]!.name).toBe('a.txt');
-    expect(t.dialogs.notices).toEqual([]);
+    expect(t.dialogs.notices).toEqual([RENAME_FORBIDDEN, RENAME_FORBIDDEN, RENAME_FORBIDDEN]);
   });
 });
 

@@ -5,11 +5,12 @@
 import { Chat, Message, type LibraryFile } from '../../core/common/workspace';
 import { newId } from '../../core/common/ids';
 import type { AppShellState } from '../../core/ui/shell';
-import { editedName, renamedName, splitName } from '../common/file_names';
+import { FORBIDDEN_NAME_CHARACTERS, editedName, renamedName, splitName } from '../common/file_names';
 import { FILES_CHANNEL, filesContract } from '../common/files_contract';
 
 export const RENAME_TITLE = 'Название файла';
 export const RENAME_FAILED = 'Не удалось переименовать файл.';
+export const RENAME_FORBIDDEN = 'В названии файла нельзя использовать символы \\ / : * ? " < > |';
 export const DELETE_TITLE = 'Удалить файл?';
 export const DELETE_TEXT = 'Локальная копия и её предпросмотр станут недоступны.';
 export const DELETE_FAILED = 'Не удалось полностью удалить локальную копию.';
@@ -23,6 +24,7 @@ export const SAVE_FAILED = 'Не удалось сохранить файл.';
 export const FILE_OPS_UI_TEXTS = [
   RENAME_TITLE,
   RENAME_FAILED,
+  RENAME_FORBIDDEN,
   DELETE_TITLE,
   DELETE_TEXT,
   DELETE_FAILED,
@@ -57,8 +59,14 @@ export function _previewAttachment(shell: AppShellState, id: string): void {
 /** Renames a file (its extension stays); answers the renamed record, or null when nothing was renamed. */
 export async function _renameFile(shell: AppShellState, file: LibraryFile): Promise<LibraryFile | null> {
   const answer = await shell._askText(RENAME_TITLE, splitName(file.name).base);
+  if (!shell.mounted) return null;
+  // A name the file system would refuse is not silently dropped: the user learns why.
+  if (answer !== null && FORBIDDEN_NAME_CHARACTERS.test(answer)) {
+    shell._notify(RENAME_FORBIDDEN);
+    return null;
+  }
   const name = renamedName(file.name, answer);
-  if (name === null || !shell.mounted) return null;
+  if (name === null) return null;
   const renamed = file.copyWith({ name });
   await shell._perform(async () => {
     await shell._save(shell.workspace.copyWith({ files: shell.workspace.files.map((f) => (f.id === file.id ? renamed : f)) }));
@@ -117,7 +125,7 @@ function chatWithAttachment(chat: Chat, from: string, to: string): Chat {
 export async function _saveDocument(shell: AppShellState, file: LibraryFile, bytes: Uint8Array, mode: DocumentSave): Promise<LibraryFile | null> {
   let stored: LibraryFile | null = null;
   await shell._perform(async () => {
-    const name = editedName(file.name, file.isImage, mode === 'copy', newId());
+    const name = editedName(file.name, file.isImage, mode === 'copy', newId(), bytes);
     const created = await shell.store.importBytes(name, bytes);
     try {
       const workspace = shell.workspace;

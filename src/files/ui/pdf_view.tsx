@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { getDocument, GlobalWorkerOptions, TextLayer, type PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { READ_FAILED } from './document_state';
 import './pdf_text_layer.css';
@@ -148,11 +148,13 @@ function PdfPage({ document, number, width, guess }: PdfPageProps) {
 export interface PdfViewProps {
   /** The address of the file's bytes. */
   url: string;
+  /** Shown in place of the document when it cannot be read. */
+  failure?: ReactNode;
 }
 
 type Loaded = { state: 'loading'; share: number | null } | { state: 'failed' } | { state: 'ready'; document: PDFDocumentProxy; guess: { width: number; height: number } };
 
-export default function PdfView({ url }: PdfViewProps) {
+export default function PdfView({ url, failure }: PdfViewProps) {
   const tr = useTr();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading', share: null });
   const [width, setWidth] = useState(0);
@@ -199,7 +201,7 @@ export default function PdfView({ url }: PdfViewProps) {
           />
         </Box>
       )}
-      {loaded.state === 'failed' && <LText text={READ_FAILED} align="center" color="error" sx={{ p: '12px' }} />}
+      {loaded.state === 'failed' && (failure ?? <LText text={READ_FAILED} align="center" color="error" sx={{ p: '12px' }} />)}
       {loaded.state === 'ready' && loaded.document.numPages > MAX_PDF_PAGES && (
         <LText text="Показаны первые 500 страниц." align="center" variant="body2" color="text.secondary" sx={{ py: 1 }} />
       )}

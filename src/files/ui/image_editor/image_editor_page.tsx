@@ -1,6 +1,7 @@
 // The image editor: lines and shapes drawn over a picture, a crop and an output width, handed back
-// as PNG bytes. The edit itself is the pure model of files/common/image_editor; this page decodes,
-// feeds it pointer events, paints its state, and renders the output. It never writes a file.
+// as image bytes (a JPEG for a JPEG photo, PNG otherwise). The edit itself is the pure model of
+// files/common/image_editor; this page decodes, feeds it pointer events, paints its state, and
+// renders the output from the full-resolution source. It never writes a file.
 
 import AspectRatio from '@mui/icons-material/AspectRatio';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -28,8 +29,10 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { FormatError } from '../../../core/common/errors';
+import type { ChoiceRequest } from '../../../core/ui/shell';
 import { usePalette } from '../../../core/ui/appearance';
 import { LText, useTr } from '../../../language/ui/language_scope';
+import { ChoiceDialog } from '../../../layout/ui/edit_dialog';
 import { EmptyState } from '../../../layout/ui/empty_state';
 import { PageFrame } from '../../../layout/ui/page_frame';
 import { useMounted } from '../../../layout/ui/use_mounted';
@@ -40,6 +43,7 @@ import {
   _canvasLayout,
   _decodeSize,
   _down,
+  _outputEncoding,
   _move,
   _output,
   _outputSize,
@@ -50,6 +54,7 @@ import {
   _widthLimit,
   applyResize,
   cssColor,
+  hasEdit,
   startSaving,
   undoStroke,
   type EditMode,
@@ -58,7 +63,8 @@ import {
 } from '../../common/image_editor';
 import { TransformHolder, maxScaleOnAxis } from '../../common/image_viewport';
 import { InkDialog } from '../ink_dialog/ink_dialog';
-import { decodeAt, fetchBytes, headerSize } from '../viewport/bounded_image';
+import { IMAGE_TOO_LARGE_TEXT, imageFailureOf } from '../viewport/image_viewport_view';
+import { checkSourcePixels, decodeAt, fetchBytes, headerSize } from '../viewport/bounded_image';
 import { useElementSize } from '../viewport/element_size';
 import { ZoomViewport, useMatrix } from '../viewport/image_viewport_view';
 import { ResizeDialog } from './resize_dialog';
@@ -74,7 +80,11 @@ export const UNDO_TOOLTIP = 'Отменить линию';
 export const PAN_HINT = 'Перетаскивайте изображение после приближения.';
 export const CROP_HINT = 'Протяните рамку по изображению.';
 export const DRAW_HINT = 'Проведите линию по изображению.';
+export const LEAVE_TITLE = 'Сохранить изменения?';
+export const DISCARD_TEXT = 'Выйти без сохранения';
 export const EDITOR_UI_TEXTS = [
+  LEAVE_TITLE,
+  DISCARD_TEXT,
   EDITOR_TITLE,
   SAVE_COPY_TEXT,
   EDITOR_FAILED_TEXT,
@@ -102,48 +112,81 @@ const labelOf = (mode: EditMode) => EDIT_MODES.find((m) => m.mode === mode)!.lab
 /** The on-screen canvas holds at most this many pixels, however far it is zoomed. */
 const MAX_SCREEN_PIXELS = 16_000_000;
 
+/** The leave dialog: an unsaved drawing is not thrown away without asking. */
+const LEAVE_DIALOG: ChoiceRequest = {
+  title: LEAVE_TITLE,
+  choices: [
+    { value: 'discard', label: DISCARD_TEXT },
+    { value: 'save', label: SAVE_COPY_TEXT, filled: true },
+  ],
+};
+
 export interface ImageEditorPageProps {
   file: { name: string; url: string };
-  /** The PNG bytes of the edit, or null when the user leaves without saving. */
+  /** The bytes of the edit (a JPEG for a JPEG source, else PNG), or null when the user leaves without saving. */
   onClose(result: Uint8Array | null): void;
+  /** Receives the editor's leave step (it asks first when there is an edit) while it is shown, null when it goes. */
+  onLeaveStep?(leave: (() => void) | null): void;
 }
 
-type Decoded = { kind: 'decoding' } | { kind: 'failed' } | { kind: 'ready'; bitmap: ImageBitmap; size: Size };
+interface Ready {
+  kind: 'ready';
+  /** The picture as edited on the screen, at most 2400 pixels on its longer side. */
+  bitmap: ImageBitmap;
+  size: Size;
+  /** The source's own upright size, which the output is measured in. */
+  source: Size;
+  /** The file's bytes, decoded again at full resolution when the edit is saved. */
+  bytes: Uint8Array;
+}
 
-/** Reads and decodes the file: its longer side at most 2400 pixels, huge sources refused unread. */
-async function _decode(url: string, signal: AbortSignal): Promise<ImageBitmap> {
+type Decoded = { kind: 'decoding' } | { kind: 'failed'; tooLarge: boolean } | Ready;
+
+/** Reads and decodes the file for editing: its longer side at most 2400 pixels, huge sources refused unread. */
+async function _decode(url: string, signal: AbortSignal): Promise<Omit<Ready, 'kind'>> {
   const bytes = await fetchBytes(url, signal);
   const source = headerSize(bytes);
-  return decodeAt(bytes, source, _decodeSize(source.width, source.height));
+  checkSourcePixels(source);
+  const bitmap = await decodeAt(bytes, source, _decodeSize(source.width, source.height));
+  return { bitmap, size: { width: bitmap.width, height: bitmap.height }, source, bytes };
 }
 
-/** Renders the edit at its output size and encodes it as PNG. */
-async function renderPng(bitmap: ImageBitmap, size: Size, edit: EditState): Promise<Uint8Array> {
+/**
+ * Renders the edit from the full-resolution source at its output size and encodes it: strokes
+ * and crop are in unit coordinates, so the smaller picture on the screen loses nothing here.
+ */
+async function renderOutput(ready: Ready, edit: EditState): Promise<Uint8Array> {
+  const { source } = ready;
+  const full = ready.size.width === source.width && ready.size.height === source.height ? ready.bitmap : await decodeAt(ready.bytes, source, source);
+  // The decoder's own size is the truth (the header's orientation could disagree with it).
+  const size = { width: full.width, height: full.height };
   const output = _output(size, edit);
   const canvas = document.createElement('canvas');
   canvas.width = output.width;
   canvas.height = output.height;
   try {
     const context = canvas.getContext('2d');
-    if (context === null) throw new FormatError('PNG encoding failed');
-    _paintOutput(context, bitmap, size, edit);
-    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (png === null || png.size === 0) throw new FormatError('PNG encoding failed');
-    return new Uint8Array(await png.arrayBuffer());
+    if (context === null) throw new FormatError('Image encoding failed');
+    _paintOutput(context, full, size, edit);
+    const { type, quality } = _outputEncoding(ready.bytes);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+    if (blob === null || blob.size === 0) throw new FormatError('Image encoding failed');
+    return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    // Gives the canvas's memory back at once instead of at the next collection.
+    // Gives the canvas's and the full picture's memory back at once instead of at the next collection.
     canvas.width = 0;
     canvas.height = 0;
+    if (full !== ready.bitmap) full.close();
   }
 }
 
-export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
+export function ImageEditorPage({ file, onClose, onLeaveStep }: ImageEditorPageProps) {
   const tr = useTr();
   const mounted = useMounted();
   const [decoded, setDecoded] = useState<Decoded>({ kind: 'decoding' });
   const [edit, setEdit] = useState<EditState>(INITIAL_EDIT);
   const [transform] = useState(() => new TransformHolder());
-  const [dialog, setDialog] = useState<'ink' | 'resize' | null>(null);
+  const [dialog, setDialog] = useState<'ink' | 'resize' | 'leave' | null>(null);
   const [modeMenu, setModeMenu] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -152,14 +195,14 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
     _decode(file.url, abort.signal).then(
       (result) => {
         if (abort.signal.aborted) {
-          result.close();
+          result.bitmap.close();
           return;
         }
-        bitmap = result;
-        setDecoded({ kind: 'ready', bitmap: result, size: { width: result.width, height: result.height } });
+        bitmap = result.bitmap;
+        setDecoded({ kind: 'ready', ...result });
       },
-      () => {
-        if (!abort.signal.aborted) setDecoded({ kind: 'failed' });
+      (error: unknown) => {
+        if (!abort.signal.aborted) setDecoded({ kind: 'failed', tooLarge: imageFailureOf(error) === 'tooLarge' });
       },
     );
     return () => {
@@ -178,8 +221,8 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
     const snapshot = startSaving(edit);
     setEdit(snapshot);
     try {
-      const png = await renderPng(ready.bitmap, ready.size, snapshot);
-      if (mounted.current) onClose(png);
+      const bytes = await renderOutput(ready, snapshot);
+      if (mounted.current) onClose(bytes);
     } catch {
       // A failed render keeps the editor open with its edit; nothing is returned.
     } finally {
@@ -187,13 +230,23 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
     }
   };
 
+  // Back, Escape and the system back all come here: an edit is not dropped without asking.
   const leave = () => {
-    if (!saving) onClose(null);
+    if (saving || dialog !== null) return;
+    if (ready !== null && hasEdit(edit)) setDialog('leave');
+    else onClose(null);
   };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    if (onLeaveStep === undefined) return;
+    onLeaveStep(() => leaveRef.current());
+    return () => onLeaveStep(null);
+  }, [onLeaveStep]);
 
   // The closed menu's layer takes presses until its exit ends: kept short, and none without motion.
   const menuMotion = useTheme().pelmir.reduceMotion ? 0 : 150;
-  const cropPixels = ready === null ? null : _pixels(edit.crop, ready.size);
+  const cropPixels = ready === null ? null : _pixels(edit.crop, ready.source);
 
   return (
     <PageFrame
@@ -213,7 +266,7 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
             <CircularProgress aria-label={tr('Загрузка…')} />
           </Box>
         )}
-        {decoded.kind === 'failed' && <EmptyState icon={BrokenImageOutlined} title={EDITOR_FAILED_TEXT} />}
+        {decoded.kind === 'failed' && <EmptyState icon={BrokenImageOutlined} title={decoded.tooLarge ? IMAGE_TOO_LARGE_TEXT : EDITOR_FAILED_TEXT} />}
         {ready !== null && (
           <Box sx={{ flex: 1, minHeight: 0, p: '14px' }}>
             <ZoomViewport transform={transform} panEnabled={edit.panning && !saving} doubleTapZoom={false}>
@@ -290,6 +343,17 @@ export function ImageEditorPage({ file, onClose }: ImageEditorPageProps) {
               onAnswer={(answer) => {
                 setDialog(null);
                 setEdit((s) => applyResize(s, answer));
+              }}
+            />
+          )}
+          {dialog === 'leave' && (
+            <ChoiceDialog
+              open
+              request={LEAVE_DIALOG}
+              onAnswer={(answer) => {
+                setDialog(null);
+                if (answer === 'discard') onClose(null);
+                else if (answer === 'save') void _save();
               }}
             />
           )}

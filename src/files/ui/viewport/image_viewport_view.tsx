@@ -10,6 +10,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { FormatError } from '../../../core/common/errors';
 import { usePalette } from '../../../core/ui/appearance';
 import { useTr } from '../../../language/ui/language_scope';
 import { IDENTITY, TransformHolder, doubleTapZoom, maxScaleOnAxis, zoomControls, zoomStep, type Matrix4 } from '../../common/image_viewport';
@@ -21,7 +22,16 @@ export const ZOOM_OUT_TEXT = 'Уменьшить';
 export const ZOOM_IN_TEXT = 'Увеличить';
 export const ZOOM_RESET_TEXT = 'Сбросить масштаб';
 export const IMAGE_FAILED_TEXT = 'Не удалось открыть изображение.';
-export const VIEWPORT_UI_TEXTS = [ZOOM_OUT_TEXT, ZOOM_IN_TEXT, ZOOM_RESET_TEXT, IMAGE_FAILED_TEXT];
+export const IMAGE_TOO_LARGE_TEXT = 'Изображение слишком большое: в нём больше 100 млн пикселей.';
+export const VIEWPORT_UI_TEXTS = [ZOOM_OUT_TEXT, ZOOM_IN_TEXT, ZOOM_RESET_TEXT, IMAGE_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT];
+
+/** Why an image is not shown: damaged (or not an image at all), or more pixels than the library decodes. */
+export type ImageFailure = 'damaged' | 'tooLarge';
+
+/** The failure a decode error stands for. */
+export function imageFailureOf(error: unknown): ImageFailure {
+  return error instanceof FormatError && error.message === 'Image dimensions exceed the editor limit' ? 'tooLarge' : 'damaged';
+}
 
 /** The size a shown image is decoded at, at most: enough for a full window, bounded in memory. */
 export const VIEW_DECODE_WIDTH = 1600;
@@ -238,13 +248,13 @@ export function ZoomControl({ transform, size }: { transform: TransformHolder; s
   );
 }
 
-type Decoded = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; bitmap: ImageBitmap };
+type Decoded = { kind: 'loading' } | { kind: 'failed'; failure: ImageFailure } | { kind: 'shown'; bitmap: ImageBitmap };
 
 /**
  * A library image, decoded at a bounded size and contained in its box. Sources with more pixels
  * than the library decodes are refused from their header, before any decoding.
  */
-export function BoundedImage({ src, alt }: { src: string; alt: string }) {
+export function BoundedImage({ src, alt, onFailed }: { src: string; alt: string; onFailed?: (failure: ImageFailure) => void }) {
   const tr = useTr();
   const [decoded, setDecoded] = useState<Decoded>({ kind: 'loading' });
   useEffect(() => {
@@ -262,14 +272,21 @@ export function BoundedImage({ src, alt }: { src: string; alt: string }) {
       }
       bitmap = decodedBitmap;
       setDecoded({ kind: 'shown', bitmap: decodedBitmap });
-    })().catch(() => {
-      if (!abort.signal.aborted) setDecoded({ kind: 'failed' });
+    })().catch((error: unknown) => {
+      if (!abort.signal.aborted) setDecoded({ kind: 'failed', failure: imageFailureOf(error) });
     });
     return () => {
       abort.abort();
       bitmap?.close();
     };
   }, [src]);
+
+  const failure = decoded.kind === 'failed' ? decoded.failure : null;
+  const failedRef = useRef(onFailed);
+  failedRef.current = onFailed;
+  useEffect(() => {
+    if (failure !== null) failedRef.current?.(failure);
+  }, [failure]);
 
   const paint = useCallback(
     (canvas: HTMLCanvasElement | null) => {
@@ -290,7 +307,7 @@ export function BoundedImage({ src, alt }: { src: string; alt: string }) {
   }
   if (decoded.kind === 'failed') {
     return (
-      <Box role="img" aria-label={tr(IMAGE_FAILED_TEXT)} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box role="img" aria-label={tr(decoded.failure === 'tooLarge' ? IMAGE_TOO_LARGE_TEXT : IMAGE_FAILED_TEXT)} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <BrokenImageOutlined sx={{ fontSize: 48, color: 'text.secondary' }} />
       </Box>
     );
@@ -303,14 +320,16 @@ export interface ImageViewportProps {
   alt: string;
   /** The owner's zoom, when it wants to reset it (after a save); else the viewport keeps its own. */
   transform?: TransformHolder;
+  /** Told when the image cannot be shown, and why. */
+  onFailed?: (failure: ImageFailure) => void;
 }
 
 /** An image in the zoomable viewport, with panning and double-tap zoom on. */
-export function ImageViewport({ src, alt, transform }: ImageViewportProps) {
+export function ImageViewport({ src, alt, transform, onFailed }: ImageViewportProps) {
   const [own] = useState(() => new TransformHolder());
   return (
     <ZoomViewport transform={transform ?? own} panEnabled doubleTapZoom>
-      <BoundedImage src={src} alt={alt} />
+      <BoundedImage src={src} alt={alt} onFailed={onFailed} />
     </ZoomViewport>
   );
 }
