@@ -525,17 +525,21 @@ export class WebViewHost implements PlatformMethodChannel {
         await this.emit('onUrlChange', { controllerId: id, url });
         return;
       }
-      case 'error':
-        if (message.isForMainFrame === true && own(message.url) === null) return;
+      case 'error': {
+        // A resource's address, or the failed page's (a real one, which the proxy's error
+        // document lives on): a main-frame failure names no address off the frame's own origin.
+        const failed = real(message.url) ?? (typeof message.url === 'string' ? message.url : null);
+        const named = message.isForMainFrame === true && failed !== null && !isOnOrigin(failed, senderOrigin) ? null : failed;
         await this.emit('onWebResourceError', {
           controllerId: id,
           errorCode: typeof message.errorCode === 'number' ? message.errorCode : -1,
           description: typeof message.description === 'string' ? message.description : 'Unknown',
           errorType: typeof message.errorType === 'string' ? message.errorType : 'unknown',
           isForMainFrame: message.isForMainFrame === true,
-          url: real(message.url) ?? (typeof message.url === 'string' ? message.url : null),
+          url: named,
         });
         return;
+      }
       case 'result': {
         const pending = view.scripts.get(message.request);
         if (pending === undefined) return;
