@@ -23,6 +23,7 @@ import {
   type PlatformMethodChannel,
 } from '../common/webview/platform_channel';
 import type { AgentMessage, AppMessage } from '../agent/agent';
+import { isScrollReport, type ScrollReport, type ScrollRestore } from '../agent/scroll_agent';
 import { installedWebViewChannel, type DeferredWebViewChannel } from './webview_channel';
 import { isOnOrigin, reportedAddress, senderRealOrigin } from './frame_trust';
 
@@ -42,6 +43,8 @@ interface HistoryEntry {
   document: string | null;
   /** The agent's number of a same-document entry; 0 for the document's first. */
   entry: number;
+  /** Where the page was last scrolled while it was this entry. */
+  scroll?: { readonly x: number; readonly y: number };
 }
 
 /** What a frame shows; a new `generation` is a new iframe element (a load that adds no history). */
@@ -76,6 +79,8 @@ class HostedView extends Observable {
   currentDocument: string | null = null;
   entries: HistoryEntry[] = [];
   index = -1;
+  /** Where the document being loaded for a back or forward is to be scrolled once it has loaded. */
+  restoreScroll: { readonly x: number; readonly y: number } | null = null;
   /** What the next document's start means for the list. */
   nextKind: 'new' | 'traverse' | 'reload' = 'new';
   /**
@@ -366,23 +371,39 @@ export class WebViewHost implements PlatformMethodChannel {
     if (current !== undefined && view.loading === null) await this.emit('onUrlChange', { controllerId: view.id, url: current.url });
   }
 
+  /** The page reports its scroll position: kept with its entry, or answered with the one to go back to. */
+  private scrolled(view: HostedView, report: ScrollReport): void {
+    const current = view.entries[view.index];
+    if (current === undefined || current.document !== view.currentDocument) return;
+    const restore = view.restoreScroll;
+    if (report.loaded && restore !== null) {
+      view.restoreScroll = null;
+      this.post(view, { type: 'scrollTo', x: restore.x, y: restore.y });
+      return;
+    }
+    current.scroll = { x: report.x, y: report.y };
+  }
+
   private async traverse(view: HostedView, delta: number): Promise<void> {
     const target = view.entries[view.index + delta];
     if (target === undefined) return;
+    view.restoreScroll = null;
     const current = view.entries[view.index];
     if (target.document !== null && current !== undefined && target.document === current.document && view.frameOrigin !== null && view.proxyPort !== null) {
       // Within one document: the page is told, as a browser would by popstate.
       view.index += delta;
       const proxied = proxiedAddress(target.url, view.view!.key, view.proxyPort);
       if (proxied !== null) this.post(view, { type: 'traverse', url: proxied, entry: target.entry });
+      if (target.scroll !== undefined) this.post(view, { type: 'scrollTo', ...target.scroll });
       await this.emit('onUrlChange', { controllerId: view.id, url: target.url });
       return;
     }
+    view.restoreScroll = target.scroll ?? null;
     view.index += delta;
     await this.load(view, target.url, 'traverse', false);
   }
 
-  private post(view: HostedView, message: AppMessage): void {
+  private post(view: HostedView, message: AppMessage | ScrollRestore): void {
     const target = view.frame?.contentWindow;
     if (target === null || target === undefined || view.frameOrigin === null || view.view === null) return;
     target.postMessage({ ...message, pelmir: view.view.key }, view.frameOrigin);
@@ -471,6 +492,10 @@ export class WebViewHost implements PlatformMethodChannel {
       return;
     }
     if (!main) return;
+    if (isScrollReport(message)) {
+      this.scrolled(view, message);
+      return;
+    }
     switch (message.type) {
       case 'started': {
         const url = own(message.url);
