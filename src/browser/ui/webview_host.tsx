@@ -552,16 +552,16 @@ export class WebViewHost implements PlatformMethodChannel {
       }
       case 'error': {
         // A resource's address, or the failed page's (a real one, which the proxy's error
-        // document lives on): a main-frame failure names no address off the frame's own origin.
+        // document lives on): a page reports no failure of a page on another origin.
         const failed = real(message.url) ?? (typeof message.url === 'string' ? message.url : null);
-        const named = message.isForMainFrame === true && failed !== null && !isOnOrigin(failed, senderOrigin) ? null : failed;
+        if (message.isForMainFrame === true && (failed === null || !isOnOrigin(failed, senderOrigin))) return;
         await this.emit('onWebResourceError', {
           controllerId: id,
           errorCode: typeof message.errorCode === 'number' ? message.errorCode : -1,
           description: typeof message.description === 'string' ? message.description : 'Unknown',
           errorType: typeof message.errorType === 'string' ? message.errorType : 'unknown',
           isForMainFrame: message.isForMainFrame === true,
-          url: named,
+          url: failed,
         });
         return;
       }
