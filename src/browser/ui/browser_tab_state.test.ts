@@ -262,6 +262,8 @@ describe('titles and same-document changes', () => {
     expect(t.state.marking).toBe(false);
     expect(t.native.scripts().at(-1)).toBe(_markerScript(true, inkText(t.state.ink), false));
     expect(t.state.addressText).toBe('https://spa.example/route');
+    // Each route of the finished page is recorded, the anchor's too.
+    expect(t.visited.map((v) => v.address)).toEqual(['https://spa.example/', 'https://spa.example/#section', 'https://spa.example/route']);
   });
 });
 

@@ -361,8 +361,9 @@ export class BrowserTabState extends Observable {
     if (!this.shown || this.controller !== controller || this.visit?.address !== url) return;
     const label = this.visit.label;
     this._displayLocation(url, title);
-    // A finished page whose title came late is recorded again, under its title.
-    if (this.ready && !this.loading && before === url && this.visit.label !== label) this.inputs.onVisited(this.visit);
+    // A finished page's new route is recorded as a page of its own, and again under a title that
+    // came late.
+    if (this.ready && !this.loading && (before !== url || this.visit.label !== label)) this.inputs.onVisited(this.visit);
   }
 
   /** Takes the marks of the previous route off the page, and drawing off. */
