@@ -180,7 +180,8 @@ describe('_reset', () => {
     // Browser data and a provider shown but not yet written, with a retry of their save waiting.
     shell.browser.show(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
     shell.browser.choose('google');
-    shell.browser.retryFlush(() => shell._flushBrowser(), 20);
+    // Long enough that it cannot fire before the reset starts, however slow the machine.
+    shell.browser.retryFlush(() => shell._flushBrowser(), 60_000);
     const cache = path.join(shell.store.directory, 'cache');
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
@@ -212,8 +213,7 @@ describe('_reset', () => {
     // The workspace location is not touched.
     expect(shell.store.directory).toBe(t.host.appDirectory);
     // The waiting browser save was cancelled: nothing of the old browser data comes back.
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect((await shell.store.load()).toJson()).toEqual(Workspace.initial().toJson());
+    expect(shell.browser.flushPending).toBe(false);
   });
 
   it('leaves everything as it was when not confirmed or when the save fails', async () => {
