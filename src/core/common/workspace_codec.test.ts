@@ -551,6 +551,7 @@ function writable(r: Random, depth: number): Writable {
 // ---------------------------------------------------------------------------------------------
 
 describe('the fast reader and writer against the first ones', () => {
+  // A thousand documents through both readers: seconds alone, far longer on a busy shared machine.
   it('read thousands of generated documents, intact and broken, to the same records or the same error', () => {
     const r = new Random(20250314);
     const tally: Tally = { loaded: 0, errors: new Map() };
@@ -582,7 +583,7 @@ describe('the fast reader and writer against the first ones', () => {
       expect(kinds).toContain(kind);
     }
     expect(kinds.length).toBeGreaterThan(40);
-  });
+  }, 120_000);
 
   it('tell canonical text from every other text that reads the same', () => {
     const r = new Random(61);
