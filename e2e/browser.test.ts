@@ -6,6 +6,7 @@ import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host
 import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { finger } from './touch';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -75,11 +76,11 @@ test('a citation in a research reply opens the phone browser at its address; bac
   await citation.click();
   await expect(phoneBrowser(page)).toBeVisible();
   const edge = await page.getByTestId('browser-edge').boundingBox();
-  await page.mouse.move(edge!.x + 5, edge!.y + 300);
-  await page.mouse.down();
-  await page.mouse.move(edge!.x + 60, edge!.y + 300, { steps: 4 });
-  await page.mouse.move(edge!.x + 200, edge!.y + 300, { steps: 4 });
-  await page.mouse.up();
+  const touch = await finger(page);
+  await touch.down(edge!.x + 5, edge!.y + 300);
+  await touch.move(edge!.x + 60, edge!.y + 300, 4);
+  await touch.move(edge!.x + 200, edge!.y + 300, 4);
+  await touch.up();
   await expect(phoneBrowser(page)).toHaveCount(0);
 
   // Escape; the tabs of this run are still there when it opens again.
@@ -185,13 +186,13 @@ test('animated, the screen follows the finger, snaps back from a short slow swip
   const shift = () => phoneBrowser(page).evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
   await expect.poll(shift).toBe(0);
   const edge = (await page.getByTestId('browser-edge').boundingBox())!;
-  await page.mouse.move(edge.x + 5, edge.y + 300);
-  await page.mouse.down();
-  await page.mouse.move(edge.x + 45, edge.y + 300, { steps: 4 });
+  const touch = await finger(page);
+  await touch.down(edge.x + 5, edge.y + 300);
+  await touch.move(edge.x + 45, edge.y + 300, 4);
   expect(await shift()).toBe(40);
   // Resting before letting go leaves no speed: 40 units snap back.
   await page.waitForTimeout(150);
-  await page.mouse.up();
+  await touch.up();
   await expect.poll(shift).toBe(0);
   await expect(phoneBrowser(page)).toBeVisible();
 

@@ -74,3 +74,18 @@ test('a page element of its own with the overlay id is left alone', async ({ pag
   await run(page, true, '#ffb700', true);
   expect(await page.locator('#pelmir-user-annotation').evaluate((el) => [el.textContent, el.getAttribute('data-ink'), el.getAttribute('style')])).toEqual(['mine', null, null]);
 });
+
+test('marks stay on what they mark while the page scrolls', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 400 });
+  await page.setContent('<!doctype html><body style="margin:0;height:3000px"></body>');
+  await run(page, false, '#ffb700', true);
+  await stroke(page, 200);
+  const top = () => page.evaluate(() => document.getElementById('pelmir-user-annotation')!.shadowRoot!.querySelector('polyline')!.getBoundingClientRect().top);
+  const before = await top();
+  await page.evaluate(() => window.scrollTo(0, 150));
+  await expect.poll(top).toBeCloseTo(before - 150, 0);
+  // A stroke drawn after scrolling lands where the pointer is.
+  await stroke(page, 300);
+  const second = await page.evaluate(() => document.getElementById('pelmir-user-annotation')!.shadowRoot!.querySelectorAll('polyline')[1].getBoundingClientRect().top);
+  expect(second).toBeCloseTo(before + 100, 0);
+});

@@ -12,6 +12,7 @@
 // with the proxy, the mapping of addresses, as an argument.
 
 import { proxiedAddress } from '../common/proxy_address';
+import { pelmirScrollAgent } from './scroll_agent';
 
 /** What the proxy tells the agent about the document it is in. */
 export interface AgentConfig {
@@ -373,5 +374,5 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
 export function agentMarkup(config: AgentConfig): string {
   // "<" is escaped so nothing in the configuration can end the script element.
   const json = JSON.stringify(config).replaceAll('<', '\\u003c');
-  return `<script>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});document.currentScript&&document.currentScript.remove();</script>`;
+  return `<script>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});(${pelmirScrollAgent.toString()})(${json});document.currentScript&&document.currentScript.remove();</script>`;
 }

@@ -280,6 +280,19 @@ describe('the page proxy', () => {
     expect(local.seen).toEqual([]);
     // Opened from the app, a local site is fetched, unless it is the host itself.
     expect((await ask(port, hostOf(proxy.admit(key, `http://127.0.0.1:${local.port}/`)), '/', { headers: FRAME })).body).toBe('local');
+    // The grant covers the local site's own requests, never a public page's (nor a client that does not say who asks).
+    const fetchedBefore = local.seen.length;
+    const asking: [Record<string, string>, string][] = [
+      [{ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' }, 'local'],
+      [{ 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' }, 'may not reach a private'],
+      [{ 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' }, 'may not reach a private'],
+      [{}, 'may not reach a private'],
+    ];
+    for (const [headers, expected] of asking) {
+      const answer = await ask(port, localHost, '/', { headers });
+      expect(answer.body, JSON.stringify(headers)).toContain(expected);
+    }
+    expect(local.seen.length).toBe(fetchedBefore + 1);
     for (const own of [`http://127.0.0.1:${app.port}/`, `http://localhost:${port}/`]) {
       expect((await ask(port, hostOf(proxy.admit(key, own)), '/', { headers: FRAME })).body, own).toContain('"errorType":"unsafeResource"');
     }

@@ -274,6 +274,33 @@ function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: 
   return true;
 }
 
+/**
+ * Who a request is from, as far as a grant of a private address goes: the app loading the view's
+ * frame itself, a page's own origin (its real origin), or anyone else.
+ */
+type GrantInitiator = 'app' | { readonly origin: string } | null;
+
+/** Reads the browser's own word on the request's initiator; `origin` is the real origin asked. */
+function grantInitiator(req: IncomingMessage, origin: string): GrantInitiator {
+  const site = headerText(req.headers['sec-fetch-site']);
+  const mode = headerText(req.headers['sec-fetch-mode']);
+  const dest = headerText(req.headers['sec-fetch-dest']);
+  // Only the app frames a view from another site (checkRequester refuses every other cross-site request).
+  if (site === 'cross-site' && mode === 'navigate' && (dest === 'iframe' || dest === 'frame')) return 'app';
+  if (site === 'same-origin' || site === 'none') return { origin };
+  // Another of the view's sites (same-site), or a client that does not say.
+  return null;
+}
+
+/**
+ * A loopback or private origin the user opened from the app is fetched for the app's own loads of
+ * the frame and for that origin's own requests, never for another page's links or subresources.
+ */
+function grantCovers(granted: ReadonlySet<string>, origin: string, initiator: GrantInitiator): boolean {
+  if (!granted.has(origin) || initiator === null) return false;
+  return initiator === 'app' || initiator.origin === origin;
+}
+
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
@@ -458,7 +485,7 @@ export class PageProxy {
       view.open.add(stop);
       res.once('close', stop);
       try {
-        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal));
+        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, grantInitiator(req, origin)));
       } catch (error) {
         view.open.delete(stop);
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
@@ -539,11 +566,11 @@ export class PageProxy {
   }
 
   /** Whether and how an address may be fetched for this view; throws `RefusedAddress`. */
-  private addressRule(view: View, address: string): Pick<Parameters<HttpRequest>[1], 'lookup'> {
+  private addressRule(view: View, address: string, initiator: GrantInitiator): Pick<Parameters<HttpRequest>[1], 'lookup'> {
     const url = new URL(address);
     if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return {};
     const target = requestTarget(address, { origin: this.config.httpsOrigin });
-    const rule: AddressRule = { allowPrivate: view.granted.has(url.origin), ownPorts: [this.config.appPort(), this._port] };
+    const rule: AddressRule = { allowPrivate: grantCovers(view.granted, url.origin, initiator), ownPorts: [this.config.appPort(), this._port] };
     const hostname = target.hostname.toLowerCase();
     if (isIP(hostname) !== 0) {
       checkAddress(hostname, target.port, rule);
@@ -563,6 +590,7 @@ export class PageProxy {
     firstHeaders: Record<string, string>,
     firstBody: Uint8Array | undefined,
     signal: AbortSignal,
+    initiator: GrantInitiator,
   ): Promise<{ final: string; response: HttpStreamResponse }> {
     let url = address;
     let method = firstMethod;
@@ -570,7 +598,7 @@ export class PageProxy {
     let body = firstBody;
     const seen = new Map<string, number>();
     for (let hop = 0; ; hop++) {
-      const { lookup } = this.addressRule(view, url);
+      const { lookup } = this.addressRule(view, url, initiator);
       const cookie = await view.jar.getCookieString(url);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;

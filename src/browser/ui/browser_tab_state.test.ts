@@ -30,6 +30,8 @@ class ScriptedWebView implements PlatformMethodChannel {
   pages = new Map<string, Page>();
   failing = new Set<string>();
   back = false;
+  /** What the page's title reads. */
+  title: string | null = null;
 
   async invokeMethod(method: string, args: ChannelValue): Promise<ChannelValue> {
     this.calls.push([method, args]);
@@ -37,6 +39,7 @@ class ScriptedWebView implements PlatformMethodChannel {
     const { controllerId, url } = args as { controllerId: number; url?: string };
     if (method === 'loadRequest') void this.play(controllerId, url!);
     if (method === 'canGoBack') return this.back;
+    if (method === 'getTitle') return this.title;
     return null;
   }
 
@@ -207,6 +210,7 @@ describe('errors and the time-out', () => {
     await t.state._reload();
     await t.native.send('onPageStarted', { controllerId: id, url: 'https://slow.example/' });
     await t.native.send('onPageFinished', { controllerId: id, url: 'https://slow.example/' });
+    await settle();
     expect([t.state.ready, t.state.error, t.visited.length]).toEqual([true, null, 1]);
   });
 
@@ -217,6 +221,49 @@ describe('errors and the time-out', () => {
     t.native.failing.add('goBack');
     await t.state._navigate('back');
     expect(t.state.error).toBe(PAGE_FAILED);
+  });
+});
+
+describe('titles and same-document changes', () => {
+  it('label the tab and the history by the page title, except a results page, and follow a late title', async () => {
+    const t = tab();
+    t.native.title = '  Example\n Domain ';
+    await t.state._open('example.com');
+    await settle();
+    expect(t.visited.map((v) => [v.address, v.label])).toEqual([['https://example.com', 'Example Domain']]);
+    expect(t.locations.at(-1)?.label).toBe('Example Domain');
+
+    // The title changes after the page finished: the label and the history follow.
+    t.native.title = 'Later title';
+    await t.native.send('onUrlChange', { controllerId: t.state.controller!.id, url: 'https://example.com' });
+    await settle();
+    expect(t.visited.map((v) => v.label)).toEqual(['Example Domain', 'Later title']);
+
+    t.native.title = 'котики — Яндекс';
+    await t.state._open('котики');
+    await settle();
+    expect(t.visited.at(-1)?.label).toBe('котики');
+  });
+
+  it('a route change reads back and forward again at once and clears the marks; an anchor keeps them', async () => {
+    const t = tab();
+    await t.state._open('https://spa.example/');
+    await settle();
+    const id = t.state.controller!.id;
+    await t.state._mark(true);
+    const asked = () => t.native.calls.filter(([m]) => m === 'canGoBack').length;
+    const before = asked();
+    t.native.back = true;
+    await t.native.send('onUrlChange', { controllerId: id, url: 'https://spa.example/#section' });
+    await settle();
+    expect([t.state.canGoBack, t.state.marking, asked()]).toEqual([true, true, before + 1]);
+    await t.native.send('onUrlChange', { controllerId: id, url: 'https://spa.example/route' });
+    await settle();
+    expect(t.state.marking).toBe(false);
+    expect(t.native.scripts().at(-1)).toBe(_markerScript(true, inkText(t.state.ink), false));
+    expect(t.state.addressText).toBe('https://spa.example/route');
+    // Each route of the finished page is recorded, the anchor's too.
+    expect(t.visited.map((v) => v.address)).toEqual(['https://spa.example/', 'https://spa.example/#section', 'https://spa.example/route']);
   });
 });
 

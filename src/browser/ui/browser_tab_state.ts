@@ -5,9 +5,9 @@
 
 import type { SearchProvider } from '../../core/common/enums';
 import { Observable } from '../../core/common/observable';
-import type { BrowserData, BrowserVisit } from '../../core/common/workspace';
+import { BrowserVisit, type BrowserData } from '../../core/common/workspace';
 import { FocusHandle } from '../../core/ui/observable';
-import { _queryAt, addressText, browserAddress, browserDestination, locationVisit } from '../common/browser';
+import { _queryAt, addressText, browserAddress, browserDestination, locationVisit, VISIT_LABEL_LIMIT } from '../common/browser';
 import { isPinned } from '../common/browser_data';
 import type { NavigationDecision, WebResourceError } from '../common/webview/navigation';
 import { WebViewController } from '../common/webview/webview_controller';
@@ -45,7 +45,8 @@ export function inkText(color: number): string {
 /**
  * The script that switches drawing on the page on or off, sets the ink and clears the strokes. It
  * draws into an SVG in the shadow root of one fixed overlay, so the page's own styles cannot reach
- * the strokes, and the overlay lets clicks through while drawing is off.
+ * the strokes, and the overlay lets clicks through while drawing is off. Strokes keep the page's
+ * coordinates and the overlay follows the page's scrolling, so a mark stays on what it marks.
  */
 export function _markerScript(clear: boolean, ink: string, on: boolean): string {
   return `(function(){var clear=${JSON.stringify(clear)},ink=${JSON.stringify(ink)},on=${JSON.stringify(on)};
@@ -55,22 +56,64 @@ host=document.createElement("div");host.id="pelmir-user-annotation";
 host.setAttribute("style","all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important");
 var root=host.attachShadow({mode:"open"});var svg=document.createElementNS("http://www.w3.org/2000/svg","svg");
 svg.setAttribute("style","display:block;width:100%;height:100%;touch-action:none;cursor:crosshair");root.appendChild(svg);
+var layer=document.createElementNS("http://www.w3.org/2000/svg","g");svg.appendChild(layer);
+var follow=function(){layer.setAttribute("transform","translate("+(-window.scrollX)+","+(-window.scrollY)+")");};
+follow();window.addEventListener("scroll",follow,{passive:true});
 document.documentElement.appendChild(host);var stroke=null,pointer=null,count=0;
+var at=function(e){return (e.clientX+window.scrollX)+","+(e.clientY+window.scrollY);};
 var end=function(e){if(stroke!==null&&e.pointerId===pointer){stroke=null;pointer=null;}};
 svg.addEventListener("pointerdown",function(e){if(e.button!==0||stroke!==null)return;e.preventDefault();
 try{svg.setPointerCapture(e.pointerId);}catch(_){}
-if(svg.childElementCount>=100)svg.removeChild(svg.firstElementChild);
+if(layer.childElementCount>=100)layer.removeChild(layer.firstElementChild);
 stroke=document.createElementNS("http://www.w3.org/2000/svg","polyline");stroke.setAttribute("fill","none");
 stroke.setAttribute("stroke",host.dataset.ink);stroke.setAttribute("stroke-width","4");
 stroke.setAttribute("stroke-linecap","round");stroke.setAttribute("stroke-linejoin","round");
-stroke.setAttribute("points",e.clientX+","+e.clientY);svg.appendChild(stroke);pointer=e.pointerId;count=1;});
+stroke.setAttribute("points",at(e));layer.appendChild(stroke);pointer=e.pointerId;count=1;});
 svg.addEventListener("pointermove",function(e){if(stroke===null||e.pointerId!==pointer||count>=1600)return;
-stroke.setAttribute("points",stroke.getAttribute("points")+" "+e.clientX+","+e.clientY);count++;});
+stroke.setAttribute("points",stroke.getAttribute("points")+" "+at(e));count++;});
 svg.addEventListener("pointerup",end);svg.addEventListener("pointercancel",end);svg.addEventListener("lostpointercapture",end);}
 if(!host.shadowRoot)return;
 host.dataset.ink=ink;host.style.setProperty("pointer-events",on?"auto":"none","important");
-if(clear){var drawn=host.shadowRoot.querySelector("svg");while(drawn&&drawn.firstChild)drawn.removeChild(drawn.firstChild);}
+if(clear){var drawn=host.shadowRoot.querySelector("svg g");while(drawn&&drawn.firstChild)drawn.removeChild(drawn.firstChild);}
 })();`;
+}
+
+/** The page's title, or null when it has none or it cannot be read. */
+async function pageTitle(controller: WebViewController): Promise<string | null> {
+  try {
+    return await controller.getTitle();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A visit labelled by the page's title when it has one; a results page keeps its search words,
+ * which say more than the search engine's title.
+ */
+export function titledVisit(visit: BrowserVisit | null, title: string | null): BrowserVisit | null {
+  if (visit === null || title === null) return visit;
+  const label = title.replace(/\s+/gu, ' ').trim();
+  const address = browserAddress(visit.address, false);
+  if (label === '' || (address !== null && _queryAt(address) !== null)) return visit;
+  return new BrowserVisit(visit.address, label.slice(0, VISIT_LABEL_LIMIT));
+}
+
+/**
+ * Whether a same-document change of address is a change of the page's route, not a jump to an
+ * anchor: the path or query changed, or a fragment that routes ("#/..." or "#!/...") did.
+ */
+export function isRouteChange(before: string, after: string): boolean {
+  const [beforeBase, beforeHash = ''] = splitFragment(before);
+  const [afterBase, afterHash = ''] = splitFragment(after);
+  if (beforeBase !== afterBase) return true;
+  const routes = (hash: string) => hash.startsWith('/') || hash.startsWith('!');
+  return beforeHash !== afterHash && (routes(beforeHash) || routes(afterHash));
+}
+
+function splitFragment(address: string): [string, string?] {
+  const at = address.indexOf('#');
+  return at < 0 ? [address] : [address.slice(0, at), address.slice(at + 1)];
 }
 
 /** What the tab set gives its page; replaced on every rebuild of the pane. */
@@ -125,6 +168,8 @@ export class BrowserTabState extends Observable {
   marking = false;
   ink = MARKER_COLORS[0].color;
   private timeout: ReturnType<typeof setTimeout> | null = null;
+  /** The marker's overlay was put on the current document. */
+  private marked = false;
   private shown = true;
   private wasActive: boolean;
 
@@ -257,6 +302,7 @@ export class BrowserTabState extends Observable {
     await controller.setNavigationDelegate({
       onPageStarted: (url) => {
         if (!mine()) return;
+        this.marked = false;
         this.set(() => {
           this.loading = true;
           this.error = null;
@@ -268,15 +314,7 @@ export class BrowserTabState extends Observable {
       },
       onPageFinished: (url) => {
         if (this.controller === controller) this.stopTimeout();
-        if (mine()) {
-          this._displayLocation(url);
-          this.set(() => {
-            this.loading = false;
-            this.ready = this.error === null;
-          });
-          if (this.visit !== null && this.ready) this.inputs.onVisited(this.visit);
-        }
-        void this._readHistory();
+        void this.pageFinished(controller, url);
       },
       onWebResourceError: (error: WebResourceError) => {
         if (!mine() || error.isForMainFrame === false) return;
@@ -289,11 +327,54 @@ export class BrowserTabState extends Observable {
       },
       onNavigationRequest: (request): NavigationDecision => (browserAddress(request.url, false) !== null ? 'navigate' : 'prevent'),
       onUrlChange: (change) => {
-        if (mine() && change.url !== null) this._displayLocation(change.url);
+        if (mine() && change.url !== null) void this.urlChanged(controller, change.url);
       },
     });
     await controller.setJavaScriptMode();
     await controller.setBackgroundColor(0xffffffff);
+  }
+
+  private async pageFinished(controller: WebViewController, url: string): Promise<void> {
+    const title = await pageTitle(controller);
+    if (this.shown && this.controller === controller) {
+      this._displayLocation(url, title);
+      this.set(() => {
+        this.loading = false;
+        this.ready = this.error === null;
+      });
+      if (this.visit !== null && this.ready) this.inputs.onVisited(this.visit);
+    }
+    void this._readHistory();
+  }
+
+  /**
+   * The page changed its address without a new document (its own routes, a fragment) or its
+   * title: the address field, back and forward, and the label follow at once, and marks made on
+   * the route before are cleared.
+   */
+  private async urlChanged(controller: WebViewController, url: string): Promise<void> {
+    const before = this.visit?.address ?? null;
+    this._displayLocation(url);
+    void this._readHistory();
+    if (before !== null && isRouteChange(before, url)) void this.clearMarks();
+    const title = await pageTitle(controller);
+    if (!this.shown || this.controller !== controller || this.visit?.address !== url) return;
+    const label = this.visit.label;
+    this._displayLocation(url, title);
+    // A finished page's new route is recorded as a page of its own, and again under a title that
+    // came late.
+    if (this.ready && !this.loading && (before !== url || this.visit.label !== label)) this.inputs.onVisited(this.visit);
+  }
+
+  /** Takes the marks of the previous route off the page, and drawing off. */
+  private async clearMarks(): Promise<void> {
+    if (!this.marked) return;
+    this.marked = false;
+    const controller = this.controller;
+    this.set(() => {
+      this.marking = false;
+    });
+    await controller?.runJavaScript(_markerScript(true, inkText(this.ink), false)).catch(() => {});
   }
 
   _startTimeout(): void {
@@ -332,9 +413,9 @@ export class BrowserTabState extends Observable {
     });
   }
 
-  _displayLocation(text: string | null | undefined): void {
+  _displayLocation(text: string | null | undefined, title: string | null = null): void {
     if (!this.shown || text === null || text === undefined) return;
-    const visit = locationVisit(text);
+    const visit = titledVisit(locationVisit(text), title);
     if (visit === null) return;
     const address = browserAddress(text, false);
     const query = address === null ? null : _queryAt(address);
@@ -385,6 +466,7 @@ export class BrowserTabState extends Observable {
     if (controller === null || !this.ready) return;
     try {
       await controller.runJavaScript(_markerScript(clear, inkText(color), on));
+      if (on) this.marked = true;
       this.set(() => {
         this.marking = on;
         this.ink = color;

@@ -14,6 +14,7 @@ import type { PlatformMethodChannel } from '../common/webview/platform_channel';
 import { PageBrowserDialogs, type Confirm } from './browser_dialogs';
 import { BrowserDialogHost, BrowserPane, type BrowserDataSource } from './browser_pane';
 import { browserEdgeChannel, EDGE_WIDTH, PhoneBrowserState } from './phone_browser_state';
+import { takesPointer, useTouchOnly } from './touch_only';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_IN_CUBIC = 'cubic-bezier(0.32, 0, 0.67, 0)';
@@ -83,8 +84,10 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
 
   // The swipe from the edge drawn in the app.
   const drag = useRef<{ x: number; t: number; speed: number } | null>(null);
+  const edge = useRef<HTMLDivElement>(null);
+  useTouchOnly(edge);
   const onDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || state.closing) return;
+    if (event.button !== 0 || state.closing || !takesPointer(event.pointerType)) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { x: event.clientX, t: event.timeStamp, speed: 0 };
     state.dragStart();
@@ -172,6 +175,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
         initialAddress={props.initial}
       />
       <Box
+        ref={edge}
         data-testid="browser-edge"
         aria-hidden
         onPointerDown={onDown}

@@ -23,7 +23,9 @@ import {
   type PlatformMethodChannel,
 } from '../common/webview/platform_channel';
 import type { AgentMessage, AppMessage } from '../agent/agent';
+import { isScrollReport, type ScrollReport, type ScrollRestore } from '../agent/scroll_agent';
 import { installedWebViewChannel, type DeferredWebViewChannel } from './webview_channel';
+import { isOnOrigin, reportedAddress, senderRealOrigin } from './frame_trust';
 
 /** How long a script sent to a page may take to answer. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
@@ -41,6 +43,8 @@ interface HistoryEntry {
   document: string | null;
   /** The agent's number of a same-document entry; 0 for the document's first. */
   entry: number;
+  /** Where the page was last scrolled while it was this entry. */
+  scroll?: { readonly x: number; readonly y: number };
 }
 
 /** What a frame shows; a new `generation` is a new iframe element (a load that adds no history). */
@@ -75,10 +79,15 @@ class HostedView extends Observable {
   currentDocument: string | null = null;
   entries: HistoryEntry[] = [];
   index = -1;
+  /** Where the document being loaded for a back or forward is to be scrolled once it has loaded. */
+  restoreScroll: { readonly x: number; readonly y: number } | null = null;
   /** What the next document's start means for the list. */
   nextKind: 'new' | 'traverse' | 'reload' = 'new';
-  /** The load in progress: started is reported, finished not yet. */
-  loading: { url: string } | null = null;
+  /**
+   * The load in progress: started is reported, finished not yet. `believed`: the address is the
+   * frame's own (the app set it, or its document reported it), not only where a page asked to go.
+   */
+  loading: { url: string; believed: boolean } | null = null;
   src: string | null = null;
   generation = 0;
   title = '';
@@ -178,7 +187,7 @@ export class WebViewHost implements PlatformMethodChannel {
       view = new HostedView(id, spec.creationParams, () => this.proxy.open());
       this.views.set(id, view);
       const initial = view.initialUrl;
-      if (initial !== null) void this.load(view, initial, 'new');
+      if (initial !== null) void this.load(view, initial, 'new', true);
     }
     return view;
   }
@@ -210,8 +219,9 @@ export class WebViewHost implements PlatformMethodChannel {
     // The agent's own report travels as a message and may arrive just after this event.
     setTimeout(() => {
       if (view.closed || view.generation !== generation || view.loading === null) return;
-      const url = view.loading.url;
+      const url = finishedAddress(view);
       view.loading = null;
+      if (url === null) return;
       void this.emit('onProgress', { controllerId: id, progress: 100 });
       void this.emit('onPageFinished', { controllerId: id, url });
     }, 150);
@@ -227,7 +237,8 @@ export class WebViewHost implements PlatformMethodChannel {
     if (view === undefined || view.closed) return method === 'canGoBack' || method === 'canGoForward' ? false : null;
     switch (method) {
       case 'loadRequest':
-        if (typeof args.url === 'string') await this.load(view, args.url, 'new');
+        // The app loads an address only for the user's own action (typed, a pin, the history...).
+        if (typeof args.url === 'string') await this.load(view, args.url, 'new', true);
         return null;
       case 'setBackgroundColor':
         if (typeof args.color === 'number') {
@@ -250,7 +261,7 @@ export class WebViewHost implements PlatformMethodChannel {
         return await this.run(view, String(args.script ?? ''));
       case 'reload': {
         const current = view.entries[view.index];
-        if (current !== undefined) await this.load(view, current.url, 'reload');
+        if (current !== undefined) await this.load(view, current.url, 'reload', false);
         return null;
       }
       case 'goBack':
@@ -263,6 +274,8 @@ export class WebViewHost implements PlatformMethodChannel {
         return view.index > 0;
       case 'canGoForward':
         return view.index >= 0 && view.index < view.entries.length - 1;
+      case 'getTitle':
+        return view.title === '' ? null : view.title;
       case 'dispose':
         this.disposeView(id);
         return null;
@@ -291,8 +304,11 @@ export class WebViewHost implements PlatformMethodChannel {
     );
   }
 
-  /** Loads a real address in a new iframe element, so the load adds nothing to the app's history. */
-  private async load(view: HostedView, url: string, kind: HostedView['nextKind']): Promise<void> {
+  /**
+   * Loads a real address in a new iframe element, so the load adds nothing to the app's history.
+   * `grant`: the user asked for it in the app, so it may be on the user's own machine or network.
+   */
+  private async load(view: HostedView, url: string, kind: HostedView['nextKind'], grant: boolean): Promise<void> {
     let proxied: string;
     try {
       const proxyView = await view.ready;
@@ -307,7 +323,7 @@ export class WebViewHost implements PlatformMethodChannel {
         });
         return;
       }
-      proxied = await this.proxy.admit(proxyView.key, url);
+      proxied = grant ? await this.proxy.admit(proxyView.key, url) : proxiedAddress(url, proxyView.key, proxyView.port)!;
     } catch (error) {
       if (view.closed) return;
       await this.emit('onWebResourceError', {
@@ -322,7 +338,7 @@ export class WebViewHost implements PlatformMethodChannel {
     }
     if (view.closed) return;
     view.nextKind = kind;
-    view.loading = { url };
+    view.loading = { url, believed: true };
     // The document being replaced has nothing more to say: its late messages are not believed.
     view.frame = null;
     view.currentDocument = null;
@@ -335,23 +351,59 @@ export class WebViewHost implements PlatformMethodChannel {
     await this.emit('onProgress', { controllerId: view.id, progress: 0 });
   }
 
+  /**
+   * The page's own document goes to another one, allowed. Until that document reports, the view
+   * shows where it is going only when that is on the asking page's own origin: a page may ask to
+   * go anywhere, but it does not get to name the address the view shows.
+   */
+  private async pageNavigates(view: HostedView, url: string, senderOrigin: string | null): Promise<void> {
+    view.nextKind = 'new';
+    const believed = isOnOrigin(url, senderOrigin);
+    view.loading = { url, believed };
+    const shown = believed ? url : (view.entries[view.index]?.url ?? null);
+    if (shown !== null) await this.emit('onPageStarted', { controllerId: view.id, url: shown });
+    await this.emit('onProgress', { controllerId: view.id, progress: 0 });
+  }
+
+  /** A page's title changed after its address did (as single-page sites do): the app reads it again. */
+  private async titleChanged(view: HostedView): Promise<void> {
+    const current = view.entries[view.index];
+    if (current !== undefined && view.loading === null) await this.emit('onUrlChange', { controllerId: view.id, url: current.url });
+  }
+
+  /** The page reports its scroll position: kept with its entry, or answered with the one to go back to. */
+  private scrolled(view: HostedView, report: ScrollReport): void {
+    const current = view.entries[view.index];
+    if (current === undefined || current.document !== view.currentDocument) return;
+    const restore = view.restoreScroll;
+    if (report.loaded && restore !== null) {
+      view.restoreScroll = null;
+      this.post(view, { type: 'scrollTo', x: restore.x, y: restore.y });
+      return;
+    }
+    current.scroll = { x: report.x, y: report.y };
+  }
+
   private async traverse(view: HostedView, delta: number): Promise<void> {
     const target = view.entries[view.index + delta];
     if (target === undefined) return;
+    view.restoreScroll = null;
     const current = view.entries[view.index];
     if (target.document !== null && current !== undefined && target.document === current.document && view.frameOrigin !== null && view.proxyPort !== null) {
       // Within one document: the page is told, as a browser would by popstate.
       view.index += delta;
       const proxied = proxiedAddress(target.url, view.view!.key, view.proxyPort);
       if (proxied !== null) this.post(view, { type: 'traverse', url: proxied, entry: target.entry });
+      if (target.scroll !== undefined) this.post(view, { type: 'scrollTo', ...target.scroll });
       await this.emit('onUrlChange', { controllerId: view.id, url: target.url });
       return;
     }
+    view.restoreScroll = target.scroll ?? null;
     view.index += delta;
-    await this.load(view, target.url, 'traverse');
+    await this.load(view, target.url, 'traverse', false);
   }
 
-  private post(view: HostedView, message: AppMessage): void {
+  private post(view: HostedView, message: AppMessage | ScrollRestore): void {
     const target = view.frame?.contentWindow;
     if (target === null || target === undefined || view.frameOrigin === null || view.view === null) return;
     target.postMessage({ ...message, pelmir: view.view.key }, view.frameOrigin);
@@ -421,6 +473,9 @@ export class WebViewHost implements PlatformMethodChannel {
     const port = view.proxyPort!;
     const id = view.id;
     const real = (url: unknown) => (typeof url === 'string' ? realAddress(url, port) : null);
+    // An address the page reports of itself counts only on its own origin.
+    const senderOrigin = senderRealOrigin(event.origin, view.view!.key, port);
+    const own = (url: unknown) => reportedAddress(url, senderOrigin, port);
     if (message.type === 'navigate') {
       const url = real(message.url);
       let allow = url !== null;
@@ -429,12 +484,7 @@ export class WebViewHost implements PlatformMethodChannel {
       }
       if (view.closed) return;
       (event.source as Window).postMessage({ type: 'decision', request: message.request, allow, pelmir: view.view!.key }, event.origin);
-      if (allow && main) {
-        view.nextKind = 'new';
-        view.loading = { url: url! };
-        await this.emit('onPageStarted', { controllerId: id, url: url! });
-        await this.emit('onProgress', { controllerId: id, progress: 0 });
-      }
+      if (allow && main) await this.pageNavigates(view, url!, senderOrigin);
       return;
     }
     if (message.type === 'key') {
@@ -442,18 +492,22 @@ export class WebViewHost implements PlatformMethodChannel {
       return;
     }
     if (!main) return;
+    if (isScrollReport(message)) {
+      this.scrolled(view, message);
+      return;
+    }
     switch (message.type) {
       case 'started': {
-        const url = real(message.url);
+        const url = own(message.url);
         if (url === null) return;
         view.frameOrigin = event.origin;
         view.currentDocument = String(message.document);
         if (view.loading === null) {
           // A navigation that did not ask first (a refresh, a page's own redirect by script).
-          view.loading = { url };
+          view.loading = { url, believed: true };
           await this.emit('onPageStarted', { controllerId: id, url });
         }
-        view.loading = { url };
+        view.loading = { url, believed: true };
         const entry: HistoryEntry = { url, document: view.currentDocument, entry: 0 };
         if (view.nextKind === 'new') {
           view.push(entry);
@@ -468,7 +522,7 @@ export class WebViewHost implements PlatformMethodChannel {
         if (typeof message.progress === 'number') await this.emit('onProgress', { controllerId: id, progress: Math.trunc(message.progress) });
         return;
       case 'finished': {
-        const url = real(message.url);
+        const url = own(message.url);
         if (typeof message.title === 'string') view.publish(() => (view.title = message.title));
         if (view.loading === null || url === null) return;
         view.loading = null;
@@ -477,9 +531,10 @@ export class WebViewHost implements PlatformMethodChannel {
       }
       case 'title':
         if (typeof message.title === 'string') view.publish(() => (view.title = message.title));
+        await this.titleChanged(view);
         return;
       case 'url': {
-        const url = real(message.url);
+        const url = own(message.url);
         if (url === null) return;
         const traverse = (message as { traverse?: unknown }).traverse;
         if (typeof traverse === 'number' && traverse !== 0) {
@@ -495,16 +550,21 @@ export class WebViewHost implements PlatformMethodChannel {
         await this.emit('onUrlChange', { controllerId: id, url });
         return;
       }
-      case 'error':
+      case 'error': {
+        // A resource's address, or the failed page's (a real one, which the proxy's error
+        // document lives on): a page reports no failure of a page on another origin.
+        const failed = real(message.url) ?? (typeof message.url === 'string' ? message.url : null);
+        if (message.isForMainFrame === true && (failed === null || !isOnOrigin(failed, senderOrigin))) return;
         await this.emit('onWebResourceError', {
           controllerId: id,
           errorCode: typeof message.errorCode === 'number' ? message.errorCode : -1,
           description: typeof message.description === 'string' ? message.description : 'Unknown',
           errorType: typeof message.errorType === 'string' ? message.errorType : 'unknown',
           isForMainFrame: message.isForMainFrame === true,
-          url: real(message.url) ?? (typeof message.url === 'string' ? message.url : null),
+          url: failed,
         });
         return;
+      }
       case 'result': {
         const pending = view.scripts.get(message.request);
         if (pending === undefined) return;
@@ -516,6 +576,12 @@ export class WebViewHost implements PlatformMethodChannel {
       }
     }
   }
+}
+
+/** The address a load that ends without its document's report finished at, as far as it is known. */
+function finishedAddress(view: HostedView): string | null {
+  if (view.loading === null) return null;
+  return view.loading.believed ? view.loading.url : (view.entries[view.index]?.url ?? null);
 }
 
 let installed: WebViewHost | null = null;

@@ -190,6 +190,26 @@ describe('_flushBrowser', () => {
     expect((await t.shell.store.load()).browser.pins).toHaveLength(1);
   });
 
+  it('is background work: the system back may still leave while it writes, unlike a user operation', async () => {
+    const t = await shellWith();
+    const hold = gate();
+    const save = t.shell.store.save.bind(t.shell.store);
+    vi.spyOn(t.shell.store, 'save').mockImplementation(async (workspace) => {
+      await hold.promise;
+      return save(workspace);
+    });
+    t.shell._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Example')]));
+    expect([t.shell.busy, t.shell.canLeave]).toEqual([true, true]);
+    hold.open();
+    await t.shell.whenIdle();
+    const user = gate();
+    const running = t.shell._perform(() => user.promise, 'x');
+    expect([t.shell.busy, t.shell.canLeave]).toEqual([true, false]);
+    user.open();
+    await running;
+    expect(t.shell.canLeave).toBe(true);
+  });
+
   it('writes nothing when the provider chosen is the saved one', async () => {
     const t = await shellWith();
     const save = vi.spyOn(t.shell.store, 'save');

@@ -86,6 +86,12 @@ export function registerShellStartHook(hook: ShellStartHook): () => void {
 export interface PerformOptions {
   /** Show the failure text for every failure, the size limit included. */
   ownTextForTooLarge?: boolean;
+  /**
+   * Work the user did not start and does not wait for (the browser's history written as pages
+   * finish): it keeps other operations out, but the system back may still leave over it, so it
+   * adds no guard entry to the app's own history.
+   */
+  background?: boolean;
 }
 
 export const TOO_LARGE_TEXT = 'Файл превышает лимит 25 МБ.';
@@ -135,6 +141,8 @@ export class AppShellState extends Observable {
   _drainModelFiles: () => void = () => {};
 
   private performing = false;
+  /** The running operation is background work (see `PerformOptions.background`). */
+  private performingInBackground = false;
   private idleWaiters: (() => void)[] = [];
   private alive = true;
   private started = false;
@@ -272,6 +280,7 @@ export class AppShellState extends Observable {
     if (this.performing) return;
     this.setState(() => {
       this.performing = true;
+      this.performingInBackground = options.background === true;
     });
     try {
       await action();
@@ -281,6 +290,7 @@ export class AppShellState extends Observable {
       if (this.alive) {
         this.setState(() => {
           this.performing = false;
+          this.performingInBackground = false;
         });
         for (const wake of this.idleWaiters.splice(0)) wake();
         this._drainModelFiles();
@@ -336,7 +346,7 @@ export class AppShellState extends Observable {
       this.browser.saved(provider);
       return;
     }
-    void this._perform(() => this._save(this.current), BROWSER_SAVE_FAILED);
+    void this._perform(() => this._save(this.current), BROWSER_SAVE_FAILED, { background: true });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -443,6 +453,7 @@ export class AppShellState extends Observable {
 
   /** Whether a system back may leave the app: only from home while nothing runs. */
   get canLeave(): boolean {
-    return this.place.destination === 'home' && !this.performing && this.browser.phone === null && this.files.document === null;
+    const running = this.performing && !this.performingInBackground;
+    return this.place.destination === 'home' && !running && this.browser.phone === null && this.files.document === null;
   }
 }

@@ -78,6 +78,8 @@ export interface WebViewPlatformBridge {
   goForward(id: number): Promise<void>;
   canGoBack(id: number): Promise<boolean>;
   canGoForward(id: number): Promise<boolean>;
+  /** The current page's title, null when there is none (yet). */
+  getTitle(id: number): Promise<string | null>;
   dispose(id: number): Promise<void>;
   buildView(key: number, params: WebViewCreationParams): PlatformViewSpec;
   notifyViewCreated(id: number): Promise<void>;
@@ -138,6 +140,10 @@ export class IoWebViewBridge implements WebViewPlatformBridge {
 
   async canGoForward(id: number): Promise<boolean> {
     return (await this._invoke('canGoForward', { controllerId: id })) === true;
+  }
+
+  async getTitle(id: number): Promise<string | null> {
+    return text((await this._invoke('getTitle', { controllerId: id })) ?? undefined);
   }
 
   async dispose(id: number): Promise<void> {

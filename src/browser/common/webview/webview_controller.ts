@@ -164,6 +164,12 @@ export class WebViewController implements WebViewPlatformCallbacks {
     return this._bridge.canGoForward(this.id);
   }
 
+  /** The current page's title, null when it has none or the view is not there. */
+  getTitle(): Promise<string | null> {
+    if (this._disposed || !this._viewCreated) return Promise.resolve(null);
+    return this._bridge.getTitle(this.id);
+  }
+
   /**
    * Runs now when the view exists; otherwise queues the operation. A queued operation's promise
    * settles when it is finally run (with its own failure), or resolves when it is dropped.
