@@ -24,7 +24,7 @@ export function DocumentExtentNotice({ cut, empty, onExternal }: DocumentExtentN
   return (
     <Box
       role="status"
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', columnGap: 1, mx: '14px', mt: '8px', px: '14px', py: '6px', borderRadius: '12px', flexShrink: 0, backgroundColor: palette.surfaceContainerHigh }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', columnGap: 1, alignSelf: 'center', width: 'calc(100% - 28px)', maxWidth: 840, boxSizing: 'border-box', mt: '8px', px: '14px', py: '6px', borderRadius: '12px', flexShrink: 0, backgroundColor: palette.surfaceContainerHigh }}
     >
       <Typography variant="body2" sx={{ textAlign: 'center' }}>
         {sentences.join(' ')}
