@@ -4,7 +4,7 @@
 
 import type { Element } from '@xmldom/xmldom';
 import type { OfficeWords } from './office_text';
-import { ELEMENT, attribute, childElements, elementsNamed, gathered, isText, localName, sectionMark, walk, TextOutput, type OfficePackage, type ReadResult } from './office_xml';
+import { ELEMENT, MAX_CHARACTERS, attribute, childElements, elementsNamed, gathered, isText, localName, sectionMark, walk, TextOutput, type OfficePackage, type ReadResult } from './office_xml';
 
 // Deeper nesting than any document needs is hostile; it is left out rather than followed.
 const MAX_DEPTH = 48;
@@ -143,13 +143,15 @@ function innerTextOf(element: Element): string {
 function tableRows(table: Element, notes: Note[], depth: number): string[] {
   const lines: string[] = [];
   let characters = 0;
-  const rows = (parent: Element): Element[] =>
-    childElements(parent).flatMap((child) => {
-      const name = localName(child);
-      if (name === 'table-row') return [child];
-      return ['table-rows', 'table-header-rows', 'table-row-group'].includes(name) ? rows(child) : [];
-    });
-  for (const row of rows(table)) {
+  const rows = (parent: Element, level: number): Element[] =>
+    level > MAX_DEPTH
+      ? []
+      : childElements(parent).flatMap((child) => {
+          const name = localName(child);
+          if (name === 'table-row') return [child];
+          return ['table-rows', 'table-header-rows', 'table-row-group'].includes(name) ? rows(child, level + 1) : [];
+        });
+  for (const row of rows(table, depth)) {
     const cells: string[] = [];
     let column = 0;
     for (const cell of childElements(row)) {
@@ -169,7 +171,7 @@ function tableRows(table: Element, notes: Note[], depth: number): string[] {
     const line = Array.from(cells, (c) => c ?? '').join('\t');
     const repeat = Math.min(Math.max(Number(attribute(row, 'number-rows-repeated') ?? 1) || 1, 1), MAX_REPEATS);
     // Repeats stop once they alone would pass the character limit.
-    for (let k = 0; k < repeat && characters <= 200_000; k++) {
+    for (let k = 0; k < repeat && characters <= MAX_CHARACTERS; k++) {
       lines.push(line);
       characters += line.length + 1;
     }

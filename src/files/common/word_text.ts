@@ -19,24 +19,7 @@ import type { Element, Node } from '@xmldom/xmldom';
 import { FormatError } from '../../core/common/errors';
 import { matchLines } from './line_diff';
 import type { OfficeWords } from './office_text';
-import {
-  ELEMENT,
-  attribute,
-  childElements,
-  elementsNamed,
-  firstChild,
-  gathered,
-  isText,
-  localName,
-  numbered,
-  sectionMark,
-  walk,
-  MAX_CHARACTERS,
-  TextOutput,
-  type OfficePackage,
-  type ReadResult,
-  type XmlPart,
-} from './office_xml';
+import { ELEMENT, MAX_CHARACTERS, TextOutput, attribute, childElements, elementsNamed, isText, localName, numbered, sectionMark, walk, type OfficePackage, type ReadResult, type XmlPart } from './office_xml';
 import { scanXml, findSpan, spanLocalName, type XmlSpan } from './xml_spans';
 import { compressedData, writeZip, type ZipItem } from './zip';
 
@@ -167,11 +150,12 @@ function blockLines(element: Element, depth = 0): BlockLine[] {
 }
 
 /** Children named `name`, looking through content controls and custom markup that wrap them. */
-function wrapped(parent: Element, name: string): Element[] {
+function wrapped(parent: Element, name: string, depth = 0): Element[] {
+  if (depth > MAX_DEPTH) return [];
   return childElements(parent).flatMap((child) => {
     const n = localName(child);
     if (n === name) return [child];
-    if (n === 'sdt' || n === 'sdtContent' || n === 'customXml') return wrapped(child, name);
+    if (n === 'sdt' || n === 'sdtContent' || n === 'customXml') return wrapped(child, name, depth + 1);
     return [];
   });
 }

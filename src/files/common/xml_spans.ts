@@ -16,7 +16,6 @@ export interface XmlSpan {
   readonly children: XmlSpan[];
 }
 
-const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
 
