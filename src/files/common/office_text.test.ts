@@ -123,6 +123,13 @@ describe('docx text', () => {
     expect(documentXml(saved)).toContain('<w:body><w:p><w:r><w:t xml:space="preserve">слово</w:t></w:r></w:p><w:sectPr>');
     expect(OfficeText.read(saved, 'docx').text).toBe('слово');
   });
+
+  it('an empty body with a header saves unchanged text without a new paragraph, and a new first line into the body', () => {
+    const doc = OfficeText.read(docx(SECT, [['word/header1.xml', HEADER]]), 'docx');
+    expect(doc.text).toBe('[Верхний колонтитул]\nООО «Ромашка»');
+    expect(documentXml(doc.encode!(doc.text))).toContain(`<w:body>${SECT}</w:body>`);
+    expect(OfficeText.read(doc.encode!(`Начало\n${doc.text}`), 'docx').text).toBe(`Начало\n\n${doc.text}`);
+  });
 });
 
 describe('docx save', () => {

@@ -98,13 +98,14 @@ export function readWordDocument(pkg: OfficePackage, words: OfficeWords): ReadRe
   const after = sections.text();
   if (after !== '') {
     const room = MAX_CHARACTERS - text.length;
-    const joined = `\n\n${after}`;
+    // A body without lines shows no blank line before the sections.
+    const joined = lines.length === 0 ? after : `\n\n${after}`;
     if (joined.length > room) {
       text += joined.slice(0, Math.max(0, room));
       cut = true;
     } else {
       text += joined;
-      for (const line of joined.slice(1).split('\n')) lines.push({ text: line, block: -1, editable: false });
+      for (const line of (lines.length === 0 ? after : `\n${after}`).split('\n')) lines.push({ text: line, block: -1, editable: false });
     }
     if (sections.full) cut = true;
   }
