@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/common/errors';
@@ -418,6 +420,55 @@ describe('OpenDocument text', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+
+// Files written by document libraries (docx, exceljs, pptxgenjs), kept in fixtures/.
+const written = (name: string) => new Uint8Array(readFileSync(path.join(__dirname, 'fixtures', name)));
+
+describe('files written by document libraries', () => {
+  it.each([
+    [
+      'report.docx',
+      [
+        'Отчёт за март',
+        'Красный и синий',
+        'Со сноской',
+        'Имя\tСумма',
+        'Аня\t42',
+        'مرحبا',
+        'через\tтабуляцию и перенос: табуляцию\tконец',
+        'Последний абзац',
+        '',
+        '[Верхний колонтитул]',
+        'ООО «Ромашка»',
+        '',
+        '[Нижний колонтитул]',
+        'Подвал',
+        '',
+        '[Сноски]',
+        '1. Данные на 1 марта.',
+      ],
+    ],
+    ['year.xlsx', MONTHS.flatMap((name, i) => [...(i === 0 ? [] : ['']), `[Лист «${name}»]`, 'Дата\tДоля\tСумма', `15.${String(i + 1).padStart(2, '0')}.2026\t${15 + i}%\t0,3\t\tдалеко`])],
+    ['talk.pptx', ['[Слайд 1]', 'Слайд номер 1', '[Заметки]', 'Заметка к слайду 1', '', '[Слайд 2]', 'Слайд номер 2', '', '[Слайд 3]', 'Слайд номер 3', '[Заметки]', 'Заметка к слайду 3']],
+  ])('%s shows its whole text in order', (name, lines) => {
+    const doc = OfficeText.read(written(name), name.split('.')[1]);
+    expect(doc.text).toBe(lines.join('\n'));
+    expect(doc.cut).toBeNull();
+  });
+
+  it('report.docx: one paragraph edited, every other body element byte-identical', () => {
+    const original = written('report.docx');
+    const doc = OfficeText.read(original, 'docx');
+    const saved = doc.encode!(doc.text.replace('Красный и синий', 'Зелёный'));
+    const before = bodyChildren(documentXml(original));
+    const after = bodyChildren(documentXml(saved));
+    expect(after).toHaveLength(before.length);
+    after.forEach((block, i) => {
+      if (i !== 1) expect(block).toBe(before[i]);
+    });
+    expect(after[1]).toBe('<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:rPr><w:color w:val="FF0000"/></w:rPr><w:t xml:space="preserve">Зелёный</w:t></w:r></w:p>');
+  });
+});
 
 describe('limits on hostile and huge files', () => {
   const pages = (count: number, text: (i: number) => string) => presentation(Array.from({ length: count }, (_, i) => ({ file: i + 1, shapes: [shape([ar(text(i))])] })));
