@@ -484,6 +484,13 @@ describe('limits on hostile and huge files', () => {
     expect(doc.cut).toEqual({ kind: 'slides', shown: 1, total: 3 });
   });
 
+  it('reads 48 of 49 sheets and says so', () => {
+    const sheets = Array.from({ length: 49 }, (_, i) => [`xl/worksheets/sheet${i + 1}.xml`, sheet(`<row><c><v>${i + 1}</v></c></row>`)] as const);
+    const doc = OfficeText.read(archive(sheets), 'xlsx');
+    expect(doc.cut).toEqual({ kind: 'sheets', shown: 48, total: 49 });
+    expect(doc.text.split('\n').at(-1)).toBe('48');
+  });
+
   it('a docx whose document part is above 4 MiB shows nothing and says so', () => {
     const doc = OfficeText.read(docx(para(run('x'.repeat(5 * 1024 * 1024)))), 'docx');
     expect(doc).toMatchObject({ text: '', encode: null, cut: { kind: 'nothing' } });

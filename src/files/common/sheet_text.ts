@@ -20,15 +20,17 @@ import {
   TextOutput,
   type OfficePackage,
   type ReadResult,
+  type XmlPart,
 } from './office_xml';
 
 const WORKBOOK = 'xl/workbook.xml';
 
 export function readWorkbook(pkg: OfficePackage, words: OfficeWords): ReadResult {
-  const sheets = sheetsInOrder(pkg);
+  const workbook = pkg.readIndex(WORKBOOK);
+  const sheets = sheetsInOrder(pkg, workbook);
   const shared = sharedStrings(pkg);
   const formats = cellFormats(pkg);
-  const date1904 = usesDate1904(pkg);
+  const date1904 = usesDate1904(workbook);
   const out = new TextOutput();
   let cut: ShownPart | null = null;
   for (let i = 0; i < sheets.length && !out.full; i++) {
@@ -62,8 +64,7 @@ interface SheetRef {
 }
 
 /** The workbook's own order and names; without a workbook, the sheet parts by number. */
-function sheetsInOrder(pkg: OfficePackage): SheetRef[] {
-  const workbook = pkg.readIndex(WORKBOOK);
+function sheetsInOrder(pkg: OfficePackage, workbook: XmlPart | null): SheetRef[] {
   if (workbook !== null) {
     const rels = relationshipsOf(pkg, WORKBOOK);
     const listed = elementsNamed(workbook.document, 'sheet')
@@ -74,8 +75,7 @@ function sheetsInOrder(pkg: OfficePackage): SheetRef[] {
   return numbered(pkg, /^xl\/worksheets\/sheet(\d+)\.xml$/).map((part, i) => ({ name: String(i + 1), part }));
 }
 
-function usesDate1904(pkg: OfficePackage): boolean {
-  const workbook = pkg.readIndex(WORKBOOK);
+function usesDate1904(workbook: XmlPart | null): boolean {
   const pr = workbook === null ? undefined : elementsNamed(workbook.document, 'workbookPr')[0];
   const value = pr?.getAttribute('date1904');
   return value === '1' || value === 'true';
