@@ -200,6 +200,13 @@ describe('docx save', () => {
     expect(() => edit(change)).toThrow(KeptTextChanged);
   });
 
+  it('a line end inside a text element shows as a space and does not split the paragraph on save', () => {
+    const body = para(run('раз\nдва')) + para(run('три'));
+    const read = OfficeText.read(docx(body), 'docx');
+    expect(read.text).toBe('раз два\nтри');
+    expect(bodyChildren(documentXml(read.encode!('раз два\nчетыре')))[0]).toBe(para(run('раз\nдва')));
+  });
+
   it('starts each save from the file as read, and keeps a byte-order mark', () => {
     const withMark = archive([['word/document.xml', new Uint8Array([0xef, 0xbb, 0xbf, ...strToU8(`${DOCUMENT_HEAD}${para(run('раз'))}${para(run('два'))}</w:body></w:document>`)])]]);
     const read = OfficeText.read(withMark, 'docx');

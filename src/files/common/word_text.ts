@@ -196,7 +196,8 @@ function paragraphText(paragraph: Element, boxes: Element[]): string {
     else if (name === 'noBreakHyphen') text += '-';
     return 'descend';
   });
-  return text;
+  // A line end inside a text element shows as a space; kept, it would split the paragraph's line.
+  return text.replace(/[\r\n]/g, ' ');
 }
 
 /** A w:tab inside paragraph properties is a tab stop, not a tab. */
