@@ -231,6 +231,34 @@ describe('docx save', () => {
     expect(blocks[4998]).toContain('<w:spacing w:after="4999"/>');
   });
 
+  it('random edits of the editable lines read back as edited, with every kept element as written', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const editable = [0, 1, 2, 9, 10];
+    const kept = oldBlocks.filter((_, i) => [3, 4, 5, 6, 9].includes(i));
+    for (let round = 0; round < 200; round++) {
+      const lines = doc.text.split('\n').map((text, i) => ({ text, editable: editable.includes(i) }));
+      for (let step = 0; step < 1 + random(4); step++) {
+        const targets = lines.flatMap((l, i) => (l.editable ? [i] : []));
+        // some equal kept lines elsewhere, so the diff can pair them wrongly
+        const word = ['альфа', 'бета', '', 'гамма\tдельта', 'Конец', 'Стр.', '[Сноски]'][random(7)];
+        const at = targets.length === 0 ? -1 : targets[random(targets.length)];
+        const action = at < 0 ? 2 : random(3);
+        if (action === 0) lines[at] = { text: word, editable: true };
+        else if (action === 1) lines.splice(at, 1);
+        else lines.splice(at + 1, 0, { text: word, editable: true });
+      }
+      const edited = lines.map((l) => l.text).join('\n');
+      const saved = doc.encode!(edited);
+      expect(OfficeText.read(saved, 'docx').text).toBe(edited);
+      const xml = documentXml(saved);
+      for (const block of kept) expect(xml).toContain(block);
+    }
+  });
+
   it.each([
     ['a\r\nb', 'a\nb'],
     ['a\rb', 'a\nb'],

@@ -246,6 +246,7 @@ function encodeWordDocument(pkg: OfficePackage, part: XmlPart, lines: readonly L
   if (lines.length === 0 && edited === '') next = [];
   const old = lines.map((l) => l.text);
   const pairs = matchLines(old, next) ?? anchorKeptLines(lines, next);
+  placeInsertions(pairs, lines, next);
 
   const fates: Fate[] = blocks.map(() => ({ kind: 'keep' }));
   // Inserted lines by the body child they follow (-1: before the first).
@@ -314,6 +315,44 @@ function encodeWordDocument(pkg: OfficePackage, part: XmlPart, lines: readonly L
     else if (other.name !== part.entry.name) items.push({ kind: 'copy', entry: other, data: compressedData(pkg.archive, other) });
   }
   return writeZip(items);
+}
+
+/**
+ * Moves inserted lines off places where they cannot go, where an equal line allows it. Among
+ * equal lines a diff may pair the wrong one: a blank line typed at the end of the body may be
+ * paired with the blank line before the headers, which would put the insertion among them.
+ * Sliding the insertion past an equal line gives the same text with the lines where they belong.
+ */
+function placeInsertions(pairs: Array<[number, number]>, lines: readonly Line[], next: readonly string[]): void {
+  const oldOf = (k: number) => (k < pairs.length ? pairs[k][0] : lines.length);
+  const newOf = (k: number) => (k < pairs.length ? pairs[k][1] : next.length);
+  // Gap k lies between pair k-1 and pair k; it only inserts when it takes no old line.
+  const inserts = (k: number) => (k === 0 ? oldOf(0) === 0 : oldOf(k) === pairs[k - 1][0] + 1) && newOf(k) > (k === 0 ? 0 : pairs[k - 1][1] + 1);
+  const fits = (k: number) => {
+    if (!inserts(k)) return true;
+    const before = lines[oldOf(k) - 1];
+    const after = lines[oldOf(k)];
+    return before === undefined || (before.block >= 0 && (after === undefined || after.block !== before.block));
+  };
+  for (let k = 0; k <= pairs.length; k++) {
+    if (fits(k)) continue;
+    const saved = pairs.map((pair) => [...pair] as [number, number]);
+    // Upwards: the pair above takes the gap's last line, and the gap moves above it.
+    let j = k;
+    while (j > 0 && !fits(j) && next[newOf(j) - 1] === lines[pairs[j - 1][0]].text) {
+      pairs[j - 1][1] = newOf(j) - 1;
+      j -= 1;
+    }
+    if (fits(j)) continue;
+    pairs.splice(0, pairs.length, ...saved);
+    // Downwards: the pair below takes the gap's first line, and the gap moves below it.
+    j = k;
+    while (j < pairs.length && !fits(j) && next[(j === 0 ? 0 : pairs[j - 1][1] + 1)] === lines[pairs[j][0]].text) {
+      pairs[j][1] = j === 0 ? 0 : pairs[j - 1][1] + 1;
+      j += 1;
+    }
+    if (!fits(j)) pairs.splice(0, pairs.length, ...saved);
+  }
 }
 
 /** The body child of the last body line, or -1 when the body shows none. */
