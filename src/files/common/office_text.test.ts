@@ -200,6 +200,21 @@ describe('docx save', () => {
     expect(() => edit(change)).toThrow(KeptTextChanged);
   });
 
+  it.each([
+    ['deleted before', ['x']],
+    ['typed after', ['x', '', '', '']],
+  ])('a blank paragraph %s a blank table row and the blank line before the header goes to the body', (_, edited) => {
+    const emptyRow = '<w:tbl><w:tr><w:tc><w:p/></w:tc></w:tr></w:tbl>';
+    const body = [para(run('x')), para(''), emptyRow];
+    const read = OfficeText.read(docx(body.join('') + SECT, [['word/header1.xml', HEADER]]), 'docx');
+    expect(read.text).toBe('x\n\n\n\n[Верхний колонтитул]\nООО «Ромашка»');
+    // the row and the header stay; only body paragraphs come and go
+    const text = [...edited, '', '', '[Верхний колонтитул]', 'ООО «Ромашка»'].join('\n');
+    const saved = read.encode!(text);
+    expect(OfficeText.read(saved, 'docx').text).toBe(text);
+    expect(documentXml(saved)).toContain(emptyRow);
+  });
+
   it('a line end inside a text element shows as a space and does not split the paragraph on save', () => {
     const body = para(run('раз\nдва')) + para(run('три'));
     const read = OfficeText.read(docx(body), 'docx');

@@ -318,40 +318,50 @@ function encodeWordDocument(pkg: OfficePackage, part: XmlPart, lines: readonly L
 }
 
 /**
- * Moves inserted lines off places where they cannot go, where an equal line allows it. Among
- * equal lines a diff may pair the wrong one: a blank line typed at the end of the body may be
- * paired with the blank line before the headers, which would put the insertion among them.
- * Sliding the insertion past an equal line gives the same text with the lines where they belong.
+ * Moves inserted or deleted lines off places where they cannot be, where an equal line allows
+ * it. Among equal lines a diff may pair the wrong one: a blank line typed at the end of the body
+ * may be paired with the blank line before the headers, which would put the insertion among
+ * them; a blank paragraph deleted may be taken for a blank table row. Sliding the gap past an
+ * equal line gives the same text with the lines where they belong.
  */
 function placeInsertions(pairs: Array<[number, number]>, lines: readonly Line[], next: readonly string[]): void {
   const oldOf = (k: number) => (k < pairs.length ? pairs[k][0] : lines.length);
   const newOf = (k: number) => (k < pairs.length ? pairs[k][1] : next.length);
-  // Gap k lies between pair k-1 and pair k; it only inserts when it takes no old line.
-  const inserts = (k: number) => (k === 0 ? oldOf(0) === 0 : oldOf(k) === pairs[k - 1][0] + 1) && newOf(k) > (k === 0 ? 0 : pairs[k - 1][1] + 1);
+  const oldStart = (k: number) => (k === 0 ? 0 : pairs[k - 1][0] + 1);
+  const newStart = (k: number) => (k === 0 ? 0 : pairs[k - 1][1] + 1);
+  // Gap k lies between pair k-1 and pair k.
   const fits = (k: number) => {
-    if (!inserts(k)) return true;
-    const before = lines[oldOf(k) - 1];
+    const gone = lines.slice(oldStart(k), oldOf(k));
+    const added = newOf(k) - newStart(k);
+    if (gone.length > 0) return added > 0 || gone.every((line) => line.editable);
+    if (added === 0) return true;
+    const before = lines[oldStart(k) - 1];
     const after = lines[oldOf(k)];
     return before === undefined || (before.block >= 0 && (after === undefined || after.block !== before.block));
   };
+  const inserts = (k: number) => oldOf(k) === oldStart(k);
   for (let k = 0; k <= pairs.length; k++) {
     if (fits(k)) continue;
     const saved = pairs.map((pair) => [...pair] as [number, number]);
-    // Upwards: the pair above takes the gap's last line, and the gap moves above it.
-    let j = k;
-    while (j > 0 && !fits(j) && next[newOf(j) - 1] === lines[pairs[j - 1][0]].text) {
-      pairs[j - 1][1] = newOf(j) - 1;
-      j -= 1;
-    }
-    if (fits(j)) continue;
-    pairs.splice(0, pairs.length, ...saved);
-    // Downwards: the pair below takes the gap's first line, and the gap moves below it.
-    j = k;
-    while (j < pairs.length && !fits(j) && next[(j === 0 ? 0 : pairs[j - 1][1] + 1)] === lines[pairs[j][0]].text) {
-      pairs[j][1] = j === 0 ? 0 : pairs[j - 1][1] + 1;
-      j += 1;
-    }
-    if (!fits(j)) pairs.splice(0, pairs.length, ...saved);
+    const slide = (up: boolean): boolean => {
+      pairs.splice(0, pairs.length, ...saved.map((pair) => [...pair] as [number, number]));
+      const inserting = inserts(k);
+      let j = k;
+      while (!fits(j)) {
+        if (up ? j === 0 : j === pairs.length) return false;
+        // The pair beside the gap takes the gap's far line, and the gap moves past it.
+        const pair = pairs[up ? j - 1 : j];
+        const side = inserting ? 1 : 0;
+        const far = up ? (inserting ? newOf(j) : oldOf(j)) - 1 : inserting ? newStart(j) : oldStart(j);
+        const text = inserting ? next[far] : lines[far].text;
+        const pairText = lines[pair[0]].text;
+        if (text !== pairText) return false;
+        pair[side] = far;
+        j += up ? -1 : 1;
+      }
+      return true;
+    };
+    if (!slide(true) && !slide(false)) pairs.splice(0, pairs.length, ...saved);
   }
 }
 
