@@ -114,7 +114,7 @@ test('every kind imports through the library page, is listed with its size, and 
     await expect(doc.getByRole('button', { name: 'Сохранить' })).toBeDisabled();
     await close(page);
   }
-  for (const [name, text] of [['sums.xlsx', 'Аня   |   42'], ['slides.pptx', 'Слайд один'], ['essay.odt', 'Текст документа']] as const) {
+  for (const [name, text] of [['sums.xlsx', 'Аня 42'], ['slides.pptx', 'Слайд один'], ['essay.odt', 'Текст документа']] as const) {
     await open(page, name);
     await expect(doc.getByText(text)).toBeVisible();
     await expect(doc.getByRole('textbox')).toHaveCount(0);
@@ -140,6 +140,26 @@ test('every kind imports through the library page, is listed with its size, and 
     await expect.poll(() => image.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBeGreaterThan(0);
     await close(page);
   }
+});
+
+test('a document cut by a reading limit says which part is shown; an empty one says it has no text', async ({ page }) => {
+  await start(page);
+  await importFile(page, 'deck.pptx', pptxFixture(60));
+  await importFile(page, 'empty.odt', odtFixture('<text:p/>'));
+  const doc = documentPage(page);
+  await open(page, 'deck.pptx');
+  const notice = doc.getByRole('status');
+  await expect(notice).toContainText('Показана только часть документа. Показаны слайды 1–47 из 60.');
+  const text = doc.locator('pre');
+  await expect(text).toContainText('[Слайд 47] Слайд 47');
+  await expect(text).not.toContainText('Слайд 48');
+  await notice.getByRole('button', { name: 'Открыть в другом приложении' }).focus();
+  await expect(notice.getByRole('button', { name: 'Открыть в другом приложении' })).toBeFocused();
+  await close(page);
+  await open(page, 'empty.odt');
+  await expect(doc.getByRole('status')).toHaveText('В документе нет текста.');
+  await expect(doc.getByRole('button', { name: 'Открыть в другом приложении' })).toBeVisible();
+  await close(page);
 });
 
 test('a text file and a docx edited, saved over themselves and reopened; a copy makes a second record', async ({ page }) => {

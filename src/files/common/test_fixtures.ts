@@ -14,7 +14,7 @@ function archive(entries: readonly (readonly [string, string])[]): Uint8Array {
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
-/** A docx of plain paragraphs (editable), with a styles part that a save must keep. */
+/** A docx of plain paragraphs (editable; a table is kept as it is), with a styles part that a save must keep. */
 export function docxFixture(paragraphs: readonly string[], options: { table?: boolean } = {}): Uint8Array {
   const body =
     paragraphs.map((p) => `<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve">${p}</w:t></w:r></w:p>`).join('') +
@@ -36,17 +36,26 @@ export function xlsxFixture(): Uint8Array {
   ]);
 }
 
-export function pptxFixture(): Uint8Array {
-  const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"';
+/** A presentation of `count` slides, "Слайд один" first and "Слайд N" after, the first with notes. */
+export function pptxFixture(count = 1): Uint8Array {
+  const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+  const R = 'xmlns="http://schemas.openxmlformats.org/package/2006/relationships"';
+  const text = (body: string) => `<p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>${body}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld>`;
+  const numbers = Array.from({ length: count }, (_, i) => i + 1);
   return archive([
-    ['ppt/slides/slide1.xml', `<?xml version="1.0"?><p:sld ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>Слайд один</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`],
+    ['ppt/presentation.xml', `<?xml version="1.0"?><p:presentation ${A}><p:sldIdLst>${numbers.map((n) => `<p:sldId id="${255 + n}" r:id="rId${n}"/>`).join('')}</p:sldIdLst></p:presentation>`],
+    ['ppt/_rels/presentation.xml.rels', `<?xml version="1.0"?><Relationships ${R}>${numbers.map((n) => `<Relationship Id="rId${n}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${n}.xml"/>`).join('')}</Relationships>`],
+    ...numbers.map((n) => [`ppt/slides/slide${n}.xml`, `<?xml version="1.0"?><p:sld ${A}>${text(n === 1 ? 'Слайд один' : `Слайд ${n}`)}</p:sld>`] as const),
+    ['ppt/slides/_rels/slide1.xml.rels', `<?xml version="1.0"?><Relationships ${R}><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>`],
+    ['ppt/notesSlides/notesSlide1.xml', `<?xml version="1.0"?><p:notes ${A}>${text('Заметка докладчика')}</p:notes>`],
   ]);
 }
 
-export function odtFixture(): Uint8Array {
+/** An odt whose text part holds `body` (a heading and a paragraph unless given). */
+export function odtFixture(body = '<text:h>Заголовок</text:h><text:p>Текст документа</text:p>'): Uint8Array {
   return archive([
     ['mimetype', 'application/vnd.oasis.opendocument.text'],
-    ['content.xml', '<?xml version="1.0"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text><text:h>Заголовок</text:h><text:p>Текст документа</text:p></office:text></office:body></office:document-content>'],
+    ['content.xml', `<?xml version="1.0"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>${body}</office:text></office:body></office:document-content>`],
   ]);
 }
 

@@ -25,6 +25,8 @@ import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { fileSizeLabel } from '../common/file_names';
+import { officeWords } from '../common/office_text';
+import { DocumentExtentNotice } from './document_extent_notice';
 import { DocumentPageState, FILE_DAMAGED, FILE_EMPTY, type DocumentMenuChoice, type DocumentPageOptions } from './document_state';
 import type { ImageEditorPageProps } from './image_editor/image_editor_page';
 import { IMAGE_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, ImageViewport, type ImageFailure } from './viewport/image_viewport_view';
@@ -62,7 +64,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
-  const [state] = useState(() => new DocumentPageState(options));
+  const [state] = useState(() => new DocumentPageState({ ...options, words: officeWords(tr) }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Why the image shown cannot be decoded, for the record (and save) it was found for.
@@ -196,6 +198,9 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {(state.loading || state.saving) && <LinearProgress aria-label={tr(state.saving ? 'Сохранить' : 'Загрузка…')} sx={{ flexShrink: 0 }} />}
         {state.error !== null && <LText text={state.error} align="center" color="error" sx={{ p: '12px', flexShrink: 0 }} />}
+        {item.isOffice && !state.loading && state.error === null && (
+          <DocumentExtentNotice cut={state.cut} empty={state.savedText === '' && !editable} onExternal={() => void options.onExternal(item)} />
+        )}
         {content}
       </Box>
     </Box>

@@ -5,7 +5,9 @@ import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { LibraryFile } from '../../core/common/workspace';
 import type { ChoiceRequest } from '../../core/ui/shell';
-import { docxFixture, xlsxFixture } from '../common/test_fixtures';
+import { officeWords } from '../common/office_text';
+import { docxFixture, odtFixture, pptxFixture, xlsxFixture } from '../common/test_fixtures';
+import { KEPT_TEXT_CHANGED, extentNotice } from './document_extent';
 import {
   DocumentPageState,
   ENCODING_UNKNOWN,
@@ -30,7 +32,7 @@ interface Script {
   deleted?: boolean;
 }
 
-async function page(name: string, script: Script) {
+async function page(name: string, script: Script, words = officeWords()) {
   const saved: { bytes: Uint8Array; mode: DocumentSave }[] = [];
   const asked: ChoiceRequest[] = [];
   let popped = 0;
@@ -58,6 +60,7 @@ async function page(name: string, script: Script) {
     pop: () => {
       popped += 1;
     },
+    words,
   });
   await state.start();
   return { state, saved, asked, popped: () => popped };
@@ -70,8 +73,9 @@ describe('reading', () => {
     ['notes.txt', strToU8('plain'), 'plain', true],
     ['data.json', strToU8('{"a":1}'), '{"a":1}', true],
     ['simple.docx', docxFixture(['one', 'two']), 'one\ntwo', true],
-    ['table.docx', docxFixture(['one'], { table: true }), 'one', false],
-    ['sheet.xlsx', xlsxFixture(), 'Имя   |   Сумма\nАня   |   42', false],
+    ['table.docx', docxFixture(['one'], { table: true }), 'one\ncell', true],
+    ['sheet.xlsx', xlsxFixture(), '[Лист «1»]\nИмя\tСумма\nАня\t42', false],
+    ['slides.pptx', pptxFixture(2), '[Слайд 1]\nСлайд один\n[Заметки]\nЗаметка докладчика\n\n[Слайд 2]\nСлайд 2', false],
   ])('%s shows its text; editable: %s', async (name, bytes, text, editable) => {
     const { state } = await page(name, { bytes });
     expect(state.text).toBe(text);
@@ -92,6 +96,23 @@ describe('reading', () => {
     expect(state.error).toBe(message);
     expect(state.encode).toBeNull();
     expect(state.savedText).toBe('');
+  });
+
+  it('says which slides a reading limit left shown, and that an empty document has no text', async () => {
+    const { state } = await page('deck.pptx', { bytes: pptxFixture(60) });
+    // 48 parts with text: the first slide and its notes page, then 46 more slides
+    expect(state.cut).toEqual({ kind: 'slides', shown: 47, total: 60 });
+    expect(extentNotice(state.cut, false, (t) => t)).toEqual(['Показана только часть документа.', 'Показаны слайды 1–47 из 60.']);
+    const empty = await page('empty.odt', { bytes: odtFixture('<text:p/>') });
+    expect(empty.state).toMatchObject({ savedText: '', encode: null, cut: null, error: null });
+    expect(extentNotice(null, true, (t) => t)).toEqual(['В документе нет текста.']);
+    expect(extentNotice({ kind: 'nothing' }, true, (t) => t)).toEqual(['Текст документа слишком велик, чтобы его показать.']);
+  });
+
+  it('writes the section marks in the page’s language', async () => {
+    const english: Record<string, string> = { 'Слайд {number}': 'Slide {number}', Заметки: 'Notes' };
+    const { state } = await page('slides.pptx', { bytes: pptxFixture() }, officeWords((t) => english[t] ?? t));
+    expect(state.text).toBe('[Slide 1]\nСлайд один\n[Notes]\nЗаметка докладчика');
   });
 
   it('reads a text file of exactly 2 MiB', async () => {
@@ -144,8 +165,19 @@ describe('saving', () => {
     expect(Object.keys(parts)).toEqual(['[Content_Types].xml', 'word/document.xml', 'word/styles.xml']);
     expect(strFromU8(parts['word/styles.xml']!)).toContain('w:styleId="keep"');
     const xml = strFromU8(parts['word/document.xml']!);
-    expect(xml.match(/<w:jc w:val="center"\/>/g)).toHaveLength(2);
+    // the inserted third paragraph takes the properties of the one it follows
+    expect(xml.match(/<w:jc w:val="center"\/>/g)).toHaveLength(3);
     expect(xml).toContain('third');
+  });
+
+  it('a change to a table row is refused with its own message, and nothing is saved', async () => {
+    const { state, saved } = await page('table.docx', { bytes: docxFixture(['one'], { table: true }) });
+    state.setText('one\nchanged cell');
+    expect(await state._saveText('original')).toBe(false);
+    expect(state.error).toBe(KEPT_TEXT_CHANGED);
+    expect(saved).toEqual([]);
+    state.setText('two\ncell');
+    expect(await state._saveText('original')).toBe(true);
   });
 
   it('JSON with a trailing comma is refused until fixed; the message goes with the next change', async () => {

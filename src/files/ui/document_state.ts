@@ -6,8 +6,10 @@ import { FormatError } from '../../core/common/errors';
 import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
 import type { ChoiceRequest } from '../../core/ui/shell';
-import { OfficeText } from '../common/office_text';
+import { OfficeText, type OfficeWords, type ShownPart } from '../common/office_text';
 import { UnencodableText, UnknownEncoding, decodeText, encodeText } from '../common/text_encoding';
+import { KeptTextChanged } from '../common/word_text';
+import { KEPT_TEXT_CHANGED } from './document_extent';
 import type { DocumentSave } from './file_ops';
 
 /** The largest text file the page reads (2 MiB). */
@@ -81,6 +83,8 @@ export interface DocumentPageOptions {
   pop: () => void;
   /** The image editor for a file: PNG bytes, or null when the user left without saving. */
   editImage?: (file: LibraryFile) => Promise<Uint8Array | null>;
+  /** The section marks written into office text, in the page's language. */
+  words?: OfficeWords;
 }
 
 /** Office formats of the last century: their binary files are not read here. */
@@ -124,6 +128,8 @@ export class DocumentPageState extends Observable {
   text = '';
   savedText = '';
   encode: ((text: string) => Uint8Array) | null = null;
+  /** Which part of an office document a reading limit left shown; null when it is all there. */
+  cut: ShownPart | null = null;
   loading = false;
   saving = false;
   exiting = false;
@@ -176,11 +182,12 @@ export class DocumentPageState extends Observable {
       // The record's size may be stale; the bytes decide.
       if (item.isText && bytes.length > TEXT_LIMIT) throw new ReadProblem(TEXT_TOO_LARGE);
       if (item.isOffice && bytes.length === 0) throw new ReadProblem(FILE_EMPTY);
-      const read = item.isText ? plainText(bytes, item.extension) : OfficeText.read(bytes, item.extension);
+      const read = item.isText ? plainText(bytes, item.extension) : OfficeText.read(bytes, item.extension, this.options.words);
       this.set(() => {
         this.savedText = read.text;
         this.text = read.text;
         this.encode = read.encode;
+        this.cut = read.cut;
       });
     } catch (error) {
       this.set(() => {
@@ -200,7 +207,11 @@ export class DocumentPageState extends Observable {
     try {
       bytes = encode(this.text);
     } catch (error) {
-      if (error instanceof FormatError) {
+      if (error instanceof KeptTextChanged) {
+        this.set(() => {
+          this.error = KEPT_TEXT_CHANGED;
+        });
+      } else if (error instanceof FormatError) {
         this.set(() => {
           this.error = error instanceof UnencodableText ? NOT_IN_ENCODING : JSON_INVALID;
         });
