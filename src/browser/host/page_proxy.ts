@@ -176,6 +176,9 @@ const DROPPED_RESPONSE_HEADERS = new Set([
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** How much of a document is rewritten before it is sent on. */
+const HTML_SLICE_CHARS = 8 * 1024;
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -818,14 +821,26 @@ export class PageProxy {
     const send = async (text: string) => {
       if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
     };
-    await send(rewriter.write(decoder.decode(bytes, { stream: true })));
+    // Rewritten in slices, each sent as soon as it is done: the browser starts on the head (and
+    // the style sheets and scripts it names) while the rest is still being rewritten.
+    const rewrite = async (text: string) => {
+      for (let start = 0; start < text.length; ) {
+        let end = Math.min(text.length, start + HTML_SLICE_CHARS);
+        // Never between the two halves of a surrogate pair.
+        if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end++;
+        await send(rewriter.write(text.slice(start, end)));
+        start = end;
+      }
+    };
+    await rewrite(decoder.decode(bytes, { stream: true }));
     while (!ended) {
       const next = await (pending ?? iterator.next());
       pending = null;
       if (next.done) break;
-      await send(rewriter.write(decoder.decode(next.value, { stream: true })));
+      await rewrite(decoder.decode(next.value, { stream: true }));
     }
-    await send(rewriter.write(decoder.decode()) + rewriter.end());
+    await rewrite(decoder.decode());
+    await send(rewriter.end());
     res.end();
   }
 
