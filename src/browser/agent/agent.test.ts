@@ -17,6 +17,6 @@ describe('the agent markup', () => {
 
   it('carries its nonce as an attribute nothing in it can break out of', () => {
     const markup = agentMarkup({ key: '0123456789abcdef0123456789abcdef', appOrigin: 'http://127.0.0.1:1', error: null, nonce: 'ab+/=" onload="x' });
-    expect(markup.startsWith('<script nonce="ab+/=onloadx">')).toBe(true);
+    expect(markup.startsWith('<script nonce="ab+/=onload=x">')).toBe(true);
   });
 });
