@@ -308,27 +308,36 @@ describe('the page proxy', () => {
     await expect(ask(port, host, '/', { headers: FRAME })).rejects.toThrow();
   });
 
-  it('cuts off a browser request whose head or body stops arriving, before anything goes upstream', async () => {
+  it('cuts off a browser request whose head or body stops arriving or only trickles, before anything goes upstream', async () => {
     const site = await serve((req, res) => {
       req.resume();
       res.end('ok');
     });
-    const { proxy, port } = await startProxy(site.origin, { requestHeadTimeoutMs: 100, requestIdleTimeoutMs: 100 });
+    const { proxy, port } = await startProxy(site.origin, { requestHeadTimeoutMs: 100, requestIdleTimeoutMs: 100, requestBodyTimeoutMs: 300 });
     const key = proxy.openView();
     const host = hostOf(proxy.admit(key, 'https://a.example/'));
-    /** Sends the start of a request and then nothing more: what the proxy answered before it closed. */
-    const trickle = (start: string) =>
+    /** Sends the start of a request, then a byte every `everyMs` (or nothing): what the proxy answered before it closed. */
+    const send = (start: string, everyMs: number | null) =>
       new Promise<string>((resolve) => {
         const socket = connect(port, '127.0.0.1', () => socket.write(start));
+        const drip = everyMs === null ? undefined : setInterval(() => socket.write('x'), everyMs);
         let heard = '';
         socket.on('data', (chunk: Buffer) => (heard += chunk.toString('latin1')));
         socket.on('error', () => {});
-        socket.on('close', () => resolve(heard));
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(heard);
+        });
       });
-    const head = await trickle(`GET / HTTP/1.1\r\nHost: ${host}\r\n`);
-    expect(head === '' || head.startsWith('HTTP/1.1 408')).toBe(true);
-    const body = await trickle(`POST / HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\nContent-Length: 100\r\n\r\nx`);
-    expect(body === '' || body.startsWith('HTTP/1.1 408')).toBe(true);
+    const post = `POST / HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\nContent-Length: 1000\r\n\r\nx`;
+    for (const [what, start, everyMs] of [
+      ['a head that stops', `GET / HTTP/1.1\r\nHost: ${host}\r\n`, null],
+      ['a body that stops', post, null],
+      ['a body that trickles', post, 30],
+    ] as const) {
+      const heard = await send(start, everyMs);
+      expect(heard === '' || heard.startsWith('HTTP/1.1 408'), `${what}: ${heard}`).toBe(true);
+    }
     expect(site.seen).toEqual([]);
   });
 

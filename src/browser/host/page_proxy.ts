@@ -7,10 +7,12 @@
 // who is asking (the view's own origins, or the app framing the view), refuses service worker
 // scripts; fetches the real address with the host's HTTP client, sending the view's own cookies
 // and never the browser's; follows redirects itself (each hop's cookies kept, loops stopped);
-// strips the headers that would stop the page from being framed or would pin it to its real
-// origin; turns HTML into UTF-8 and rewrites it (links onto proxied addresses, the agent first
-// in <head>); rewrites style sheets; and answers upstream failures with the web view's error
-// records. Sizes and times are bounded throughout.
+// confines the page to the view's own origins with a policy of its own and keeps the site's
+// policy, framing rule and resource policy mapped onto proxied origins (proxy_policy), while it
+// strips the headers that would pin the page to its real origin; turns HTML into UTF-8 and
+// rewrites it (links onto proxied addresses, the agent first in <head>); rewrites style sheets;
+// and answers upstream failures with the web view's error records. Sizes and times are bounded
+// throughout, the browser's own requests included.
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -54,6 +56,8 @@ export interface ProxyLimits {
   readonly requestHeadTimeoutMs: number;
   /** The longest pause while a browser's request body arrives. */
   readonly requestIdleTimeoutMs: number;
+  /** The longest a browser's request body may take in all (so a trickle ends too). */
+  readonly requestBodyTimeoutMs: number;
 }
 
 export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
@@ -70,6 +74,7 @@ export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
   charsetWaitMs: 1000,
   requestHeadTimeoutMs: 20_000,
   requestIdleTimeoutMs: 20_000,
+  requestBodyTimeoutMs: 60_000,
 };
 
 export interface PageProxyConfig {
@@ -140,7 +145,10 @@ const DROPPED_REQUEST_HEADERS = new Set([
   FORM_HEADER,
 ]);
 
-/** Response headers never passed on: cookies stay in the view's jar, framing and origin pinning go. */
+/**
+ * Response headers never passed on as they are: cookies stay in the view's jar, origin pinning
+ * goes, and the security headers are answered mapped (proxy_policy).
+ */
 const DROPPED_RESPONSE_HEADERS = new Set([
   'set-cookie',
   'set-cookie2',
@@ -198,32 +206,35 @@ class RequestStalled extends Error {
 }
 
 /** A browser's request body, or null when it is larger than `limit`; throws `RequestStalled`. */
-async function readRequestBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Uint8Array | null> {
+async function readRequestBody(req: IncomingMessage, limits: ProxyLimits): Promise<Uint8Array | null> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return null;
+  if (Number.isFinite(declared) && declared > limits.maxRequestBytes) return null;
   const chunks: Buffer[] = [];
   let size = 0;
   let stalled = false;
+  const stall = () => {
+    stalled = true;
+    req.destroy(new RequestStalled('The request body stopped arriving'));
+  };
+  const total = setTimeout(stall, limits.requestBodyTimeoutMs);
   let idle: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(idle);
-    idle = setTimeout(() => {
-      stalled = true;
-      req.destroy(new RequestStalled('The request body stopped arriving'));
-    }, idleMs);
+    idle = setTimeout(stall, limits.requestIdleTimeoutMs);
   };
   arm();
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       arm();
       size += chunk.length;
-      if (size > limit) return null;
+      if (size > limits.maxRequestBytes) return null;
       chunks.push(chunk);
     }
   } catch (error) {
     throw stalled ? new RequestStalled('The request body stopped arriving') : error;
   } finally {
     clearTimeout(idle);
+    clearTimeout(total);
   }
   if (stalled) throw new RequestStalled('The request body stopped arriving');
   return Buffer.concat(chunks);
@@ -484,7 +495,7 @@ export class PageProxy {
     if (method === 'POST' || (method === 'OPTIONS' && hasBody(req))) {
       let read: Uint8Array | null;
       try {
-        read = await readRequestBody(req, this.limits.maxRequestBytes, this.limits.requestIdleTimeoutMs);
+        read = await readRequestBody(req, this.limits);
       } catch (error) {
         if (error instanceof RequestStalled) return refuse(res, 408, 'Request timed out');
         throw error;
