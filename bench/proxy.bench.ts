@@ -175,10 +175,12 @@ try {
     const firstByte = [median(direct.map((s) => s.firstByteMs)), median(proxied.map((s) => s.firstByteMs))] as const;
     const ratio = load[1] / load[0];
     const added = firstByte[1] - firstByte[0];
-    const met = ratio <= GOAL_RATIO && added <= GOAL_FIRST_BYTE_MS;
-    verdicts.push(met);
-    console.log(`proxy, ${name}, to the load event: direct ${load[0].toFixed(1)} ms · proxied ${load[1].toFixed(1)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`);
-    console.log(`proxy, ${name}, to the first byte: direct ${firstByte[0].toFixed(1)} ms · proxied ${firstByte[1].toFixed(1)} ms · added ${added.toFixed(1)} ms (goal ≤ ${GOAL_FIRST_BYTE_MS} ms, ${met ? 'met' : 'NOT MET'})`);
+    const loadMet = ratio <= GOAL_RATIO;
+    const firstByteMet = added <= GOAL_FIRST_BYTE_MS;
+    verdicts.push(loadMet && firstByteMet);
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+    console.log(`proxy, ${name}, to the load event: direct ${load[0].toFixed(1)} ms · proxied ${load[1].toFixed(1)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}, ${verdict(loadMet)})`);
+    console.log(`proxy, ${name}, to the first byte: direct ${firstByte[0].toFixed(1)} ms · proxied ${firstByte[1].toFixed(1)} ms · added ${added.toFixed(1)} ms (goal ≤ ${GOAL_FIRST_BYTE_MS} ms, ${verdict(firstByteMet)})`);
     console.log(`proxy, ${name}, each load: direct ${direct.map((s) => s.loadMs.toFixed(0)).join(', ')} ms · proxied ${proxied.map((s) => s.loadMs.toFixed(0)).join(', ')} ms`);
   }
   console.log(`proxy goal: ${verdicts.every(Boolean) ? 'met' : 'NOT MET'} on ${verdicts.filter(Boolean).length} of ${verdicts.length} sites`);
