@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
 import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
@@ -37,6 +37,7 @@ async function shellWith(workspace?: Workspace): Promise<TestShell> {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await current?.dispose();
   current = null;
 });
@@ -180,7 +181,13 @@ describe('_reset', () => {
     // Browser data and a provider shown but not yet written, with a retry of their save waiting.
     shell.browser.show(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
     shell.browser.choose('google');
-    shell.browser.retryFlush(() => shell._flushBrowser(), 20);
+    // The retry waits on a fake clock, so it is still waiting when the reset comes, however slow the disk.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let retried = false;
+    shell.browser.retryFlush(() => {
+      retried = true;
+      shell._flushBrowser();
+    }, 20);
     const cache = path.join(shell.store.directory, 'cache');
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
@@ -212,7 +219,9 @@ describe('_reset', () => {
     // The workspace location is not touched.
     expect(shell.store.directory).toBe(t.host.appDirectory);
     // The waiting browser save was cancelled: nothing of the old browser data comes back.
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    expect(retried).toBe(false);
     expect((await shell.store.load()).toJson()).toEqual(Workspace.initial().toJson());
   });
 
