@@ -80,7 +80,7 @@ async function finished(page: Page, url: string): Promise<HarnessEvent[]> {
 /** The events of the delegate about the page's own loading, without progress or navigation questions. */
 const lifecycle = (list: HarnessEvent[]) => list.filter(([kind]) => kind === 'started' || kind === 'url' || kind === 'finished');
 
-test('a page that forbids framing is shown with its scripts, the callbacks come in order, and the app keeps its history and cookie', async ({ page }) => {
+test('a page that forbids framing and scripts is shown under its own policy, the app’s scripts still run, the callbacks come in order, and the app keeps its history and cookie', async ({ page }) => {
   await openHarness(page);
   const before = await historyLength(page);
   const proxiedCookies: string[] = [];
@@ -90,7 +90,6 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
   await load(page, 'https://framed.example/');
   const frame = page.frameLocator('iframe');
   await expect(frame.getByRole('heading', { name: 'Framed page' })).toBeVisible();
-  await expect(frame.locator('body')).toHaveAttribute('data-ran', 'yes');
   // The frame's storage is partitioned under the app's site, as in users' browsers.
   const cdp = await page.context().newCDPSession(page);
   const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
@@ -102,8 +101,10 @@ test('a page that forbids framing is shown with its scripts, the callbacks come 
     ['url', 'https://framed.example/'],
     ['finished', 'https://framed.example/'],
   ]);
+  // The site's own policy holds: its script was refused, while the agent ran.
+  await expect(frame.locator('body')).not.toHaveAttribute('data-ran');
   expect(await historyLength(page)).toBe(before);
-  // Scripts the app sends run in the page, and a script that fails is a failure of the call.
+  // Scripts the app sends run in the page (the site's policy forbids eval, so by the agent's nonce), and a script that fails is a failure of the call.
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.run("document.body.dataset.mark = 'on'"))).toBe('done');
   await expect(frame.locator('body')).toHaveAttribute('data-mark', 'on');
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.result('[document.title, location.pathname]'))).toBe('["Framed","/"]');

@@ -43,7 +43,7 @@ function cp1251(text: string): Buffer {
   }));
 }
 
-type Site = (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => void;
+export type Site = (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => void;
 
 const SITES: Record<string, Site> = {
   'framed.example': (_req, res) =>
@@ -179,7 +179,9 @@ for (const target of [parent, top]) {
   },
 };
 
-export async function startFixtureSites(): Promise<FixtureSites> {
+/** The fixture sites, with `extra` ones a test brings (by host name). */
+export async function startFixtureSites(extra: Record<string, Site> = {}): Promise<FixtureSites> {
+  const sites: Record<string, Site> = { ...SITES, ...extra };
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
@@ -189,7 +191,7 @@ export async function startFixtureSites(): Promise<FixtureSites> {
       const body = Buffer.concat(chunks).toString('utf8');
       // /HOST/PATH from the host's testing origin; anything else was fetched directly.
       const [, host, ...rest] = (req.url ?? '/').split('/');
-      const direct = req.headers.host?.startsWith('127.0.0.1') && !(host in SITES);
+      const direct = req.headers.host?.startsWith('127.0.0.1') && !(host in sites);
       const siteHost = direct ? 'direct' : host;
       const url = new URL(direct ? (req.url ?? '/') : `/${rest.join('/')}`, `https://${siteHost}`);
       seen.push({ host: siteHost, path: url.pathname + url.search, method: req.method ?? 'GET', headers: req.headers, body });
@@ -197,7 +199,7 @@ export async function startFixtureSites(): Promise<FixtureSites> {
         html(res, '<!doctype html><title>Plain</title><p id="plain">Plain http upstream</p>');
         return;
       }
-      const site = SITES[host];
+      const site = sites[host];
       if (site === undefined) {
         res.writeHead(404).end();
         return;

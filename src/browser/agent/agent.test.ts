@@ -14,4 +14,9 @@ describe('the agent markup', () => {
     // The script text is valid JavaScript as it stands.
     expect(() => new Function(markup.slice('<script>'.length, -'</script>'.length))).not.toThrow();
   });
+
+  it('carries its nonce as an attribute nothing in it can break out of', () => {
+    const markup = agentMarkup({ key: '0123456789abcdef0123456789abcdef', appOrigin: 'http://127.0.0.1:1', error: null, nonce: 'ab+/=" onload="x' });
+    expect(markup.startsWith('<script nonce="ab+/=onload=x">')).toBe(true);
+  });
 });

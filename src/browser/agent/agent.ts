@@ -22,6 +22,8 @@ export interface AgentConfig {
   readonly appOrigin: string;
   /** The failure this document stands for (an error page of the proxy), or null. */
   readonly error: { readonly errorCode: number; readonly description: string; readonly errorType: string; readonly url: string } | null;
+  /** The nonce of the agent's script element, which the page's own policy is given. */
+  readonly nonce?: string;
 }
 
 /** The messages the agent sends, as the web view host reads them. */
@@ -74,6 +76,38 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
     }
     return text;
   };
+  // The app's scripts run with eval; a page whose own policy forbids eval gets them as script
+  // elements with the agent's nonce instead: first as an expression (for its value), then as
+  // statements.
+  const runScript = (script: string): unknown => {
+    try {
+      return (0, eval)(script);
+    } catch (error) {
+      if (!(error instanceof EvalError) || config.nonce === undefined) throw error;
+    }
+    const slot = `__pelmirRun${Math.random().toString(36).slice(2)}`;
+    const holder = self as unknown as Record<string, { ok: boolean; value: unknown } | undefined>;
+    const attempt = (text: string): boolean => {
+      const element = document.createElement('script');
+      element.nonce = config.nonce!;
+      element.textContent = text;
+      (document.head ?? document.documentElement).appendChild(element);
+      element.remove();
+      return holder[slot] !== undefined;
+    };
+    try {
+      const ran =
+        attempt(`try{window.${slot}={ok:true,value:(\n${script}\n)}}catch(e){window.${slot}={ok:false,value:e}}`) ||
+        attempt(`try{\n${script}\n;window.${slot}={ok:true,value:undefined}}catch(e){window.${slot}={ok:false,value:e}}`);
+      if (!ran) throw new SyntaxError('The script could not be read');
+      const outcome = holder[slot]!;
+      if (!outcome.ok) throw outcome.value;
+      return outcome.value;
+    } finally {
+      delete holder[slot];
+    }
+  };
+
   const origFetch = self.fetch;
   self.fetch = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit) {
     if (typeof input === 'string' || input instanceof URL) return origFetch.call(self, mapAddress(input), init);
@@ -277,7 +311,7 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
         let ok = true;
         let value: string | null = null;
         try {
-          const result: unknown = (0, eval)(String(data.script));
+          const result: unknown = runScript(String(data.script));
           value = result === undefined ? null : JSON.stringify(result) ?? null;
         } catch (error) {
           ok = false;
@@ -374,5 +408,6 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
 export function agentMarkup(config: AgentConfig): string {
   // "<" is escaped so nothing in the configuration can end the script element.
   const json = JSON.stringify(config).replaceAll('<', '\\u003c');
-  return `<script>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});(${pelmirScrollAgent.toString()})(${json});document.currentScript&&document.currentScript.remove();</script>`;
+  const nonce = config.nonce === undefined ? '' : ` nonce="${config.nonce.replace(/[^A-Za-z0-9+/=_-]/gu, '')}"`;
+  return `<script${nonce}>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});(${pelmirScrollAgent.toString()})(${json});document.currentScript&&document.currentScript.remove();</script>`;
 }

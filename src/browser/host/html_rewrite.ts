@@ -1,7 +1,7 @@
 // What the page proxy does to an HTML document on its way through: finds its character encoding
 // (so it can be turned into UTF-8 before anything is injected), maps absolute addresses in links,
-// sources, forms and styles onto their proxied form, drops the page's own Content-Security-Policy
-// and puts the agent first in <head>. The rewriting is a streaming tokenizer's (a page that never
+// sources, forms and styles onto their proxied form, maps the page's own Content-Security-Policy
+// onto proxied origins and puts the agent first in <head>. The rewriting is a streaming tokenizer's (a page that never
 // ends is still shown as it arrives), and tags are rewritten as tokens, never by pattern.
 
 import { RewritingStream } from 'parse5-html-rewriting-stream';
@@ -137,9 +137,10 @@ export function rewriteRefresh(value: string, map: AddressMapper): string {
   return match[1] + match[2] + map(match[3]) + match[2] + match[4];
 }
 
-function isCspMeta(tag: StartTag): boolean {
+function cspMeta(tag: StartTag): 'enforced' | 'report-only' | null {
   const equiv = attr(tag, 'http-equiv')?.trim().toLowerCase();
-  return equiv === 'content-security-policy' || equiv === 'content-security-policy-report-only';
+  if (equiv === 'content-security-policy') return 'enforced';
+  return equiv === 'content-security-policy-report-only' ? 'report-only' : null;
 }
 
 export interface HtmlRewriteOptions {
@@ -147,6 +148,8 @@ export interface HtmlRewriteOptions {
   readonly map: AddressMapper;
   /** The markup put first in the head (the agent), or null. */
   readonly inject: string | null;
+  /** A policy of the page's own onto proxied origins; null drops it. Without this, every one is dropped. */
+  readonly mapPolicy?: (policy: string) => string | null;
 }
 
 /** A streaming rewriter: text in, text out, in order. */
@@ -155,7 +158,7 @@ export interface HtmlRewriter {
   end(): string;
 }
 
-export function createHtmlRewriter({ map, inject }: HtmlRewriteOptions): HtmlRewriter {
+export function createHtmlRewriter({ map, inject, mapPolicy }: HtmlRewriteOptions): HtmlRewriter {
   const stream = new RewritingStream();
   let out = '';
   stream.on('data', (chunk: string) => {
@@ -174,7 +177,16 @@ export function createHtmlRewriter({ map, inject }: HtmlRewriteOptions): HtmlRew
     // The agent goes first in the head; a document without one gets it before its first content.
     if (!injected && name !== 'html' && name !== 'head') injectNow();
     if (name === 'meta') {
-      if (isCspMeta(tag)) return;
+      const policy = cspMeta(tag);
+      if (policy === 'report-only') return;
+      if (policy === 'enforced') {
+        const content = tag.attrs.find((a) => a.name.toLowerCase() === 'content');
+        const mapped = content === undefined || mapPolicy === undefined ? null : mapPolicy(content.value);
+        if (mapped === null) return;
+        content!.value = mapped;
+        stream.emitStartTag(tag);
+        return;
+      }
       for (const a of tag.attrs) {
         const lower = a.name.toLowerCase();
         if (lower === 'charset') a.value = 'utf-8';

@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpRequest } from '../../core/host/https_get';
@@ -105,7 +105,7 @@ describe('the page proxy', () => {
     expect(statuses).toEqual([403, 403, 200, 200]);
   });
 
-  it('strips framing, policy and cookie headers, rewrites absolute links and puts the agent first in the head', async () => {
+  it('confines the page under mapped site policies, strips cookie headers, rewrites absolute links and puts the agent first in the head', async () => {
     const site = await serve((_req, res) => {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -134,14 +134,22 @@ describe('the page proxy', () => {
     const host = hostOf(proxy.admit(key, 'https://a.example/'));
     const answer = await ask(port, host, '/', { headers: FRAME });
     expect(answer.status).toBe(200);
-    for (const name of ['x-frame-options', 'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cross-origin-resource-policy', 'strict-transport-security', 'set-cookie', 'content-encoding']) {
+    for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'strict-transport-security', 'set-cookie', 'content-encoding']) {
       expect(answer.headers[name], name).toBeUndefined();
     }
+    // Ours first, then the site's framing rule: only the app frames it.
+    const policies = String(answer.headers['content-security-policy']).split(', ');
+    expect(policies[0]).toMatch(new RegExp(`^default-src http://\\*\\.${key}\\.localhost:${port} data: blob:;`));
+    expect(policies.slice(1)).toEqual(['frame-ancestors http://127.0.0.1:1']);
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['referrer-policy']).toBe('same-origin');
+    const nonce = /^<!doctype html><html><head><script nonce="([^"]+)">/.exec(answer.body)?.[1];
+    expect(nonce).toBeDefined();
+    // The page's own policy stays, and lets the agent run after it.
+    expect(answer.body).toContain(`<meta http-equiv="content-security-policy" content="default-src 'none'; script-src 'nonce-${nonce}'">`);
     expect(answer.headers['x-kept']).toBe('yes');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     const p = (site: string) => `http://${site}.${key}.localhost:${port}`;
-    expect(answer.body.startsWith('<!doctype html><html><head><script>')).toBe(true);
-    expect(answer.body).not.toContain('default-src');
     for (const part of [
       `<a href="${p('a.example.s443')}/x?y=1#z">`,
       `<a href="${p('b.example.s443')}/p">`,
@@ -193,7 +201,7 @@ describe('the page proxy', () => {
       request.on('error', reject);
       request.end();
     });
-    expect(first).toContain('<head><script>');
+    expect(first).toContain('<head><script nonce=');
   });
 
   it('keeps each view its own cookies and never passes the browser’s on', async () => {
@@ -311,6 +319,63 @@ describe('the page proxy', () => {
     const own = `http://${host}`;
     expect((await ask(port, host, '/', { method: 'POST', headers: { Origin: own }, body: 'x'.repeat(200) })).status).toBe(413);
     await expect(ask(port, host, '/', { headers: FRAME })).rejects.toThrow();
+  });
+
+  it('cuts off a browser request whose head or body stops arriving or only trickles, before anything goes upstream', async () => {
+    const site = await serve((req, res) => {
+      req.resume();
+      res.end('ok');
+    });
+    const { proxy, port } = await startProxy(site.origin, { requestHeadTimeoutMs: 100, requestIdleTimeoutMs: 100, requestBodyTimeoutMs: 300 });
+    const key = proxy.openView();
+    const host = hostOf(proxy.admit(key, 'https://a.example/'));
+    /** Sends the start of a request, then a byte every `everyMs` (or nothing): what the proxy answered before it closed. */
+    const send = (start: string, everyMs: number | null) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(start));
+        const drip = everyMs === null ? undefined : setInterval(() => socket.write('x'), everyMs);
+        let heard = '';
+        socket.on('data', (chunk: Buffer) => (heard += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(heard);
+        });
+      });
+    const post = `POST / HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\nContent-Length: 1000\r\n\r\nx`;
+    for (const [what, start, everyMs] of [
+      ['a head that stops', `GET / HTTP/1.1\r\nHost: ${host}\r\n`, null],
+      ['a body that stops', post, null],
+      ['a body that trickles', post, 30],
+    ] as const) {
+      const heard = await send(start, everyMs);
+      expect(heard === '' || heard.startsWith('HTTP/1.1 408'), `${what}: ${heard}`).toBe(true);
+    }
+    expect(site.seen).toEqual([]);
+  });
+
+  it('passes OPTIONS on with its body and passes the answer back whole', async () => {
+    const bodies: string[] = [];
+    const site = await serve((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(chunks).toString('utf8'));
+        res.writeHead(200, { 'Content-Type': 'text/plain', Allow: 'GET, OPTIONS' });
+        res.end(`options for [${bodies.at(-1)}]`);
+      });
+    });
+    const { proxy, port } = await startProxy(site.origin);
+    const key = proxy.openView();
+    const host = hostOf(proxy.admit(key, 'https://a.example/'));
+    const headers = { Origin: `http://${host}`, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' };
+    const withBody = await ask(port, host, '/', { method: 'OPTIONS', headers: { ...headers, 'Content-Type': 'text/plain', 'Content-Length': '4' }, body: 'ping' });
+    expect([withBody.status, withBody.body, withBody.headers.allow]).toEqual([200, 'options for [ping]', 'GET, OPTIONS']);
+    expect(site.seen[0].headers['content-length']).toBe('4');
+    const without = await ask(port, host, '/', { method: 'OPTIONS', headers });
+    expect(without.body).toBe('options for []');
+    expect(site.seen[1].headers['content-length'] ?? '0').toBe('0');
+    expect(site.seen.map((seen) => seen.method)).toEqual(['OPTIONS', 'OPTIONS']);
   });
 
   it('answers CORS for the proxied origin and sends a page’s form post so the page can be replaced by its answer', async () => {

@@ -7,11 +7,14 @@
 // who is asking (the view's own origins, or the app framing the view), refuses service worker
 // scripts; fetches the real address with the host's HTTP client, sending the view's own cookies
 // and never the browser's; follows redirects itself (each hop's cookies kept, loops stopped);
-// strips the headers that would stop the page from being framed or would pin it to its real
-// origin; turns HTML into UTF-8 and rewrites it (links onto proxied addresses, the agent first
-// in <head>); rewrites style sheets; and answers upstream failures with the web view's error
-// records. Sizes and times are bounded throughout.
+// confines the page to the view's own origins with a policy of its own and keeps the site's
+// policy, framing rule and resource policy mapped onto proxied origins (proxy_policy), while it
+// strips the headers that would pin the page to its real origin; turns HTML into UTF-8 and
+// rewrites it (links onto proxied addresses, the agent first in <head>); rewrites style sheets;
+// and answers upstream failures with the web view's error records. Sizes and times are bounded
+// throughout, the browser's own requests included.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
@@ -24,6 +27,7 @@ import { agentMarkup } from '../agent/agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
+import { confinedHeaders, confiningPolicy, mapSitePolicy, type PolicyContext } from './proxy_policy';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
@@ -48,6 +52,12 @@ export interface ProxyLimits {
   readonly heldResponseMs: number;
   /** How long an HTML document's first bytes are held to find its encoding. */
   readonly charsetWaitMs: number;
+  /** How long a browser's request may take to send its head. */
+  readonly requestHeadTimeoutMs: number;
+  /** The longest pause while a browser's request body arrives. */
+  readonly requestIdleTimeoutMs: number;
+  /** The longest a browser's request body may take in all (so a trickle ends too). */
+  readonly requestBodyTimeoutMs: number;
 }
 
 export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
@@ -62,6 +72,9 @@ export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
   maxViews: 64,
   heldResponseMs: 30_000,
   charsetWaitMs: 1000,
+  requestHeadTimeoutMs: 20_000,
+  requestIdleTimeoutMs: 20_000,
+  requestBodyTimeoutMs: 60_000,
 };
 
 export interface PageProxyConfig {
@@ -132,11 +145,15 @@ const DROPPED_REQUEST_HEADERS = new Set([
   FORM_HEADER,
 ]);
 
-/** Response headers never passed on: cookies stay in the view's jar, framing and origin pinning go. */
+/**
+ * Response headers never passed on as they are: cookies stay in the view's jar, origin pinning
+ * goes, and the security headers are answered mapped (proxy_policy).
+ */
 const DROPPED_RESPONSE_HEADERS = new Set([
   'set-cookie',
   'set-cookie2',
   'x-frame-options',
+  'referrer-policy',
   'content-security-policy',
   'content-security-policy-report-only',
   'x-content-security-policy',
@@ -167,6 +184,9 @@ const DROPPED_RESPONSE_HEADERS = new Set([
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** How much of a document is rewritten before it is sent on. */
+const HTML_SLICE_CHARS = 8 * 1024;
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -180,17 +200,49 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-async function readRequestBody(req: IncomingMessage, limit: number): Promise<Uint8Array | null> {
+/** Thrown when a browser's request body pauses longer than the proxy waits. */
+class RequestStalled extends Error {
+  override name = 'RequestStalled';
+}
+
+/** A browser's request body, or null when it is larger than `limit`; throws `RequestStalled`. */
+async function readRequestBody(req: IncomingMessage, limits: ProxyLimits): Promise<Uint8Array | null> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return null;
+  if (Number.isFinite(declared) && declared > limits.maxRequestBytes) return null;
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) return null;
-    chunks.push(chunk);
+  let stalled = false;
+  const stall = () => {
+    stalled = true;
+    req.destroy(new RequestStalled('The request body stopped arriving'));
+  };
+  const total = setTimeout(stall, limits.requestBodyTimeoutMs);
+  let idle: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(idle);
+    idle = setTimeout(stall, limits.requestIdleTimeoutMs);
+  };
+  arm();
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      arm();
+      size += chunk.length;
+      if (size > limits.maxRequestBytes) return null;
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    throw stalled ? new RequestStalled('The request body stopped arriving') : error;
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(total);
   }
+  if (stalled) throw new RequestStalled('The request body stopped arriving');
   return Buffer.concat(chunks);
+}
+
+/** Whether a request says it has a body. */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
 function decompressed(response: HttpStreamResponse): Readable {
@@ -314,11 +366,14 @@ export class PageProxy {
   /** Listens on loopback; the pages themselves are named `*.localhost`, never 127.0.0.1. */
   async listen(port = 0): Promise<number> {
     if (this.server !== null) return this._port;
-    const server = createServer((req, res) => {
-      this.handle(req, res).catch(() => refuse(res, 500, 'Proxy failure'));
-    });
-    server.headersTimeout = 20_000;
-    server.requestTimeout = 0;
+    const headTimeout = this.limits.requestHeadTimeoutMs;
+    const server = createServer(
+      // The head's limit is checked at this interval: often enough for a short limit.
+      { headersTimeout: headTimeout, requestTimeout: 0, connectionsCheckingInterval: Math.max(5, Math.min(1000, Math.floor(headTimeout / 4))) },
+      (req, res) => {
+        this.handle(req, res).catch(() => refuse(res, 500, 'Proxy failure'));
+      },
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
@@ -464,8 +519,14 @@ export class PageProxy {
     const navigation = mode === 'navigate' || mode === undefined;
 
     let body: Uint8Array | undefined;
-    if (method === 'POST') {
-      const read = await readRequestBody(req, this.limits.maxRequestBytes);
+    if (method === 'POST' || (method === 'OPTIONS' && hasBody(req))) {
+      let read: Uint8Array | null;
+      try {
+        read = await readRequestBody(req, this.limits);
+      } catch (error) {
+        if (error instanceof RequestStalled) return refuse(res, 408, 'Request timed out');
+        throw error;
+      }
       if (read === null) return refuse(res, 413, 'Request too large');
       body = read;
     }
@@ -505,7 +566,13 @@ export class PageProxy {
           return refuse(res, 502, 'Unsupported address');
         }
         this.hold(view, final, response);
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': requester!, Vary: 'Origin' });
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Cache-Control': 'no-store',
+          'Access-Control-Allow-Origin': requester!,
+          Vary: 'Origin',
+          ...this.ownHeaders(view.key, final),
+        });
         res.end(JSON.stringify({ location }));
         return;
       }
@@ -520,7 +587,7 @@ export class PageProxy {
         this.hold(view, final, response);
         // The hop is the proxy's own: a script's cross-origin request may follow it.
         const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
-        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors });
+        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors, ...this.ownHeaders(view.key, final) });
         res.end();
         return;
       }
@@ -602,6 +669,8 @@ export class PageProxy {
       const cookie = await view.jar.getCookieString(url);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;
+      // Node frames the bodies of only some methods by itself (an OPTIONS body would go unframed).
+      if (body !== undefined) sent['content-length'] = String(body.length);
       const response = await this.config.request(url, {
         method,
         headers: sent,
@@ -638,12 +707,38 @@ export class PageProxy {
     }
   }
 
-  private responseHeaders(response: HttpStreamResponse, requester: string | undefined, map: (value: string) => string): Record<string, string> {
+  /** What the security headers of a response of view `key` at real address `real` are built from. */
+  private policyContext(key: string, real: string): PolicyContext {
+    const appOrigins = [...new Set([`http://127.0.0.1:${this.config.appPort()}`, this.appOrigin])];
+    return { key, proxyPort: this._port, appOrigins, real };
+  }
+
+  /** The headers of a response the proxy makes itself (a hop, an answer to the agent, an error page). */
+  private ownHeaders(key: string, real: string): Record<string, string> {
+    return { 'Content-Security-Policy': confiningPolicy(this.policyContext(key, real)), 'Referrer-Policy': 'same-origin' };
+  }
+
+  private responseHeaders(
+    response: HttpStreamResponse,
+    requester: string | undefined,
+    map: (value: string) => string,
+    context: PolicyContext,
+    nonce: string | null,
+  ): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
       headers[name] = headerText(value)!;
     }
+    const site = (name: string) => headerText(response.headers[name]);
+    Object.assign(
+      headers,
+      confinedHeaders(
+        { csp: site('content-security-policy'), frameOptions: site('x-frame-options'), corp: site('cross-origin-resource-policy'), referrer: site('referrer-policy') },
+        context,
+        nonce,
+      ),
+    );
     // CORS answers name the real origin; the browser compares them with the proxied one.
     const allowed = headers['access-control-allow-origin'];
     if (allowed !== undefined && allowed !== '*' && requester !== undefined) {
@@ -668,16 +763,21 @@ export class PageProxy {
     res.once('close', stop);
     try {
       const map = (value: string) => this.mapAddress(value, final, view.key);
-      const headers = this.responseHeaders(response, requester, map);
-      const type = (headers['content-type'] ?? '').toLowerCase();
-      const noBody = method === 'HEAD' || method === 'OPTIONS' || response.status === 204 || response.status === 304;
+      const type = (headerText(response.headers['content-type']) ?? '').toLowerCase();
+      const html = type.startsWith('text/html') || type.startsWith('application/xhtml+xml');
+      const noBody = method === 'HEAD' || response.status === 204 || response.status === 304;
+      // A document with the agent: the site's own policy lets that one script run by its nonce.
+      const nonce = html && navigation && !noBody ? randomBytes(16).toString('base64') : null;
+      const context = this.policyContext(view.key, final);
+      const headers = this.responseHeaders(response, requester, map, context, nonce);
       if (noBody) {
         res.writeHead(response.status, headers);
         res.end();
         return;
       }
-      if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) {
-        await this.answerHtml(res, response, headers, map, navigation ? agentMarkup({ key: view.key, appOrigin: this.appOrigin, error: null }) : null);
+      if (html) {
+        const agent = nonce === null ? null : agentMarkup({ key: view.key, appOrigin: this.appOrigin, error: null, nonce });
+        await this.answerHtml(res, response, headers, map, agent, (policy) => mapSitePolicy(policy, context, nonce));
       } else if (type.startsWith('text/css')) {
         await this.answerCss(res, response, headers, map);
       } else {
@@ -713,12 +813,13 @@ export class PageProxy {
     headers: Record<string, string>,
     map: (value: string) => string,
     inject: string | null,
+    mapPolicy: (policy: string) => string | null,
   ): Promise<void> {
     delete headers['content-length'];
     delete headers['content-encoding'];
     delete headers['content-md5'];
     const source = bounded(decompressed(response), this.limits, this.limits.maxDocumentBytes);
-    const rewriter = createHtmlRewriter({ map, inject });
+    const rewriter = createHtmlRewriter({ map, inject, mapPolicy });
     const contentType = headers['content-type'];
     headers['content-type'] = 'text/html; charset=utf-8';
 
@@ -759,14 +860,26 @@ export class PageProxy {
     const send = async (text: string) => {
       if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
     };
-    await send(rewriter.write(decoder.decode(bytes, { stream: true })));
+    // Rewritten in slices, each sent as soon as it is done: the browser starts on the head (and
+    // the style sheets and scripts it names) while the rest is still being rewritten.
+    const rewrite = async (text: string) => {
+      for (let start = 0; start < text.length; ) {
+        let end = Math.min(text.length, start + HTML_SLICE_CHARS);
+        // Never between the two halves of a surrogate pair.
+        if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end++;
+        await send(rewriter.write(text.slice(start, end)));
+        start = end;
+      }
+    };
+    await rewrite(decoder.decode(bytes, { stream: true }));
     while (!ended) {
       const next = await (pending ?? iterator.next());
       pending = null;
       if (next.done) break;
-      await send(rewriter.write(decoder.decode(next.value, { stream: true })));
+      await rewrite(decoder.decode(next.value, { stream: true }));
     }
-    await send(rewriter.write(decoder.decode()) + rewriter.end());
+    await rewrite(decoder.decode());
+    await send(rewriter.end());
     res.end();
   }
 
@@ -793,13 +906,13 @@ export class PageProxy {
     if (res.destroyed) return;
     const status = error.errorType === 'timeout' ? 504 : error.errorType === 'unsafeResource' ? 403 : 502;
     if (!navigation) {
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Pelmir-Error': error.errorType });
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Pelmir-Error': error.errorType, ...this.ownHeaders(view.key, address) });
       res.end(error.description);
       return;
     }
     // A document that stands for the failure: its agent reports it as the page's error.
     const agent = agentMarkup({ key: view.key, appOrigin: this.appOrigin, error: { ...error, url: address } });
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...this.ownHeaders(view.key, address) });
     res.end(`<!doctype html><html><head>${agent}</head><body></body></html>`);
   }
 }
