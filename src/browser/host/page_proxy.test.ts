@@ -116,7 +116,7 @@ describe('the page proxy', () => {
         'Cross-Origin-Embedder-Policy': 'require-corp',
         'Cross-Origin-Resource-Policy': 'same-origin',
         'Strict-Transport-Security': 'max-age=100',
-        'Set-Cookie': 'id=1; Path=/',
+        'Set-Cookie': 'id=1; Path=/; HttpOnly',
         'X-Kept': 'yes',
       });
       res.end(
@@ -134,9 +134,11 @@ describe('the page proxy', () => {
     const host = hostOf(proxy.admit(key, 'https://a.example/'));
     const answer = await ask(port, host, '/', { headers: FRAME });
     expect(answer.status).toBe(200);
-    for (const name of ['x-frame-options', 'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cross-origin-resource-policy', 'strict-transport-security', 'set-cookie', 'content-encoding']) {
+    for (const name of ['x-frame-options', 'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cross-origin-resource-policy', 'strict-transport-security', 'content-encoding']) {
       expect(answer.headers[name], name).toBeUndefined();
     }
+    // The browser gets the proxy's marker only: the site's HttpOnly cookie stays in the view.
+    expect(answer.headers['set-cookie']).toEqual([expect.stringMatching(/^pelmir_credentials=/)]);
     expect(answer.headers['x-kept']).toBe('yes');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     const p = (site: string) => `http://${site}.${key}.localhost:${port}`;
@@ -206,8 +208,10 @@ describe('the page proxy', () => {
     const second = proxy.openView();
     const firstHost = hostOf(proxy.admit(first, 'https://a.example/'));
     const secondHost = hostOf(proxy.admit(second, 'https://a.example/'));
-    expect((await ask(port, firstHost, '/set', { headers: FRAME })).headers['set-cookie']).toBeUndefined();
-    expect((await ask(port, firstHost, '/echo', { headers: { ...FRAME, Cookie: 'pelmir_session_1=secret' } })).body).toBe('session=abc; theme=dark');
+    const set = (await ask(port, firstHost, '/set', { headers: FRAME })).headers['set-cookie']!;
+    expect(set.join('\n')).not.toContain('session=abc');
+    const marker = set[0].split(';')[0];
+    expect((await ask(port, firstHost, '/echo', { headers: { ...FRAME, Cookie: `pelmir_session_1=secret; ${marker}; theme=dark` } })).body).toBe('session=abc; theme=dark');
     expect((await ask(port, secondHost, '/echo', { headers: FRAME })).body).toBe('');
     expect(site.seen.map((seen) => String(seen.headers.cookie ?? '')).join()).not.toContain('secret');
   });
@@ -325,10 +329,12 @@ describe('the page proxy', () => {
     const moved = await ask(port, api, '/moved', { headers: { Origin: page, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } });
     expect([moved.status, moved.headers['access-control-allow-origin']]).toEqual([302, page]);
 
+    // Another site's page may not send its form the agent's way: the proxy does not answer for the site.
     const preflight = await ask(port, api, '/login', { method: 'OPTIONS', headers: { Origin: page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-pelmir-form' } });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(page);
-    const posted = await ask(port, api, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect(site.seen.some((seen) => seen.method === 'OPTIONS' && seen.path === '/login')).toBe(true);
+    const own = new URL(page).host;
+    const posted = await ask(port, own, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });
     const location = new URL(JSON.parse(posted.body).location as string);
     expect(location.pathname).toBe('/done');
     expect((await ask(port, location.host, '/done', { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-site' } })).body).toBe('done for who=anya');

@@ -16,7 +16,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { CookieJar } from 'tough-cookie';
 import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
@@ -25,6 +24,7 @@ import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
+import { ViewCookies, type RequestCookies } from './proxy_cookies';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
@@ -82,7 +82,7 @@ interface HeldResponse {
 }
 
 class View {
-  readonly jar = new CookieJar();
+  readonly cookies = new ViewCookies();
   /** Origins the user opened from the app: they may be on a private network. */
   readonly granted = new Set<string>();
   /** The ends of redirect chains the proxy followed, waiting for the browser's request. */
@@ -259,11 +259,14 @@ function checkMethod(method: string, requesterReal: string | null): Refusal | nu
 
 /**
  * The agent sends a page's form posts itself (so they add no history entry), with a header of its
- * own: a post to another of the view's origins asks first, and the proxy answers that itself.
+ * own. Only the page's own site may send it that way (a request that asks first is another
+ * site's, and is left to the site itself to answer).
  */
-function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined): boolean {
+function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined, sameOrigin: boolean): boolean {
   const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
   if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
+  // Another site's page posts its forms the browser's own way, as a plain submission.
+  if (!sameOrigin) return false;
   res.writeHead(204, {
     'Access-Control-Allow-Origin': requester,
     'Access-Control-Allow-Methods': 'POST',
@@ -341,6 +344,7 @@ export class PageProxy {
     const proxied = proxiedAddress(address, key, this._port);
     if (proxied === null) throw new FormatError('Unsupported address');
     view.granted.add(new URL(address).origin);
+    view.cookies.noteUserNavigation(proxied);
     view.lastUsed = Date.now();
     return proxied;
   }
@@ -427,14 +431,15 @@ export class PageProxy {
     const method = (req.method ?? 'GET').toUpperCase();
     const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
     if (refusal !== null) return refuse(res, refusal.status, refusal.message);
-    if (answerFormPreflight(req, res, method, requester)) return;
+    if (answerFormPreflight(req, res, method, requester, requesterReal === origin)) return;
 
-    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
+    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1' && requesterReal === origin;
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
     const address = origin + path;
     const mode = headerText(req.headers['sec-fetch-mode']);
     const navigation = mode === 'navigate' || mode === undefined;
+    const cookies = this.requestCookies(req, view, { method, formPost, origin, requesterReal });
 
     let body: Uint8Array | undefined;
     if (method === 'POST') {
@@ -450,6 +455,7 @@ export class PageProxy {
       view.held.delete(address);
       clearTimeout(held.timer);
       response = held.response;
+      this.giveCookies(res, view, cookies);
     } else {
       const headers = this.upstreamHeaders(req, view.key, requesterReal);
       if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
@@ -458,12 +464,13 @@ export class PageProxy {
       view.open.add(stop);
       res.once('close', stop);
       try {
-        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal));
+        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, cookies));
       } catch (error) {
         view.open.delete(stop);
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
       }
       view.open.delete(stop);
+      this.giveCookies(res, view, cookies);
       // The response outlives this request when it is held for the browser's next one.
       res.off('close', stop);
       if (res.destroyed) {
@@ -499,6 +506,38 @@ export class PageProxy {
       }
     }
     await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /** How the browser sent this request, for the view's cookies. */
+  private requestCookies(
+    req: IncomingMessage,
+    view: View,
+    request: { method: string; formPost: boolean; origin: string; requesterReal: string | null },
+  ): RequestCookies {
+    const proxiedHost = req.headers.host!.toLowerCase();
+    return view.cookies.forRequest(req, {
+      proxiedHost,
+      proxiedAddress: `http://${proxiedHost}${(req.url ?? '/').split('#')[0]}`,
+      targetOrigin: request.origin,
+      requesterReal: request.requesterReal,
+      method: request.method,
+      formPost: request.formPost,
+      realOriginOf: (proxied) => this.realOrigin(proxied, view.key),
+    });
+  }
+
+  /** The proxied host (with port) of a real address in view `key`, or null. */
+  private proxiedHostOf(address: string, key: string): string | null {
+    const proxied = proxiedAddress(address, key, this._port);
+    return proxied === null ? null : new URL(proxied).host;
+  }
+
+  /** The cookies the browser keeps from this answer: the marker, and copies a page may read. */
+  private giveCookies(res: ServerResponse, view: View, cookies: RequestCookies): void {
+    const host = res.req.headers.host?.toLowerCase();
+    if (host === undefined) return;
+    const lines = view.cookies.answerLines(host, cookies);
+    if (lines.length > 0) res.setHeader('Set-Cookie', lines);
   }
 
   /** Keeps a fetched response for the browser's next request of its address. */
@@ -563,6 +602,7 @@ export class PageProxy {
     firstHeaders: Record<string, string>,
     firstBody: Uint8Array | undefined,
     signal: AbortSignal,
+    cookies: RequestCookies,
   ): Promise<{ final: string; response: HttpStreamResponse }> {
     let url = address;
     let method = firstMethod;
@@ -571,7 +611,7 @@ export class PageProxy {
     const seen = new Map<string, number>();
     for (let hop = 0; ; hop++) {
       const { lookup } = this.addressRule(view, url);
-      const cookie = await view.jar.getCookieString(url);
+      const cookie = await cookies.header(url, method);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;
       const response = await this.config.request(url, {
@@ -584,7 +624,7 @@ export class PageProxy {
         signal,
       });
       const setCookie = response.headers['set-cookie'];
-      for (const line of setCookie ?? []) await view.jar.setCookie(line, url, { ignoreError: true });
+      await cookies.store(url, setCookie ?? [], this.proxiedHostOf(url, view.key));
       const location = headerText(response.headers.location);
       if (!REDIRECTS.has(response.status) || location === undefined) return { final: url, response };
       response.close();
