@@ -334,11 +334,12 @@ describe('the page proxy', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     expect(site.seen.some((seen) => seen.method === 'OPTIONS' && seen.path === '/login')).toBe(true);
     const own = new URL(page).host;
+    const before = site.seen.length;
     const posted = await ask(port, own, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });
     const location = new URL(JSON.parse(posted.body).location as string);
     expect(location.pathname).toBe('/done');
     expect((await ask(port, location.host, '/done', { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-site' } })).body).toBe('done for who=anya');
-    expect(site.seen.filter((seen) => seen.path === '/done').length).toBe(1);
+    expect(site.seen.slice(before).filter((seen) => seen.path === '/done').length).toBe(1);
     expect(site.seen.find((seen) => seen.method === 'POST')!.headers['x-pelmir-form']).toBeUndefined();
   });
 });
