@@ -87,8 +87,10 @@ test('a hostile page in the tab of a signed-in site reads and posts nothing with
 
   const fromHostile = sites.seen.filter((seen) => seen.host === 'victim.example' && seen.headers.origin === 'https://hostile.example');
   expect(new Set(fromHostile.map((seen) => `${seen.method} ${seen.path}`))).toEqual(
-    new Set(['GET /api/me', 'OPTIONS /api/transfer', 'POST /api/transfer', 'OPTIONS /transfer', 'POST /transfer']),
+    new Set(['GET /api/me', 'OPTIONS /api/transfer', 'POST /api/transfer', 'POST /transfer']),
   );
+  // The form went once, as a plain submission.
+  expect(fromHostile.filter((seen) => seen.path === '/transfer').length).toBe(1);
   for (const seen of fromHostile) expect(cookieOf(seen.headers), `${seen.method} ${seen.path}`).not.toContain('session=');
   for (const seen of sites.seen.filter((one) => one.method === 'OPTIONS')) expect(cookieOf(seen.headers)).toBe('');
 

@@ -137,8 +137,8 @@ describe('the page proxy', () => {
     for (const name of ['x-frame-options', 'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cross-origin-resource-policy', 'strict-transport-security', 'content-encoding']) {
       expect(answer.headers[name], name).toBeUndefined();
     }
-    // The browser gets the proxy's marker only: the site's HttpOnly cookie stays in the view.
-    expect(answer.headers['set-cookie']).toEqual([expect.stringMatching(/^pelmir_credentials=/)]);
+    // The browser gets the proxy's markers only: the site's HttpOnly cookie stays in the view.
+    expect(answer.headers['set-cookie']).toEqual([expect.stringMatching(/^pelmir_credentials_view=/), expect.stringMatching(/^pelmir_credentials=/)]);
     expect(answer.headers['x-kept']).toBe('yes');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     const p = (site: string) => `http://${site}.${key}.localhost:${port}`;
@@ -329,10 +329,11 @@ describe('the page proxy', () => {
     const moved = await ask(port, api, '/moved', { headers: { Origin: page, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } });
     expect([moved.status, moved.headers['access-control-allow-origin']]).toEqual([302, page]);
 
-    // Another site's page may not send its form the agent's way: the proxy does not answer for the site.
+    // Another site's page may not send its form the agent's way (it then submits it as a plain form).
     const preflight = await ask(port, api, '/login', { method: 'OPTIONS', headers: { Origin: page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-pelmir-form' } });
-    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    expect(site.seen.some((seen) => seen.method === 'OPTIONS' && seen.path === '/login')).toBe(true);
+    const skipped = await ask(port, api, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1' }, body: 'user=anya' });
+    expect([preflight.status, preflight.headers['access-control-allow-origin'], skipped.status]).toEqual([403, undefined, 403]);
+    expect(site.seen.some((seen) => seen.path === '/login')).toBe(false);
     const own = new URL(page).host;
     const before = site.seen.length;
     const posted = await ask(port, own, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });

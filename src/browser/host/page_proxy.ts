@@ -259,14 +259,22 @@ function checkMethod(method: string, requesterReal: string | null): Refusal | nu
 
 /**
  * The agent sends a page's form posts itself (so they add no history entry), with a header of its
- * own. Only the page's own site may send it that way (a request that asks first is another
- * site's, and is left to the site itself to answer).
+ * own, and only to the page's own origin: a form for another origin is refused that way (and
+ * never reaches the site), so the agent submits it the browser's own way, as a plain form
+ * submission with the cookies a browser sends with one.
  */
 function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined, sameOrigin: boolean): boolean {
   const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
-  if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
-  // Another site's page posts its forms the browser's own way, as a plain submission.
-  if (!sameOrigin) return false;
+  const asksForm = asked.split(',').some((name) => name.trim() === FORM_HEADER);
+  if (!asksForm && req.headers[FORM_HEADER] !== undefined && !sameOrigin) {
+    refuse(res, 403, 'Form posts go to the page’s own origin');
+    return true;
+  }
+  if (method !== 'OPTIONS' || requester === undefined || !asksForm) return false;
+  if (!sameOrigin) {
+    refuse(res, 403, 'Form posts go to the page’s own origin');
+    return true;
+  }
   res.writeHead(204, {
     'Access-Control-Allow-Origin': requester,
     'Access-Control-Allow-Methods': 'POST',

@@ -62,14 +62,15 @@ async function setUp() {
   const opened = await ask(port, victim, '/set', 'GET', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' });
   const setCookies = opened.headers['set-cookie'] ?? [];
   const marker = setCookies.find((line) => line.startsWith('pelmir_credentials='))!.split(';')[0];
+  const viewMarker = setCookies.find((line) => line.startsWith('pelmir_credentials_view='))!.split(';')[0];
   /** The last Cookie header the upstream saw for `path` (host and path). */
   const cookieAt = (path: string) => seen.filter((one) => one.path === path).at(-1)?.cookie;
-  return { proxy, port, key, proxied, victim, marker, setCookies, seen, cookieAt };
+  return { proxy, port, key, proxied, victim, marker, viewMarker, setCookies, seen, cookieAt };
 }
 
 describe('the view’s cookies', () => {
   it('go only where the browser sends credentials, with the SameSite context of the real origins', async () => {
-    const { proxy, port, key, proxied, victim, marker, cookieAt } = await setUp();
+    const { proxy, port, key, proxied, victim, marker, viewMarker, cookieAt } = await setUp();
     const own = proxied('victim.example');
     const hostile = proxied('hostile.example');
     const sibling = proxied('www.victim.example');
@@ -80,6 +81,7 @@ describe('the view’s cookies', () => {
     const all = 'strict=1; lax=1; none=1; page=1';
     const cases: [string, string, Record<string, string>, string][] = [
       ['its own fetch', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-origin', Cookie: held }, all],
+      ['its own fetch, with the marker of the view only', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-origin', Cookie: `${viewMarker}; page=1` }, all],
       ['its own fetch without credentials', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-origin' }, ''],
       ['its own fetch, no-cors and without credentials', 'GET', { 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' }, ''],
       ['a page of the same site', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-site', Origin: sibling, Cookie: held }, all],
@@ -106,19 +108,23 @@ describe('the view’s cookies', () => {
     expect(cookieAt('victim.example/to-other')).toBe(all);
     expect(cookieAt('other.example/echo')).toBe('');
     // A marker of another origin of the view, or a made-up one, is no marker here.
-    const otherMarker = (await ask(port, new URL(hostile).host, '/echo', 'GET', { ...navigate, 'Sec-Fetch-Site': 'same-site' })).headers['set-cookie']![0].split(';')[0];
-    for (const forged of [otherMarker, 'pelmir_credentials=x']) {
+    const hostileLines = (await ask(port, new URL(hostile).host, '/echo', 'GET', { ...navigate, 'Sec-Fetch-Site': 'same-site' })).headers['set-cookie']!;
+    const otherMarker = hostileLines.find((line) => line.startsWith('pelmir_credentials='))!.split(';')[0];
+    for (const forged of [otherMarker, 'pelmir_credentials=x', 'pelmir_credentials_view=x']) {
       await ask(port, victim, '/echo', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-origin', Cookie: forged });
       expect(cookieAt('victim.example/echo'), forged).toBe('');
     }
   });
 
   it('let the page keep, change and delete its readable cookies, never see or replace HttpOnly ones, and never pass on the marker or the app’s', async () => {
-    const { port, proxied, victim, marker, setCookies, cookieAt } = await setUp();
-    // The marker is HttpOnly and the readable copy has what a frame under the app's page needs.
-    expect(setCookies.find((line) => line.startsWith('pelmir_credentials='))).toMatch(/; HttpOnly; SameSite=None; Secure; Partitioned$/);
-    expect(setCookies.filter((line) => !line.startsWith('pelmir_credentials='))).toEqual(['page=1; Path=/; SameSite=None; Secure; Partitioned']);
-    const own = { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' };
+    const { port, key, proxied, victim, marker, setCookies, cookieAt } = await setUp();
+    // The markers are HttpOnly, the view's for its whole domain, and the readable copy has what a
+    // frame under the app's page needs.
+    const [view, own, ...copies] = setCookies;
+    expect(view).toMatch(new RegExp(`^pelmir_credentials_view=[\\w-]+; Domain=${key}\\.localhost; Path=/; HttpOnly; SameSite=None; Secure; Partitioned$`));
+    expect(own).toMatch(/^pelmir_credentials=[\w-]+; Path=\/; HttpOnly; SameSite=None; Secure; Partitioned$/);
+    expect(copies).toEqual(['page=1; Path=/; SameSite=None; Secure; Partitioned']);
+    const fetching = { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' };
     const cases: [string, string, string][] = [
       ['changed and added by script', `${marker}; page=2; mine=js`, 'strict=1; lax=1; none=1; page=2; mine=js'],
       ['deleted by script', `${marker}; mine=js`, 'strict=1; lax=1; none=1; mine=js'],
@@ -126,7 +132,7 @@ describe('the view’s cookies', () => {
       ['the app’s cookie', `${marker}; pelmir_session_4000=app; page=1`, 'strict=1; lax=1; none=1; page=1'],
     ];
     for (const [what, cookie, expected] of cases) {
-      await ask(port, victim, '/echo', 'GET', { ...own, Cookie: cookie });
+      await ask(port, victim, '/echo', 'GET', { ...fetching, Cookie: cookie });
       expect(cookieAt('victim.example/echo'), what).toBe(expected);
     }
     // Another site asking with credentials gets neither what a page made nor a planted value.

@@ -3,11 +3,15 @@
 // and HttpOnly cookies must never reach a page). The browser still decides, as it does for a real
 // site, whether a request goes with credentials at all, and the proxy mirrors that decision:
 //
-// - Each proxied origin gets a marker cookie from the proxy (HttpOnly, and SameSite=None; Secure;
-//   Partitioned, the only kind a frame under the app's site may hold). The browser sends it exactly
-//   when it would send the site's cookies: a `fetch` with credentials 'omit', or a cross-origin
-//   one without 'include', arrives without it and gets nothing from the jar. Navigations and form
-//   submissions always carry credentials in a browser, so they get the jar's cookies without it.
+// - The proxy gives the browser a marker cookie (HttpOnly, and SameSite=None; Secure; Partitioned,
+//   the only kind a frame under the app's site may hold): one for the view's whole domain, so an
+//   origin the browser has not been answered from yet is covered too, and one host-only for each
+//   origin, for a browser that keeps no cookie for the domain. The browser sends them exactly when
+//   it would send the site's cookies: a `fetch` with credentials 'omit', or a cross-origin one
+//   without 'include', arrives without them and gets nothing from the jar. Navigations and form
+//   submissions always carry credentials in a browser, so they get the jar's cookies without.
+//   A marker's value is a keyed hash only the proxy can make; no page can read it (HttpOnly), and
+//   a page's script cannot replace an HttpOnly cookie.
 // - Which of the jar's cookies go is the SameSite rule with the real origins: the page that asked
 //   (its Origin, a same-origin fetch, its Referer) against the real address of each hop. An
 //   address the user opened from the app is a typed address. A cookie that names no SameSite
@@ -18,19 +22,20 @@
 //   sent upstream for requests from the site itself, and a copy the page deleted is not sent.
 //   A cookie only the page made goes like a Lax cookie. HttpOnly cookies stay in the jar: the
 //   page can neither see nor replace them.
-// - OPTIONS requests carry no cookies. The marker and anything named like the app's own session
-//   cookie never go upstream.
+// - OPTIONS requests carry no cookies. The markers and anything named like the app's own cookies
+//   never go upstream, and a site cannot set a cookie of those names.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { Cookie, CookieJar, getPublicSuffix } from 'tough-cookie';
 
-/** The marker cookie's name. */
+/** The marker cookies' names: one host-only, one for the view's whole domain. */
 export const MARKER_COOKIE = 'pelmir_credentials';
+export const VIEW_MARKER_COOKIE = 'pelmir_credentials_view';
 
-/** Cookie names of the app's own session, never passed on whatever carries them. */
-const APP_COOKIE_PREFIX = 'pelmir_session';
+/** The names of the app's cookies and the proxy's own, never passed on whatever carries them. */
+const OWN_COOKIE_PREFIX = 'pelmir_';
 
 export type SameSiteContext = 'strict' | 'lax' | 'none';
 
@@ -90,6 +95,11 @@ function browserCopy(cookie: Cookie): string {
   return `${cookie.key}=${cookie.value}; Path=${cookie.path ?? '/'}${lifetime}; ${FRAME_ATTRIBUTES}`;
 }
 
+/** The domain all of a view's proxied hosts share: `<key>.localhost`. */
+function viewDomain(proxiedHost: string): string {
+  return proxiedHost.split(':')[0].toLowerCase().split('.').slice(-2).join('.');
+}
+
 const identity = (cookie: Cookie) => `${cookie.domain ?? ''};${cookie.path ?? ''};${cookie.key}`;
 
 /** What the proxy knows of one request: who asked, the real target, and how. */
@@ -118,8 +128,8 @@ export class RequestCookies {
     private readonly cookies: ViewCookies,
     /** Whether the browser sent this request with credentials. */
     readonly credentialed: boolean,
-    /** Whether the browser's marker for this origin came with it. */
-    readonly markerValid: boolean,
+    /** Which of the proxy's markers came with it. */
+    readonly markers: { readonly host: boolean; readonly view: boolean },
     /** Who asked, in the SameSite sense: a real origin, or null when unknown. */
     private readonly initiator: string | null,
     /** A navigation of the view's frame (a top-level one for the sites in it). */
@@ -128,8 +138,8 @@ export class RequestCookies {
     private readonly browser: readonly [string, string][] | null,
     /** The proxied host the browser asked. */
     private readonly proxiedHost: string,
-    /** The real host it stands for. */
-    private readonly realHost: string,
+    /** The real origin it stands for. */
+    private readonly realOrigin: string,
   ) {
     this.sameSiteSoFar = initiator !== null;
   }
@@ -145,7 +155,7 @@ export class RequestCookies {
   async header(url: string, method: string): Promise<string> {
     const context = this.contextOf(url, method);
     if (!this.credentialed) return '';
-    const own = new URL(url).hostname === this.realHost;
+    const own = new URL(url).origin === this.realOrigin;
     return this.cookies.headerFor(url, context, own ? this.browser : null, this.proxiedHost);
   }
 
@@ -168,9 +178,17 @@ export class ViewCookies {
   /** Proxied addresses the user opened from the app, until the frame asks for them. */
   private readonly userNavigations = new Map<string, number>();
 
-  /** The marker value of a proxied host: only the proxy can make it, and it is good for that host alone. */
-  marker(proxiedHost: string): string {
-    return createHmac('sha256', this.secret).update(proxiedHost.toLowerCase()).digest('base64url').slice(0, 32);
+  /** A marker's value for a host or a domain: only the proxy can make it, and it is good there alone. */
+  private marker(name: string): string {
+    return createHmac('sha256', this.secret).update(name.toLowerCase()).digest('base64url').slice(0, 32);
+  }
+
+  private missingMarkers(proxiedHost: string, present: { host: boolean; view: boolean }): string[] {
+    const lines: string[] = [];
+    const domain = viewDomain(proxiedHost);
+    if (!present.view) lines.push(`${VIEW_MARKER_COOKIE}=${this.marker(`.${domain}`)}; Domain=${domain}; Path=/; HttpOnly; ${FRAME_ATTRIBUTES}`);
+    if (!present.host) lines.push(`${MARKER_COOKIE}=${this.marker(proxiedHost)}; Path=/; HttpOnly; ${FRAME_ATTRIBUTES}`);
+    return lines;
   }
 
   /** The user opened `proxied` from the app: the frame's request for it is a typed address's. */
@@ -192,18 +210,19 @@ export class ViewCookies {
     const site = headerText(req.headers['sec-fetch-site']);
     const mode = headerText(req.headers['sec-fetch-mode']);
     const received = parseCookieHeader(headerText(req.headers.cookie));
-    const expected = this.marker(facts.proxiedHost);
-    const markerValid = received.some(([name, value]) => name === MARKER_COOKIE && value === expected);
-    const browser = received.filter(([name]) => name !== MARKER_COOKIE && !name.startsWith(APP_COOKIE_PREFIX));
-    const targetHost = new URL(facts.targetOrigin).hostname;
-    if (facts.method === 'OPTIONS') return new RequestCookies(this, false, markerValid, null, false, null, facts.proxiedHost, targetHost);
+    const has = (name: string, value: string) => received.some((pair) => pair[0] === name && pair[1] === value);
+    const markers = { host: has(MARKER_COOKIE, this.marker(facts.proxiedHost)), view: has(VIEW_MARKER_COOKIE, this.marker(`.${viewDomain(facts.proxiedHost)}`)) };
+    const browser = received.filter(([name]) => !name.startsWith(OWN_COOKIE_PREFIX));
+    if (facts.method === 'OPTIONS') return new RequestCookies(this, false, markers, null, false, null, facts.proxiedHost, facts.targetOrigin);
 
     // A client without fetch metadata is no browser page; it is taken as a navigation.
     const navigation = mode === 'navigate' || mode === undefined || facts.formPost;
     let initiator: string | null = null;
     if (site === 'same-origin') initiator = facts.targetOrigin;
     else if (facts.requesterReal !== null) initiator = facts.requesterReal;
-    else {
+    else if (headerText(req.headers.origin) === 'null') {
+      // An opaque origin (a sandboxed frame, say) is another site to every site.
+    } else {
       const referer = headerText(req.headers.referer);
       let fromReferer: string | null = null;
       try {
@@ -214,8 +233,8 @@ export class ViewCookies {
       if (fromReferer !== null) initiator = fromReferer;
       else if (navigation && site === 'cross-site' && this.takeUserNavigation(facts.proxiedAddress)) initiator = facts.targetOrigin;
     }
-    const credentialed = navigation || markerValid;
-    return new RequestCookies(this, credentialed, markerValid, initiator, navigation, credentialed ? browser : null, facts.proxiedHost, targetHost);
+    const credentialed = navigation || markers.host || markers.view;
+    return new RequestCookies(this, credentialed, markers, initiator, navigation, credentialed ? browser : null, facts.proxiedHost, facts.targetOrigin);
   }
 
   /**
@@ -253,7 +272,7 @@ export class ViewCookies {
   async store(url: string, lines: readonly string[], context: SameSiteContext, proxiedHost: string | null): Promise<void> {
     for (const line of lines) {
       const cookie = Cookie.parse(line);
-      if (cookie === undefined || cookie.key === MARKER_COOKIE || cookie.key.startsWith(APP_COOKIE_PREFIX)) continue;
+      if (cookie === undefined || cookie.key.startsWith(OWN_COOKIE_PREFIX)) continue;
       // Chromium takes a cookie without SameSite as Lax.
       cookie.sameSite ??= 'lax';
       let stored: Cookie | undefined;
@@ -269,10 +288,9 @@ export class ViewCookies {
     }
   }
 
-  /** The Set-Cookie lines of an answer for `proxiedHost`: the marker when missing, and waiting copies. */
+  /** The Set-Cookie lines of an answer for `proxiedHost`: the markers the browser lacks, and waiting copies. */
   answerLines(proxiedHost: string, request: RequestCookies): string[] {
-    const lines: string[] = [];
-    if (!request.markerValid) lines.push(`${MARKER_COOKIE}=${this.marker(proxiedHost)}; Path=/; HttpOnly; ${FRAME_ATTRIBUTES}`);
+    const lines = this.missingMarkers(proxiedHost, request.markers);
     // Without credentials the browser keeps nothing an answer sets.
     if (!request.credentialed) return lines;
     const waiting = this.pending.get(proxiedHost);
