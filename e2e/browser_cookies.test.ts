@@ -99,15 +99,17 @@ test('a hostile page in the tab of a signed-in site reads and posts nothing with
   await expect(frame.locator('#who')).toHaveText('Signed in as anya');
 });
 
-test('a page’s own script cookie reaches its server, HttpOnly ones stay hidden, and a double-submit check passes', async ({ page }) => {
+test('a page’s own script cookie reaches its server, HttpOnly ones stay hidden, double-submit checks pass, and its site’s API gets its cookie', async ({ page }) => {
   await openHarness(page);
   const frame = page.frameLocator('iframe');
   await open(page, 'https://notes.example/');
   await expect(frame.locator('html')).toHaveAttribute('data-done', /.+/, { timeout: 15_000 });
-  const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as { page: string; server: string; api: string };
+  const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as { page: string; server: string; api: string; account: string };
   expect(results.page.split('; ').sort()).toEqual(['csrf=t0k3n', 'theme=dark']);
-  expect(results.server.split('; ').sort()).toEqual(['csrf=t0k3n', 'sid=s1', 'theme=dark']);
+  expect(results.server.split('; ').sort()).toEqual(['acct=a1', 'csrf=t0k3n', 'sid=s1', 'theme=dark']);
   expect(results.api).toBe('saved');
+  // Another origin of the site, asked for the first time, gets the site's cookie with the call.
+  expect(results.account).toBe('account a1');
   await frame.locator('#save').click();
   await expect(frame.locator('#result')).toHaveText('Saved');
   // Nothing of the proxy's or the app's reached the site.

@@ -4,8 +4,9 @@
 // victim.example: a sign-in that sets a SameSite=Strict, HttpOnly session; an API that answers
 //   any origin with credentials (the worst a real site does), so only the cookie decides.
 // hostile.example: reads and posts to the victim from the same tab.
-// notes.example: a cookie the page's script sets and reads, and double-submit CSRF checks that
-//   compare a readable cookie with a form field and with a header.
+// notes.example: a cookie the page's script sets and reads, double-submit CSRF checks that
+//   compare a readable cookie with a form field and with a header, and a credentialed call to
+//   api.notes.example (same site, never opened before) that needs the site's domain cookie.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -130,12 +131,18 @@ const SITES: Record<string, Site> = {
   document.getElementById('csrf').value = token;
   const server = await (await fetch('/whoami')).text();
   const api = await (await fetch('/api/save', { method: 'POST', headers: { 'X-CSRF-Token': token } })).text();
-  document.documentElement.dataset.done = JSON.stringify({ page: document.cookie, server, api });
+  const account = await fetch('https://api.notes.example/account', { credentials: 'include' }).then((response) => response.text(), () => 'failed');
+  document.documentElement.dataset.done = JSON.stringify({ page: document.cookie, server, api, account });
 })();
 </script></body></html>`,
-          { 'Set-Cookie': ['sid=s1; HttpOnly; Path=/; SameSite=Lax', 'csrf=t0k3n; Path=/; SameSite=Strict'] },
+          { 'Set-Cookie': ['sid=s1; HttpOnly; Path=/; SameSite=Lax', 'csrf=t0k3n; Path=/; SameSite=Strict', 'acct=a1; Domain=notes.example; HttpOnly; Path=/; SameSite=Lax'] },
         );
     }
+  },
+
+  'api.notes.example': (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': String(req.headers.origin), 'Access-Control-Allow-Credentials': 'true' });
+    res.end(cookiesOf(req).get('acct') === 'a1' ? 'account a1' : 'no account');
   },
 };
 
