@@ -105,8 +105,8 @@ test('a page’s own script cookie reaches its server, HttpOnly ones stay hidden
   await open(page, 'https://notes.example/');
   await expect(frame.locator('html')).toHaveAttribute('data-done', /.+/, { timeout: 15_000 });
   const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as { page: string; server: string; api: string; account: string };
-  expect(results.page.split('; ').sort()).toEqual(['csrf=t0k3n', 'theme=dark']);
-  expect(results.server.split('; ').sort()).toEqual(['acct=a1', 'csrf=t0k3n', 'sid=s1', 'theme=dark']);
+  expect(results.page.split('; ').sort()).toEqual(['csrf=t0k3n', 'lang=ru', 'theme=dark']);
+  expect(results.server.split('; ').sort()).toEqual(['acct=a1', 'csrf=t0k3n', 'lang=ru', 'sid=s1', 'theme=dark']);
   expect(results.api).toBe('saved');
   // Another origin of the site, asked for the first time, gets the site's cookie with the call.
   expect(results.account).toBe('account a1');

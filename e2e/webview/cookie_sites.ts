@@ -127,6 +127,7 @@ const SITES: Record<string, Site> = {
 <script>
 (async () => {
   document.cookie = 'theme=dark; path=/';
+  await cookieStore.set('lang', 'ru');
   const token = /(?:^|; )csrf=([^;]*)/.exec(document.cookie)?.[1] ?? '';
   document.getElementById('csrf').value = token;
   const server = await (await fetch('/whoami')).text();

@@ -116,6 +116,18 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
       },
     });
   }
+  const cookieStore = (self as unknown as { cookieStore?: { set(...args: unknown[]): Promise<void> } }).cookieStore;
+  if (cookieStore !== undefined) {
+    const storeSet = cookieStore.set.bind(cookieStore);
+    Object.defineProperty(cookieStore, 'set', {
+      configurable: true,
+      value: (nameOrOptions: unknown, value?: unknown) => {
+        const options = typeof nameOrOptions === 'object' && nameOrOptions !== null ? { ...nameOrOptions } : { name: String(nameOrOptions), value: String(value) };
+        delete (options as { domain?: unknown }).domain;
+        return storeSet({ ...options, sameSite: 'none', partitioned: true });
+      },
+    });
+  }
 
   // Service workers would outlive the view and answer for the site without the proxy.
   try {
