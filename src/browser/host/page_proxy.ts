@@ -5,9 +5,8 @@
 //
 // What it does for a request: checks the Host (a proxied name with a live key, never 127.0.0.1),
 // who is asking (the view's own origins, or the app framing the view), refuses service worker
-// scripts; fetches the real address with the host's HTTP client, sending the view's cookies where
-// and as the browser would (proxy_cookies); follows redirects itself (each hop's cookies kept,
-// loops stopped);
+// scripts; fetches the real address with the host's HTTP client, sending the view's cookies as
+// the browser would (proxy_cookies); follows redirects (each hop's cookies kept, loops stopped);
 // strips the headers that would stop the page from being framed or would pin it to its real
 // origin; turns HTML into UTF-8 and rewrites it (links onto proxied addresses, the agent first
 // in <head>); rewrites style sheets; and answers upstream failures with the web view's error
@@ -260,22 +259,19 @@ function checkMethod(method: string, requesterReal: string | null): Refusal | nu
 
 /**
  * The agent sends a page's form posts itself (so they add no history entry), with a header of its
- * own, and only to the page's own origin: a form for another origin is refused that way (and
- * never reaches the site), so the agent submits it the browser's own way, as a plain form
- * submission with the cookies a browser sends with one.
+ * own, and only to the page's own origin. One for another origin, and its preflight, are refused
+ * here and never reach the site: the agent then submits that form the browser's own way, as a
+ * plain form submission with the cookies a browser sends with one. True when answered.
  */
 function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined, sameOrigin: boolean): boolean {
   const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
-  const asksForm = asked.split(',').some((name) => name.trim() === FORM_HEADER);
-  if (!asksForm && req.headers[FORM_HEADER] !== undefined && !sameOrigin) {
-    refuse(res, 403, 'Form posts go to the page’s own origin');
+  const preflight = method === 'OPTIONS' && asked.split(',').some((name) => name.trim() === FORM_HEADER);
+  if (!preflight && req.headers[FORM_HEADER] === undefined) return false;
+  if (!sameOrigin || requester === undefined) {
+    refuse(res, 403, 'A form is posted this way only to its own page’s origin');
     return true;
   }
-  if (method !== 'OPTIONS' || requester === undefined || !asksForm) return false;
-  if (!sameOrigin) {
-    refuse(res, 403, 'Form posts go to the page’s own origin');
-    return true;
-  }
+  if (!preflight) return false;
   res.writeHead(204, {
     'Access-Control-Allow-Origin': requester,
     'Access-Control-Allow-Methods': 'POST',
