@@ -5,8 +5,8 @@
 //
 // What it does for a request: checks the Host (a proxied name with a live key, never 127.0.0.1),
 // who is asking (the view's own origins, or the app framing the view), refuses service worker
-// scripts; fetches the real address with the host's HTTP client, sending the view's cookies as
-// the browser would (proxy_cookies); follows redirects (each hop's cookies kept, loops stopped);
+// scripts; fetches the real address with the host's HTTP client, sending the view's own cookies
+// and never the browser's; follows redirects itself (each hop's cookies kept, loops stopped);
 // strips the headers that would stop the page from being framed or would pin it to its real
 // origin; turns HTML into UTF-8 and rewrites it (links onto proxied addresses, the agent first
 // in <head>); rewrites style sheets; and answers upstream failures with the web view's error
