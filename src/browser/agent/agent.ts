@@ -132,6 +132,38 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
     Object.defineProperty(self.navigator, 'sendBeacon', { configurable: true, value: (url: string | URL, data?: BodyInit | null) => origBeacon(mapAddress(url), data) });
   }
 
+  // The frame is third-party to the app's page, where a browser keeps only cookies marked for
+  // that: a cookie the page's script sets gets those marks (and no Domain, so it stays with this
+  // site), the rest of what the script says is kept.
+  const cookieProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (cookieProperty?.get !== undefined && cookieProperty.set !== undefined) {
+    const { get, set } = cookieProperty;
+    Object.defineProperty(Document.prototype, 'cookie', {
+      configurable: true,
+      enumerable: cookieProperty.enumerable,
+      get(this: Document) {
+        return get.call(this) as string;
+      },
+      set(this: Document, value: unknown) {
+        const [pair, ...attributes] = String(value).split(';');
+        const kept = attributes.filter((attribute) => !/^\s*(domain|samesite|secure|partitioned)\s*(=|$)/iu.test(attribute));
+        set.call(this, [pair, ...kept, ' SameSite=None', ' Secure', ' Partitioned'].join(';'));
+      },
+    });
+  }
+  const cookieStore = (self as unknown as { cookieStore?: { set(...args: unknown[]): Promise<void> } }).cookieStore;
+  if (cookieStore !== undefined) {
+    const storeSet = cookieStore.set.bind(cookieStore);
+    Object.defineProperty(cookieStore, 'set', {
+      configurable: true,
+      value: (nameOrOptions: unknown, value?: unknown) => {
+        const options = typeof nameOrOptions === 'object' && nameOrOptions !== null ? { ...nameOrOptions } : { name: String(nameOrOptions), value: String(value) };
+        delete (options as { domain?: unknown }).domain;
+        return storeSet({ ...options, sameSite: 'none', partitioned: true });
+      },
+    });
+  }
+
   // Service workers would outlive the view and answer for the site without the proxy.
   try {
     const container = self.navigator.serviceWorker;
@@ -227,7 +259,7 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
                 ? [...data.entries()].map(([name, value]) => `${name}=${typeof value === 'string' ? value : value.name}`).join('\r\n')
                 : new URLSearchParams([...data.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]));
           try {
-            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'omit', redirect: 'error' });
+            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'same-origin', redirect: 'error' });
             const answer = (await response.json()) as { location?: unknown };
             if (response.ok && typeof answer.location === 'string') {
               replaceWith(answer.location);

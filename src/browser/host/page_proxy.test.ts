@@ -116,7 +116,7 @@ describe('the page proxy', () => {
         'Cross-Origin-Embedder-Policy': 'require-corp',
         'Cross-Origin-Resource-Policy': 'same-origin',
         'Strict-Transport-Security': 'max-age=100',
-        'Set-Cookie': 'id=1; Path=/',
+        'Set-Cookie': 'id=1; Path=/; HttpOnly',
         'X-Kept': 'yes',
       });
       res.end(
@@ -134,7 +134,7 @@ describe('the page proxy', () => {
     const host = hostOf(proxy.admit(key, 'https://a.example/'));
     const answer = await ask(port, host, '/', { headers: FRAME });
     expect(answer.status).toBe(200);
-    for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'strict-transport-security', 'set-cookie', 'content-encoding']) {
+    for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'strict-transport-security', 'content-encoding']) {
       expect(answer.headers[name], name).toBeUndefined();
     }
     // Ours first, then the site's framing rule: only the app frames it.
@@ -147,6 +147,8 @@ describe('the page proxy', () => {
     expect(nonce).toBeDefined();
     // The page's own policy stays, and lets the agent run after it.
     expect(answer.body).toContain(`<meta http-equiv="content-security-policy" content="default-src 'none'; script-src 'nonce-${nonce}'">`);
+    // The browser gets the proxy's markers only: the site's HttpOnly cookie stays in the view.
+    expect(answer.headers['set-cookie']).toEqual([expect.stringMatching(/^pelmir_credentials_view=/), expect.stringMatching(/^pelmir_credentials=/)]);
     expect(answer.headers['x-kept']).toBe('yes');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     const p = (site: string) => `http://${site}.${key}.localhost:${port}`;
@@ -214,8 +216,10 @@ describe('the page proxy', () => {
     const second = proxy.openView();
     const firstHost = hostOf(proxy.admit(first, 'https://a.example/'));
     const secondHost = hostOf(proxy.admit(second, 'https://a.example/'));
-    expect((await ask(port, firstHost, '/set', { headers: FRAME })).headers['set-cookie']).toBeUndefined();
-    expect((await ask(port, firstHost, '/echo', { headers: { ...FRAME, Cookie: 'pelmir_session_1=secret' } })).body).toBe('session=abc; theme=dark');
+    const set = (await ask(port, firstHost, '/set', { headers: FRAME })).headers['set-cookie']!;
+    expect(set.join('\n')).not.toContain('session=abc');
+    const marker = set[0].split(';')[0];
+    expect((await ask(port, firstHost, '/echo', { headers: { ...FRAME, Cookie: `pelmir_session_1=secret; ${marker}; theme=dark` } })).body).toBe('session=abc; theme=dark');
     expect((await ask(port, secondHost, '/echo', { headers: FRAME })).body).toBe('');
     expect(site.seen.map((seen) => String(seen.headers.cookie ?? '')).join()).not.toContain('secret');
   });
@@ -403,14 +407,18 @@ describe('the page proxy', () => {
     const moved = await ask(port, api, '/moved', { headers: { Origin: page, 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' } });
     expect([moved.status, moved.headers['access-control-allow-origin']]).toEqual([302, page]);
 
+    // Another site's page may not send its form the agent's way (it then submits it as a plain form).
     const preflight = await ask(port, api, '/login', { method: 'OPTIONS', headers: { Origin: page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-pelmir-form' } });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(page);
-    const posted = await ask(port, api, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });
+    const skipped = await ask(port, api, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1' }, body: 'user=anya' });
+    expect([preflight.status, preflight.headers['access-control-allow-origin'], skipped.status]).toEqual([403, undefined, 403]);
+    expect(site.seen.some((seen) => seen.path === '/login')).toBe(false);
+    const own = new URL(page).host;
+    const before = site.seen.length;
+    const posted = await ask(port, own, '/login', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'user=anya' });
     const location = new URL(JSON.parse(posted.body).location as string);
     expect(location.pathname).toBe('/done');
     expect((await ask(port, location.host, '/done', { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-site' } })).body).toBe('done for who=anya');
-    expect(site.seen.filter((seen) => seen.path === '/done').length).toBe(1);
+    expect(site.seen.slice(before).filter((seen) => seen.path === '/done').length).toBe(1);
     expect(site.seen.find((seen) => seen.method === 'POST')!.headers['x-pelmir-form']).toBeUndefined();
   });
 });

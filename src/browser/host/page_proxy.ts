@@ -5,8 +5,8 @@
 //
 // What it does for a request: checks the Host (a proxied name with a live key, never 127.0.0.1),
 // who is asking (the view's own origins, or the app framing the view), refuses service worker
-// scripts; fetches the real address with the host's HTTP client, sending the view's own cookies
-// and never the browser's; follows redirects itself (each hop's cookies kept, loops stopped);
+// scripts; fetches the real address with the host's HTTP client, sending the view's cookies only
+// where and as the browser itself would have sent them (proxy_cookies); follows redirects itself (each hop's cookies kept, loops stopped);
 // confines the page to the view's own origins with a policy of its own and keeps the site's
 // policy, framing rule and resource policy mapped onto proxied origins (proxy_policy), while it
 // strips the headers that would pin the page to its real origin; turns HTML into UTF-8 and
@@ -19,7 +19,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { CookieJar } from 'tough-cookie';
 import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
@@ -29,6 +28,7 @@ import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { confinedHeaders, confiningPolicy, mapSitePolicy, type PolicyContext } from './proxy_policy';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
+import { ViewCookies, type RequestCookies } from './proxy_cookies';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
@@ -95,7 +95,7 @@ interface HeldResponse {
 }
 
 class View {
-  readonly jar = new CookieJar();
+  readonly cookies = new ViewCookies();
   /** Origins the user opened from the app: they may be on a private network. */
   readonly granted = new Set<string>();
   /** The ends of redirect chains the proxy followed, waiting for the browser's request. */
@@ -311,11 +311,19 @@ function checkMethod(method: string, requesterReal: string | null): Refusal | nu
 
 /**
  * The agent sends a page's form posts itself (so they add no history entry), with a header of its
- * own: a post to another of the view's origins asks first, and the proxy answers that itself.
+ * own, and only to the page's own origin. One for another origin, and its preflight, are refused
+ * here and never reach the site: the agent then submits that form the browser's own way, as a
+ * plain form submission with the cookies a browser sends with one. True when answered.
  */
-function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined): boolean {
+function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined, sameOrigin: boolean): boolean {
   const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
-  if (method !== 'OPTIONS' || requester === undefined || !asked.split(',').some((name) => name.trim() === FORM_HEADER)) return false;
+  const preflight = method === 'OPTIONS' && asked.split(',').some((name) => name.trim() === FORM_HEADER);
+  if (!preflight && req.headers[FORM_HEADER] === undefined) return false;
+  if (!sameOrigin || requester === undefined) {
+    refuse(res, 403, 'A form is posted this way only to its own page’s origin');
+    return true;
+  }
+  if (!preflight) return false;
   res.writeHead(204, {
     'Access-Control-Allow-Origin': requester,
     'Access-Control-Allow-Methods': 'POST',
@@ -423,6 +431,7 @@ export class PageProxy {
     const proxied = proxiedAddress(address, key, this._port);
     if (proxied === null) throw new FormatError('Unsupported address');
     view.granted.add(new URL(address).origin);
+    view.cookies.noteUserNavigation(proxied);
     view.lastUsed = Date.now();
     return proxied;
   }
@@ -509,14 +518,15 @@ export class PageProxy {
     const method = (req.method ?? 'GET').toUpperCase();
     const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
     if (refusal !== null) return refuse(res, refusal.status, refusal.message);
-    if (answerFormPreflight(req, res, method, requester)) return;
+    if (answerFormPreflight(req, res, method, requester, requesterReal === origin)) return;
 
-    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1';
+    const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1' && requesterReal === origin;
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
     const address = origin + path;
     const mode = headerText(req.headers['sec-fetch-mode']);
     const navigation = mode === 'navigate' || mode === undefined;
+    const cookies = this.requestCookies(req, view, { method, formPost, origin, requesterReal });
 
     let body: Uint8Array | undefined;
     if (method === 'POST' || (method === 'OPTIONS' && hasBody(req))) {
@@ -538,6 +548,7 @@ export class PageProxy {
       view.held.delete(address);
       clearTimeout(held.timer);
       response = held.response;
+      this.giveCookies(res, view, cookies);
     } else {
       const headers = this.upstreamHeaders(req, view.key, requesterReal);
       if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
@@ -546,12 +557,13 @@ export class PageProxy {
       view.open.add(stop);
       res.once('close', stop);
       try {
-        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, grantInitiator(req, origin)));
+        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, grantInitiator(req, origin), cookies));
       } catch (error) {
         view.open.delete(stop);
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
       }
       view.open.delete(stop);
+      this.giveCookies(res, view, cookies);
       // The response outlives this request when it is held for the browser's next one.
       res.off('close', stop);
       if (res.destroyed) {
@@ -593,6 +605,38 @@ export class PageProxy {
       }
     }
     await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /** How the browser sent this request, for the view's cookies. */
+  private requestCookies(
+    req: IncomingMessage,
+    view: View,
+    request: { method: string; formPost: boolean; origin: string; requesterReal: string | null },
+  ): RequestCookies {
+    const proxiedHost = req.headers.host!.toLowerCase();
+    return view.cookies.forRequest(req, {
+      proxiedHost,
+      proxiedAddress: `http://${proxiedHost}${(req.url ?? '/').split('#')[0]}`,
+      targetOrigin: request.origin,
+      requesterReal: request.requesterReal,
+      method: request.method,
+      formPost: request.formPost,
+      realOriginOf: (proxied) => this.realOrigin(proxied, view.key),
+    });
+  }
+
+  /** The proxied host (with port) of a real address in view `key`, or null. */
+  private proxiedHostOf(address: string, key: string): string | null {
+    const proxied = proxiedAddress(address, key, this._port);
+    return proxied === null ? null : new URL(proxied).host;
+  }
+
+  /** The cookies the browser keeps from this answer: the marker, and copies a page may read. */
+  private giveCookies(res: ServerResponse, view: View, cookies: RequestCookies): void {
+    const host = res.req.headers.host?.toLowerCase();
+    if (host === undefined) return;
+    const lines = view.cookies.answerLines(host, cookies);
+    if (lines.length > 0) res.setHeader('Set-Cookie', lines);
   }
 
   /** Keeps a fetched response for the browser's next request of its address. */
@@ -658,6 +702,7 @@ export class PageProxy {
     firstBody: Uint8Array | undefined,
     signal: AbortSignal,
     initiator: GrantInitiator,
+    cookies: RequestCookies,
   ): Promise<{ final: string; response: HttpStreamResponse }> {
     let url = address;
     let method = firstMethod;
@@ -666,7 +711,7 @@ export class PageProxy {
     const seen = new Map<string, number>();
     for (let hop = 0; ; hop++) {
       const { lookup } = this.addressRule(view, url, initiator);
-      const cookie = await view.jar.getCookieString(url);
+      const cookie = await cookies.header(url, method);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;
       // Node frames the bodies of only some methods by itself (an OPTIONS body would go unframed).
@@ -681,7 +726,7 @@ export class PageProxy {
         signal,
       });
       const setCookie = response.headers['set-cookie'];
-      for (const line of setCookie ?? []) await view.jar.setCookie(line, url, { ignoreError: true });
+      await cookies.store(url, setCookie ?? [], this.proxiedHostOf(url, view.key));
       const location = headerText(response.headers.location);
       if (!REDIRECTS.has(response.status) || location === undefined) return { final: url, response };
       response.close();

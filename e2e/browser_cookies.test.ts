@@ -1,0 +1,117 @@
+// The view's cookies in real Chromium, with third-party storage partitioned as in users'
+// browsers: a hostile page in the same tab as a signed-in site gets nothing of the site's session,
+// and a site's own readable cookies work as on the real site.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { startHost, stopHosts, type RunningHost } from './host';
+import { partitionedStorage } from './storage_partitioning';
+import { startCookieSites, type CookieSites } from './webview/cookie_sites';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+test.use(partitionedStorage);
+
+let harnessScript = '';
+let sites: CookieSites;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  const built = await build({
+    entryPoints: [path.join(here, 'webview', 'harness.tsx')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    jsx: 'automatic',
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  harnessScript = built.outputFiles[0].text;
+});
+
+test.beforeEach(async () => {
+  sites = await startCookieSites();
+  host = await startHost({ args: ['--https-origin', sites.origin] });
+});
+
+test.afterEach(async () => {
+  await stopHosts();
+  await sites.close();
+});
+
+interface Harness {
+  events: [string, ...unknown[]][];
+  ready: Promise<void>;
+  load(url: string): Promise<void>;
+}
+
+/** The app's page with one web view (the harness in place of the app's script). */
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await page.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
+  await page.goto(`${host.origin}/webview-harness`);
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  // With a route in place Playwright answers CORS preflights itself: the browser's own ones are wanted here.
+  await page.unrouteAll();
+}
+
+async function open(page: Page, url: string): Promise<void> {
+  const count = await page.evaluate(() => (window as unknown as { harness: Harness }).harness.events.length);
+  await page.evaluate((address) => (window as unknown as { harness: Harness }).harness.load(address), url);
+  await expect
+    .poll(() => page.evaluate(([address, from]) => (window as unknown as { harness: Harness }).harness.events.slice(from).some(([kind, at]) => kind === 'finished' && at === address), [url, count] as const), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+const cookieOf = (headers: Record<string, unknown>) => String(headers.cookie ?? '');
+
+test('a hostile page in the tab of a signed-in site reads and posts nothing with its session', async ({ page }) => {
+  await openHarness(page);
+  const frame = page.frameLocator('iframe');
+  await open(page, 'https://victim.example/');
+  await frame.locator('#go').click();
+  await expect(frame.locator('#who')).toHaveText('Signed in as anya');
+
+  await open(page, 'https://hostile.example/');
+  await expect(frame.locator('html')).toHaveAttribute('data-done', /.+/, { timeout: 15_000 });
+  const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as Record<string, string>;
+  // Each read got an answer, and none of them was the user's.
+  expect(results).toEqual({ omit: '{"user":null}', include: '{"user":null}', plain: '{"user":null}', json: 'refused' });
+  await frame.locator('#post').click();
+  await expect.poll(() => sites.seen.some((seen) => seen.host === 'victim.example' && seen.path === '/transfer' && seen.method === 'POST')).toBe(true);
+
+  const fromHostile = sites.seen.filter((seen) => seen.host === 'victim.example' && seen.headers.origin === 'https://hostile.example');
+  expect(new Set(fromHostile.map((seen) => `${seen.method} ${seen.path}`))).toEqual(
+    new Set(['GET /api/me', 'OPTIONS /api/transfer', 'POST /api/transfer', 'POST /transfer']),
+  );
+  // The form went once, as a plain submission.
+  expect(fromHostile.filter((seen) => seen.path === '/transfer').length).toBe(1);
+  for (const seen of fromHostile) expect(cookieOf(seen.headers), `${seen.method} ${seen.path}`).not.toContain('session=');
+  for (const seen of sites.seen.filter((one) => one.method === 'OPTIONS')) expect(cookieOf(seen.headers)).toBe('');
+
+  // The site itself, opened again, still has its session.
+  await open(page, 'https://victim.example/account');
+  await expect(frame.locator('#who')).toHaveText('Signed in as anya');
+});
+
+test('a page’s own script cookie reaches its server, HttpOnly ones stay hidden, double-submit checks pass, and its site’s API gets its cookie', async ({ page }) => {
+  await openHarness(page);
+  const frame = page.frameLocator('iframe');
+  await open(page, 'https://notes.example/');
+  await expect(frame.locator('html')).toHaveAttribute('data-done', /.+/, { timeout: 15_000 });
+  const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as { page: string; server: string; api: string; account: string };
+  expect(results.page.split('; ').sort()).toEqual(['csrf=t0k3n', 'lang=ru', 'theme=dark']);
+  expect(results.server.split('; ').sort()).toEqual(['acct=a1', 'csrf=t0k3n', 'lang=ru', 'sid=s1', 'theme=dark']);
+  expect(results.api).toBe('saved');
+  // Another origin of the site, asked for the first time, gets the site's cookie with the call.
+  expect(results.account).toBe('account a1');
+  await frame.locator('#save').click();
+  await expect(frame.locator('#result')).toHaveText('Saved');
+  // Nothing of the proxy's or the app's reached the site.
+  for (const seen of sites.seen) expect(cookieOf(seen.headers)).not.toMatch(/pelmir/);
+});
