@@ -85,7 +85,8 @@ test('a hostile page in the tab of a signed-in site reads and posts nothing with
   await frame.locator('#post').click();
   await expect.poll(() => sites.seen.some((seen) => seen.host === 'victim.example' && seen.path === '/transfer' && seen.method === 'POST')).toBe(true);
 
-  const fromHostile = sites.seen.filter((seen) => seen.host === 'victim.example' && seen.headers.origin === 'https://hostile.example');
+  // The pages' referrer policy makes the browser name a form posted to another origin "null".
+  const fromHostile = sites.seen.filter((seen) => seen.host === 'victim.example' && (seen.headers.origin === 'https://hostile.example' || (seen.path === '/transfer' && seen.headers.origin === 'null')));
   expect(new Set(fromHostile.map((seen) => `${seen.method} ${seen.path}`))).toEqual(
     new Set(['GET /api/me', 'OPTIONS /api/transfer', 'POST /api/transfer', 'POST /transfer']),
   );

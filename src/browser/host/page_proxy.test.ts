@@ -420,6 +420,15 @@ describe('the page proxy', () => {
     expect((await ask(port, location.host, '/done', { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-site' } })).body).toBe('done for who=anya');
     expect(site.seen.slice(before).filter((seen) => seen.path === '/done').length).toBe(1);
     expect(site.seen.find((seen) => seen.method === 'POST')!.headers['x-pelmir-form']).toBeUndefined();
+
+    // A plain form posted across the view's origins comes as "Origin: null" (the pages' referrer
+    // policy): it goes on, opaque, from the view's own site, and from no other.
+    const opaque = { Origin: 'null', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe', 'Content-Type': 'application/x-www-form-urlencoded' };
+    const plain = await ask(port, api, '/api', { method: 'POST', headers: { ...opaque, 'Sec-Fetch-Site': 'same-site' }, body: 'to=x' });
+    expect([plain.status, plain.headers['access-control-allow-origin'], site.seen.at(-1)!.headers.origin]).toEqual([200, 'https://a.example', 'null']);
+    const sent = site.seen.length;
+    expect((await ask(port, api, '/api', { method: 'POST', headers: { ...opaque, 'Sec-Fetch-Site': 'cross-site' }, body: 'to=x' })).status).toBe(403);
+    expect(site.seen.length).toBe(sent);
   });
 });
 

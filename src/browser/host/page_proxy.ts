@@ -303,9 +303,9 @@ function refuseServiceWorkers(req: IncomingMessage): Refusal | null {
 }
 
 /** Pages read, and post forms and their own requests; a change comes from the view's own pages only. */
-function checkMethod(method: string, requesterReal: string | null): Refusal | null {
+function checkMethod(method: string, fromView: boolean): Refusal | null {
   if (!['GET', 'HEAD', 'POST', 'OPTIONS'].includes(method)) return { status: 405, message: 'Method not allowed' };
-  if (method !== 'GET' && method !== 'HEAD' && requesterReal === null) return { status: 403, message: 'Cross-origin request refused' };
+  if (method !== 'GET' && method !== 'HEAD' && !fromView) return { status: 403, message: 'Cross-origin request refused' };
   return null;
 }
 
@@ -486,7 +486,7 @@ export class PageProxy {
   }
 
   /** Who asks, or why not: the view's own pages, or the app framing the view, and nothing else. */
-  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null } | Refusal {
+  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null; fromView: boolean } | Refusal {
     const requester = headerText(req.headers.origin);
     let requesterReal: string | null = null;
     if (requester !== undefined && requester !== 'null') {
@@ -501,7 +501,11 @@ export class PageProxy {
     if (site === 'cross-site' && !framed) return { status: 403, message: 'Cross-site request refused' };
     // A proxied page is shown only inside the app, never as a window of its own.
     if (mode === 'navigate' && dest === 'document') return { status: 403, message: 'Open this page in Pelmir' };
-    return { requester, requesterReal };
+    // Under the pages' referrer policy a form posted to another of the view's origins says
+    // "Origin: null"; the browser still names it same-site, since every origin of a view shares
+    // the view's key as its site, and no other site (another view, the app) is.
+    const fromView = requesterReal !== null || (requester === 'null' && (site === 'same-site' || site === 'same-origin'));
+    return { requester, requesterReal, fromView };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -516,7 +520,7 @@ export class PageProxy {
     const { requester, requesterReal } = asking;
 
     const method = (req.method ?? 'GET').toUpperCase();
-    const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
+    const refusal = refuseServiceWorkers(req) ?? checkMethod(method, asking.fromView);
     if (refusal !== null) return refuse(res, refusal.status, refusal.message);
     if (answerFormPreflight(req, res, method, requester, requesterReal === origin)) return;
 
@@ -662,7 +666,9 @@ export class PageProxy {
       headers[name] = headerText(value)!;
     }
     headers['accept-encoding'] = 'gzip, deflate, br';
+    // An opaque requester (a form posted across the view's origins) stays opaque to the site.
     if (requesterReal !== null) headers.origin = requesterReal;
+    else if (headerText(req.headers.origin) === 'null') headers.origin = 'null';
     const referer = headerText(req.headers.referer);
     if (referer !== undefined) {
       try {
@@ -786,7 +792,8 @@ export class PageProxy {
     );
     // CORS answers name the real origin; the browser compares them with the proxied one.
     const allowed = headers['access-control-allow-origin'];
-    if (allowed !== undefined && allowed !== '*' && requester !== undefined) {
+    // An opaque requester ("null") names no origin to compare.
+    if (allowed !== undefined && allowed !== '*' && requester !== undefined && requester !== 'null') {
       const key = readProxiedHost(new URL(requester).hostname)?.key;
       if (key !== undefined && proxiedAddress(allowed, key, this._port)?.replace(/\/$/u, '') === requester) headers['access-control-allow-origin'] = requester;
     }
