@@ -83,7 +83,9 @@ export type HostEvent =
   /** Another page has become the active one. */
   | { type: 'superseded' }
   /** This page is (again) the active one. */
-  | { type: 'active' };
+  | { type: 'active' }
+  /** Another page ended every session: this page's is over, and its stream closes. */
+  | { type: 'ended' };
 
 /** How the page reaches the host: over HTTP in the app, in-process in tests. */
 export interface Transport {
@@ -100,6 +102,13 @@ export interface Transport {
   ): Promise<Wire>;
   /** Listens to host events; the returned function stops listening. */
   listen(onEvent: (event: HostEvent) => void): () => void;
+  /**
+   * `path` as the page loads it without its script (an image, a link, a download): with what
+   * opens it then. A transport without a session answers `path` as it is.
+   */
+  address?(path: string): string;
+  /** Ends every session of the host and signs this page in again (a transport with sessions only). */
+  endSessions?(): Promise<void>;
 }
 
 /** The name of the service that carries platform method channels from the page to the host. */

@@ -338,20 +338,32 @@ describe('the host app', () => {
     const unspent = h.session.issueToken();
     const gone: string[] = [];
     h.session.onPageGone((page) => gone.push(page));
-    const stream = await h.app.request(`/api/events?page=${h.page}`, { headers: { host: `127.0.0.1:${PORT}`, ...before } });
-    const events = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
-    await events.read();
+    const open = async (page: string) => {
+      const response = await h.app.request(`/api/events?page=${page}&claim=0`, { headers: { host: `127.0.0.1:${PORT}`, ...before } });
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      await reader.read();
+      return async () => {
+        let text = '';
+        for (let part = await reader.read(); !part.done; part = await reader.read()) text += part.value;
+        return text;
+      };
+    };
+    const other = newId();
+    const askerRest = await open(h.page);
+    const otherRest = await open(other);
     const end = (headers: Record<string, string>) =>
       h.app.request('/api/session/end', { method: 'POST', headers: { host: `127.0.0.1:${PORT}`, origin: ORIGIN, ...headers } });
     // Another page may not end them.
-    expect((await end({ ...before, [PAGE_HEADER]: newId() })).status).toBe(409);
+    expect((await end({ ...before, [PAGE_HEADER]: other })).status).toBe(409);
     const ended = await end({ ...before, [PAGE_HEADER]: h.page });
     expect(ended.status).toBe(200);
     const address = ((await ended.json()) as { value: string }).value;
     expect(address).toMatch(/^\/\?token=[0-9a-f]{32}$/);
-    // The open stream is closed, and its page is gone.
-    for (;;) if ((await events.read()).done) break;
-    expect(gone).toEqual([h.page]);
+    // Both streams close; the other page is told first, and is gone; the one that asked stays active.
+    expect(await otherRest()).toContain('"type":"ended"');
+    expect(await askerRest()).not.toContain('"type":"ended"');
+    expect(gone).toEqual([other]);
+    expect(h.session.activePage).toBe(h.page);
 
     expect((await h.call('read', [], before)).status).toBe(403);
     expect((await h.app.request(`/api/library/${newId()}?cap=${capability}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: signedIn(h.session, PORT).cookie } })).status).toBe(403);
@@ -606,7 +618,7 @@ describe('a host that stops and starts again', () => {
     directory = await mkdtemp(path.join(os.tmpdir(), 'pelmir-restart-'));
     const before = await HostSession.kept(directory);
     const old = signedIn(before, PORT);
-    await before.endAll();
+    await before.endAll(newId());
     const restarted = await HostSession.kept(directory);
     expect(restarted.key).toBe(before.key);
     expect((await get(at(restarted), '/api/session', old)).status).toBe(403);

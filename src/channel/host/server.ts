@@ -168,19 +168,24 @@ export class HostSession {
 
   /**
    * Ends every session: a new secret (kept where the next host reads it), so every cookie, key and
-   * capability handed out is refused from now on; every open event stream is closed and every
-   * unspent token is void. Answers a token for the page that asked, so that it can sign in again.
+   * capability handed out is refused from now on; every open event stream is told and closed,
+   * and every unspent token is void. Answers a token with which `asker` signs in again at once:
+   * it stays the active page, and its views stay open; every other page is gone.
    */
-  async endAll(): Promise<string> {
+  async endAll(asker: string): Promise<string> {
     this.secret = await this.replace();
     this.tokens.clear();
     const pages = [...this.pages];
     this.pages.clear();
-    const active = this.activePage;
-    this.activePage = null;
-    for (const [, page] of pages) page.end();
-    // Every page signed in before is out, the one that asked too: it comes back as a new page.
-    for (const page of new Set([...pages.map(([id]) => id), ...(active === null ? [] : [active])])) this.gone(page);
+    for (const [id, page] of pages) {
+      if (id !== asker) page.send({ type: 'ended' });
+      page.end();
+    }
+    const gone = new Set(pages.map(([id]) => id));
+    if (this.activePage !== null) gone.add(this.activePage);
+    gone.delete(asker);
+    this.activePage = asker;
+    for (const page of gone) this.gone(page);
     return this.issueToken();
   }
 
@@ -387,6 +392,9 @@ function checkSession(session: HostSession, port: () => number): MiddlewareHandl
     }
     // Signing in proves itself with the token in its body.
     if (c.req.method === 'POST' && c.req.path === API.sessionStart) return next();
+    // The shell's scripts, styles and shipped assets are the same for everyone and hold nothing of
+    // the user's: the page opened by a token loads them before it has the cookie.
+    if ((c.req.method === 'GET' || c.req.method === 'HEAD') && c.req.path.startsWith('/assets/')) return next();
     if (!session.acceptsCookie(getCookie(c, sessionCookie(port())))) {
       if (c.req.path.startsWith('/api/')) return c.text('Open Pelmir from the address that the host printed when it started.', 403);
       return refusalPage(c, [NO_SESSION, FRESH_ADDRESS]);
@@ -631,7 +639,7 @@ function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAdd
   router.post(API.endSessions, async (c) => {
     const page = c.req.header(PAGE_HEADER);
     if (page === undefined || page !== session.activePage) throw new InactivePage();
-    const token = await session.endAll();
+    const token = await session.endAll(page);
     return c.json({ value: `/?token=${token}` }, 200, { 'Cache-Control': 'no-store' });
   });
 
