@@ -22,6 +22,7 @@ export const CLEAR_HISTORY_TEXT = 'Все локальные чаты и пап�
 export const RESET_TITLE = 'Удалить локальные данные?';
 export const RESET_TEXT = 'Будут удалены чаты, локальные файлы и профиль.';
 export const END_SESSIONS_TITLE = 'Завершить все сеансы?';
+export const END_SESSIONS_ACTION = 'Завершить';
 export const END_SESSIONS_TEXT = 'Другие открытые страницы Pelmir и выданные им адреса перестанут работать. Эта страница останется открытой.';
 export const SESSIONS_ENDED = 'Все другие сеансы завершены.';
 export const END_SESSIONS_FAILED = 'Не удалось завершить сеансы.';
@@ -40,6 +41,7 @@ export const SETTINGS_OPERATIONS_UI_TEXTS = [
   RESET_TEXT,
   END_SESSIONS_TITLE,
   END_SESSIONS_TEXT,
+  END_SESSIONS_ACTION,
   SESSIONS_ENDED,
   END_SESSIONS_FAILED,
 ];
@@ -88,7 +90,7 @@ export async function _changeLocation(shell: AppShellState): Promise<void> {
  * out, is refused from then on. This page signs in again at once and carries on, drafts and all.
  */
 export async function _endSessions(shell: AppShellState): Promise<void> {
-  const confirmed = await shell._confirm(END_SESSIONS_TITLE, END_SESSIONS_TEXT);
+  const confirmed = await shell._confirm(END_SESSIONS_TITLE, END_SESSIONS_TEXT, END_SESSIONS_ACTION);
   if (!confirmed || !shell.mounted) return;
   await shell._perform(async () => {
     await shell.client.endSessions();
