@@ -5,6 +5,7 @@
 // in reach.
 
 import PowerOffOutlined from '@mui/icons-material/PowerOffOutlined';
+import Logout from '@mui/icons-material/Logout';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
@@ -54,7 +55,7 @@ function Banner({ connection }: { connection: Exclude<HostConnection, 'connected
       root.style.removeProperty(BANNER_HEIGHT);
     };
   }, []);
-  const Icon = gone ? PowerOffOutlined : RestartAlt;
+  const Icon = gone ? PowerOffOutlined : connection === 'ended' ? Logout : RestartAlt;
   return (
     <Box
       ref={ref}
