@@ -1,7 +1,9 @@
 // The host's HTTP app. It is a value built apart from listen(), so tests call app.request()
 // in-process. Every request must name our own loopback address in its Host header (this defeats
 // DNS rebinding) and carry the session cookie that the one-time start token sets; a state change
-// must come from our own origin; and only the active page may change state. The file reads top to
+// must come from our own origin; everything under /api needs, beyond the cookie (which a browser
+// sends to every port of 127.0.0.1), the page key that only the page's script holds, or for what
+// loads by address a short-lived capability; and only the active page may change state. The file reads top to
 // bottom: the session, the failure statuses, the security checks, one router per concern, and
 // the app that mounts them in order.
 
