@@ -11,9 +11,11 @@ test.afterEach(async () => {
 });
 
 test('the start address opens the app once; without it the page is refused', async ({ page, request }) => {
+  const signedIn = page.waitForResponse((response) => response.url().endsWith('/api/session/start'));
   const response = await page.goto(host.url);
   expect(response?.status()).toBe(200);
   expect(page.url()).toBe(`${host.origin}/`);
+  expect((await signedIn).status()).toBe(200);
   const fresh = await request.get(`${host.origin}/`);
   expect(fresh.status()).toBe(403);
   const reused = await request.get(host.url);

@@ -35,9 +35,11 @@ export async function stopHosts(): Promise<void> {
   await Promise.all(hosts.map((host) => host.cleanup()));
 }
 
-export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
+/** `open`: let the host hand its start address to the system opener (found on the PATH of `env`). */
+export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv; open?: boolean } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-')));
-  const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--data-dir', dataDir, '--no-open', '--port', '0', ...(options.args ?? [])], {
+  const open = options.open === true ? [] : ['--no-open'];
+  const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--data-dir', dataDir, ...open, '--port', '0', ...(options.args ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });

@@ -186,10 +186,16 @@ test('"Экспорт в Markdown" downloads the chat with its headings, markup,
 
 /** A client of a running host as its page is: signed in by the start address, the active page. */
 async function signIn(host: RunningHost): Promise<{ call: (path: string, init: RequestInit) => Promise<Response>; close: () => void }> {
-  const start = await fetch(host.url, { redirect: 'manual' });
+  // As the page's script does: the start address's token spent for the cookie and the page key.
+  const start = await fetch(`${host.origin}/api/session/start`, {
+    method: 'POST',
+    headers: { origin: host.origin, 'content-type': 'application/json' },
+    body: JSON.stringify({ token: new URL(host.url).searchParams.get('token') }),
+  });
   const cookie = start.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+  const { key } = ((await start.json()) as { value: { key: string } }).value;
   const page = newId();
-  const headers = { cookie, origin: host.origin, 'x-pelmir-page': page };
+  const headers = { cookie, origin: host.origin, 'x-pelmir-page': page, 'x-pelmir-key': key };
   // Opening the event stream makes this the active page; it stays open until `close`.
   const events = new AbortController();
   const stream = await fetch(`${host.origin}/api/events?page=${page}`, { headers, signal: events.signal });

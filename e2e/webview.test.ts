@@ -61,11 +61,19 @@ interface Harness {
  * script is replaced by the harness: the document, its address and its security policy stay the
  * host's own.
  */
+/** The harness is there once its page has signed in (from the key its tab keeps), and ready once it is the active page. */
+async function harnessReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'harness' in window);
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+}
+
 async function openHarness(page: Page): Promise<void> {
+  const signedIn = page.waitForResponse((response) => response.url().endsWith('/api/session/start'));
   await page.goto(host.url);
+  await signedIn;
   await page.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
   await page.goto(`${host.origin}/webview-harness`);
-  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  await harnessReady(page);
 }
 
 const load = (page: Page, url: string) => page.evaluate((address) => (window as unknown as { harness: Harness }).harness.load(address), url);
@@ -270,7 +278,7 @@ test('the keys of an app page that went away are freed: at once on a reload, and
   expect(await proxyStatus(proxyPort, beforeReload.host)).toBe(200);
 
   await page.reload();
-  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  await harnessReady(page);
   const afterReload = await keyOf(page, 'https://framed.example/');
   await expect.poll(() => proxyStatus(proxyPort, beforeReload.host)).toBe(403);
   expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
@@ -279,7 +287,7 @@ test('the keys of an app page that went away are freed: at once on a reload, and
   const second = await context.newPage();
   await second.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
   await second.goto(`${host.origin}/webview-harness`);
-  await second.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  await harnessReady(second);
   expect(await proxyStatus(proxyPort, afterReload.host)).toBe(200);
   await page.close();
   await expect.poll(() => proxyStatus(proxyPort, afterReload.host)).toBe(403);

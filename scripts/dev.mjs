@@ -16,7 +16,7 @@ const host = spawn(
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
 host.stdout.on('data', (chunk) => {
-  const text = String(chunk).replace(/http:\/\/127\.0\.0\.1:5180\/\?token=/g, `http://127.0.0.1:${devPort}/api/session/start?token=`);
+  const text = String(chunk).replace(/http:\/\/127\.0\.0\.1:5180\/\?token=/g, `http://127.0.0.1:${devPort}/?token=`);
   process.stdout.write(text);
 });
 const server = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), server: { port: devPort, strictPort: true } });

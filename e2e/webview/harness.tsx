@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { ChannelClient } from '../../src/channel/ui/client';
 import { HostConnectionState } from '../../src/channel/ui/host_connection';
-import { httpTransport } from '../../src/channel/ui/http_transport';
+import { httpTransport, signIn } from '../../src/channel/ui/http_transport';
 import { pageProxyContract } from '../../src/browser/common/page_proxy_contract';
 import { WebViewController, WebViewWidgetState } from '../../src/browser/common/webview/webview_controller';
 import type { NavigationDecision } from '../../src/browser/common/webview/navigation';
@@ -13,6 +13,8 @@ import { installWebViewHost, PlatformViewFrame } from '../../src/browser/ui/webv
 
 type Event = readonly [string, ...unknown[]];
 
+// The key the start address gave this tab, kept in its session storage.
+await signIn();
 const client = new ChannelClient(httpTransport(new HostConnectionState()));
 const active = new Promise<void>((resolve) => {
   client.onEvent((event) => {

@@ -15,6 +15,8 @@ import { claimDirectory, isAlive, readLock, releaseLock, removeDeadLock, removeL
 import { parseLaunchOptions, type LaunchOptions } from './options';
 import { buildServices, defaultAssetsDirectory } from './services';
 import { libraryType, loadStaticFiles } from './static_files';
+import { writeStartPage } from './start_page';
+import { removeLeftCopies } from '../files/host/files_service';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
@@ -104,13 +106,25 @@ export async function askRunningHost(
   );
 }
 
-function openInBrowser(url: string): void {
+/**
+ * Opens the start address `url` in the default browser. The opener is handed the path of a page
+ * that redirects to it (see start_page.ts), never the address: its command line is readable by
+ * every user of the machine.
+ */
+async function openInBrowser(appDirectory: string, url: string): Promise<void> {
+  let file: string;
+  try {
+    file = await writeStartPage(appDirectory, url);
+  } catch {
+    console.log('Could not open a browser; open the address above yourself.');
+    return;
+  }
   const [command, args] =
     process.platform === 'darwin'
-      ? ['open', [url]]
+      ? ['open', [file]]
       : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '""', url]]
-        : ['xdg-open', [url]];
+        ? ['cmd', ['/c', 'start', '""', file]]
+        : ['xdg-open', [file]];
   try {
     const child = spawn(command, args, { stdio: 'ignore', detached: true });
     child.on('error', () => console.log('Could not open a browser; open the address above yourself.'));
@@ -120,10 +134,25 @@ function openInBrowser(url: string): void {
   }
 }
 
+/**
+ * Makes a folder of the application open to the user alone, as it is made now; one an earlier
+ * version made open to everyone (0755) is closed. Only a directory of our own, never a link.
+ */
+async function keepPrivate(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const stat = await fs.lstat(directory);
+    if (stat.isDirectory() && stat.uid === process.getuid!() && (stat.mode & 0o777) !== 0o700) await fs.chmod(directory, 0o700);
+  } catch {
+    // Not there yet: it is made 0700.
+  }
+}
+
 export async function runHost(options: LaunchOptions): Promise<void> {
   const appDirectory = path.resolve(options.dataDir ?? supportDirectory(), 'pelmir');
   const externalDirectory = path.resolve(options.externalDir ?? path.join(documentsDirectory(), 'Pelmir'));
-  await fs.mkdir(appDirectory, { recursive: true });
+  await fs.mkdir(appDirectory, { recursive: true, mode: 0o700 });
+  await keepPrivate(appDirectory);
 
   // One host per application directory: two writers on one workspace would lose data.
   const lockFile = path.join(appDirectory, '.host.json');
@@ -135,11 +164,13 @@ export async function runHost(options: LaunchOptions): Promise<void> {
     const url = await askRunningHost(lockFile, running, options.modelFiles);
     if (url !== null) {
       console.log(`Pelmir is already running: ${url}`);
-      if (options.open) openInBrowser(url);
+      if (options.open) await openInBrowser(appDirectory, url);
       return;
     }
   }
   await removeLeftTemporaries(lockFile, appDirectory);
+  await keepPrivate(path.join(appDirectory, 'files'));
+  await removeLeftCopies({});
 
   try {
     await serveHost(options, appDirectory, externalDirectory, lockFile, launchSecret);
@@ -206,7 +237,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
   await rewriteLock(lockFile, { pid: process.pid, port, secret: launchSecret });
   const url = `http://127.0.0.1:${port}/?token=${session.issueToken()}`;
   console.log(`Pelmir is running at ${url}`);
-  if (options.open) openInBrowser(url);
+  if (options.open) await openInBrowser(appDirectory, url);
 
   let stopping = false;
   const stop = async () => {

@@ -22,7 +22,7 @@ import { modelService } from '../model/host/model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
 import { filesContract } from '../files/common/files_contract';
-import { filesService, installFilesChannel } from '../files/host/files_service';
+import { filesService, installFilesChannel, OpenCopies } from '../files/host/files_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -82,8 +82,9 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
   });
   registry.register(pageProxyContract, pageProxyService(pageProxy));
-  registry.register(filesContract, filesService({ holder }));
-  const removeFilesChannel = installFilesChannel(registry, { holder });
+  const copies = new OpenCopies({ holder });
+  registry.register(filesContract, filesService({ holder }, copies));
+  const removeFilesChannel = installFilesChannel(registry, { holder }, copies);
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,

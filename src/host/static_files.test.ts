@@ -8,7 +8,8 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
 import { ServiceRegistry } from '../channel/host/registry';
-import { createHostApp, HostSession, sessionCookie } from '../channel/host/server';
+import { createHostApp, HostSession } from '../channel/host/server';
+import { signedIn } from '../channel/host/testing/signed_in';
 import { chooseEncoding, loadStaticFiles } from './static_files';
 
 // A script that compresses well, and an image that the build leaves as it is.
@@ -56,7 +57,7 @@ async function serving(files: Awaited<ReturnType<typeof loadStaticFiles>>) {
   port = (server.address() as AddressInfo).port;
   const get = (target: string, acceptEncoding?: string) =>
     new Promise<Answer>((resolve, reject) => {
-      const headers: Record<string, string> = { cookie: `${sessionCookie(port)}=${session.secret}` };
+      const headers: Record<string, string> = { cookie: signedIn(session, port).cookie };
       if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
       request({ host: '127.0.0.1', port, path: target, headers }, (response) => {
         const chunks: Buffer[] = [];

@@ -20,6 +20,8 @@ export const API = {
   session: '/api/session',
   /** A start address for the development server, which serves the page from another port. */
   sessionStart: '/api/session/start',
+  /** Ends every session: a new secret, and a fresh start address for the page that asked. */
+  endSessions: '/api/session/end',
   /** "Use it here instead": the page becomes the active one again. */
   claim: '/api/session/claim',
   /** A second start of the same application directory asks the running host for a start address. */
@@ -29,6 +31,21 @@ export const API = {
   /** A finished workspace export, downloaded once by its token; `page` names the active page. */
   download: <T extends string>(token: T) => `/api/download/${token}` as const,
 } as const;
+
+/**
+ * The header in which the page's script sends its session key. The cookie alone opens nothing:
+ * every web server on 127.0.0.1 is sent it. The key is held by the page's own script only.
+ */
+export const KEY_HEADER = 'x-pelmir-key';
+/** The query parameter of a capability address: what the page loads without its script. */
+export const CAPABILITY_PARAM = 'cap';
+
+/** What a page gets when it signs in, and again whenever it asks for a fresh capability. */
+export interface SessionGrant {
+  /** Only in the answer to signing in. */
+  readonly key?: string;
+  readonly capability: string;
+}
 
 /** The header that names the page making a request: only the active page may change state. */
 export const PAGE_HEADER = 'x-pelmir-page';
@@ -66,7 +83,9 @@ export type HostEvent =
   /** Another page has become the active one. */
   | { type: 'superseded' }
   /** This page is (again) the active one. */
-  | { type: 'active' };
+  | { type: 'active' }
+  /** Another page ended every session: this page's is over, and its stream closes. */
+  | { type: 'ended' };
 
 /** How the page reaches the host: over HTTP in the app, in-process in tests. */
 export interface Transport {
@@ -83,6 +102,13 @@ export interface Transport {
   ): Promise<Wire>;
   /** Listens to host events; the returned function stops listening. */
   listen(onEvent: (event: HostEvent) => void): () => void;
+  /**
+   * `path` as the page loads it without its script (an image, a link, a download): with what
+   * opens it then. A transport without a session answers `path` as it is.
+   */
+  address?(path: string): string;
+  /** Ends every session of the host and signs this page in again (a transport with sessions only). */
+  endSessions?(): Promise<void>;
 }
 
 /** The name of the service that carries platform method channels from the page to the host. */

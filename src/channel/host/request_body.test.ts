@@ -8,7 +8,8 @@ import { FileTooLarge, FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { ServiceRegistry } from './registry';
 import { readBody } from './request_body';
-import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
+import { createHostApp, HostSession, PAGE_HEADER } from './server';
+import { signedIn } from './testing/signed_in';
 
 /** A body that arrives in chunks of `size` bytes, counting what the reader took of it. */
 function trickle(bytes: Uint8Array, size: number) {
@@ -90,7 +91,7 @@ describe('a call with a compressed body, over a real socket', () => {
       fetch(`http://127.0.0.1:${port}/api/call/notes/write`, {
         method: 'POST',
         headers: {
-          cookie: `${sessionCookie(port)}=${session.secret}`,
+          ...signedIn(session, port),
           origin: `http://127.0.0.1:${port}`,
           [PAGE_HEADER]: session.activePage!,
           'content-type': 'application/json',

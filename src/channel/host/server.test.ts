@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve } from '@hono/node-server';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,8 @@ import { newId } from '../../core/common/ids';
 import { TextBody } from '../common/protocol';
 import { inProcessTransport } from './in_process';
 import { ServiceRegistry } from './registry';
-import { createHostApp, HostSession, PAGE_HEADER, sessionCookie } from './server';
+import { createHostApp, HostSession, KEY_HEADER, PAGE_HEADER, sessionCookie, TOKEN_LIFETIME_MS, CAPABILITY_LIFETIME_MS } from './server';
+import { signedIn } from './testing/signed_in';
 import { SESSION_SECRET_FILE } from './session_secret';
 
 const PORT = 41234;
@@ -83,14 +84,21 @@ function host() {
   );
   const page = newId();
   session.activePage = page;
-  const cookie = `${sessionCookie(PORT)}=${session.secret}`;
-  const good = { host: `127.0.0.1:${PORT}`, cookie, origin: ORIGIN, [PAGE_HEADER]: page, 'content-type': 'application/json' };
+  const good = { host: `127.0.0.1:${PORT}`, ...signedIn(session, PORT), origin: ORIGIN, [PAGE_HEADER]: page, 'content-type': 'application/json' };
   const call = (method: string, args: unknown[], headers: Record<string, string | undefined> = {}) => {
     const merged = Object.fromEntries(Object.entries({ ...good, ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>;
     return app.request(`/api/call/notes/${method}`, { method: 'POST', headers: merged, body: JSON.stringify({ args }) });
   };
   return { app, session, saved, touched, good, call, page, registry };
 }
+
+/** The shell's script spends its start token. */
+const signIn = (app: { request: (url: string, init: RequestInit) => Response | Promise<Response> }, port: number, token: string, headers: Record<string, string> = {}) =>
+  app.request('/api/session/start', {
+    method: 'POST',
+    headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ token }),
+  });
 
 describe('the host app', () => {
   it('answers a call with its value and a failure with its kind', async () => {
@@ -220,6 +228,8 @@ describe('the host app', () => {
   it.each([
     ['no session cookie', { cookie: undefined }, 403],
     ['a wrong session cookie', { cookie: `${sessionCookie(PORT)}=guess` }, 403],
+    ['the cookie alone, without the page key', { [KEY_HEADER]: undefined }, 403],
+    ['a wrong page key', { [KEY_HEADER]: 'ab'.repeat(32) }, 403],
     ['a foreign Host header (DNS rebinding)', { host: `evil.example:${PORT}` }, 421],
     ['a Host with another port', { host: `127.0.0.1:${PORT + 1}` }, 421],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
@@ -242,18 +252,125 @@ describe('the host app', () => {
     expect(h.saved).toEqual([]);
   });
 
-  it('spends a start token once, setting an HttpOnly SameSite=Strict cookie', async () => {
+  it('lets the shell load by a start token, which its script spends once for an HttpOnly SameSite=Strict cookie and the key', async () => {
     const h = host();
     const token = h.session.issueToken();
-    const first = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
-    expect(first.status).toBe(303);
+    const shell = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
+    expect([shell.status, shell.headers.get('set-cookie')]).toEqual([200, null]);
+    const first = await signIn(h.app, PORT, token);
+    expect(first.status).toBe(200);
     const cookie = first.headers.get('set-cookie') ?? '';
-    expect(cookie).toContain(`${sessionCookie(PORT)}=${h.session.secret}`);
+    expect(cookie).toContain(`${sessionCookie(PORT)}=${h.session.cookie}`);
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Strict/i);
-    const second = await h.app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
-    expect(second.status).toBe(403);
-    expect(second.headers.get('set-cookie')).toBeNull();
+    const grant = ((await first.json()) as { value: { key: string; capability: string } }).value;
+    expect(grant.key).toBe(h.session.key);
+    // What the cookie carries tells nothing of the key, which only the page's script holds.
+    expect(cookie).not.toContain(grant.key);
+    expect(h.session.acceptsCapability(grant.capability)).toBe(true);
+    const second = await signIn(h.app, PORT, token);
+    expect([second.status, second.headers.get('set-cookie')]).toEqual([403, null]);
+    // A sign-in from another origin is refused before the token is looked at.
+    const fresh = h.session.issueToken();
+    expect((await signIn(h.app, PORT, fresh, { origin: 'http://127.0.0.1:9' })).status).toBe(403);
+    expect(h.session.tokenState(fresh)).toBe('valid');
+  });
+
+  it('answers a used, an expired and an unknown start address with a page that says how to get a fresh one', async () => {
+    let now = 1_000_000;
+    const session = new HostSession(undefined, { now: () => now });
+    const app = createHostApp({ registry: new ServiceRegistry(), port: () => PORT, staticFiles: () => new Map([['/index.html', { body: new Uint8Array(), type: 'text/html' }]]), libraryFile: async () => null }, session);
+    const used = session.issueToken();
+    expect((await signIn(app, PORT, used)).status).toBe(200);
+    const expiring = session.issueToken();
+    now += TOKEN_LIFETIME_MS - 1;
+    const lastMoment = await app.request(`/?token=${expiring}`, { headers: { host: `127.0.0.1:${PORT}` } });
+    expect(lastMoment.status).toBe(200);
+    now += 1;
+    const cases: [string, string, string][] = [
+      ['used', used, 'уже использован'],
+      ['expired', expiring, 'истёк'],
+      ['unknown', newId(), 'недействителен'],
+    ];
+    for (const [what, token, says] of cases) {
+      const response = await app.request(`/?token=${token}`, { headers: { host: `127.0.0.1:${PORT}` } });
+      const text = await response.text();
+      expect([what, response.status, response.headers.get('content-type')]).toEqual([what, 403, 'text/html; charset=UTF-8']);
+      expect(text, what).toContain(says);
+      expect(text, what).toContain('снова выполните npm start');
+      expect(response.headers.get('content-security-policy'), what).toContain("default-src 'none'");
+    }
+    // Nor does an expired token sign in.
+    expect((await signIn(app, PORT, expiring)).status).toBe(403);
+  });
+
+  it('opens what a page loads without its script by an unexpired capability of the current secret only', async () => {
+    let now = 5_000_000;
+    const session = new HostSession(undefined, { now: () => now });
+    const app = createHostApp(
+      { registry: new ServiceRegistry(), port: () => PORT, staticFiles: () => new Map(), libraryFile: async () => ({ body: new Uint8Array([1]), type: 'image/png' }) },
+      session,
+    );
+    const cookie = signedIn(session, PORT).cookie;
+    const file = (cap: string) => app.request(`/api/library/${newId()}?cap=${encodeURIComponent(cap)}`, { headers: { host: `127.0.0.1:${PORT}`, cookie } });
+    const capability = session.capability();
+    expect((await file(capability)).status).toBe(200);
+    // Only a route a page loads by address takes one.
+    expect((await app.request(`/api/session?cap=${capability}`, { headers: { host: `127.0.0.1:${PORT}`, cookie } })).status).toBe(403);
+    const [expires, mac] = capability.split('.');
+    const forged: [string, string][] = [
+      ['a later expiry under the same code', `${Number(expires) + 1}.${mac}`],
+      ['a far expiry', `${Number(expires) + CAPABILITY_LIFETIME_MS}.${mac}`],
+      ['no code', `${expires}.`],
+      ['the key instead', session.key],
+      ['the cookie instead', session.cookie],
+    ];
+    for (const [what, cap] of forged) expect([what, (await file(cap)).status]).toEqual([what, 403]);
+    now += CAPABILITY_LIFETIME_MS;
+    expect((await file(capability)).status).toBe(403);
+    expect((await file(session.capability())).status).toBe(200);
+  });
+
+  it('ends every session: old cookies, keys, capabilities, tokens and event streams are refused, and the page that asked gets a fresh start address', async () => {
+    const h = host();
+    const before = signedIn(h.session, PORT);
+    const capability = h.session.capability();
+    const unspent = h.session.issueToken();
+    const gone: string[] = [];
+    h.session.onPageGone((page) => gone.push(page));
+    const open = async (page: string) => {
+      const response = await h.app.request(`/api/events?page=${page}&claim=0`, { headers: { host: `127.0.0.1:${PORT}`, ...before } });
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      await reader.read();
+      return async () => {
+        let text = '';
+        for (let part = await reader.read(); !part.done; part = await reader.read()) text += part.value;
+        return text;
+      };
+    };
+    const other = newId();
+    const askerRest = await open(h.page);
+    const otherRest = await open(other);
+    const end = (headers: Record<string, string>) =>
+      h.app.request('/api/session/end', { method: 'POST', headers: { host: `127.0.0.1:${PORT}`, origin: ORIGIN, ...headers } });
+    // Another page may not end them.
+    expect((await end({ ...before, [PAGE_HEADER]: other })).status).toBe(409);
+    const ended = await end({ ...before, [PAGE_HEADER]: h.page });
+    expect(ended.status).toBe(200);
+    const address = ((await ended.json()) as { value: string }).value;
+    expect(address).toMatch(/^\/\?token=[0-9a-f]{32}$/);
+    // Both streams close; the other page is told first, and is gone; the one that asked stays active.
+    expect(await otherRest()).toContain('"type":"ended"');
+    expect(await askerRest()).not.toContain('"type":"ended"');
+    expect(gone).toEqual([other]);
+    expect(h.session.activePage).toBe(h.page);
+
+    expect((await h.call('read', [], before)).status).toBe(403);
+    expect((await h.app.request(`/api/library/${newId()}?cap=${capability}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: signedIn(h.session, PORT).cookie } })).status).toBe(403);
+    expect(h.session.tokenState(unspent)).not.toBe('valid');
+    const fresh = await signIn(h.app, PORT, address.slice('/?token='.length));
+    expect(fresh.status).toBe(200);
+    expect((await h.call('read', [], signedIn(h.session, PORT))).status).toBe(200);
   });
 
   it('serves the page with a strict content security policy', async () => {
@@ -269,7 +386,7 @@ describe('the host app', () => {
 
   it('serves library bytes by a well-formed id only, sandboxed', async () => {
     const h = host();
-    const get = (id: string) => h.app.request(`/api/library/${id}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+    const get = (id: string) => h.app.request(`/api/library/${id}`, { headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT) } });
     for (const id of ['..%2Fworkspace.json', '0123456789ABCDEF0123456789ABCDEF', 'abc']) expect((await get(id)).status).toBe(400);
     expect(h.touched).toEqual([]);
     const ok = await get('0123456789abcdef0123456789abcdef');
@@ -286,7 +403,7 @@ describe('the host app', () => {
   ])('downloads %j under a Content-Disposition nothing breaks out of', async (name, expected) => {
     const h = host();
     const response = await h.app.request(`/api/library/0123456789abcdef0123456789abcdef?download=${encodeURIComponent(name)}`, {
-      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie },
+      headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT) },
     });
     expect(response.headers.get('content-disposition')).toBe(expected);
   });
@@ -297,7 +414,7 @@ describe('the host app', () => {
     const first = newId();
     const second = newId();
     const open = (page: string, claim = true) =>
-      h.app.request(`/api/events?page=${page}${claim ? '' : '&claim=0'}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+      h.app.request(`/api/events?page=${page}${claim ? '' : '&claim=0'}`, { headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT) } });
     const events = async (response: Response, count: number) => {
       const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
       const seen: string[] = [];
@@ -316,7 +433,7 @@ describe('the host app', () => {
     expect(h.session.activePage).toBe(second);
     const claimed = await h.app.request('/api/session/claim', {
       method: 'POST',
-      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, origin: ORIGIN, [PAGE_HEADER]: first },
+      headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT), origin: ORIGIN, [PAGE_HEADER]: first },
     });
     expect(claimed.status).toBe(200);
     expect(await firstEvents).toEqual(['active', 'superseded', 'active']);
@@ -333,7 +450,7 @@ describe('the host app', () => {
     const gone: string[] = [];
     h.session.onPageGone((page) => gone.push(page));
     const open = async (page: string) => {
-      const response = await h.app.request(`/api/events?page=${page}`, { headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie } });
+      const response = await h.app.request(`/api/events?page=${page}`, { headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT) } });
       const reader = response.body!.getReader();
       await reader.read();
       return () => reader.cancel();
@@ -356,7 +473,7 @@ describe('the host app', () => {
     // A page taken over from by "Use it here instead" is told, not ended, while it is open.
     const claim = await h.app.request('/api/session/claim', {
       method: 'POST',
-      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, origin: ORIGIN, [PAGE_HEADER]: last },
+      headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT), origin: ORIGIN, [PAGE_HEADER]: last },
     });
     expect(claim.status).toBe(200);
     expect(gone).toEqual([reloaded, next]);
@@ -373,7 +490,7 @@ describe('the host app', () => {
     for (const method of ['GET', 'HEAD']) {
       const response = await h.app.request(`/api/events?page=${newId()}`, {
         method,
-        headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, ...headers },
+        headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT), ...headers },
       });
       expect(response.status).toBe(403);
       expect(h.session.activePage).toBe(h.page);
@@ -384,7 +501,7 @@ describe('the host app', () => {
     const h = host();
     const page = newId();
     const response = await h.app.request(`/api/events?page=${page}`, {
-      headers: { host: `127.0.0.1:${PORT}`, cookie: h.good.cookie, 'sec-fetch-site': 'same-origin' },
+      headers: { host: `127.0.0.1:${PORT}`, ...signedIn(h.session, PORT), 'sec-fetch-site': 'same-origin' },
     });
     expect(response.status).toBe(200);
     expect(h.session.activePage).toBe(page);
@@ -396,7 +513,7 @@ describe('the host app', () => {
     // set by one port replaces the other's.
     const jar = new Map<string, string>();
     const login = async (app: ReturnType<typeof host>['app'], session: HostSession, port: number) => {
-      const response = await app.request(`/?token=${session.issueToken()}`, { headers: { host: `127.0.0.1:${port}` } });
+      const response = await signIn(app, port, session.issueToken());
       const [pair] = (response.headers.get('set-cookie') ?? '').split(';');
       const at = pair.indexOf('=');
       jar.set(pair.slice(0, at), pair.slice(at + 1));
@@ -433,7 +550,7 @@ describe('streams over a real socket', () => {
     server.on('request', getRequestListener(app.fetch));
     const response = await fetch(`http://127.0.0.1:${port}/api/stream/notes/count`, {
       method: 'POST',
-      headers: { cookie: `${sessionCookie(port)}=${session.secret}`, origin: `http://127.0.0.1:${port}`, [PAGE_HEADER]: h.page, 'content-type': 'application/json' },
+      headers: { ...signedIn(session, port), origin: `http://127.0.0.1:${port}`, [PAGE_HEADER]: h.page, 'content-type': 'application/json' },
       body: JSON.stringify({ args: [3] }),
     });
     expect(response.headers.get('content-type')).toBe('text/event-stream');
@@ -466,27 +583,46 @@ describe('a host that stops and starts again', () => {
     expect((await get(app, '/api/health', { host: `evil.example:${PORT}` })).status).toBe(421);
   });
 
-  it('tells a page whether its session cookie is still accepted', async () => {
+  it('tells a page whether its session is still accepted, with a fresh capability', async () => {
     const session = new HostSession();
     const app = at(session);
-    expect((await get(app, '/api/session', { cookie: `${sessionCookie(PORT)}=${session.secret}` })).status).toBe(204);
-    expect((await get(app, '/api/session', { cookie: `${sessionCookie(PORT)}=${newId()}${newId()}` })).status).toBe(403);
+    const accepted = await get(app, '/api/session', signedIn(session, PORT));
+    expect(accepted.status).toBe(200);
+    expect(session.acceptsCapability(((await accepted.json()) as { value: { capability: string } }).value.capability)).toBe(true);
+    expect((await get(app, '/api/session', signedIn(new HostSession(), PORT))).status).toBe(403);
+    expect((await get(app, '/api/session', { cookie: signedIn(session, PORT).cookie })).status).toBe(403);
     expect((await get(app, '/api/session')).status).toBe(403);
   });
 
   it('accepts the page of the host before it on the same directory; a host whose secret was lost refuses it', async () => {
     directory = await mkdtemp(path.join(os.tmpdir(), 'pelmir-restart-'));
     const before = await HostSession.kept(directory);
-    const login = await get(at(before), `/?token=${before.issueToken()}`);
+    const login = await signIn(at(before), PORT, before.issueToken());
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const { key } = ((await login.json()) as { value: { key: string } }).value;
+    const headers = { cookie, [KEY_HEADER]: key };
     expect((await get(at(before), '/', { cookie })).status).toBe(200);
+    expect((await get(at(before), '/api/session', headers)).status).toBe(200);
 
     const restarted = await HostSession.kept(directory);
     expect((await get(at(restarted), '/', { cookie })).status).toBe(200);
+    expect((await get(at(restarted), '/api/session', headers)).status).toBe(200);
 
     await rm(path.join(directory, SESSION_SECRET_FILE));
     const fresh = await HostSession.kept(directory);
     expect((await get(at(fresh), '/', { cookie })).status).toBe(403);
-    expect((await get(at(fresh), '/api/session', { cookie })).status).toBe(403);
+    expect((await get(at(fresh), '/api/session', headers)).status).toBe(403);
+  });
+
+  it('keeps the secret that ending every session made, so a host started again refuses the old page too', async () => {
+    directory = await mkdtemp(path.join(os.tmpdir(), 'pelmir-restart-'));
+    const before = await HostSession.kept(directory);
+    const old = signedIn(before, PORT);
+    await before.endAll(newId());
+    const restarted = await HostSession.kept(directory);
+    expect(restarted.key).toBe(before.key);
+    expect((await get(at(restarted), '/api/session', old)).status).toBe(403);
+    expect((await get(at(restarted), '/api/session', signedIn(before, PORT))).status).toBe(200);
+    expect((await stat(path.join(directory, SESSION_SECRET_FILE))).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,18 +1,21 @@
 // The host's HTTP app. It is a value built apart from listen(), so tests call app.request()
 // in-process. Every request must name our own loopback address in its Host header (this defeats
 // DNS rebinding) and carry the session cookie that the one-time start token sets; a state change
-// must come from our own origin; and only the active page may change state. The file reads top to
+// must come from our own origin; everything under /api needs, beyond the cookie (which a browser
+// sends to every port of 127.0.0.1), the page key that only the page's script holds, or for what
+// loads by address a short-lived capability; and only the active page may change state. The file reads top to
 // bottom: the session, the failure statuses, the security checks, one router per concern, and
 // the app that mounts them in order.
 
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { errorToWire, FormatError, InactivePage, type ErrorWire } from '../../core/common/errors';
 import { ID_PATTERN, newId } from '../../core/common/ids';
-import { API, PAGE_HEADER, TEXT_ANSWER, TextBody, type CallBody, type HostEvent, type Wire } from '../common/protocol';
+import { API, CAPABILITY_PARAM, KEY_HEADER, PAGE_HEADER, TEXT_ANSWER, TextBody, type SessionGrant, type CallBody, type HostEvent, type Wire } from '../common/protocol';
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
-import { keptSessionSecret } from './session_secret';
+import { keptSessionSecret, replaceSessionSecret } from './session_secret';
 import { chooseEncoding, staticResponse } from '../../host/static_files';
 import { readText } from './request_body';
 
@@ -26,7 +29,7 @@ export const SESSION_COOKIE = 'pelmir_session';
 export function sessionCookie(port: number): string {
   return `${SESSION_COOKIE}_${port}`;
 }
-export { PAGE_HEADER };
+export { KEY_HEADER, PAGE_HEADER };
 /** The header in which a second start sends the secret of the host's lock file. */
 export const LAUNCH_HEADER = 'x-pelmir-launch';
 
@@ -56,39 +59,144 @@ export interface HostAppOptions {
   launch?: { secret: string; handle: (modelFiles: string[]) => Promise<string> };
 }
 
-/** The security state of one host: the session secret, one-time tokens, the pages and the active one. */
+/** How long a start address's token may be redeemed. */
+export const TOKEN_LIFETIME_MS = 2 * 60_000;
+/** How long a capability address opens what it names; the page asks for a fresh one well before. */
+export const CAPABILITY_LIFETIME_MS = 10 * 60_000;
+
+/** What a start address's token is worth now. */
+export type TokenState = 'valid' | 'used' | 'expired' | 'unknown';
+
+export interface HostSessionOptions {
+  /** The clock that tokens and capabilities expire by. */
+  readonly now?: () => number;
+  /** Keeps a replacement secret where the next host reads it; answers the secret kept. */
+  readonly replace?: () => Promise<string>;
+}
+
+/** Spent tokens kept to tell a used address from one that was never ours, newest last. */
+const SPENT_KEPT = 256;
+
+/**
+ * The security state of one host: the session secret, one-time tokens, the pages and the active
+ * one. The cookie, the page's key and the capability addresses are all derived from the secret,
+ * each under a label of its own: the cookie, which every port of 127.0.0.1 is sent, tells nothing
+ * of the key, which only the page's own script holds.
+ */
 export class HostSession {
-  private readonly tokens = new Set<string>();
-  /** The event stream of each page that has one open. */
-  private readonly pages = new Map<string, (event: HostEvent) => void>();
+  private readonly tokens = new Map<string, number>();
+  private readonly spent = new Map<string, number>();
+  /** The event stream of each page that has one open, and how to end it. */
+  private readonly pages = new Map<string, { send: (event: HostEvent) => void; end: () => void }>();
   private readonly goneListeners = new Set<(page: string) => void>();
+  private readonly now: () => number;
+  private readonly replace: () => Promise<string>;
   activePage: string | null = null;
 
-  /** `secret` is the value of the session cookie. */
-  constructor(readonly secret: string = newId() + newId()) {}
-
-  /** A session whose secret is kept in `directory`, so that a host started there again accepts its pages. */
-  static async kept(directory: string): Promise<HostSession> {
-    return new HostSession(await keptSessionSecret(directory));
+  constructor(
+    private secret: string = newId() + newId(),
+    options: HostSessionOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.replace = options.replace ?? (async () => newId() + newId());
   }
 
-  /** A new one-time token for a start address. */
+  /** A session whose secret is kept in `directory`, so that a host started there again accepts its pages. */
+  static async kept(directory: string, options: Omit<HostSessionOptions, 'replace'> = {}): Promise<HostSession> {
+    return new HostSession(await keptSessionSecret(directory), { ...options, replace: () => replaceSessionSecret(directory) });
+  }
+
+  private derive(label: string): string {
+    return createHmac('sha256', this.secret).update(label).digest('hex');
+  }
+
+  /** The value of the session cookie. */
+  get cookie(): string {
+    return this.derive('cookie');
+  }
+
+  /** The key the page sends in `KEY_HEADER` with every call, stream and upload. */
+  get key(): string {
+    return this.derive('page key');
+  }
+
+  /** A capability for addresses the page loads without its script (images, links, downloads, its event stream). */
+  capability(): string {
+    const expires = this.now() + CAPABILITY_LIFETIME_MS;
+    return `${expires}.${this.derive(`capability ${expires}`)}`;
+  }
+
+  /** Whether `value` is an unexpired capability of the current secret. */
+  acceptsCapability(value: string | undefined): boolean {
+    const match = value === undefined ? null : /^([0-9]{1,15})\.([0-9a-f]{64})$/.exec(value);
+    if (match === null) return false;
+    const expires = Number(match[1]);
+    return expires > this.now() && expires <= this.now() + CAPABILITY_LIFETIME_MS && sameText(match[2]!, this.derive(`capability ${expires}`));
+  }
+
+  /** Whether `value` is the page key. */
+  acceptsKey(value: string | undefined): boolean {
+    return value !== undefined && sameText(value, this.key);
+  }
+
+  /** Whether `value` is the session cookie. */
+  acceptsCookie(value: string | undefined): boolean {
+    return value !== undefined && sameText(value, this.cookie);
+  }
+
+  /** A new one-time token for a start address, good for `TOKEN_LIFETIME_MS`. */
   issueToken(): string {
     const token = newId();
-    this.tokens.add(token);
+    this.tokens.set(token, this.now() + TOKEN_LIFETIME_MS);
     return token;
+  }
+
+  /** What `token` is worth, without spending it. */
+  tokenState(token: string): TokenState {
+    const expires = this.tokens.get(token);
+    if (expires !== undefined) return expires > this.now() ? 'valid' : 'expired';
+    return this.spent.has(token) ? 'used' : 'unknown';
   }
 
   /** Spends a token; true when it was valid. */
   redeem(token: string): boolean {
-    return this.tokens.delete(token);
+    const valid = this.tokenState(token) === 'valid';
+    if (this.tokens.delete(token)) {
+      this.spent.set(token, this.now());
+      if (this.spent.size > SPENT_KEPT) this.spent.delete(this.spent.keys().next().value!);
+    }
+    return valid;
   }
 
-  /** Connects a page's event stream; the function returned disconnects it. */
-  connect(page: string, send: (event: HostEvent) => void): () => void {
-    this.pages.set(page, send);
+  /**
+   * Ends every session: a new secret (kept where the next host reads it), so every cookie, key and
+   * capability handed out is refused from now on; every open event stream is told and closed,
+   * and every unspent token is void. Answers a token with which `asker` signs in again at once:
+   * it stays the active page, and its views stay open; every other page is gone.
+   */
+  async endAll(asker: string): Promise<string> {
+    this.secret = await this.replace();
+    this.tokens.clear();
+    const pages = [...this.pages];
+    this.pages.clear();
+    for (const [id, page] of pages) {
+      if (id !== asker) page.send({ type: 'ended' });
+      page.end();
+    }
+    const gone = new Set(pages.map(([id]) => id));
+    if (this.activePage !== null) gone.add(this.activePage);
+    gone.delete(asker);
+    this.activePage = asker;
+    for (const page of gone) this.gone(page);
+    return this.issueToken();
+  }
+
+  /** Connects a page's event stream; the function returned disconnects it. `end` closes the stream. */
+  connect(page: string, send: (event: HostEvent) => void, end: () => void = () => {}): () => void {
+    const entry = { send, end };
+    this.pages.set(page, entry);
     return () => {
-      if (this.pages.get(page) !== send) return;
+      if (this.pages.get(page) !== entry) return;
       this.pages.delete(page);
       if (page !== this.activePage) this.gone(page);
     };
@@ -100,11 +208,11 @@ export class HostSession {
     const previous = this.activePage;
     this.activePage = page;
     if (previous !== null && previous !== page) {
-      const send = this.pages.get(previous);
-      if (send === undefined) this.gone(previous);
-      else send({ type: 'superseded' });
+      const entry = this.pages.get(previous);
+      if (entry === undefined) this.gone(previous);
+      else entry.send({ type: 'superseded' });
     }
-    this.pages.get(page)?.({ type: 'active' });
+    this.pages.get(page)?.send({ type: 'active' });
   }
 
   /**
@@ -120,6 +228,13 @@ export class HostSession {
   private gone(page: string): void {
     for (const listener of [...this.goneListeners]) listener(page);
   }
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** The policy every page of the app is served under; `frames` are the origins it may frame. */
@@ -241,17 +356,50 @@ function checkHost(own: OwnAddresses): MiddlewareHandler {
   };
 }
 
-/** The session cookie, which a start address's one-time token sets. */
+/** What a refused start address says, by what its token is worth. */
+const START_REFUSED: Record<Exclude<TokenState, 'valid'>, string> = {
+  used: 'Этот адрес входа уже использован: каждый адрес открывает Pelmir один раз.',
+  expired: 'Срок действия этого адреса входа истёк: адрес действует две минуты.',
+  unknown: 'Этот адрес входа недействителен.',
+};
+const FRESH_ADDRESS = 'Чтобы получить новый адрес, снова выполните npm start: он напечатает адрес и откроет его в браузере.';
+const NO_SESSION = 'Откройте Pelmir по адресу, который напечатал npm start.';
+
+/** A plain page of ours that says why the browser is refused and what to do: it runs nothing. */
+function refusalPage(c: Context, lines: readonly string[]): Response {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  const body = lines.map((line) => `<p>${escape(line)}</p>`).join('\n');
+  const html = `<!doctype html>\n<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelmir</title>
+<style>body{font:18px/1.5 system-ui,sans-serif;max-width:36em;margin:3em auto;padding:0 1em;color:#1b1b1f;background:#fbf8ff}@media (prefers-color-scheme:dark){body{color:#e4e1e6;background:#131316}}</style></head>
+<body><h1>Pelmir</h1>\n${body}\n</body></html>\n`;
+  return c.html(html, 403, {
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
+}
+
+/**
+ * The session cookie. A start address's token, good once and for `TOKEN_LIFETIME_MS`, lets the
+ * page's shell load without it; the shell's script then spends the token for the cookie and the
+ * page key. A token that is used, expired or not ours gets a page that says how to get a fresh one.
+ */
 function checkSession(session: HostSession, port: () => number): MiddlewareHandler {
   return async (c, next) => {
     const token = c.req.query('token');
-    if (c.req.method === 'GET' && token !== undefined && (c.req.path === '/' || c.req.path === API.sessionStart)) {
-      if (!session.redeem(token)) return c.text('This start address was already used. Run npm start again.', 403);
-      setCookie(c, sessionCookie(port()), session.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
-      return c.redirect('/', 303);
+    if (c.req.method === 'GET' && c.req.path === '/' && token !== undefined) {
+      const state = session.tokenState(token);
+      if (state !== 'valid') return refusalPage(c, [START_REFUSED[state], FRESH_ADDRESS]);
+      return next();
     }
-    if (getCookie(c, sessionCookie(port())) !== session.secret) {
-      return c.text('Open Pelmir from the address that the host printed when it started.', 403);
+    // Signing in proves itself with the token in its body.
+    if (c.req.method === 'POST' && c.req.path === API.sessionStart) return next();
+    // The shell's scripts, styles and shipped assets are the same for everyone and hold nothing of
+    // the user's: the page opened by a token loads them before it has the cookie.
+    if ((c.req.method === 'GET' || c.req.method === 'HEAD') && c.req.path.startsWith('/assets/')) return next();
+    if (!session.acceptsCookie(getCookie(c, sessionCookie(port())))) {
+      if (c.req.path.startsWith('/api/')) return c.text('Open Pelmir from the address that the host printed when it started.', 403);
+      return refusalPage(c, [NO_SESSION, FRESH_ADDRESS]);
     }
     await next();
   };
@@ -283,6 +431,25 @@ function checkOwnPage(own: OwnAddresses): MiddlewareHandler {
       return c.text('Cross-origin request refused', 403);
     }
     await next();
+  };
+}
+
+/** The routes that a page loads without its script, and so may open by a capability address. */
+const CAPABILITY_ROUTES = [API.events, API.libraryFile(''), API.download('')];
+
+/**
+ * The page key, for everything under /api beyond the cookie: the cookie reaches every web server
+ * on 127.0.0.1, the key only the page's own script. A navigation, an image or the event stream,
+ * which cannot carry a header, may instead name a capability of the current secret.
+ */
+function checkPageKey(session: HostSession): MiddlewareHandler {
+  return async (c, next) => {
+    const path = c.req.path;
+    if (!path.startsWith('/api/') || (c.req.method === 'POST' && path === API.sessionStart)) return next();
+    if (session.acceptsKey(c.req.header(KEY_HEADER))) return next();
+    const loadable = c.req.method === 'GET' && CAPABILITY_ROUTES.some((route) => (route.endsWith('/') ? path.startsWith(route) : path === route));
+    if (loadable && session.acceptsCapability(c.req.query(CAPABILITY_PARAM))) return next();
+    return c.text('This page holds no session of this host. Open Pelmir from the address that the host printed.', 403);
   };
 }
 
@@ -399,7 +566,7 @@ function uploadRouter(registry: ServiceRegistry, session: HostSession): Hono {
 
 /** The page's event stream and its session: a page that opens the stream becomes the active one,
  *  and "Use it here instead" makes it the active one again. */
-function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAddresses): Hono {
+function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAddresses, port: () => number): Hono {
   const router = new Hono();
 
   router.get(API.events, checkOwnPage(own), (c) => {
@@ -417,7 +584,14 @@ function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAdd
         };
         // A reconnecting page (claim=0) does not take over from a page opened since.
         const previous = session.activePage;
-        const disconnect = session.connect(page, send);
+        const disconnect = session.connect(page, send, () => {
+          stop();
+          try {
+            stream.close();
+          } catch {
+            // the reader is already gone
+          }
+        });
         if (c.req.query('claim') !== '0' || previous === null || previous === page) session.activate(page);
         else send({ type: 'superseded' });
         const unlisten = registry.listen(send);
@@ -442,8 +616,34 @@ function pageRouter(registry: ServiceRegistry, session: HostSession, own: OwnAdd
     return new Response(body, { headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' } });
   });
 
-  // Tells a page that found a host again whether it still accepts the page's session (403 if not).
-  router.get(API.session, (c) => c.body(null, 204, { 'Cache-Control': 'no-store' }));
+  // The shell's script spends its start address's token for the cookie and the page key.
+  router.post(API.sessionStart, async (c) => {
+    let token: unknown;
+    try {
+      token = ((await c.req.json()) as { token?: unknown }).token;
+    } catch {
+      token = undefined;
+    }
+    if (typeof token !== 'string' || !session.redeem(token)) return c.text('This start address is used or expired.', 403);
+    setCookie(c, sessionCookie(port()), session.cookie, { httpOnly: true, sameSite: 'Strict', path: '/' });
+    const grant: SessionGrant = { key: session.key, capability: session.capability() };
+    return c.json({ value: grant }, 200, { 'Cache-Control': 'no-store' });
+  });
+
+  // Tells a page that found a host again whether it still accepts the page's session (403 if
+  // not), and hands it a fresh capability.
+  router.get(API.session, (c) => {
+    const grant: SessionGrant = { capability: session.capability() };
+    return c.json({ value: grant }, 200, { 'Cache-Control': 'no-store' });
+  });
+
+  // Ends every session (the active page only): the page that asked gets a fresh start address.
+  router.post(API.endSessions, async (c) => {
+    const page = c.req.header(PAGE_HEADER);
+    if (page === undefined || page !== session.activePage) throw new InactivePage();
+    const token = await session.endAll(page);
+    return c.json({ value: `/?token=${token}` }, 200, { 'Cache-Control': 'no-store' });
+  });
 
   router.post(API.claim, (c) => {
     const page = c.req.header(PAGE_HEADER);
@@ -554,11 +754,11 @@ export function createHostApp(options: HostAppOptions, session: HostSession): Ho
   app.use(API.health, ourHost);
   app.route('/', healthRouter());
 
-  app.use('*', ourHost, checkSession(session, options.port), checkOrigin(own), securityHeaders);
+  app.use('*', ourHost, checkSession(session, options.port), checkOrigin(own), checkPageKey(session), securityHeaders);
   app.route('/', callRouter(registry, session));
   app.route('/', streamRouter(registry, session));
   app.route('/', uploadRouter(registry, session));
-  app.route('/', pageRouter(registry, session, own));
+  app.route('/', pageRouter(registry, session, own, options.port));
   app.route('/', libraryRouter(options));
   app.route('/', downloadRouter(options, session, own));
   app.route('/', staticRouter(options));

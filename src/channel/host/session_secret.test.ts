@@ -2,7 +2,7 @@ import { chmod, lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keptSessionSecret, SESSION_SECRET_FILE } from './session_secret';
+import { keptSessionSecret, replaceSessionSecret, SESSION_SECRET_FILE } from './session_secret';
 
 let directory: string;
 beforeEach(async () => {
@@ -59,5 +59,20 @@ describe('the kept session secret', () => {
     expect(secret).not.toBe(VALID);
     expect(await keptFile()).toEqual({ regular: true, mode: 0o600, text: secret });
     expect(await readFile(elsewhere, 'utf8')).toBe(VALID);
+  });
+
+  it('is replaced by a new one that the next start reads, through a link never', async () => {
+    const first = await keptSessionSecret(directory);
+    const second = await replaceSessionSecret(directory);
+    expect(second).not.toBe(first);
+    expect(await keptSessionSecret(directory)).toBe(second);
+    const elsewhere = path.join(directory, 'elsewhere');
+    await writeFile(elsewhere, VALID, { mode: 0o600 });
+    await rm(secretFile());
+    await symlink(elsewhere, secretFile());
+    const third = await replaceSessionSecret(directory);
+    expect(await keptFile()).toEqual({ regular: true, mode: 0o600, text: third });
+    expect(await readFile(elsewhere, 'utf8')).toBe(VALID);
+    expect((await readdir(directory)).sort()).toEqual([SESSION_SECRET_FILE, 'elsewhere'].sort());
   });
 });

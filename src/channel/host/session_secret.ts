@@ -1,11 +1,12 @@
-// The session secret that the page's cookie carries, kept in the application directory so that a
-// host started again on the same directory accepts the page it served before. It is a credential:
-// the file is created exclusively, readable by the user alone, and its content is never logged.
+// The session secret from which the page's cookie, its key and its capability addresses are
+// derived, kept in the application directory so that a host started again on the same directory
+// accepts the page it served before. It is a credential: the file is created exclusively, readable
+// by the user alone, and its content is never logged. Ending every session replaces it.
 
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { newId } from '../../core/common/ids';
-import { placeExclusively } from '../../core/host/durable';
+import { placeExclusively, replaceAtomically } from '../../core/host/durable';
 
 export const SESSION_SECRET_FILE = '.session-secret';
 const SECRET = /^[0-9a-f]{64}$/;
@@ -59,3 +60,15 @@ async function readSecret(file: string): Promise<Kept> {
   }
 }
 
+
+/**
+ * Replaces the kept secret of `directory` by a new one and answers it: every cookie, key and
+ * capability derived from the old one is refused from then on, also by a host started again.
+ */
+export async function replaceSessionSecret(directory: string): Promise<string> {
+  const secret = newId() + newId();
+  const file = path.join(directory, SESSION_SECRET_FILE);
+  // A link in its place is replaced by the rename, never written through.
+  await replaceAtomically(file, `${file}.${newId()}.tmp`, secret);
+  return secret;
+}

@@ -120,6 +120,21 @@ export class ChannelClient {
     return client;
   }
 
+  /**
+   * Ends every session of the host; this page signs in again at once. Only a transport with
+   * sessions can: any other fails.
+   */
+  async endSessions(): Promise<void> {
+    if (this.transport.endSessions === undefined) throw new Error('This channel has no sessions to end');
+    await this.transport.endSessions();
+    this.reconnect();
+  }
+
+  /** `path` as the page loads it without its script (an image, a link, a download). */
+  address(path: string): string {
+    return this.transport.address?.(path) ?? path;
+  }
+
   channel(name: string): MethodChannel {
     return new MethodChannel(name, this);
   }

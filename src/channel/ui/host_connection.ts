@@ -7,9 +7,10 @@ import { API } from '../common/protocol';
 
 /**
  * `connected`: the host answers this page. `gone`: no host answers on the page's address.
- * `refused`: a host answers there but refuses the page's session cookie.
+ * `refused`: a host answers there but refuses the page's session. `ended`: another page ended
+ * every session, this one's too.
  */
-export type HostConnection = 'connected' | 'gone' | 'refused';
+export type HostConnection = 'connected' | 'gone' | 'refused' | 'ended';
 
 /** How often a page without its host asks again. */
 export const PROBE_INTERVAL_MS = 1000;
@@ -62,11 +63,14 @@ async function status(url: string): Promise<number | null> {
   }
 }
 
-/** Asks the page's address whether a host answers there and accepts this page's session. */
-export async function probeHost(): Promise<HostConnection> {
+/**
+ * Asks the page's address whether a host answers there and accepts this page's session, which
+ * `session` asks (answering its status, null for no answer).
+ */
+export async function probeHost(session: () => Promise<number | null> = () => status(API.session)): Promise<HostConnection> {
   // Anything but our host's answer (no answer, or another program's) means ours is not running.
   if ((await status(API.health)) !== 204) return 'gone';
-  const session = await status(API.session);
-  if (session === 204) return 'connected';
-  return session === 403 ? 'refused' : 'gone';
+  const answer = await session();
+  if (answer === 200) return 'connected';
+  return answer === 403 ? 'refused' : 'gone';
 }

@@ -227,7 +227,7 @@ export class WorkspaceStore {
     // The version kept is about to be replaced; memory is freed at once.
     this.checked = null;
     const written = await fileSystem(async () => {
-      await fs.mkdir(this.directory, { recursive: true });
+      await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
       const temporary = path.join(this.directory, `.workspace-${newId()}.tmp`);
       return replaceAtomically(this.workspaceFile, temporary, bytes);
     });
@@ -261,7 +261,7 @@ export class WorkspaceStore {
     const record = new LibraryFile(newId(), name, bytes.length, null, Instant.now());
     const target = this.localFile(record);
     try {
-      await fs.mkdir(this.filesDirectory, { recursive: true });
+      await fs.mkdir(this.filesDirectory, { recursive: true, mode: 0o700 });
       await writeFlushed(target, bytes);
       return await this._withFormat(record);
     } catch (error) {
@@ -281,7 +281,7 @@ export class WorkspaceStore {
     const target = this.localFile(id);
     let total = 0;
     try {
-      await fs.mkdir(this.filesDirectory, { recursive: true });
+      await fs.mkdir(this.filesDirectory, { recursive: true, mode: 0o700 });
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           total += chunk.length;
@@ -337,15 +337,15 @@ export class WorkspaceStore {
     }
     const next = new WorkspaceStore(target, this.appDirectory);
     await fileSystem(async () => {
-      await fs.mkdir(target, { recursive: true });
+      await fs.mkdir(target, { recursive: true, mode: 0o700 });
       for (const file of workspace.files) {
-        await fs.mkdir(next.filesDirectory, { recursive: true });
+        await fs.mkdir(next.filesDirectory, { recursive: true, mode: 0o700 });
         await fs.copyFile(this.localFile(file), next.localFile(file));
       }
     });
     await next.save(document);
     await fileSystem(async () => {
-      await fs.mkdir(this.appDirectory, { recursive: true });
+      await fs.mkdir(this.appDirectory, { recursive: true, mode: 0o700 });
       const temporary = path.join(this.appDirectory, `.location-${newId()}.tmp`);
       await replaceAtomically(path.join(this.appDirectory, '.location'), temporary, target);
     });

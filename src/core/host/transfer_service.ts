@@ -70,7 +70,7 @@ export function transferService(holder: StoreHolder): TransferService {
         const store = holder.store;
         const token = newId();
         const file = path.join(store.directory, exportName(token));
-        await fs.mkdir(store.directory, { recursive: true });
+        await fs.mkdir(store.directory, { recursive: true, mode: 0o700 });
         for await (const step of writeExport(store, file, APP_VERSION)) yield { ...step, token: null };
         pending = { token, file, directory: store.directory };
         const size = (await fs.stat(file)).size;
@@ -80,7 +80,7 @@ export function transferService(holder: StoreHolder): TransferService {
         const directory = holder.store.directory;
         const token = newId();
         const archive = path.join(directory, uploadName(token));
-        await fs.mkdir(directory, { recursive: true });
+        await fs.mkdir(directory, { recursive: true, mode: 0o700 });
         await receiveArchive(body, archive, context.length);
         try {
           const summary = await checkArchive(archive, path.join(directory, stageName(token)));

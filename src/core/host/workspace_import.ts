@@ -151,10 +151,10 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
     }
     if (total > MAX_EXPORT_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
 
-    await fs.mkdir(stage);
+    await fs.mkdir(stage, { mode: 0o700 });
     made = true;
     const files = path.join(stage, 'files');
-    await fs.mkdir(files);
+    await fs.mkdir(files, { mode: 0o700 });
     const staged = new Set<string>();
     for (const listed of manifest.entries) {
       const id = libraryEntryId(listed.path);
@@ -210,7 +210,7 @@ function readJournal(text: string): Journal | null {
 async function rollForward(directory: string, journal: Journal): Promise<void> {
   const stage = path.join(directory, journal.stage);
   const backup = path.join(directory, journal.backup);
-  await fs.mkdir(backup, { recursive: true });
+  await fs.mkdir(backup, { recursive: true, mode: 0o700 });
   for (const name of MOVED) {
     const staged = path.join(stage, name);
     if (!(await exists(staged))) continue;

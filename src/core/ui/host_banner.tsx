@@ -5,6 +5,7 @@
 // in reach.
 
 import PowerOffOutlined from '@mui/icons-material/PowerOffOutlined';
+import Logout from '@mui/icons-material/Logout';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
@@ -15,7 +16,8 @@ import { usePalette } from './appearance';
 export const HOST_GONE_TEXT = 'Pelmir не запущен. Запустите его снова командой npm start.';
 export const HOST_RESTARTED_TEXT = 'Pelmir перезапущен. Откройте адрес, который он напечатал.';
 export const FRESH_ADDRESS_TEXT = 'Чтобы получить новый адрес, снова выполните npm start: он напечатает адрес и откроет его в браузере.';
-export const HOST_BANNER_UI_TEXTS = [HOST_GONE_TEXT, HOST_RESTARTED_TEXT, FRESH_ADDRESS_TEXT];
+export const SESSION_ENDED_TEXT = 'Сеанс этой страницы завершён: на другой странице выбрали «Завершить все сеансы».';
+export const HOST_BANNER_UI_TEXTS = [HOST_GONE_TEXT, HOST_RESTARTED_TEXT, FRESH_ADDRESS_TEXT, SESSION_ENDED_TEXT];
 
 const BANNER_HEIGHT = '--pelmir-host-banner';
 /** The room the banner takes at the top of the page: 0 while none is shown. */
@@ -31,10 +33,13 @@ export function useHostConnection(state: HostConnectionState | undefined): HostC
 }
 
 export function HostBanner({ connection }: { connection: HostConnection }) {
-  return connection === 'connected' ? null : <Banner gone={connection === 'gone'} />;
+  return connection === 'connected' ? null : <Banner connection={connection} />;
 }
 
-function Banner({ gone }: { gone: boolean }) {
+const BANNER_TEXT: Record<Exclude<HostConnection, 'connected'>, string> = { gone: HOST_GONE_TEXT, refused: HOST_RESTARTED_TEXT, ended: SESSION_ENDED_TEXT };
+
+function Banner({ connection }: { connection: Exclude<HostConnection, 'connected'> }) {
+  const gone = connection === 'gone';
   const palette = usePalette();
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -50,7 +55,7 @@ function Banner({ gone }: { gone: boolean }) {
       root.style.removeProperty(BANNER_HEIGHT);
     };
   }, []);
-  const Icon = gone ? PowerOffOutlined : RestartAlt;
+  const Icon = gone ? PowerOffOutlined : connection === 'ended' ? Logout : RestartAlt;
   return (
     <Box
       ref={ref}
@@ -74,7 +79,7 @@ function Banner({ gone }: { gone: boolean }) {
       <Box sx={{ maxWidth: 1040, mx: 'auto', display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <Icon aria-hidden sx={{ fontSize: 22, mt: '1px', flexShrink: 0 }} />
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
-          <LText text={gone ? HOST_GONE_TEXT : HOST_RESTARTED_TEXT} variant="body1" sx={{ fontWeight: 600 }} />
+          <LText text={BANNER_TEXT[connection]} variant="body1" sx={{ fontWeight: 600 }} />
           {!gone && <LText text={FRESH_ADDRESS_TEXT} variant="body2" />}
         </Box>
       </Box>

@@ -53,7 +53,7 @@ export class WorkspaceStoreClient {
 
   /** The address at which the page reads a library file's bytes. */
   fileUrl(file: LibraryFile): string {
-    return API.libraryFile(file.id);
+    return this.client.address(API.libraryFile(file.id));
   }
 
   async relocate(_folder: string, workspace: Workspace): Promise<WorkspaceStoreClient> {

@@ -1,7 +1,7 @@
 // The shell's file operations against the real host services in-process, with real files on disk
 // and, for opening elsewhere, a stand-in opener on PATH that records what it was given.
 
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,10 +18,12 @@ import {
   DELETE_FAILED,
   EXPORTED,
   NO_APPLICATION,
+  OPEN_FAILED,
   OPEN_UNAVAILABLE,
   RENAME_FORBIDDEN,
   SAVE_FAILED,
 } from './file_ops';
+import { removeLeftCopies } from '../host/files_service';
 
 let t: TestShell | null = null;
 const cleanups: (() => Promise<void>)[] = [];
@@ -140,31 +142,35 @@ describe('storing edited bytes', () => {
   });
 });
 
-describe('opening in another application', () => {
-  /** A stand-in opener on PATH that records its arguments, one per line of a NUL-separated file. */
-  async function standInOpener(exitCode: number): Promise<{ args: () => Promise<string[]>; tmp: string }> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-opener-'));
-    const record = path.join(dir, 'args');
-    const bin = path.join(dir, 'bin');
-    await mkdir(bin);
-    const script = `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\nexit ${exitCode}\n`;
-    for (const name of ['xdg-open', 'open']) {
-      await writeFile(path.join(bin, name), script);
-      await chmod(path.join(bin, name), 0o755);
-    }
-    const tmp = path.join(dir, 'tmp');
-    await mkdir(tmp);
-    const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
-    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-    process.env.TMPDIR = tmp;
-    cleanups.push(async () => {
-      process.env.PATH = saved.PATH;
-      if (saved.TMPDIR === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved.TMPDIR;
-      await rm(dir, { recursive: true, force: true });
-    });
-    return { tmp, args: async () => (await readFile(record, 'utf8')).split('\0').slice(0, -1) };
+/** A stand-in opener that takes every file. */
+const anyFileOpener = () => standInOpener(0);
+
+/** A stand-in opener on PATH that records its arguments, one per line of a NUL-separated file. */
+async function standInOpener(exitCode: number): Promise<{ args: () => Promise<string[]>; tmp: string }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-opener-'));
+  const record = path.join(dir, 'args');
+  const bin = path.join(dir, 'bin');
+  await mkdir(bin);
+  const script = `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\nexit ${exitCode}\n`;
+  for (const name of ['xdg-open', 'open']) {
+    await writeFile(path.join(bin, name), script);
+    await chmod(path.join(bin, name), 0o755);
   }
+  const tmp = path.join(dir, 'tmp');
+  await mkdir(tmp);
+  const saved = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR };
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+  process.env.TMPDIR = tmp;
+  cleanups.push(async () => {
+    process.env.PATH = saved.PATH;
+    if (saved.TMPDIR === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved.TMPDIR;
+    await rm(dir, { recursive: true, force: true });
+  });
+  return { tmp, args: async () => (await readFile(record, 'utf8')).split('\0').slice(0, -1) };
+}
+
+describe('opening in another application', () => {
 
   it.skipIf(process.platform === 'win32')('hands the opener one argument, the copy under its safe name, whatever the name holds', async () => {
     const opener = await standInOpener(0);
@@ -198,6 +204,104 @@ describe('opening in another application', () => {
     }
     expect(await channel.invokeMethod('camera')).toBeNull();
     await expect(readFile(path.join(opener.tmp, '..', 'args'))).rejects.toThrow();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the folder of copies for other applications', () => {
+  /** A stand-in opener, a library with one text file, and a file outside that nothing may touch. */
+  async function setUp() {
+    const opener = await anyFileOpener();
+    const { t, files } = await withFiles([['a.txt', 'copy']]);
+    const outside = path.join(opener.tmp, 'outside.txt');
+    await writeFile(outside, 'untouched');
+    const fixed = path.join(opener.tmp, 'pelmir-open');
+    return { opener, t, file: files[0]!, outside, fixed, name: `${files[0]!.id}-a.txt` };
+  }
+
+  /** The folder and mode of the copy the opener was handed, with its text. */
+  async function handed(opener: { args: () => Promise<string[]> }) {
+    const [copy] = await opener.args();
+    const folder = await lstat(path.dirname(copy!));
+    return { copy: copy!, folderMode: folder.mode & 0o777, folderIsLink: folder.isSymbolicLink(), fileMode: (await lstat(copy!)).mode & 0o777, text: await readFile(copy!, 'utf8') };
+  }
+
+  it('makes its own 0700 folder, and a copy readable by the user alone', async () => {
+    const { opener, t, file, fixed, name } = await setUp();
+    await _externalFile(t.shell, file);
+    expect(await handed(opener)).toEqual({ copy: path.join(fixed, name), folderMode: 0o700, folderIsLink: false, fileMode: 0o600, text: 'copy' });
+  });
+
+  it('leaves a folder open to others (0777), with a link planted in it, for a fresh one of its own', async () => {
+    const { opener, t, file, outside, fixed, name } = await setUp();
+    await mkdir(fixed);
+    await chmod(fixed, 0o777);
+    await symlink(outside, path.join(fixed, name));
+    await _externalFile(t.shell, file);
+    const copy = await handed(opener);
+    expect(path.dirname(copy.copy)).not.toBe(fixed);
+    expect(copy).toMatchObject({ folderMode: 0o700, folderIsLink: false, fileMode: 0o600, text: 'copy' });
+    expect(await readFile(outside, 'utf8')).toBe('untouched');
+    expect(await readlink(path.join(fixed, name))).toBe(outside);
+  });
+
+  it('leaves a link in place of its folder for a fresh one of its own', async () => {
+    const { opener, t, file, outside, fixed } = await setUp();
+    const elsewhere = path.join(opener.tmp, 'elsewhere');
+    await mkdir(elsewhere, { mode: 0o700 });
+    await symlink(elsewhere, fixed);
+    await _externalFile(t.shell, file);
+    expect(path.dirname((await handed(opener)).copy)).not.toBe(fixed);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readFile(outside, 'utf8')).toBe('untouched');
+  });
+
+  it('replaces a link planted at a copy’s name by the copy, never writing through it', async () => {
+    const { opener, t, file, outside, fixed, name } = await setUp();
+    await mkdir(fixed, { mode: 0o700 });
+    await symlink(outside, path.join(fixed, name));
+    await _externalFile(t.shell, file);
+    expect(await handed(opener)).toMatchObject({ copy: path.join(fixed, name), fileMode: 0o600, text: 'copy' });
+    expect((await lstat(path.join(fixed, name))).isFile()).toBe(true);
+    expect(await readFile(outside, 'utf8')).toBe('untouched');
+  });
+
+  it('refuses a copy whose name a directory holds, and leaves the directory as it was', async () => {
+    const { opener, t, file, fixed, name } = await setUp();
+    await mkdir(path.join(fixed, name, 'inside'), { recursive: true, mode: 0o700 });
+    await chmod(fixed, 0o700);
+    await _externalFile(t.shell, file);
+    expect(t.dialogs.notices).toEqual([OPEN_FAILED]);
+    expect(await readdir(path.join(fixed, name))).toEqual(['inside']);
+    await expect(opener.args()).rejects.toThrow();
+  });
+
+  it('opens only the paths it handed out, and no longer one that was replaced by a link', async () => {
+    const { opener, t, file, outside, fixed, name } = await setUp();
+    await _externalFile(t.shell, file);
+    const channel = t.shell.client.channel(FILES_CHANNEL);
+    await writeFile(path.join(fixed, 'planted.txt'), 'x');
+    expect(await channel.invokeMethod('open', path.join(fixed, 'planted.txt'))).toBe(false);
+    expect(await channel.invokeMethod('open', path.join(fixed, name))).toBe(true);
+    await rm(path.join(fixed, name));
+    await symlink(outside, path.join(fixed, name));
+    expect(await channel.invokeMethod('open', path.join(fixed, name))).toBe(false);
+    expect((await opener.args()).length).toBe(1);
+  });
+
+  it('removes the copies at the next start: files and links of its own folder and its fresh folders, never what they name', async () => {
+    const { opener, t, file, outside, fixed, name } = await setUp();
+    await _externalFile(t.shell, file);
+    await symlink(outside, path.join(fixed, 'link.txt'));
+    await mkdir(path.join(fixed, 'kept'));
+    const fresh = await mkdtemp(`${fixed}-`);
+    await writeFile(path.join(fresh, name), 'copy');
+    const foreign = path.join(opener.tmp, 'pelmir-open-shared');
+    await mkdir(foreign, { mode: 0o755 });
+    await chmod(foreign, 0o755);
+    await removeLeftCopies({ temporaryDirectory: opener.tmp });
+    expect(await readdir(fixed)).toEqual(['kept']);
+    expect((await readdir(opener.tmp)).filter((entry) => entry.startsWith('pelmir-open')).sort()).toEqual(['pelmir-open', 'pelmir-open-shared']);
+    expect(await readFile(outside, 'utf8')).toBe('untouched');
   });
 });
 

@@ -9,7 +9,8 @@ interface SaveFilePickerWindow {
 
 function download(name: string, url: string): void {
   const link = document.createElement('a');
-  link.href = `${url}?download=${encodeURIComponent(name)}`;
+  // The address may carry a query of its own already (the page's capability).
+  link.href = `${url}${url.includes('?') ? '&' : '?'}download=${encodeURIComponent(name)}`;
   link.download = name;
   link.style.display = 'none';
   document.body.append(link);

@@ -121,7 +121,7 @@ export async function stageImport(
   }
   let directory: string | null = null;
   try {
-    await fs.mkdir(appDirectory, { recursive: true });
+    await fs.mkdir(appDirectory, { recursive: true, mode: 0o700 });
     directory = await fs.mkdtemp(path.join(appDirectory, WORKING_PREFIX));
     const working = path.join(directory, PLAIN_NAME);
     await copyLimited('file' in source ? readChunks(source.file) : source.body, working);

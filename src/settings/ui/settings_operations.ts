@@ -21,6 +21,11 @@ export const CLEAR_HISTORY_TITLE = 'Очистить историю чатов?'
 export const CLEAR_HISTORY_TEXT = 'Все локальные чаты и папки будут удалены.';
 export const RESET_TITLE = 'Удалить локальные данные?';
 export const RESET_TEXT = 'Будут удалены чаты, локальные файлы и профиль.';
+export const END_SESSIONS_TITLE = 'Завершить все сеансы?';
+export const END_SESSIONS_ACTION = 'Завершить';
+export const END_SESSIONS_TEXT = 'Другие открытые страницы Pelmir и выданные им адреса перестанут работать. Эта страница останется открытой.';
+export const SESSIONS_ENDED = 'Все другие сеансы завершены.';
+export const END_SESSIONS_FAILED = 'Не удалось завершить сеансы.';
 
 /** The texts these operations show through constants and the shell's dialogs. */
 export const SETTINGS_OPERATIONS_UI_TEXTS = [
@@ -34,6 +39,11 @@ export const SETTINGS_OPERATIONS_UI_TEXTS = [
   CLEAR_HISTORY_TEXT,
   RESET_TITLE,
   RESET_TEXT,
+  END_SESSIONS_TITLE,
+  END_SESSIONS_TEXT,
+  END_SESSIONS_ACTION,
+  SESSIONS_ENDED,
+  END_SESSIONS_FAILED,
 ];
 
 /** Saves the appearance and behaviour preferences of `workspace` over the current workspace. */
@@ -73,6 +83,19 @@ export async function _changeLocation(shell: AppShellState): Promise<void> {
       shell.store = moved;
     });
   }, LOCATION_FAILED);
+}
+
+/**
+ * After confirmation, ends every session of the host: every other page, and every address handed
+ * out, is refused from then on. This page signs in again at once and carries on, drafts and all.
+ */
+export async function _endSessions(shell: AppShellState): Promise<void> {
+  const confirmed = await shell._confirm(END_SESSIONS_TITLE, END_SESSIONS_TEXT, END_SESSIONS_ACTION);
+  if (!confirmed || !shell.mounted) return;
+  await shell._perform(async () => {
+    await shell.client.endSessions();
+    shell._notify(SESSIONS_ENDED);
+  }, END_SESSIONS_FAILED);
 }
 
 /** Empties the cache directory and tells the user. */

@@ -10,6 +10,7 @@ import DriveFileMove from '@mui/icons-material/DriveFileMove';
 import FileDownload from '@mui/icons-material/FileDownload';
 import FileUpload from '@mui/icons-material/FileUpload';
 import History from '@mui/icons-material/History';
+import Logout from '@mui/icons-material/Logout';
 import Palette from '@mui/icons-material/Palette';
 import Public from '@mui/icons-material/Public';
 import Storage from '@mui/icons-material/Storage';
@@ -38,6 +39,7 @@ import {
   _clearCache,
   _clearHistory,
   _desktopPreferences,
+  _endSessions,
   _reset,
 } from './settings_operations';
 import { _exportWorkspace, _importWorkspace, transferStateOf, type TransferProgress } from './workspace_transfer';
@@ -86,6 +88,8 @@ export interface SettingsPageProps {
   transfer?: TransferProgress | null;
   onClearCache?: () => void;
   onClearHistory?: () => void;
+  /** Absent also where the channel has no sessions (in-process). */
+  onEndSessions?: () => void;
   onReset?: () => void;
   /** Puts a text on the clipboard; the browser's clipboard unless given. */
   copyText?: (text: string) => Promise<void>;
@@ -283,6 +287,7 @@ export function SettingsPage(props: SettingsPageProps) {
           {props.transfer != null && <TransferLine progress={props.transfer} />}
           <ActionRow icon={CleaningServices} title="Очистить кэш" onClick={props.onClearCache} />
           <ActionRow icon={History} title="Очистить историю чатов" onClick={props.onClearHistory} />
+          <ActionRow icon={Logout} title="Завершить все сеансы" onClick={props.onEndSessions} />
           <ActionRow icon={DeleteForever} title="Удалить локальные данные" onClick={props.onReset} danger />
         </Section>
       </Box>
@@ -319,6 +324,7 @@ export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode)
     transfer: transferStateOf(shell).progress,
     onClearCache: when(() => void _clearCache(shell)),
     onClearHistory: when(() => void _clearHistory(shell)),
+    onEndSessions: when(() => void _endSessions(shell)),
     onReset: when(() => void _reset(shell)),
   };
 }

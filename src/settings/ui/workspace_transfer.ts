@@ -117,7 +117,7 @@ export async function _exportWorkspace(shell: AppShellState, download: (address:
       state.show(null);
     }
     if (token === null) throw new Error('The export ended without its archive');
-    if (shell.mounted) download(`${API.download(token)}?page=${PAGE_ID}`, exportFileName(new Date()));
+    if (shell.mounted) download(shell.client.address(`${API.download(token)}?page=${PAGE_ID}`), exportFileName(new Date()));
   }, EXPORT_FAILED);
 }
 
