@@ -2,15 +2,11 @@
 // browsers: a hostile page in the same tab as a signed-in site gets nothing of the site's session,
 // and a site's own readable cookies work as on the real site.
 
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 import { startCookieSites, type CookieSites } from './webview/cookie_sites';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { buildHarness, openHarness as openSignedInHarness, type Harness } from './webview/harness_page';
 
 test.use(partitionedStorage);
 
@@ -19,17 +15,7 @@ let sites: CookieSites;
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  const built = await build({
-    entryPoints: [path.join(here, 'webview', 'harness.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    jsx: 'automatic',
-    write: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  harnessScript = built.outputFiles[0].text;
+  harnessScript = await buildHarness();
 });
 
 test.beforeEach(async () => {
@@ -42,18 +28,9 @@ test.afterEach(async () => {
   await sites.close();
 });
 
-interface Harness {
-  events: [string, ...unknown[]][];
-  ready: Promise<void>;
-  load(url: string): Promise<void>;
-}
-
 /** The app's page with one web view (the harness in place of the app's script). */
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(host.url);
-  await page.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
-  await page.goto(`${host.origin}/webview-harness`);
-  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  await openSignedInHarness(page, host, harnessScript);
   // With a route in place Playwright answers CORS preflights itself: the browser's own ones are wanted here.
   await page.unrouteAll();
 }

@@ -38,9 +38,13 @@ export async function buildHarness(): Promise<string> {
 
 /** Signs the browser in with the start address, then opens the harness on the host's origin. */
 export async function openHarness(page: Page, host: RunningHost, script: string): Promise<void> {
+  const signedIn = page.waitForResponse((response) => response.url().endsWith('/api/session/start'));
   await page.goto(host.url);
+  await signedIn;
   await page.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
   await page.goto(`${host.origin}/webview-harness`);
+  // The harness is there once its page has signed in (from the key its tab keeps), and ready once it is the active page.
+  await page.waitForFunction(() => 'harness' in window);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
 }
 
