@@ -20,8 +20,11 @@ import {
   DAMAGED_EXPORT,
   DOCUMENT_NAME,
   EXPORT_TOO_LARGE,
+  exportLayout,
+  MANIFEST_MISMATCH,
+  UNLISTED_FILE,
+  UNSUPPORTED_COMPRESSION,
   INVALID_EXPORTED_WORKSPACE,
-  isExportEntryName,
   libraryEntryId,
   MANIFEST_NAME,
   MAX_DOCUMENT_BYTES,
@@ -36,7 +39,7 @@ import { newId } from '../common/ids';
 import { WorkspaceDocument } from '../common/workspace';
 import { exists, removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
 import { asFileSystemError, IMPORT_LIMIT } from './store';
-import { BrokenZip, EntryTooLarge, NotZip, TooManyEntries, ZipFile, type ZipFileEntry } from './zip_file';
+import { BrokenZip, EntryTooLarge, isSupportedMethod, NotZip, TooManyEntries, UnsupportedMethod, ZipFile, type ZipFileEntry } from './zip_file';
 
 /** The journal of an install in progress, in the workspace directory. */
 export const JOURNAL_NAME = '.import-journal.json';
@@ -57,6 +60,8 @@ export interface ImportSummary {
   readonly token: string;
   readonly chats: number;
   readonly files: number;
+  /** The bytes the import brings, unpacked. */
+  readonly bytes: number;
 }
 
 export function stageName(token: string): string {
@@ -71,7 +76,7 @@ const notAnExport = () => new FormatError(NOT_AN_EXPORT);
 const damaged = () => new FormatError(DAMAGED_EXPORT);
 
 /** Writes an entry's bytes to a new file, counting and hashing them; the file is flushed. */
-async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string): Promise<void> {
+async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string, mismatch: string): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;
   const count = new Transform({
@@ -85,9 +90,11 @@ async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry
     await pipeline(Readable.from(zip.read(entry, expected.size)), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
     if (error instanceof EntryTooLarge || error instanceof BrokenZip) throw damaged();
+    if (error instanceof UnsupportedMethod) throw new FormatError(UNSUPPORTED_COMPRESSION);
     throw error;
   }
-  if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw damaged();
+  // Bytes that inflate whole but differ from the manifest were changed after the export.
+  if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw new FormatError(mismatch);
   const handle = await fs.open(target, 'r+');
   try {
     await handle.sync();
@@ -120,14 +127,21 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
   let made = false;
   try {
     // Names first: anything outside our layout (a path that climbs out, an absolute one, a
-    // folder, a link, an encrypted entry) means the archive is not one of ours.
+    // stray file, a link, an encrypted entry) means the archive is not one of ours. Folder
+    // entries and the litter of the usual tools are passed over.
+    const archiveNames = zip.entries.map((entry) => ({ name: entry.name, isFolder: entry.name.endsWith('/') }));
+    for (const entry of zip.entries) if (entry.name.endsWith('/') && entry.size !== 0) throw notAnExport();
+    const layout = exportLayout(archiveNames);
+    const entryOf = new Map(zip.entries.map((entry) => [entry.name, entry]));
     const byName = new Map<string, ZipFileEntry>();
-    for (const entry of zip.entries) {
-      if (!isExportEntryName(entry.name) || entry.isLink || entry.encrypted || byName.has(entry.name)) throw notAnExport();
-      byName.set(entry.name, entry);
+    for (const [name, archiveName] of layout) {
+      const entry = entryOf.get(archiveName)!;
+      if (entry.isLink || entry.encrypted) throw notAnExport();
+      byName.set(name, entry);
     }
     const manifestEntry = byName.get(MANIFEST_NAME);
     if (manifestEntry === undefined) throw notAnExport();
+    for (const entry of byName.values()) if (!isSupportedMethod(entry.method)) throw new FormatError(UNSUPPORTED_COMPRESSION);
     let manifestText: string;
     try {
       manifestText = new TextDecoder('utf-8', { fatal: true }).decode(await readSmall(zip, manifestEntry, MAX_MANIFEST_BYTES));
@@ -137,12 +151,14 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
       throw error;
     }
     const manifest = readManifest(manifestText);
-    // The manifest and the archive must name the same entries, with the same sizes.
+    // The manifest and the archive must name the same entries, with the same sizes; a document
+    // of another size than listed was edited after the export.
     if (manifest.entries.length !== byName.size - 1) throw damaged();
     let total = 0;
     for (const listed of manifest.entries) {
       const entry = byName.get(listed.path);
-      if (entry === undefined || entry.size !== listed.size) throw damaged();
+      if (entry === undefined) throw damaged();
+      if (entry.size !== listed.size) throw listed.path === DOCUMENT_NAME ? new FormatError(MANIFEST_MISMATCH) : damaged();
       if (listed.path === DOCUMENT_NAME ? listed.size > MAX_DOCUMENT_BYTES : listed.size > IMPORT_LIMIT) {
         if (listed.path !== DOCUMENT_NAME) throw new FileTooLarge();
         throw new FormatError(EXPORT_TOO_LARGE);
@@ -159,7 +175,7 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
     for (const listed of manifest.entries) {
       const id = libraryEntryId(listed.path);
       const target = id === null ? path.join(stage, DOCUMENT_NAME) : path.join(files, id);
-      await unpack(zip, byName.get(listed.path)!, listed, target);
+      await unpack(zip, byName.get(listed.path)!, listed, target, id === null ? MANIFEST_MISMATCH : DAMAGED_EXPORT);
       if (id !== null) staged.add(id);
     }
     let document: WorkspaceDocument;
@@ -171,11 +187,11 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
     }
     // Bytes the document does not list would lie in the library unseen.
     const listedIds = new Set(document.workspace.files.map((file) => file.id));
-    for (const id of staged) if (!listedIds.has(id)) throw damaged();
+    for (const id of staged) if (!listedIds.has(id)) throw new FormatError(UNLISTED_FILE);
     await syncDirectory(files);
     await syncDirectory(stage);
     made = false;
-    return { chats: document.workspace.chats.length, files: staged.size };
+    return { chats: document.workspace.chats.length, files: staged.size, bytes: total };
   } catch (error) {
     throw asFileSystemError(error);
   } finally {

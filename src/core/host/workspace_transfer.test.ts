@@ -12,9 +12,11 @@ import {
   DAMAGED_EXPORT,
   EXPORT_TOO_LARGE,
   INVALID_EXPORTED_WORKSPACE,
+  MANIFEST_MISMATCH,
   NEWER_EXPORT,
   NOT_AN_EXPORT,
   readManifest,
+  UNLISTED_FILE,
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
@@ -65,7 +67,7 @@ describe('export and import', () => {
     const archive = path.join(root, 'a.zip');
     await exportTo(source, archive);
     const token = newId();
-    expect(await checkArchive(archive, path.join(target, stageName(token)))).toEqual({ chats: 2, files: 4 });
+    expect(await checkArchive(archive, path.join(target, stageName(token)))).toMatchObject({ chats: 2, files: 4 });
     // Checking changed nothing yet.
     expect(await snapshot(target)).toEqual({ ...before, [`${stageName(token)}/`]: expect.anything(), ...(await staged(target, token)) });
     const backup = await installImport(target, token, new Date('2026-12-22T10:15:14.500Z'));
@@ -174,7 +176,18 @@ const HOSTILE: readonly [string, () => Uint8Array | Promise<Uint8Array>, unknown
     DAMAGED_EXPORT,
   ],
   ['a manifest that leaves an entry out', () => rawZip(exportEntries([], [{ path: 'workspace.json', bytes: DOCUMENT }])), DAMAGED_EXPORT],
-  ['bytes the document does not list', () => rawZip(exportEntries([rawEntry(`files/${'cd'.repeat(16)}`, FILE_BYTES)], realDocumentAnd(`files/${'cd'.repeat(16)}`, FILE_BYTES))), DAMAGED_EXPORT],
+  ['bytes the document does not list', () => rawZip(exportEntries([rawEntry(`files/${'cd'.repeat(16)}`, FILE_BYTES)], realDocumentAnd(`files/${'cd'.repeat(16)}`, FILE_BYTES))), UNLISTED_FILE],
+  [
+    'a document edited after the export, the manifest left as it was',
+    () => {
+      const edited = new TextEncoder().encode(new TextDecoder().decode(DOCUMENT).replace('"chats":[]', '"chats": []'));
+      return rawZip([rawEntry('workspace.json', edited), rawEntry(`files/${FILE_ID}`, FILE_BYTES, 0), rawEntry('pelmir-export.json', manifestFor([{ path: 'workspace.json', bytes: DOCUMENT }, { path: `files/${FILE_ID}`, bytes: FILE_BYTES }]))]);
+    },
+    MANIFEST_MISMATCH,
+  ],
+  ['a library file whose bytes fail their CRC', () => rawZip(exportEntries().map((e) => (e.name.startsWith('files/') ? { ...e, crc: 1 } : e))), DAMAGED_EXPORT],
+  ['a folder entry that holds bytes', () => rawZip(exportEntries([rawEntry('files/', FILE_BYTES, 0)])), NOT_AN_EXPORT],
+  ['a stray file beside the export', () => rawZip(exportEntries([rawEntry('notes.txt', FILE_BYTES)])), NOT_AN_EXPORT],
   ['a foreign zip', () => zipSync({ 'readme.txt': FILE_BYTES, 'data/workspace.json': DOCUMENT }), NOT_AN_EXPORT],
   ['a zip without a manifest', () => rawZip([rawEntry('workspace.json', DOCUMENT)]), NOT_AN_EXPORT],
   ['a truncated zip', () => rawZip(exportEntries()).subarray(0, 300), DAMAGED_EXPORT],
@@ -195,7 +208,7 @@ describe('an import of a hostile or broken archive', () => {
     const archive = path.join(root, 'good.zip');
     await fs.writeFile(archive, rawZip(exportEntries()));
     await fs.mkdir(target);
-    expect(await checkArchive(archive, path.join(target, stageName(newId())))).toEqual({ chats: 0, files: 1 });
+    expect(await checkArchive(archive, path.join(target, stageName(newId())))).toEqual({ chats: 0, files: 1, bytes: DOCUMENT.length + FILE_BYTES.length });
   });
 
   it.each(HOSTILE)('is refused with nothing changed: %s', async (_name, make, expected) => {
