@@ -177,10 +177,11 @@ test('"Экспорт в Markdown" downloads the chat with its headings, markup,
   expect(download.suggestedFilename()).toBe('Про фотосинтез.md');
   const text = await readFile(await download.path(), 'utf8');
   const files = [new LibraryFile(PNG_ID, 'лист.png', 0)];
-  const labels = { user: 'Вы', assistant: 'Nimbo', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение' };
+  const labels = { user: 'Вы', reply: () => 'Ответ по источникам', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение удалено' };
   expect(text).toBe(chatMarkdown(CHAT, { labels, files, utcOffsetMinutes: () => 180 }));
   expect(text).toContain('### **Вы** · 2025-03-14 12:26');
   expect(text).toContain('Вложения: лист.png');
+  expect(text).toContain('### **Ответ по источникам** · 2025-03-14 12:26');
   expect(text).toContain('1. [Фотосинтез](<https://ru.wikipedia.org/wiki/Фотосинтез>)');
 });
 
