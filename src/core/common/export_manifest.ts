@@ -26,8 +26,6 @@ export const MAX_EXPORT_ENTRIES = MAX_EXPORT_FILES + 2;
 export const MAX_EXPORT_BYTES = 3 * 1024 * 1024 * 1024;
 /** The manifest is small: one line per entry. */
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
-/** The document's own limit inside an export. */
-export const MAX_DOCUMENT_BYTES = 512 * 1024 * 1024;
 
 // The messages of the failures of an import; the page shows a text of its own for each.
 export const NOT_AN_EXPORT = 'Not a Pelmir export';

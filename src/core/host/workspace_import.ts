@@ -27,7 +27,6 @@ import {
   INVALID_EXPORTED_WORKSPACE,
   libraryEntryId,
   MANIFEST_NAME,
-  MAX_DOCUMENT_BYTES,
   MAX_EXPORT_BYTES,
   MAX_EXPORT_ENTRIES,
   MAX_MANIFEST_BYTES,
@@ -37,6 +36,7 @@ import {
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { WorkspaceDocument } from '../common/workspace';
+import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
 import { asFileSystemError, IMPORT_LIMIT } from './store';
 import { BrokenZip, EntryTooLarge, isSupportedMethod, NotZip, TooManyEntries, UnsupportedMethod, ZipFile, type ZipFileEntry } from './zip_file';
@@ -159,10 +159,9 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
       const entry = byName.get(listed.path);
       if (entry === undefined) throw damaged();
       if (entry.size !== listed.size) throw listed.path === DOCUMENT_NAME ? new FormatError(MANIFEST_MISMATCH) : damaged();
-      if (listed.path === DOCUMENT_NAME ? listed.size > MAX_DOCUMENT_BYTES : listed.size > IMPORT_LIMIT) {
-        if (listed.path !== DOCUMENT_NAME) throw new FileTooLarge();
-        throw new FormatError(EXPORT_TOO_LARGE);
-      }
+      // A document over the app's bound is refused before a byte of it is unpacked.
+      if (listed.path === DOCUMENT_NAME && listed.size > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
+      if (listed.path !== DOCUMENT_NAME && listed.size > IMPORT_LIMIT) throw new FileTooLarge();
       total += listed.size;
     }
     if (total > MAX_EXPORT_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
@@ -182,7 +181,9 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path.join(stage, DOCUMENT_NAME)));
       document = WorkspaceDocument.read(text);
-    } catch {
+    } catch (error) {
+      // The same bounds as at every load: what the app could not show is never installed.
+      if (error instanceof WorkspaceOverBounds) throw error;
       throw new FormatError(INVALID_EXPORTED_WORKSPACE);
     }
     // Bytes the document does not list would lie in the library unseen.

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,7 +21,9 @@ import {
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
+import { OVER_BOUNDS } from '../common/workspace_bounds';
 import { WorkspaceStore } from './store';
+import { HOSTILE_DOCUMENTS } from './testing/hostile_documents';
 import { buildWorkspace, manifestFor, rawEntry, rawZip, snapshot, type RawEntry } from './testing/transfer_fixtures';
 import { writeExport } from './workspace_export';
 import { checkArchive, installImport, recoverImport, stageName } from './workspace_import';
@@ -290,3 +293,24 @@ describe('an import killed between any two of its moves', () => {
   }, 60_000);
 });
 
+
+// ---------------------------------------------------------------------------------------------
+// Documents the page could not hold
+
+describe('a workspace document over the bounds', () => {
+  it.each(HOSTILE_DOCUMENTS.map((d) => [d.name, d] as const))('is refused at import and at load, naming its bound: %s', async (_name, hostile) => {
+    const document = Buffer.from(hostile.text(), 'utf8');
+    const entry: RawEntry = { name: 'workspace.json', data: deflateRawSync(document), method: 8, size: document.length, crc: crc32(document) };
+    const archive = path.join(root, 'hostile.zip');
+    await fs.writeFile(archive, rawZip([entry, rawEntry('pelmir-export.json', manifestFor([{ path: 'workspace.json', bytes: document }]))]));
+    await buildWorkspace(target, 'b', 1);
+    const before = await snapshot(root, { all: true });
+    await expect(checkArchive(archive, path.join(target, stageName(newId())))).rejects.toThrow(`${OVER_BOUNDS}: ${hostile.bound}`);
+    expect(await snapshot(root, { all: true })).toEqual(before);
+
+    // Placed by hand, it is neither read into the page nor cut: the load fails, the file stays.
+    await fs.writeFile(path.join(target, 'workspace.json'), document);
+    await expect(new WorkspaceStore(target, target).load()).rejects.toThrow(`${OVER_BOUNDS}: ${hostile.bound}`);
+    expect((await fs.stat(path.join(target, 'workspace.json'))).size).toBe(document.length);
+  }, 30_000);
+});
