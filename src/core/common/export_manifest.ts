@@ -33,6 +33,8 @@ export const DAMAGED_EXPORT = 'Damaged Pelmir export';
 export const NEWER_EXPORT = 'Export of a newer Pelmir';
 export const EXPORT_TOO_LARGE = 'Export too large';
 export const INVALID_EXPORTED_WORKSPACE = 'Invalid workspace in export';
+/** The import to install was never checked, or waited too long and was removed. */
+export const NO_CHECKED_IMPORT = 'No checked import';
 export const UNSUPPORTED_COMPRESSION = 'Unsupported compression in export';
 /** The document's bytes are not the ones the manifest lists: it was edited after the export. */
 export const MANIFEST_MISMATCH = 'Manifest does not match the document';
