@@ -207,9 +207,11 @@ export function PelmirApp({
                   // The other window may have changed the workspace: read it again before any save.
                   if (loading.kind === 'ready') _load();
                 }}
-              />
+              >
+                <HostBanner connection={host.connection} />
+              </SupersededNotice>
             )}
-            <HostBanner connection={host.connection} />
+            {!superseded && <HostBanner connection={host.connection} />}
           </Box>
         </LanguageScope>
       </ThemeProvider>
