@@ -54,6 +54,24 @@ export function overBoundsOf(error: unknown): WorkspaceBound | null {
   return bound in WORKSPACE_BOUNDS || bound === 'records' ? (bound as WorkspaceBound) : null;
 }
 
+/** The three kinds of bounds a workspace can break, each told in its own words. */
+export function boundKind(bound: WorkspaceBound): 'size' | 'count' | 'length' {
+  switch (bound) {
+    case 'documentBytes':
+    case 'spaceCharacters':
+      return 'size';
+    case 'nameCharacters':
+    case 'descriptionCharacters':
+    case 'messageCharacters':
+    case 'addressCharacters':
+    case 'extractCharacters':
+    case 'avatarCharacters':
+      return 'length';
+    default:
+      return 'count';
+  }
+}
+
 /** Limits for the JSON reader, so a hostile document fails before it is built in memory. */
 export const READER_BOUNDS = {
   spaceCharacters: WORKSPACE_BOUNDS.spaceCharacters,

@@ -40,6 +40,7 @@ import {
   _desktopPreferences,
   _reset,
 } from './settings_operations';
+import { BackupsPanel } from './backups_panel';
 import { _exportWorkspace, _importWorkspace, transferStateOf, type TransferProgress } from './workspace_transfer';
 
 export const AUTO_SEARCH_EXPLANATION =
@@ -84,6 +85,8 @@ export interface SettingsPageProps {
   onImportWorkspace?: (file: File) => void;
   /** The running export or import, if any. */
   transfer?: TransferProgress | null;
+  /** The list of the workspace's backups, under export and import. */
+  backups?: ReactNode;
   onClearCache?: () => void;
   onClearHistory?: () => void;
   onReset?: () => void;
@@ -281,6 +284,7 @@ export function SettingsPage(props: SettingsPageProps) {
             }}
           />
           {props.transfer != null && <TransferLine progress={props.transfer} />}
+          {props.backups}
           <ActionRow icon={CleaningServices} title="Очистить кэш" onClick={props.onClearCache} />
           <ActionRow icon={History} title="Очистить историю чатов" onClick={props.onClearHistory} />
           <ActionRow icon={DeleteForever} title="Удалить локальные данные" onClick={props.onReset} danger />
@@ -294,7 +298,7 @@ export function SettingsPage(props: SettingsPageProps) {
 export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState; modelPicker?: ReactNode }) {
   const transfer = transferStateOf(shell);
   useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
-  return <SettingsPage {...settingsPageProps(shell, modelPicker)} />;
+  return <SettingsPage {...settingsPageProps(shell, modelPicker)} backups={<BackupsPanel shell={shell} />} />;
 }
 
 /** The settings page's values and callbacks for the shell's current state. */

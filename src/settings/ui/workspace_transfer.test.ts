@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, Message, Workspace } from '../../core/common/workspace';
 import { snapshot } from '../../core/host/testing/transfer_fixtures';
+import { RESTORE_CONFIRM_TEXT, RESTORE_TITLE } from '../../core/ui/backups';
 import { createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { FileSystemError, FormatError } from '../../core/common/errors';
 import { MANIFEST_MISMATCH, NO_CHECKED_IMPORT, UNLISTED_FILE, UNSUPPORTED_COMPRESSION } from '../../core/common/export_manifest';
@@ -26,8 +27,6 @@ import {
   IMPORT_OVER_SIZE_TEXT,
   importFailureText,
   MANIFEST_MISMATCH_TEXT,
-  RESTORE_CONFIRM_TEXT,
-  RESTORE_TITLE,
   UNLISTED_FILE_TEXT,
   UNSUPPORTED_COMPRESSION_TEXT,
   DAMAGED_EXPORT_TEXT,

@@ -18,12 +18,22 @@ import {
   UNLISTED_FILE,
   UNSUPPORTED_COMPRESSION,
 } from '../../core/common/export_manifest';
-import { overBoundsOf, type WorkspaceBound } from '../../core/common/workspace_bounds';
+import { boundKind, overBoundsOf } from '../../core/common/workspace_bounds';
 import { fileSizeLabel } from '../../files/common/file_names';
 import { Observable } from '../../core/common/observable';
 import { transferContract, type BackupInfo, type CheckedImport } from '../../core/common/transfer_contract';
 import type { AppShellState } from '../../core/ui/shell';
 import { TOO_LARGE_TEXT } from '../../core/ui/shell';
+import {
+  backupDateText,
+  DELETE_BACKUP_FAILED,
+  DELETE_BACKUP_TEXT,
+  DELETE_BACKUP_TITLE,
+  RESTORE_ACTION,
+  RESTORE_CONFIRM_TEXT,
+  RESTORE_FAILED,
+  RESTORE_TITLE,
+} from '../../core/ui/backups';
 import { interruptionNotes } from '../../core/ui/superseded_notice';
 import { forgetReplacedWorkspace } from './settings_operations';
 
@@ -49,13 +59,6 @@ export const IMPORT_OVER_LENGTH_TEXT = 'Экспорт не импортиров
 export const EXPORT_DISK_FULL = 'Не удалось экспортировать рабочую область: на диске нет места.';
 export const IMPORT_DISK_FULL = 'Не удалось импортировать рабочую область: на диске нет места.';
 export const IMPORT_INTERRUPTED_TEXT = 'Импорт рабочей области прерван: Pelmir открыли в другом окне. Начните импорт снова.';
-export const RESTORE_TITLE = 'Восстановить резервную копию?';
-export const RESTORE_CONFIRM_TEXT = 'Рабочая область будет заменена копией от {date}. Текущая будет сохранена как резервная копия.';
-export const RESTORE_ACTION = 'Восстановить';
-export const RESTORE_FAILED = 'Не удалось восстановить резервную копию.';
-export const DELETE_BACKUP_TITLE = 'Удалить резервную копию?';
-export const DELETE_BACKUP_TEXT = 'Копия от {date} будет удалена безвозвратно.';
-export const DELETE_BACKUP_FAILED = 'Не удалось удалить резервную копию.';
 
 export const WORKSPACE_TRANSFER_UI_TEXTS = [
   EXPORT_FAILED,
@@ -79,13 +82,6 @@ export const WORKSPACE_TRANSFER_UI_TEXTS = [
   EXPORT_DISK_FULL,
   IMPORT_DISK_FULL,
   IMPORT_INTERRUPTED_TEXT,
-  RESTORE_TITLE,
-  RESTORE_CONFIRM_TEXT,
-  RESTORE_ACTION,
-  RESTORE_FAILED,
-  DELETE_BACKUP_TITLE,
-  DELETE_BACKUP_TEXT,
-  DELETE_BACKUP_FAILED,
 ];
 
 /** What runs now: an export being written, an import being sent, or one being checked. */
@@ -167,24 +163,6 @@ export async function _exportWorkspace(shell: AppShellState, download: (address:
 /** Whether the host's disk had no room (the host tells it with the error's code). */
 export function isDiskFull(error: unknown): boolean {
   return error instanceof FileSystemError && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
-}
-
-/** The three kinds of bounds a workspace can break, each told in its own words. */
-export function boundKind(bound: WorkspaceBound): 'size' | 'count' | 'length' {
-  switch (bound) {
-    case 'documentBytes':
-    case 'spaceCharacters':
-      return 'size';
-    case 'nameCharacters':
-    case 'descriptionCharacters':
-    case 'messageCharacters':
-    case 'addressCharacters':
-    case 'extractCharacters':
-    case 'avatarCharacters':
-      return 'length';
-    default:
-      return 'count';
-  }
 }
 
 const IMPORT_OVER_TEXTS = { size: IMPORT_OVER_SIZE_TEXT, count: IMPORT_OVER_COUNT_TEXT, length: IMPORT_OVER_LENGTH_TEXT } as const;
@@ -280,16 +258,6 @@ async function installChecked(shell: AppShellState, replace: () => Promise<unkno
   await replace();
   shell.setState(() => forgetReplacedWorkspace(shell));
   shell.reloadWorkspace();
-}
-
-/** A backup's day and time in the page's own locale. */
-export function backupDateText(backup: BackupInfo, locale: string | undefined): string {
-  const date = new Date(backup.createdAt);
-  try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
-  } catch {
-    return date.toLocaleString();
-  }
 }
 
 /** "Восстановить": after confirmation the backup replaces the workspace, which becomes a backup itself. */
