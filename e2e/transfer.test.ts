@@ -129,7 +129,7 @@ test('an export imported into a fresh data directory brings the same chats, fold
   await openSettings(other);
   await pickImport(other, archive);
   const dialog = other.getByRole('dialog');
-  await expect(dialog.getByText('Заменить текущую рабочую область? Текущая будет сохранена как резервная копия.')).toBeVisible();
+  await expect(dialog).toContainText(/Заменить текущую рабочую область\? Придут чаты: 2, файлы: 3 \(3\.\d МБ\)\. Текущая будет сохранена как резервная копия в папке .*workspace-backup-/);
   await dialog.getByRole('button', { name: 'Заменить' }).click();
 
   // The app is built anew from the imported workspace: its chats are there, in its light theme.
