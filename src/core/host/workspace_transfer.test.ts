@@ -294,6 +294,45 @@ describe('an import killed between any two of its moves', () => {
 });
 
 
+describe('a restore killed between any two of its moves', () => {
+  it('is finished by the next start once its journal is written, and leaves the workspace it replaces before', async () => {
+    await buildWorkspace(source, 'a', 3);
+    const archive = path.join(root, 'a.zip');
+    await exportTo(source, archive);
+    const script = path.join(root, 'import_step_kill.mjs');
+    await build({ entryPoints: [path.join(__dirname, 'testing', 'import_step_kill.ts')], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
+    for (let at = 1; ; at++) {
+      for (const when of ['before', 'after']) {
+        // The target holds "a" (imported) with "b" in a backup: the restore brings "b" back.
+        await fs.rm(target, { recursive: true, force: true });
+        await buildWorkspace(target, 'b', 2);
+        const restored = await snapshot(target);
+        const token = newId();
+        await checkArchive(archive, path.join(target, stageName(token)));
+        const backup = await installImport(target, token, new Date('2026-01-01T00:00:00.000Z'));
+        const current = await snapshot(target);
+        const child = spawn(process.execPath, [script, target, backup, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += String(chunk)));
+        const signal = await new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+        await recoverImport(target);
+        const now = await snapshot(target);
+        expect([current, restored]).toContainEqual(now);
+        // Whatever the moment, both workspaces are still on disk: one live, one in a backup.
+        const backups = (await fs.readdir(target)).filter((name) => name.startsWith('workspace-backup-'));
+        const kept = await Promise.all(backups.map((name) => snapshot(path.join(target, name))));
+        expect(kept.filter((b) => Object.keys(b).length > 0)).toContainEqual(JSON.stringify(now) === JSON.stringify(current) ? restored : current);
+        expect((await fs.readdir(target)).filter((name) => name.startsWith('.'))).toEqual([]);
+        if (signal === null) {
+          expect(output).toBe('installed\n');
+          expect(now).toEqual(restored);
+          return;
+        }
+      }
+    }
+  }, 60_000);
+});
+
 // ---------------------------------------------------------------------------------------------
 // Documents the page could not hold
 
