@@ -76,7 +76,7 @@ interface Run {
 }
 
 async function measure(browser: Browser, host: Host, session: Session, chatTitle: string): Promise<Run> {
-  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1280, height: 860 }, storageState: session });
+  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 860 }, storageState: session });
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -109,14 +109,14 @@ async function measure(browser: Browser, host: Host, session: Session, chatTitle
   }
 }
 
-/** The workspace at the bounds: the counts at their bounds, the longest message and title in the newest chat. */
+/** The workspace at the bounds: the counts at their bounds, the longest message and title in the first chat. */
 function atBounds(): Workspace {
   const perChat = WORKSPACE_BOUNDS.messages / WORKSPACE_BOUNDS.chats;
   const base = largeWorkspace(WORKSPACE_BOUNDS.chats, perChat);
   const title = 'Граница '.repeat(WORKSPACE_BOUNDS.nameCharacters / 8).slice(0, WORKSPACE_BOUNDS.nameCharacters);
   const long = new Message('Слово и ещё слово. '.repeat(WORKSPACE_BOUNDS.messageCharacters / 19).slice(0, WORKSPACE_BOUNDS.messageCharacters), [], Instant.fromEpochMs(1_800_000_000_000), 'assistant');
   const first = base.chats[0]!;
-  const chats = [new Chat(first.id, title, [...first.messages.slice(1), long], false, false, first.projectId, first.folderId), ...base.chats.slice(1)];
+  const chats = [new Chat(first.id, title, [...first.messages.slice(1), long], false, false, null, null), ...base.chats.slice(1)];
   return base.copyWith({ chats });
 }
 
@@ -137,8 +137,8 @@ try {
     mkdirSync(path.join(dataDir, 'pelmir'));
     const file = path.join(dataDir, 'pelmir', 'workspace.json');
     writeFileSync(file, encodeWorkspace(workspace));
-    // The newest chat is listed first.
-    const newest = [...workspace.chats].sort((a, b) => b.messages.at(-1)!.sentAt.toDate().getTime() - a.messages.at(-1)!.sentAt.toDate().getTime())[0]!;
+    // The first chat out of every folder: the top of the list, in stored order.
+    const newest = workspace.chats.find((chat) => chat.folderId === null)!;
     return { name, dataDir, title: newest.title, size: statSync(file).size };
   });
   const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
@@ -158,7 +158,7 @@ try {
     }
     const m = (key: keyof Run) => median(runs.map((r) => r[key]));
     console.log(
-      `page on a workspace ${c.name}, document ${(c.size / 1_048_576).toFixed(0)} MiB: home ${m('home').toFixed(0)} ms · chat list ${m('list').toFixed(0)} ms · into the newest chat ${m('chat').toFixed(0)} ms · longest task ${m('longestTask').toFixed(0)} ms · JS heap ${m('heapMiB').toFixed(0)} MiB`,
+      `page on a workspace ${c.name}, document ${(c.size / 1_048_576).toFixed(0)} MiB: home ${m('home').toFixed(0)} ms · chat list ${m('list').toFixed(0)} ms · into the first chat ${m('chat').toFixed(0)} ms · longest task ${m('longestTask').toFixed(0)} ms · JS heap ${m('heapMiB').toFixed(0)} MiB`,
     );
   }
 } finally {

@@ -4,7 +4,7 @@
 import type { Chat } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { chatMarkdown, markdownFileName } from '../common/chat_markdown';
-import { replyLabel } from './chat_page';
+import { replyLabel } from './reply_label';
 
 export const MARKDOWN_USER = 'Вы';
 export const MARKDOWN_SOURCES = 'Источники';
