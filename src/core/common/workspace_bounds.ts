@@ -24,7 +24,8 @@ export const WORKSPACE_BOUNDS = {
   /** Titles of chats, names of folders, projects, library files, the user and sources. */
   nameCharacters: 1_000,
   descriptionCharacters: 10_000,
-  messageCharacters: 200_000,
+  /** Above the composer's 16,000: a message of 200,000 characters held the page for 25 s as its chat opened, one of 32,000 for 1.1 s. */
+  messageCharacters: 20_000,
   sourcesPerMessage: 100,
   attachmentsPerMessage: 100,
   addressCharacters: 10_000,
