@@ -2,8 +2,11 @@
 // compressed pictures, stored as they are; half text, deflated), as throughput, with copying the
 // same bytes by the file system's own copy beside it for scale. Also how far the process's memory
 // grew while exporting and importing, which must stay far below the library's size: every file is
-// streamed.
+// streamed. Beside them, in the same runs, the usual tools on the same files: `zip -r -6` of the
+// workspace's own files against the export, `unzip` of the export against the import with its
+// checks (goals: export at most 1.2 times zip, import at most 2 times unzip).
 
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +46,14 @@ try {
   const copies: number[] = [];
   const exports: number[] = [];
   const imports: number[] = [];
+  const zips: number[] = [];
+  const unzips: number[] = [];
+  const hasTools = ['zip', 'unzip'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+  const tool = async (command: string, args: string[], cwd: string) =>
+    time(async () => {
+      const done = spawnSync(command, args, { cwd, stdio: 'ignore' });
+      if (done.status !== 0) throw new Error(`${command} exited ${done.status}`);
+    });
   for (let run = 0; run < RUNS; run++) {
     const copy = path.join(root, `copy-${run}`);
     copies.push(await time(async () => cpSync(path.join(source, 'files'), copy, { recursive: true })));
@@ -59,6 +70,14 @@ try {
       await installImport(target, token);
     }));
     rmSync(target, { recursive: true, force: true });
+    if (hasTools) {
+      const zipped = path.join(root, `zip-${run}.zip`);
+      zips.push(await tool('zip', ['-r', '-6', '-q', zipped, 'workspace.json', 'files'], source));
+      rmSync(zipped, { force: true });
+      const unzipped = path.join(root, `unzip-${run}`);
+      unzips.push(await tool('unzip', ['-q', archive, '-d', unzipped], root));
+      rmSync(unzipped, { recursive: true, force: true });
+    }
     rmSync(archive, { force: true });
   }
   clearInterval(sample);
@@ -70,6 +89,16 @@ try {
   };
   report('export (read, hash, deflate the text, write the archive)', median(exports), 50);
   report('import (inflate, hash, write the staging folder, install)', median(imports), 100);
+  if (hasTools) {
+    const side = (name: string, ours: number, theirs: number, tool: string, goal: number) => {
+      const ratio = ours / theirs;
+      console.log(`${name}: ${ours.toFixed(0)} ms · ${tool} ${theirs.toFixed(0)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${goal}, ${ratio <= goal ? 'met' : 'NOT MET'})`);
+    };
+    side('export beside zip -r -6 of the same files', median(exports), median(zips), 'zip -r -6', 1.2);
+    side('import with its checks beside unzip of the same export', median(imports), median(unzips), 'unzip', 2);
+  } else {
+    console.log('export and import beside zip and unzip: skipped, zip or unzip is not installed');
+  }
   const growth = Math.max(0, peak - before) / 1_048_576;
   console.log(
     `memory growth while exporting and importing: ${growth.toFixed(0)} MiB above the ${(before / 1_048_576).toFixed(0)} MiB before, for a library of ${library} MiB (goal ≤ 64, ${growth <= 64 ? 'met' : 'NOT MET'})`,

@@ -129,7 +129,7 @@ test('an export imported into a fresh data directory brings the same chats, fold
   await openSettings(other);
   await pickImport(other, archive);
   const dialog = other.getByRole('dialog');
-  await expect(dialog.getByText('Заменить текущую рабочую область? Текущая будет сохранена как резервная копия.')).toBeVisible();
+  await expect(dialog).toContainText(/Заменить текущую рабочую область\? Придут чаты: 2, файлы: 3 \(3\.\d МБ\)\. Текущая будет сохранена как резервная копия в папке .*workspace-backup-/);
   await dialog.getByRole('button', { name: 'Заменить' }).click();
 
   // The app is built anew from the imported workspace: its chats are there, in its light theme.
@@ -177,10 +177,11 @@ test('"Экспорт в Markdown" downloads the chat with its headings, markup,
   expect(download.suggestedFilename()).toBe('Про фотосинтез.md');
   const text = await readFile(await download.path(), 'utf8');
   const files = [new LibraryFile(PNG_ID, 'лист.png', 0)];
-  const labels = { user: 'Вы', assistant: 'Nimbo', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение' };
+  const labels = { user: 'Вы', reply: () => 'Ответ по источникам', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение удалено' };
   expect(text).toBe(chatMarkdown(CHAT, { labels, files, utcOffsetMinutes: () => 180 }));
   expect(text).toContain('### **Вы** · 2025-03-14 12:26');
   expect(text).toContain('Вложения: лист.png');
+  expect(text).toContain('### **Ответ по источникам** · 2025-03-14 12:26');
   expect(text).toContain('1. [Фотосинтез](<https://ru.wikipedia.org/wiki/Фотосинтез>)');
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatSource, LibraryFile, Message } from '../../core/common/workspace';
-import { chatMarkdown, escapeMarkdown, markdownFileName } from './chat_markdown';
+import { chatMarkdown, escapeMarkdown, inlineCode, markdownFileName } from './chat_markdown';
 
-const LABELS = { user: 'Вы', assistant: 'Nimbo', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение' };
+// The reply's label follows its kind, as over the reply in the chat.
+const REPLY_LABELS: Record<string, string> = { research: 'Ответ по источникам', calculation: 'Калькулятор' };
+const LABELS = { user: 'Вы', reply: (m: Message) => REPLY_LABELS[m.role] ?? 'Nimbo', sources: 'Источники', attachments: 'Вложения', missingFile: 'Вложение удалено' };
 const AT = Instant.parse('2025-03-14T09:26:53.589Z');
 const MOSCOW = () => 180;
 const PHOTO = new LibraryFile('ab'.repeat(16), 'лист [1].png', 10);
@@ -26,7 +28,7 @@ describe('a chat as Markdown', () => {
         '### **Вы** · 2025-03-14 12:26',
         'Что это за лист?',
         'Вложения: лист \\[1\\].png',
-        '### **Nimbo** · 2025-03-14 12:26',
+        '### **Ответ по источникам** · 2025-03-14 12:26',
         'Это **хлорофилл** [\\[1\\]](<https://ru.wikipedia.org/wiki/Фотосинтез_(биология)>), см. также [\\[2\\]](<https://en.wikipedia.org/wiki/Photosynthesis>).',
         'Источники:\n\n1. [Фотосинтез](<https://ru.wikipedia.org/wiki/Фотосинтез_(биология)>)\n2. [Photosynthesis](<https://en.wikipedia.org/wiki/Photosynthesis>)',
       ],
@@ -52,7 +54,17 @@ describe('a chat as Markdown', () => {
     [
       'a citation with no source of that number, italics, and an attachment that is gone',
       [new Message('', ['ff'.repeat(16)], AT), new Message('Ответ *кратко* [3]', [], AT, 'calculation')],
-      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', 'Вложения: Вложение', '### **Nimbo** · 2025-03-14 12:26', 'Ответ *кратко* \\[3\\]'],
+      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', 'Вложения: Вложение удалено', '### **Калькулятор** · 2025-03-14 12:26', 'Ответ *кратко* \\[3\\]'],
+    ],
+    [
+      'an entity typed as text, and indents of spaces and tabs',
+      [new Message('Tom &amp; Jerry & co\n  два пробела\n\tтабуляция\n    не код', [], AT)],
+      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', 'Tom \\&amp; Jerry \\& co\\\n&nbsp;&nbsp;два пробела\\\n&nbsp;&nbsp;&nbsp;&nbsp;табуляция\\\n&nbsp;&nbsp;&nbsp;&nbsp;не код'],
+    ],
+    [
+      'inline code holding backticks and blanks at its edges',
+      [new Message('Пример', [], AT), new Message('Код ` x ` и `&amp;` и `a_b`', [], AT, 'assistant')],
+      ['# Фотосинтез', '### **Вы** · 2025-03-14 12:26', 'Пример', '### **Nimbo** · 2025-03-14 12:26', 'Код `  x  ` и `&amp;` и `a_b`'],
     ],
   ])('%s', (_name, messages, blocks) => {
     expect(markdown(messages)).toBe(`${blocks.join('\n\n')}\n`);
@@ -74,6 +86,22 @@ describe('a chat as Markdown', () => {
   it('escapes a title that would be markup', () => {
     expect(escapeMarkdown('# **Отчёт** > итог')).toBe('\\# \\*\\*Отчёт\\*\\* \\> итог');
     expect(markdown([], '**Отчёт**').split('\n')[0]).toBe('# \\*\\*Отчёт\\*\\*');
+  });
+});
+
+describe('inline code', () => {
+  // Markdown reads the span back to exactly the code: one blank is stripped from each side only
+  // when both sides have one, and the fence must differ from every run of backticks inside.
+  it.each([
+    ['plain', 'print', '`print`'],
+    ['a backtick inside', 'a`b', '``a`b``'],
+    ['runs of one and two backticks', 'a`b``c', '```a`b``c```'],
+    ['a backtick at an edge', '`x', '`` `x ``'],
+    ['blanks on both sides', ' x ', '`  x  `'],
+    ['a blank on one side only', ' x', '` x`'],
+    ['only blanks', '  ', '`  `'],
+  ])('%s', (_name, code, expected) => {
+    expect(inlineCode(code)).toBe(expected);
   });
 });
 

@@ -10,7 +10,8 @@ import { assistantBlocks, textSpans } from './assistant_text';
 /** The document's fixed texts, given translated. */
 export interface ChatMarkdownLabels {
   readonly user: string;
-  readonly assistant: string;
+  /** The label over a reply, as the chat shows it (it depends on the kind of reply). */
+  readonly reply: (message: Message) => string;
   readonly sources: string;
   readonly attachments: string;
   /** Stands for an attachment whose file is gone from the library. */
@@ -33,18 +34,36 @@ export function localTimeText(date: Date, offsetMinutes: number): string {
   return shifted.toISOString().slice(0, 16).replace('T', ' ');
 }
 
-/** Plain text that Markdown shows as written: markup characters are escaped, and so are the
- *  marks that would make a line a heading, a quote or a list item. */
+/** Plain text that Markdown shows as written: markup characters are escaped (`&` too, so a typed
+ *  "&amp;" is not read as an entity), and so are the marks that would make a line a heading, a
+ *  quote or a list item. */
 export function escapeMarkdown(text: string): string {
   return text
-    .replace(/[\\`*_[\]<>|~]/g, (c) => `\\${c}`)
+    .replace(/[\\`*_[\]<>|~&]/g, (c) => `\\${c}`)
     .replace(/^(\s*)([#>+=-]|\d+[.)])/gm, (_, space: string, mark: string) => `${space}${mark.replace(/([#>+=\-.)])$/, '\\$1')}`);
 }
 
-/** Lines as Markdown keeps them: a line followed by another ends in a hard break. */
+/** Leading blanks, which Markdown would drop (or read as a code block), as entities it keeps. */
+function keepIndent(line: string): string {
+  return line.replace(/^[ \t]+/, (blanks) => blanks.replace(/ /g, '&nbsp;').replace(/\t/g, '&nbsp;'.repeat(4)));
+}
+
+/** Lines as Markdown keeps them: indents stay, and a line followed by another ends in a hard break. */
 function keepLines(text: string): string {
   const lines = text.split('\n');
-  return lines.map((line, i) => (i + 1 < lines.length && line !== '' && lines[i + 1] !== '' ? `${line}\\` : line)).join('\n');
+  return lines.map((line, i) => keepIndent(i + 1 < lines.length && line !== '' && lines[i + 1] !== '' ? `${line}\\` : line)).join('\n');
+}
+
+/** Inline code that reads back as `code`: the fence is longer than any run of backticks inside,
+ *  and a space pads code that starts or ends with a backtick or with blanks on both sides,
+ *  since Markdown strips one such pair. */
+export function inlineCode(code: string): string {
+  const runs = new Set([...code.matchAll(/`+/g)].map((m) => m[0].length));
+  let length = 1;
+  while (runs.has(length)) length += 1;
+  const fence = '`'.repeat(length);
+  const pad = code.startsWith('`') || code.endsWith('`') || (code.startsWith(' ') && code.endsWith(' ') && code.trim() !== '') ? ' ' : '';
+  return `${fence}${pad}${code}${pad}${fence}`;
 }
 
 /** A fence longer than any run of backticks in the code. */
@@ -71,7 +90,7 @@ function assistantMarkdown(message: Message): string {
           case 'italic':
             return `*${escapeMarkdown(span.text)}*`;
           case 'code':
-            return `\`${span.text}\``;
+            return inlineCode(span.text);
           case 'citation':
             return `[\\[${span.index}\\]](<${message.sources[span.index - 1]!.url}>)`;
         }
@@ -89,7 +108,7 @@ export function chatMarkdown(chat: Chat, options: ChatMarkdownOptions): string {
   const names = new Map(options.files.map((file) => [file.id, file.name]));
   const out = [`# ${escapeMarkdown(chat.title)}`];
   for (const message of chat.messages) {
-    const sender = message.role === 'user' ? labels.user : labels.assistant;
+    const sender = message.role === 'user' ? labels.user : labels.reply(message);
     const date = message.sentAt.toDate();
     out.push(`### **${escapeMarkdown(sender)}** · ${localTimeText(date, offset(date))}`);
     if (message.text.trim() !== '') {

@@ -4,11 +4,13 @@
 import type { Chat } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { chatMarkdown, markdownFileName } from '../common/chat_markdown';
+import { replyLabel } from './reply_label';
 
 export const MARKDOWN_USER = 'Вы';
 export const MARKDOWN_SOURCES = 'Источники';
 export const MARKDOWN_ATTACHMENTS = 'Вложения';
-export const MARKDOWN_MISSING_FILE = 'Вложение';
+/** As the chat page says it for an attachment whose file is gone. */
+export const MARKDOWN_MISSING_FILE = 'Вложение удалено';
 /** The file name of a chat whose title leaves nothing usable. */
 export const MARKDOWN_FALLBACK_NAME = 'Чат';
 
@@ -35,7 +37,7 @@ export function _exportChatMarkdown(
   save: (name: string, text: string) => void = saveTextFile,
 ): void {
   const text = chatMarkdown(chat, {
-    labels: { user: tr(MARKDOWN_USER), assistant: 'Nimbo', sources: tr(MARKDOWN_SOURCES), attachments: tr(MARKDOWN_ATTACHMENTS), missingFile: tr(MARKDOWN_MISSING_FILE) },
+    labels: { user: tr(MARKDOWN_USER), reply: (message) => tr(replyLabel(message)), sources: tr(MARKDOWN_SOURCES), attachments: tr(MARKDOWN_ATTACHMENTS), missingFile: tr(MARKDOWN_MISSING_FILE) },
     files: shell.workspace.files,
   });
   save(markdownFileName(chat.title, tr(MARKDOWN_FALLBACK_NAME)), text);

@@ -30,6 +30,7 @@ import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
 import { AttachmentThumbnail } from './attachments_view';
 import { MessageList } from './message_list';
+import { replyLabel } from './reply_label';
 
 /**
  * On a page narrower than this, rename and the favourite toggle move into the menu "Действия с
@@ -99,14 +100,7 @@ export function useStreamedText(source: StreamedTextSource): string {
   return text;
 }
 
-/** The label over a reply. */
-export function replyLabel(message: Pick<Message, 'role' | 'isModelInfo'> | null): string {
-  if (message === null) return 'Nimbo';
-  if (message.role === 'research') return 'Ответ по источникам';
-  if (message.role === 'calculation') return 'Калькулятор';
-  if (message.isModelInfo) return 'Сведения о модели';
-  return 'Nimbo';
-}
+export { replyLabel };
 
 /** A sending time as hours and minutes of the local day, in the locale's form. */
 export function localTime(date: Date, locale: string | undefined): string {

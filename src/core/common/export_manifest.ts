@@ -1,7 +1,8 @@
 // The layout of a workspace export: a ZIP holding `workspace.json` (the document as stored),
 // `files/<id>` for each library file whose bytes exist, and the manifest `pelmir-export.json`,
 // which names every other entry with its size and SHA-256. The archive carries nothing else, so
-// an entry of any other name (a path with "..", an absolute path, a folder) is not ours.
+// an entry of any other name (a path with "..", an absolute path, a stray file) is not ours;
+// folder entries, one top folder and the litter of the usual ZIP tools are allowed (`exportLayout`).
 
 import { FormatError } from './errors';
 import { ID_PATTERN } from './ids';
@@ -25,8 +26,6 @@ export const MAX_EXPORT_ENTRIES = MAX_EXPORT_FILES + 2;
 export const MAX_EXPORT_BYTES = 3 * 1024 * 1024 * 1024;
 /** The manifest is small: one line per entry. */
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
-/** The document's own limit inside an export. */
-export const MAX_DOCUMENT_BYTES = 512 * 1024 * 1024;
 
 // The messages of the failures of an import; the page shows a text of its own for each.
 export const NOT_AN_EXPORT = 'Not a Pelmir export';
@@ -34,6 +33,13 @@ export const DAMAGED_EXPORT = 'Damaged Pelmir export';
 export const NEWER_EXPORT = 'Export of a newer Pelmir';
 export const EXPORT_TOO_LARGE = 'Export too large';
 export const INVALID_EXPORTED_WORKSPACE = 'Invalid workspace in export';
+/** The import to install was never checked, or waited too long and was removed. */
+export const NO_CHECKED_IMPORT = 'No checked import';
+export const UNSUPPORTED_COMPRESSION = 'Unsupported compression in export';
+/** The document's bytes are not the ones the manifest lists: it was edited after the export. */
+export const MANIFEST_MISMATCH = 'Manifest does not match the document';
+/** A library file is in the archive and the manifest but the document does not use it. */
+export const UNLISTED_FILE = 'Export holds a file the document does not use';
 
 export interface ManifestEntry {
   readonly path: string;
@@ -119,4 +125,51 @@ export function readManifest(text: string): ExportManifest {
 export function exportFileName(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `Pelmir-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.zip`;
+}
+
+/** An archive entry as the layout check sees it. */
+export interface ArchiveName {
+  readonly name: string;
+  readonly isFolder: boolean;
+}
+
+const LITTER_FILES = new Set(['.ds_store', 'thumbs.db']);
+
+/** Files and folders an operating system leaves in archives it makes: they are never ours. */
+function isLitter(name: string): boolean {
+  const segments = name.replace(/\/$/, '').split('/');
+  if (segments.includes('__MACOSX')) return true;
+  return LITTER_FILES.has(segments[segments.length - 1]!.toLowerCase());
+}
+
+/**
+ * Maps an archive's entries onto the export's layout: answers, for each export name (the
+ * manifest, the document, `files/<id>`), the archive entry that holds it. An export unpacked and
+ * zipped again by the usual tools is taken as it comes: folder entries, a leading "./", one top
+ * folder around everything, and operating-system litter are passed over. Any other entry means
+ * the archive is not an export, and so does a name met twice.
+ */
+export function exportLayout(entries: readonly ArchiveName[]): Map<string, string> {
+  const kept = entries
+    .map((entry) => ({ ...entry, relative: entry.name.startsWith('./') ? entry.name.slice(2) : entry.name }))
+    .filter((entry) => entry.relative !== '' && !isLitter(entry.relative));
+  let top = '';
+  if (!kept.some((entry) => entry.relative === MANIFEST_NAME)) {
+    const first = kept.find((entry) => entry.relative.endsWith('/' + MANIFEST_NAME));
+    const candidate = first === undefined ? '' : first.relative.slice(0, -MANIFEST_NAME.length);
+    // Exactly one folder level, with a plain name.
+    if (/^[^/\\]+\/$/.test(candidate) && candidate !== './' && candidate !== '../') top = candidate;
+  }
+  const layout = new Map<string, string>();
+  for (const entry of kept) {
+    if (!entry.relative.startsWith(top)) throw new FormatError(NOT_AN_EXPORT);
+    const name = entry.relative.slice(top.length);
+    if (entry.isFolder) {
+      if (name === '' || name === FILES_PREFIX) continue;
+      throw new FormatError(NOT_AN_EXPORT);
+    }
+    if (!isExportEntryName(name) || layout.has(name)) throw new FormatError(NOT_AN_EXPORT);
+    layout.set(name, entry.name);
+  }
+  return layout;
 }

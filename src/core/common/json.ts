@@ -121,6 +121,18 @@ export class JsonRecord<T, K extends string = string> {
   }
 }
 
+/** Limits a reader may be given, so that a hostile text fails before it is built in memory. */
+export interface JsonLimits {
+  /** White space outside values, in characters. */
+  readonly spaceCharacters: number;
+  /** The longest list. */
+  readonly listLength: number;
+  /** Records read with `record`, in all. */
+  readonly records: number;
+  /** The error for the limit broken. */
+  readonly over: (limit: 'space' | 'list' | 'records') => Error;
+}
+
 /** A strict reader over one JSON text, for `parseJson` and for readers of documents with
  *  records. Failures are format errors that name the offset. */
 export class JsonReader {
@@ -129,7 +141,12 @@ export class JsonReader {
   private clean = true;
   /** The keys of the record whose members were read last, as bits of its key indexes. */
   private present = 0;
-  constructor(private readonly s: string) {}
+  private spaceRead = 0;
+  private recordsRead = 0;
+  constructor(
+    private readonly s: string,
+    private readonly limits: JsonLimits | null = null,
+  ) {}
 
   /** True while everything read so far is exactly the text the writer writes for it. */
   get canonical(): boolean {
@@ -159,8 +176,14 @@ export class JsonReader {
     }
     if (i !== this.i) {
       this.clean = false;
+      this.spaceRead += i - this.i;
       this.i = i;
+      if (this.limits !== null && this.spaceRead > this.limits.spaceCharacters) throw this.limits.over('space');
     }
+  }
+
+  private counted(length: number): void {
+    if (this.limits !== null && length > this.limits.listLength) throw this.limits.over('list');
   }
 
   private enter(): void {
@@ -201,6 +224,7 @@ export class JsonReader {
    *  when its rules fail; any other value is read as it is, for the rules to refuse. */
   record<T>(kind: JsonRecord<T>): T | JsonRecordFailure | JsonValue {
     if (this.s.charCodeAt(this.i) !== 0x7b) return this.value();
+    if (this.limits !== null && ++this.recordsRead > this.limits.records) throw this.limits.over('records');
     this.enter();
     const start = this.i;
     const fields = this.members(kind);
@@ -231,6 +255,7 @@ export class JsonReader {
       for (;;) {
         this.space();
         result.push(this.record(kind));
+        this.counted(result.length);
         this.space();
         const c = this.s.charCodeAt(this.i++);
         if (c === 0x5d) break;
@@ -364,6 +389,7 @@ export class JsonReader {
     for (;;) {
       this.space();
       result.push(this.value());
+      this.counted(result.length);
       this.space();
       const c = this.s.charCodeAt(this.i++);
       if (c === 0x5d) return result;

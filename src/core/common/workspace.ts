@@ -42,6 +42,7 @@ import {
   reqString,
 } from './json_read';
 import { printUri, tryParseUri } from './uri';
+import { checkDocumentLength, checkWorkspaceBounds, WORKSPACE_BOUNDS, WORKSPACE_READER_LIMITS, WorkspaceOverBounds } from './workspace_bounds';
 
 export { newId } from './ids';
 
@@ -863,10 +864,13 @@ export class WorkspaceDocument {
   /** Decodes a document's text and tells whether it is in the writer's own form, in one pass;
    *  failures are format or type errors. `bytes`, when given, are the text in UTF-8. */
   static read(text: string, bytes: Uint8Array | null = null): WorkspaceDocument {
-    const reader = new JsonReader(text);
+    checkDocumentLength(text);
+    if (bytes !== null && bytes.length > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
+    const reader = new JsonReader(text, WORKSPACE_READER_LIMITS);
     const document = reader.document((r) => r.record(WORKSPACE));
     if (document instanceof JsonRecordFailure) throw document.error;
     if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');
+    checkWorkspaceBounds(document);
     return new WorkspaceDocument(text, document, reader.canonical, bytes);
   }
 

@@ -11,6 +11,7 @@ import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/er
 import { ID_PATTERN, newId } from '../../core/common/ids';
 import { Instant } from '../../core/common/instant';
 import { LibraryFile, Workspace, WorkspaceDocument } from '../../core/common/workspace';
+import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../../core/common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 
@@ -167,9 +168,13 @@ export class WorkspaceStore {
       version = await versionOf(this.workspaceFile);
       const checked = this.checked;
       if (checked !== null && sameVersion(checked.version, version)) return checked.document;
+      // Over its bound the document is refused unread: its size alone would cost the host and
+      // the page what the bound is there to spare them.
+      if (version.size > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
       bytes = await fs.readFile(this.workspaceFile);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (error instanceof WorkspaceOverBounds) throw error;
       throw asFileSystemError(error);
     }
     let text: string;

@@ -1,8 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostApp, HostSession } from '../../channel/host/server';
 import { signedIn } from '../../channel/host/testing/signed_in';
 import { newId } from '../common/ids';
+import { APP_VERSION, NO_CHECKED_IMPORT } from '../common/export_manifest';
 import { transferContract } from '../common/transfer_contract';
+import { WorkspaceStore } from './store';
+import { buildWorkspace, snapshot } from './testing/transfer_fixtures';
+import { STAGE_LIFETIME_MS } from './transfer_service';
+import { writeExport } from './workspace_export';
+import { NO_BACKUP, stageName } from './workspace_import';
 import { createTestHost, type TestHost } from './test_host';
 
 const PORT = 41235;
@@ -78,5 +86,82 @@ describe('the download of a finished export', () => {
     const first = await exportToken();
     await exportToken();
     expect((await app.request(capable(`/api/download/${first}?page=${page}`), { headers: navigation() })).status).toBe(404);
+  });
+});
+
+describe('a checked import and the backups, through the service', () => {
+  const directory = () => path.join(host.dataDir, 'pelmir');
+  const transfer = () => host.client.service(transferContract);
+
+  /** Checks an export of a workspace built from `seed` through the service. */
+  async function checked(seed: string, files: number) {
+    const source = path.join(host.dataDir, `source-${seed}`);
+    await buildWorkspace(source, seed, files);
+    const archive = path.join(host.dataDir, `${seed}.zip`);
+    for await (const _step of writeExport(new WorkspaceStore(source, source), archive, APP_VERSION));
+    return { source, check: await transfer().checkImport({}, new Blob([await fs.readFile(archive)])) };
+  }
+
+  it('names what comes in and the backup folder the install then makes, and lists that backup', async () => {
+    await buildWorkspace(directory(), 'old', 1);
+    const old = await snapshot(directory());
+    const { source, check } = await checked('new', 2);
+    expect(check).toMatchObject({ chats: 2, files: 3 });
+    expect(check.bytes).toBeGreaterThan(0);
+    expect(path.dirname(check.backup)).toBe(directory());
+    expect(await transfer().installImport(check.token)).toBe(path.basename(check.backup));
+    expect(await snapshot(directory())).toEqual(await snapshot(source));
+    const [backup, ...others] = await transfer().listBackups();
+    expect(others).toEqual([]);
+    expect(backup).toMatchObject({ name: path.basename(check.backup), chats: 2, files: 2 });
+    expect(await snapshot(check.backup)).toEqual(old);
+  });
+
+  it('restores a backup byte for byte, keeping the workspace it replaces as a backup, and deletes one', async () => {
+    await buildWorkspace(directory(), 'old', 1);
+    const old = await snapshot(directory());
+    const { source, check } = await checked('new', 2);
+    const first = await transfer().installImport(check.token);
+    const second = await transfer().restoreBackup(first);
+    expect(await snapshot(directory())).toEqual(old);
+    expect((await transfer().listBackups()).map((b) => b.name)).toEqual([second]);
+    expect(await snapshot(path.join(directory(), second))).toEqual(await snapshot(source));
+    await transfer().deleteBackup(second);
+    expect(await transfer().listBackups()).toEqual([]);
+    await expect(transfer().restoreBackup(second)).rejects.toThrow(NO_BACKUP);
+  });
+
+  it('restores a backup when the current document cannot be read at all', async () => {
+    await buildWorkspace(directory(), 'old', 1);
+    const old = await snapshot(directory());
+    const { check } = await checked('new', 1);
+    const backup = await transfer().installImport(check.token);
+    await fs.writeFile(path.join(directory(), 'workspace.json'), '{ broken');
+    await expect(new WorkspaceStore(directory(), directory()).load()).rejects.toThrow();
+    const kept = await transfer().restoreBackup(backup);
+    expect(await snapshot(directory())).toEqual(old);
+    expect(await fs.readFile(path.join(directory(), kept, 'workspace.json'), 'utf8')).toBe('{ broken');
+  });
+
+  it('refuses names that are not backups of this directory', async () => {
+    await fs.mkdir(directory(), { recursive: true });
+    await expect(host.client.transport.call('transfer', 'restoreBackup', ['../etc'])).rejects.toBeInstanceOf(TypeError);
+    await expect(transfer().deleteBackup('workspace-backup-20260101-000000')).rejects.toThrow(NO_BACKUP);
+  });
+
+  it('removes a checked import that waits ten minutes for its confirmation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { check } = await checked('new', 1);
+      const stage = path.join(directory(), stageName(check.token));
+      expect((await fs.stat(stage)).isDirectory()).toBe(true);
+      await vi.advanceTimersByTimeAsync(STAGE_LIFETIME_MS - 1000);
+      expect((await fs.stat(stage)).isDirectory()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => expect(await fs.stat(stage).catch(() => null)).toBeNull());
+      await expect(transfer().installImport(check.token)).rejects.toThrow(NO_CHECKED_IMPORT);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,7 +5,6 @@
 
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
 import { FileTooLarge, FormatError } from '../common/errors';
 import {
   DOCUMENT_NAME,
@@ -21,6 +20,7 @@ import {
 import { Instant } from '../common/instant';
 import { Workspace, WorkspaceDocument, type LibraryFile } from '../common/workspace';
 import { asFileSystemError, IMPORT_LIMIT, type WorkspaceStore } from './store';
+import { ZipWriter, type ZipMethod } from './zip_writer';
 
 /** How far an export has got, in bytes of its entries before compression. */
 export interface ExportProgress {
@@ -93,59 +93,55 @@ export async function* writeExport(store: WorkspaceStore, target: string, appVer
   });
   let failed = true;
   try {
-    // The archive's bytes wait here between a push and their write: one chunk's worth at a time.
-    const out: Uint8Array[] = [];
-    let zipError: Error | null = null;
-    const zip = new Zip((error, chunk) => {
-      if (error) zipError = error;
-      else out.push(chunk);
-    });
-    const flush = async () => {
-      if (zipError !== null) throw zipError;
-      for (const chunk of out.splice(0)) await handle.write(chunk);
-    };
+    const zip = new ZipWriter(handle);
     const entries: ManifestEntry[] = [];
     let done = 0;
     let reported = Date.now();
 
-    // Adds one entry from its chunks, telling its progress every tenth of a second.
-    async function* addEntry(entry: ZipInputFile & { push(chunk: Uint8Array, final?: boolean): void }, path: string, chunks: AsyncIterable<Uint8Array>): AsyncGenerator<ExportProgress> {
-      zip.add(entry);
+    // Adds one entry from its chunks, telling its progress every tenth of a second while the
+    // writer works.
+    async function* addEntry(name: string, method: ZipMethod, chunks: AsyncIterable<Uint8Array>): AsyncGenerator<ExportProgress> {
       const hash = createHash('sha256');
       let size = 0;
-      for await (const chunk of chunks) {
+      let wake: (() => void) | null = null;
+      const adding = zip.add(name, method, chunks, (chunk) => {
         size += chunk.length;
         // A file that grew past the limit since it was listed would not import again.
-        if (path !== DOCUMENT_NAME && size > IMPORT_LIMIT) throw new FileTooLarge();
+        if (name !== DOCUMENT_NAME && size > IMPORT_LIMIT) throw new FileTooLarge();
         hash.update(chunk);
-        entry.push(chunk);
         done += chunk.length;
-        await flush();
         if (Date.now() - reported >= 100) {
           reported = Date.now();
-          yield { done, total };
+          wake?.();
         }
+      });
+      let finished = false;
+      const end = () => {
+        finished = true;
+        wake?.();
+      };
+      adding.then(end, end);
+      while (!finished) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        if (!finished) yield { done, total };
       }
-      entry.push(new Uint8Array(0), true);
-      await flush();
-      entries.push({ path, size, sha256: hash.digest('hex') });
+      await adding;
+      entries.push({ path: name, size, sha256: hash.digest('hex') });
     }
 
     yield { done, total };
-    yield* addEntry(new ZipDeflate(DOCUMENT_NAME, { level: 6 }), DOCUMENT_NAME, (async function* () {
+    yield* addEntry(DOCUMENT_NAME, 'deflated', (async function* () {
       yield document;
     })());
     for (const file of library) {
-      const name = FILES_PREFIX + file.id;
-      const entry = file.compressed ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
-      yield* addEntry(entry, name, readFileChunks(file.path));
+      yield* addEntry(FILES_PREFIX + file.id, file.compressed ? 'stored' : 'deflated', readFileChunks(file.path));
     }
     const manifest = writeManifest({ formatVersion: EXPORT_FORMAT_VERSION, appVersion, createdAt: Instant.now(), entries });
-    const manifestEntry = new ZipDeflate(MANIFEST_NAME, { level: 6 });
-    zip.add(manifestEntry);
-    manifestEntry.push(new TextEncoder().encode(manifest), true);
-    zip.end();
-    await flush();
+    await zip.add(MANIFEST_NAME, 'deflated', (async function* () {
+      yield new TextEncoder().encode(manifest);
+    })());
+    await zip.finish();
     await handle.sync();
     failed = false;
     yield { done: total, total };

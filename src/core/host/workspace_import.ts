@@ -20,11 +20,14 @@ import {
   DAMAGED_EXPORT,
   DOCUMENT_NAME,
   EXPORT_TOO_LARGE,
+  exportLayout,
+  MANIFEST_MISMATCH,
+  NO_CHECKED_IMPORT,
+  UNLISTED_FILE,
+  UNSUPPORTED_COMPRESSION,
   INVALID_EXPORTED_WORKSPACE,
-  isExportEntryName,
   libraryEntryId,
   MANIFEST_NAME,
-  MAX_DOCUMENT_BYTES,
   MAX_EXPORT_BYTES,
   MAX_EXPORT_ENTRIES,
   MAX_MANIFEST_BYTES,
@@ -34,9 +37,10 @@ import {
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { WorkspaceDocument } from '../common/workspace';
+import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
 import { asFileSystemError, IMPORT_LIMIT } from './store';
-import { BrokenZip, EntryTooLarge, NotZip, TooManyEntries, ZipFile, type ZipFileEntry } from './zip_file';
+import { BrokenZip, EntryTooLarge, isSupportedMethod, NotZip, TooManyEntries, UnsupportedMethod, ZipFile, type ZipFileEntry } from './zip_file';
 
 /** The journal of an install in progress, in the workspace directory. */
 export const JOURNAL_NAME = '.import-journal.json';
@@ -45,7 +49,7 @@ const JOURNAL_TEMPORARY = /^\.import-journal-[0-9a-f]{32}\.tmp$/;
 const STAGE = /^\.import-([0-9a-f]{32})$/;
 /** An uploaded archive waiting for its check. */
 const UPLOAD = /^\.import-[0-9a-f]{32}\.zip$/;
-const BACKUP = /^workspace-backup-[0-9]{8}-[0-9]{6}(-[0-9]+)?$/;
+export const BACKUP = /^workspace-backup-([0-9]{4})([0-9]{2})([0-9]{2})-([0-9]{2})([0-9]{2})([0-9]{2})(-[0-9]+)?$/;
 /** What an install moves, in this order; the document last, so it never lists files not yet in place. */
 const MOVED = ['files', DOCUMENT_NAME] as const;
 
@@ -57,6 +61,8 @@ export interface ImportSummary {
   readonly token: string;
   readonly chats: number;
   readonly files: number;
+  /** The bytes the import brings, unpacked. */
+  readonly bytes: number;
 }
 
 export function stageName(token: string): string {
@@ -67,11 +73,14 @@ export function uploadName(token: string): string {
   return `.import-${token}.zip`;
 }
 
+/** The folder named is not a backup of this workspace directory (or it is gone). */
+export const NO_BACKUP = 'No such backup';
+
 const notAnExport = () => new FormatError(NOT_AN_EXPORT);
 const damaged = () => new FormatError(DAMAGED_EXPORT);
 
 /** Writes an entry's bytes to a new file, counting and hashing them; the file is flushed. */
-async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string): Promise<void> {
+async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry, target: string, mismatch: string): Promise<void> {
   const hash = createHash('sha256');
   let size = 0;
   const count = new Transform({
@@ -85,9 +94,11 @@ async function unpack(zip: ZipFile, entry: ZipFileEntry, expected: ManifestEntry
     await pipeline(Readable.from(zip.read(entry, expected.size)), count, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
     if (error instanceof EntryTooLarge || error instanceof BrokenZip) throw damaged();
+    if (error instanceof UnsupportedMethod) throw new FormatError(UNSUPPORTED_COMPRESSION);
     throw error;
   }
-  if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw damaged();
+  // Bytes that inflate whole but differ from the manifest were changed after the export.
+  if (size !== expected.size || hash.digest('hex') !== expected.sha256) throw new FormatError(mismatch);
   const handle = await fs.open(target, 'r+');
   try {
     await handle.sync();
@@ -120,14 +131,21 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
   let made = false;
   try {
     // Names first: anything outside our layout (a path that climbs out, an absolute one, a
-    // folder, a link, an encrypted entry) means the archive is not one of ours.
+    // stray file, a link, an encrypted entry) means the archive is not one of ours. Folder
+    // entries and the litter of the usual tools are passed over.
+    const archiveNames = zip.entries.map((entry) => ({ name: entry.name, isFolder: entry.name.endsWith('/') }));
+    for (const entry of zip.entries) if (entry.name.endsWith('/') && entry.size !== 0) throw notAnExport();
+    const layout = exportLayout(archiveNames);
+    const entryOf = new Map(zip.entries.map((entry) => [entry.name, entry]));
     const byName = new Map<string, ZipFileEntry>();
-    for (const entry of zip.entries) {
-      if (!isExportEntryName(entry.name) || entry.isLink || entry.encrypted || byName.has(entry.name)) throw notAnExport();
-      byName.set(entry.name, entry);
+    for (const [name, archiveName] of layout) {
+      const entry = entryOf.get(archiveName)!;
+      if (entry.isLink || entry.encrypted) throw notAnExport();
+      byName.set(name, entry);
     }
     const manifestEntry = byName.get(MANIFEST_NAME);
     if (manifestEntry === undefined) throw notAnExport();
+    for (const entry of byName.values()) if (!isSupportedMethod(entry.method)) throw new FormatError(UNSUPPORTED_COMPRESSION);
     let manifestText: string;
     try {
       manifestText = new TextDecoder('utf-8', { fatal: true }).decode(await readSmall(zip, manifestEntry, MAX_MANIFEST_BYTES));
@@ -137,16 +155,17 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
       throw error;
     }
     const manifest = readManifest(manifestText);
-    // The manifest and the archive must name the same entries, with the same sizes.
+    // The manifest and the archive must name the same entries, with the same sizes; a document
+    // of another size than listed was edited after the export.
     if (manifest.entries.length !== byName.size - 1) throw damaged();
     let total = 0;
     for (const listed of manifest.entries) {
       const entry = byName.get(listed.path);
-      if (entry === undefined || entry.size !== listed.size) throw damaged();
-      if (listed.path === DOCUMENT_NAME ? listed.size > MAX_DOCUMENT_BYTES : listed.size > IMPORT_LIMIT) {
-        if (listed.path !== DOCUMENT_NAME) throw new FileTooLarge();
-        throw new FormatError(EXPORT_TOO_LARGE);
-      }
+      if (entry === undefined) throw damaged();
+      if (entry.size !== listed.size) throw listed.path === DOCUMENT_NAME ? new FormatError(MANIFEST_MISMATCH) : damaged();
+      // A document over the app's bound is refused before a byte of it is unpacked.
+      if (listed.path === DOCUMENT_NAME && listed.size > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
+      if (listed.path !== DOCUMENT_NAME && listed.size > IMPORT_LIMIT) throw new FileTooLarge();
       total += listed.size;
     }
     if (total > MAX_EXPORT_BYTES) throw new FormatError(EXPORT_TOO_LARGE);
@@ -159,23 +178,25 @@ export async function checkArchive(archive: string, stage: string): Promise<Omit
     for (const listed of manifest.entries) {
       const id = libraryEntryId(listed.path);
       const target = id === null ? path.join(stage, DOCUMENT_NAME) : path.join(files, id);
-      await unpack(zip, byName.get(listed.path)!, listed, target);
+      await unpack(zip, byName.get(listed.path)!, listed, target, id === null ? MANIFEST_MISMATCH : DAMAGED_EXPORT);
       if (id !== null) staged.add(id);
     }
     let document: WorkspaceDocument;
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path.join(stage, DOCUMENT_NAME)));
       document = WorkspaceDocument.read(text);
-    } catch {
+    } catch (error) {
+      // The same bounds as at every load: what the app could not show is never installed.
+      if (error instanceof WorkspaceOverBounds) throw error;
       throw new FormatError(INVALID_EXPORTED_WORKSPACE);
     }
     // Bytes the document does not list would lie in the library unseen.
     const listedIds = new Set(document.workspace.files.map((file) => file.id));
-    for (const id of staged) if (!listedIds.has(id)) throw damaged();
+    for (const id of staged) if (!listedIds.has(id)) throw new FormatError(UNLISTED_FILE);
     await syncDirectory(files);
     await syncDirectory(stage);
     made = false;
-    return { chats: document.workspace.chats.length, files: staged.size };
+    return { chats: document.workspace.chats.length, files: staged.size, bytes: total };
   } catch (error) {
     throw asFileSystemError(error);
   } finally {
@@ -199,7 +220,9 @@ function readJournal(text: string): Journal | null {
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
     const { stage, backup } = value;
-    if (typeof stage === 'string' && STAGE.test(stage) && typeof backup === 'string' && BACKUP.test(backup)) return { stage, backup };
+    // The staged workspace is a checked import, or a backup being restored.
+    const staged = typeof stage === 'string' && (STAGE.test(stage) || BACKUP.test(stage));
+    if (staged && typeof backup === 'string' && BACKUP.test(backup) && backup !== stage) return { stage, backup };
   } catch {
     // a journal we cannot read names nothing to move
   }
@@ -227,7 +250,9 @@ async function rollForward(directory: string, journal: Journal): Promise<void> {
   }
   await fs.rm(path.join(directory, JOURNAL_NAME), { force: true });
   await syncDirectory(directory);
-  await fs.rm(stage, { recursive: true, force: true });
+  if (STAGE.test(journal.stage)) await fs.rm(stage, { recursive: true, force: true });
+  // A restored backup's folder goes once it is empty; anything else it held stays with it.
+  else await fs.rmdir(stage).catch(() => {});
 }
 
 /**
@@ -237,15 +262,123 @@ async function rollForward(directory: string, journal: Journal): Promise<void> {
 export async function installImport(directory: string, token: string, now: Date = new Date()): Promise<string> {
   const stage = stageName(token);
   try {
-    if (!(await exists(path.join(directory, stage, DOCUMENT_NAME)))) throw new FormatError('No checked import');
-    let backup = backupName(now);
-    for (let n = 2; await exists(path.join(directory, backup)); n++) backup = `${backupName(now)}-${n}`;
-    const journal: Journal = { stage, backup };
-    const temporary = path.join(directory, `.import-journal-${newId()}.tmp`);
-    // The install is decided once this file is on the device.
-    await replaceAtomically(path.join(directory, JOURNAL_NAME), temporary, JSON.stringify(journal));
-    await rollForward(directory, journal);
-    return backup;
+    if (!(await exists(path.join(directory, stage, DOCUMENT_NAME)))) throw new FormatError(NO_CHECKED_IMPORT);
+    return await replaceWorkspace(directory, stage, now);
+  } catch (error) {
+    throw asFileSystemError(error);
+  }
+}
+
+/** The first free backup folder name for a replacement at `now`. */
+export async function freeBackupName(directory: string, now: Date): Promise<string> {
+  let backup = backupName(now);
+  for (let n = 2; await exists(path.join(directory, backup)); n++) backup = `${backupName(now)}-${n}`;
+  return backup;
+}
+
+/** Journals and does the moves that put the workspace in `stage` in place; the current one goes
+ *  into a new backup folder, whose name is answered. */
+async function replaceWorkspace(directory: string, stage: string, now: Date): Promise<string> {
+  const backup = await freeBackupName(directory, now);
+  const journal: Journal = { stage, backup };
+  const temporary = path.join(directory, `.import-journal-${newId()}.tmp`);
+  // The replacement is decided once this file is on the device.
+  await replaceAtomically(path.join(directory, JOURNAL_NAME), temporary, JSON.stringify(journal));
+  await rollForward(directory, journal);
+  return backup;
+}
+
+/** A backup folder as the storage section lists it. */
+export interface BackupSummary {
+  readonly name: string;
+  /** When it was made, from its name (UTC). */
+  readonly createdAt: Date;
+  /** Its document's chats; null when the document is missing, unreadable or over the bounds. */
+  readonly chats: number | null;
+  readonly files: number;
+  /** Every byte in the folder. */
+  readonly bytes: number;
+}
+
+/** The folder's files and bytes, walking it without following links. */
+async function folderSize(folder: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  const walk = async (dir: string, depth: number) => {
+    const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory() && depth < 4) await walk(full, depth + 1);
+      else if (entry.isFile()) {
+        bytes += (await fs.lstat(full).catch(() => ({ size: 0 }))).size;
+        if (depth === 1 && path.basename(dir) === 'files') files += 1;
+      }
+    }
+  };
+  await walk(folder, 0);
+  return { files, bytes };
+}
+
+async function backupChats(folder: string): Promise<number | null> {
+  try {
+    const file = path.join(folder, DOCUMENT_NAME);
+    if ((await fs.stat(file)).size > WORKSPACE_BOUNDS.documentBytes) return null;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(file));
+    return WorkspaceDocument.read(text).workspace.chats.length;
+  } catch {
+    return null;
+  }
+}
+
+/** The backup folders of `directory`, newest first. */
+export async function listBackups(directory: string): Promise<BackupSummary[]> {
+  const names = await fs.readdir(directory).catch(() => [] as string[]);
+  const found: BackupSummary[] = [];
+  for (const name of names) {
+    const m = BACKUP.exec(name);
+    if (m === null) continue;
+    const folder = path.join(directory, name);
+    const stat = await fs.lstat(folder).catch(() => null);
+    if (stat === null || !stat.isDirectory()) continue;
+    const createdAt = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!));
+    found.push({ name, createdAt, chats: await backupChats(folder), ...(await folderSize(folder)) });
+  }
+  // Same second: the later "-n" first.
+  const order = (name: string) => Number(BACKUP.exec(name)![7]?.slice(1) ?? 1);
+  return found.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || order(b.name) - order(a.name));
+}
+
+/** The backup folder `name` of `directory`, checked to be one: a real folder, no link. */
+async function backupFolder(directory: string, name: string): Promise<string> {
+  if (!BACKUP.test(name)) throw new FormatError(NO_BACKUP);
+  const folder = path.join(directory, name);
+  const stat = await fs.lstat(folder).catch(() => null);
+  if (stat === null || !stat.isDirectory()) throw new FormatError(NO_BACKUP);
+  return folder;
+}
+
+/**
+ * Puts the backup `name` in place of the current workspace, which becomes a backup itself (its
+ * name is answered). The same journal as an import's makes it whole across a crash.
+ */
+export async function restoreBackup(directory: string, name: string, now: Date = new Date()): Promise<string> {
+  try {
+    const folder = await backupFolder(directory, name);
+    if (!(await exists(path.join(folder, DOCUMENT_NAME)))) throw new FormatError(NO_BACKUP);
+    // The restored workspace has its own library, empty when it had none: the current files
+    // must not stay behind under it.
+    await fs.mkdir(path.join(folder, 'files'), { recursive: true });
+    return await replaceWorkspace(directory, name, now);
+  } catch (error) {
+    throw asFileSystemError(error);
+  }
+}
+
+/** Removes the backup folder `name`. */
+export async function deleteBackup(directory: string, name: string): Promise<void> {
+  try {
+    await fs.rm(await backupFolder(directory, name), { recursive: true });
+    await syncDirectory(directory);
   } catch (error) {
     throw asFileSystemError(error);
   }

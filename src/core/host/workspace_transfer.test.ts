@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,13 +13,17 @@ import {
   DAMAGED_EXPORT,
   EXPORT_TOO_LARGE,
   INVALID_EXPORTED_WORKSPACE,
+  MANIFEST_MISMATCH,
   NEWER_EXPORT,
   NOT_AN_EXPORT,
   readManifest,
+  UNLISTED_FILE,
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
 import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
+import { OVER_BOUNDS } from '../common/workspace_bounds';
 import { WorkspaceStore } from './store';
+import { HOSTILE_DOCUMENTS } from './testing/hostile_documents';
 import { buildWorkspace, manifestFor, rawEntry, rawZip, snapshot, type RawEntry } from './testing/transfer_fixtures';
 import { writeExport } from './workspace_export';
 import { checkArchive, installImport, recoverImport, stageName } from './workspace_import';
@@ -65,7 +70,7 @@ describe('export and import', () => {
     const archive = path.join(root, 'a.zip');
     await exportTo(source, archive);
     const token = newId();
-    expect(await checkArchive(archive, path.join(target, stageName(token)))).toEqual({ chats: 2, files: 4 });
+    expect(await checkArchive(archive, path.join(target, stageName(token)))).toMatchObject({ chats: 2, files: 4 });
     // Checking changed nothing yet.
     expect(await snapshot(target)).toEqual({ ...before, [`${stageName(token)}/`]: expect.anything(), ...(await staged(target, token)) });
     const backup = await installImport(target, token, new Date('2026-12-22T10:15:14.500Z'));
@@ -174,7 +179,18 @@ const HOSTILE: readonly [string, () => Uint8Array | Promise<Uint8Array>, unknown
     DAMAGED_EXPORT,
   ],
   ['a manifest that leaves an entry out', () => rawZip(exportEntries([], [{ path: 'workspace.json', bytes: DOCUMENT }])), DAMAGED_EXPORT],
-  ['bytes the document does not list', () => rawZip(exportEntries([rawEntry(`files/${'cd'.repeat(16)}`, FILE_BYTES)], realDocumentAnd(`files/${'cd'.repeat(16)}`, FILE_BYTES))), DAMAGED_EXPORT],
+  ['bytes the document does not list', () => rawZip(exportEntries([rawEntry(`files/${'cd'.repeat(16)}`, FILE_BYTES)], realDocumentAnd(`files/${'cd'.repeat(16)}`, FILE_BYTES))), UNLISTED_FILE],
+  [
+    'a document edited after the export, the manifest left as it was',
+    () => {
+      const edited = new TextEncoder().encode(new TextDecoder().decode(DOCUMENT).replace('"chats":[]', '"chats": []'));
+      return rawZip([rawEntry('workspace.json', edited), rawEntry(`files/${FILE_ID}`, FILE_BYTES, 0), rawEntry('pelmir-export.json', manifestFor([{ path: 'workspace.json', bytes: DOCUMENT }, { path: `files/${FILE_ID}`, bytes: FILE_BYTES }]))]);
+    },
+    MANIFEST_MISMATCH,
+  ],
+  ['a library file whose bytes fail their CRC', () => rawZip(exportEntries().map((e) => (e.name.startsWith('files/') ? { ...e, crc: 1 } : e))), DAMAGED_EXPORT],
+  ['a folder entry that holds bytes', () => rawZip(exportEntries([rawEntry('files/', FILE_BYTES, 0)])), NOT_AN_EXPORT],
+  ['a stray file beside the export', () => rawZip(exportEntries([rawEntry('notes.txt', FILE_BYTES)])), NOT_AN_EXPORT],
   ['a foreign zip', () => zipSync({ 'readme.txt': FILE_BYTES, 'data/workspace.json': DOCUMENT }), NOT_AN_EXPORT],
   ['a zip without a manifest', () => rawZip([rawEntry('workspace.json', DOCUMENT)]), NOT_AN_EXPORT],
   ['a truncated zip', () => rawZip(exportEntries()).subarray(0, 300), DAMAGED_EXPORT],
@@ -195,7 +211,7 @@ describe('an import of a hostile or broken archive', () => {
     const archive = path.join(root, 'good.zip');
     await fs.writeFile(archive, rawZip(exportEntries()));
     await fs.mkdir(target);
-    expect(await checkArchive(archive, path.join(target, stageName(newId())))).toEqual({ chats: 0, files: 1 });
+    expect(await checkArchive(archive, path.join(target, stageName(newId())))).toEqual({ chats: 0, files: 1, bytes: DOCUMENT.length + FILE_BYTES.length });
   });
 
   it.each(HOSTILE)('is refused with nothing changed: %s', async (_name, make, expected) => {
@@ -277,3 +293,63 @@ describe('an import killed between any two of its moves', () => {
   }, 60_000);
 });
 
+
+describe('a restore killed between any two of its moves', () => {
+  it('is finished by the next start once its journal is written, and leaves the workspace it replaces before', async () => {
+    await buildWorkspace(source, 'a', 3);
+    const archive = path.join(root, 'a.zip');
+    await exportTo(source, archive);
+    const script = path.join(root, 'import_step_kill.mjs');
+    await build({ entryPoints: [path.join(__dirname, 'testing', 'import_step_kill.ts')], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
+    for (let at = 1; ; at++) {
+      for (const when of ['before', 'after']) {
+        // The target holds "a" (imported) with "b" in a backup: the restore brings "b" back.
+        await fs.rm(target, { recursive: true, force: true });
+        await buildWorkspace(target, 'b', 2);
+        const restored = await snapshot(target);
+        const token = newId();
+        await checkArchive(archive, path.join(target, stageName(token)));
+        const backup = await installImport(target, token, new Date('2026-01-01T00:00:00.000Z'));
+        const current = await snapshot(target);
+        const child = spawn(process.execPath, [script, target, backup, String(at), when], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += String(chunk)));
+        const signal = await new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+        await recoverImport(target);
+        const now = await snapshot(target);
+        expect([current, restored]).toContainEqual(now);
+        // Whatever the moment, both workspaces are still on disk: one live, one in a backup.
+        const backups = (await fs.readdir(target)).filter((name) => name.startsWith('workspace-backup-'));
+        const kept = await Promise.all(backups.map((name) => snapshot(path.join(target, name))));
+        expect(kept.filter((b) => Object.keys(b).length > 0)).toContainEqual(JSON.stringify(now) === JSON.stringify(current) ? restored : current);
+        expect((await fs.readdir(target)).filter((name) => name.startsWith('.'))).toEqual([]);
+        if (signal === null) {
+          expect(output).toBe('installed\n');
+          expect(now).toEqual(restored);
+          return;
+        }
+      }
+    }
+  }, 60_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Documents the page could not hold
+
+describe('a workspace document over the bounds', () => {
+  it.each(HOSTILE_DOCUMENTS.map((d) => [d.name, d] as const))('is refused at import and at load, naming its bound: %s', async (_name, hostile) => {
+    const document = Buffer.from(hostile.text(), 'utf8');
+    const entry: RawEntry = { name: 'workspace.json', data: deflateRawSync(document), method: 8, size: document.length, crc: crc32(document) };
+    const archive = path.join(root, 'hostile.zip');
+    await fs.writeFile(archive, rawZip([entry, rawEntry('pelmir-export.json', manifestFor([{ path: 'workspace.json', bytes: document }]))]));
+    await buildWorkspace(target, 'b', 1);
+    const before = await snapshot(root, { all: true });
+    await expect(checkArchive(archive, path.join(target, stageName(newId())))).rejects.toThrow(`${OVER_BOUNDS}: ${hostile.bound}`);
+    expect(await snapshot(root, { all: true })).toEqual(before);
+
+    // Placed by hand, it is neither read into the page nor cut: the load fails, the file stays.
+    await fs.writeFile(path.join(target, 'workspace.json'), document);
+    await expect(new WorkspaceStore(target, target).load()).rejects.toThrow(`${OVER_BOUNDS}: ${hostile.bound}`);
+    expect((await fs.stat(path.join(target, 'workspace.json'))).size).toBe(document.length);
+  }, 30_000);
+});

@@ -2,10 +2,12 @@
 // central directory is held in memory, and it is refused before it is read when it claims more
 // entries than the caller allows. Each entry is read as a stream of chunks, inflated as it comes
 // and cut off as soon as it yields more bytes than the caller's limit, whatever it declares: a
-// small entry that would inflate to gigabytes costs no more than the limit.
+// small entry that would inflate to gigabytes costs no more than the limit. Inflating is Node's own
+// zlib, the library the command-line tools use.
 
 import { promises as fs } from 'node:fs';
-import { Inflate } from 'fflate';
+import { Readable } from 'node:stream';
+import { crc32, createInflateRaw } from 'node:zlib';
 import { FormatError } from '../common/errors';
 
 export interface ZipFileEntry {
@@ -15,6 +17,8 @@ export interface ZipFileEntry {
   /** As declared; a reader never trusts it for allocation. */
   readonly size: number;
   readonly localOffset: number;
+  /** The CRC-32 of the uncompressed bytes, checked as they are read. */
+  readonly crc: number;
   /** A symbolic link (Unix mode in the external attributes), which we never follow or write. */
   readonly isLink: boolean;
   readonly encrypted: boolean;
@@ -46,6 +50,13 @@ export class TooManyEntries extends FormatError {
   }
 }
 
+/** An entry is compressed with a method this reader does not have (bzip2, LZMA, Deflate64, ...). */
+export class UnsupportedMethod extends FormatError {
+  constructor(readonly method: number) {
+    super(`Unsupported ZIP compression method ${method}`);
+  }
+}
+
 /** An entry yields more bytes than its limit. */
 export class EntryTooLarge extends FormatError {
   constructor(readonly entry: string) {
@@ -58,10 +69,8 @@ const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const EOCD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
-// Stored data is read in large chunks; deflated data in small ones, since one chunk may inflate
-// to a thousand times its size before the limit can look at it.
-const STORED_CHUNK = 64 * 1024;
-const DEFLATED_CHUNK = 16 * 1024;
+const RAW_CHUNK = 1024 * 1024;
+const INFLATED_CHUNK = 256 * 1024;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const UNIX = 3;
@@ -133,51 +142,69 @@ export class ZipFile {
 
   /**
    * The bytes of `entry`, inflated, in chunks. More than `limit` bytes fail with `EntryTooLarge`
-   * at the first chunk past it; data that ends early or does not inflate fails with `BrokenZip`.
+   * at the first chunk past it; data that ends early or does not inflate fails with `BrokenZip`;
+   * a method other than stored or deflated fails with `UnsupportedMethod`.
    */
   async *read(entry: ZipFileEntry, limit: number): AsyncGenerator<Uint8Array> {
-    if (entry.method !== 0 && entry.method !== 8) throw new BrokenZip(`unsupported method ${entry.method}`);
+    if (!isSupportedMethod(entry.method)) throw new UnsupportedMethod(entry.method);
     const local = await readAt(this.handle, entry.localOffset, 30);
     if (local.length < 30 || view(local).getUint32(0, true) !== LOCAL) throw new BrokenZip('bad local header');
     const start = entry.localOffset + 30 + view(local).getUint16(26, true) + view(local).getUint16(28, true);
     const stop = start + entry.compressedSize;
     if (stop > this.dataEnd) throw new BrokenZip('entry data out of range');
+    const handle = this.handle;
+    const raw = async function* () {
+      for (let offset = start; offset < stop; ) {
+        const length = Math.min(RAW_CHUNK, stop - offset);
+        const bytes = await readAt(handle, offset, length);
+        if (bytes.length !== length) throw new BrokenZip('entry cut short');
+        offset += length;
+        yield bytes;
+      }
+    };
     let produced = 0;
-    const pending: Uint8Array[] = [];
-    let finished = false;
-    const inflate = entry.method === 8 ? new Inflate() : null;
-    if (inflate !== null) {
-      inflate.ondata = (chunk, final) => {
+    let crc = 0;
+    const checkCrc = () => {
+      if (crc >>> 0 !== entry.crc) throw new BrokenZip(`CRC mismatch: ${entry.name}`);
+    };
+    if (entry.method === 0) {
+      for await (const chunk of raw()) {
         produced += chunk.length;
         if (produced > limit) throw new EntryTooLarge(entry.name);
-        pending.push(chunk);
-        if (final) finished = true;
-      };
+        crc = crc32(chunk, crc);
+        yield chunk;
+      }
+      checkCrc();
+      return;
     }
-    for (let offset = start; offset < stop; ) {
-      const length = Math.min(inflate === null ? STORED_CHUNK : DEFLATED_CHUNK, stop - offset);
-      const raw = await readAt(this.handle, offset, length);
-      if (raw.length !== length) throw new BrokenZip('entry cut short');
-      offset += length;
-      if (inflate === null) {
-        produced += raw.length;
+    if (entry.compressedSize === 0) throw new BrokenZip(`empty deflate data: ${entry.name}`);
+    // The inflater stops when its output is not read, so counting what comes out bounds the
+    // memory of a bomb to one output chunk past the limit.
+    const inflate = createInflateRaw({ chunkSize: INFLATED_CHUNK });
+    const input = Readable.from(raw());
+    input.on('error', (error) => inflate.destroy(error));
+    input.pipe(inflate);
+    try {
+      for await (const chunk of inflate as AsyncIterable<Buffer>) {
+        produced += chunk.length;
         if (produced > limit) throw new EntryTooLarge(entry.name);
-        yield raw;
-        continue;
+        crc = crc32(chunk, crc);
+        yield chunk;
       }
-      try {
-        inflate.push(raw, offset === stop);
-      } catch (error) {
-        if (error instanceof EntryTooLarge) throw error;
-        throw new BrokenZip(`entry does not inflate: ${entry.name}`);
-      }
-      while (pending.length > 0) yield pending.shift()!;
+      checkCrc();
+    } catch (error) {
+      if (error instanceof EntryTooLarge || error instanceof BrokenZip) throw error;
+      throw new BrokenZip(`entry does not inflate: ${entry.name}`);
+    } finally {
+      input.destroy();
+      inflate.destroy();
     }
-    if (inflate === null ? produced !== entry.compressedSize : !finished && entry.compressedSize > 0) {
-      throw new BrokenZip(`entry ends early: ${entry.name}`);
-    }
-    if (inflate !== null && entry.compressedSize === 0) throw new BrokenZip(`empty deflate data: ${entry.name}`);
   }
+}
+
+/** Stored (0) and deflated (8): what every ZIP tool writes unless asked for another method. */
+export function isSupportedMethod(method: number): boolean {
+  return method === 0 || method === 8;
 }
 
 function findEnd(tail: Uint8Array): number {
@@ -198,6 +225,7 @@ function readCentral(central: Uint8Array, count: number): ZipFileEntry[] {
     const madeBy = v.getUint16(at + 4, true);
     const flags = v.getUint16(at + 8, true);
     const method = v.getUint16(at + 10, true);
+    const crc = v.getUint32(at + 16, true);
     const compressedSize = v.getUint32(at + 20, true);
     const size = v.getUint32(at + 24, true);
     const nameLength = v.getUint16(at + 28, true);
@@ -220,6 +248,7 @@ function readCentral(central: Uint8Array, count: number): ZipFileEntry[] {
       compressedSize,
       size,
       localOffset,
+      crc,
       isLink: madeBy >> 8 === UNIX && (mode & S_IFMT) === S_IFLNK,
       encrypted: (flags & 1) !== 0,
     });

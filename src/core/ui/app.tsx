@@ -23,6 +23,8 @@ import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS 
 import type { WorkspaceStoreClient } from './store_client';
 import { themesForText } from './shell_theme';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
+import { BackupRecovery } from './backups';
+import { boundKind, overBoundsOf, type WorkspaceBound } from '../common/workspace_bounds';
 import { HostBanner, useHostConnection } from './host_banner';
 import { useToolkitLocalization } from '../../language/ui/toolkit_locale';
 
@@ -33,6 +35,15 @@ export const APP_TITLE = 'Pelmir';
 const LTR_CACHE = createCache({ key: 'pelmir' });
 const RTL_CACHE = createCache({ key: 'pelmir-rtl', stylisPlugins: [prefixer, rtlPlugin] });
 export const LOAD_FAILED_TEXT = 'Не удалось открыть локальное хранилище.';
+export const SAFE_MODE_TITLE = 'Безопасный режим';
+export const SAFE_MODE_SIZE_TEXT =
+  'Рабочая область больше 128 МБ или в ней слишком много пробелов, и Pelmir не может её показать. Файл не изменён: восстановите резервную копию или уменьшите файл workspace.json.';
+export const SAFE_MODE_COUNT_TEXT =
+  'В рабочей области больше чатов, сообщений, папок или файлов, чем Pelmir может показать. Файл не изменён: восстановите резервную копию или уменьшите файл workspace.json.';
+export const SAFE_MODE_LENGTH_TEXT =
+  'В рабочей области есть название или сообщение длиннее, чем Pelmir может показать. Файл не изменён: восстановите резервную копию или исправьте файл workspace.json.';
+export const SAFE_MODE_UI_TEXTS = [SAFE_MODE_TITLE, SAFE_MODE_SIZE_TEXT, SAFE_MODE_COUNT_TEXT, SAFE_MODE_LENGTH_TEXT];
+const SAFE_MODE_TEXTS = { size: SAFE_MODE_SIZE_TEXT, count: SAFE_MODE_COUNT_TEXT, length: SAFE_MODE_LENGTH_TEXT } as const;
 
 export interface PelmirAppProps {
   client: ChannelClient;
@@ -50,7 +61,7 @@ export interface PelmirAppProps {
 
 type Loading =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
+  | { readonly kind: 'failed'; readonly bound: WorkspaceBound | null }
   | { readonly kind: 'ready'; readonly result: LoadResult; readonly generation: number; readonly splash: boolean };
 
 const browserLocales = () => (typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? [navigator.language])]);
@@ -91,8 +102,8 @@ export function PelmirApp({
         setOverride(null);
         setLoading({ kind: 'ready', result, generation: mine, splash });
       },
-      () => {
-        if (generation.current === mine) setLoading({ kind: 'failed' });
+      (error: unknown) => {
+        if (generation.current === mine) setLoading({ kind: 'failed', bound: overBoundsOf(error) });
       },
     );
   }, [client, readAsset, openStore]);
@@ -179,7 +190,7 @@ export function PelmirApp({
     const { store, workspace: first, languages } = loading.result;
     home = _showShell(store, first, languages, loading.generation, loading.splash);
   } else if (loading.kind === 'failed') {
-    home = <LoadFailedPage onRetry={() => _load()} />;
+    home = <LoadFailedPage client={client} bound={loading.bound} onRetry={() => _load()} />;
   } else {
     home = <Box data-testid="app-loading" sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
   }
@@ -207,9 +218,11 @@ export function PelmirApp({
                   // The other window may have changed the workspace: read it again before any save.
                   if (loading.kind === 'ready') _load();
                 }}
-              />
+              >
+                <HostBanner connection={host.connection} />
+              </SupersededNotice>
             )}
-            <HostBanner connection={host.connection} />
+            {!superseded && <HostBanner connection={host.connection} />}
           </Box>
         </LanguageScope>
       </ThemeProvider>
@@ -217,8 +230,12 @@ export function PelmirApp({
   );
 }
 
-/** Shown when the workspace or a language pack cannot be read. */
-export function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
+/**
+ * Shown when the workspace or a language pack cannot be read, and as the safe mode when the
+ * workspace is over a bound: it says which kind, and offers the backups, so the user can go back
+ * without stopping Pelmir. The document itself is left as it is.
+ */
+export function LoadFailedPage({ onRetry, client, bound = null }: { onRetry: () => void; client?: ChannelClient; bound?: WorkspaceBound | null }) {
   const tr = useTr();
   return (
     <Box
@@ -232,10 +249,18 @@ export function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
         p: 3,
       }}
     >
-      <LText text={LOAD_FAILED_TEXT} align="center" />
+      {bound === null ? (
+        <LText text={LOAD_FAILED_TEXT} align="center" />
+      ) : (
+        <>
+          <LText text={SAFE_MODE_TITLE} variant="h5" component="h1" align="center" />
+          <LText text={SAFE_MODE_TEXTS[boundKind(bound)]} align="center" sx={{ maxWidth: 560 }} />
+        </>
+      )}
       <Button variant="contained" onClick={onRetry}>
         {tr('Повторить')}
       </Button>
+      {client !== undefined && <BackupRecovery client={client} onRestored={onRetry} />}
     </Box>
   );
 }

@@ -7,10 +7,10 @@ import { useTr } from '../../language/ui/language_scope';
 import type { ChoiceDialogProps, ConfirmDialogProps, EditDialogProps } from '../../layout/ui/edit_dialog';
 import { lazyView } from './lazy_view';
 import { RequestQueue } from './request_queue';
-import type { ChoiceRequest, ShellDialogs } from './shell';
+import type { ChoiceRequest, ShellDialogs, TextValues } from './shell';
 
 type Request =
-  | { id: number; kind: 'confirm'; title: string; text: string; action?: string; answer: (value: boolean) => void }
+  | { id: number; kind: 'confirm'; title: string; text: string; action?: string; values?: TextValues; answer: (value: boolean) => void }
   | { id: number; kind: 'askText'; title: string; initial: string; answer: (value: string | null) => void }
   | { id: number; kind: 'choose'; request: ChoiceRequest; answer: (value: string | null) => void };
 
@@ -25,8 +25,8 @@ export const NOTICE_MS = 4000;
 export class PageDialogs extends RequestQueue<Request> implements ShellDialogs {
   private notices: { id: number; text: string }[] = [];
 
-  confirm(title: string, text: string, action?: string): Promise<boolean> {
-    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'confirm', title, text, action, answer: resolve }));
+  confirm(title: string, text: string, action?: string, values?: TextValues): Promise<boolean> {
+    return new Promise((resolve) => this.enqueue({ id: this.newId(), kind: 'confirm', title, text, action, values, answer: resolve }));
   }
 
   askText(title: string, initial: string): Promise<string | null> {
@@ -83,6 +83,7 @@ export function DialogHost({ dialogs }: { dialogs: PageDialogs }) {
           title={request.title}
           text={request.text}
           action={request.action}
+          values={request.values}
           onAnswer={(value) => dialogs.answer(request.id, value)}
         />
       )}

@@ -27,13 +27,23 @@ export type ShellStore = WorkspaceStoreClient;
 /** Dialogs, menus and notices that shell operations open. The page shows real ones; tests script them. */
 export interface ShellDialogs {
   /** A confirmation with "Отмена" (false) and `action`, "Удалить" unless given (true); dismissing answers false. */
-  confirm(title: string, text: string, action?: string): Promise<boolean>;
+  /** `values` fill the text's "{name}" places after it is translated. */
+  confirm(title: string, text: string, action?: string, values?: TextValues): Promise<boolean>;
   /** A one-line text dialog; null when cancelled or dismissed, else the trimmed text. */
   askText(title: string, initial: string): Promise<string | null>;
   /** A short transient message at the bottom of the screen. */
   notify(text: string): void;
   /** A dialog with buttons in order; answers the value of the button pressed, null when dismissed. */
   choose(request: ChoiceRequest): Promise<string | null>;
+}
+
+/** Values for the "{name}" places of a text, filled in after it is translated. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+/** `text` with each "{name}" replaced by its value; a place without a value stays as written. */
+export function fillIn(text: string, values: TextValues | undefined): string {
+  if (values === undefined) return text;
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
 }
 
 /** A dialog of `ShellDialogs.choose`: Russian texts, shown translated. */
@@ -305,8 +315,8 @@ export class AppShellState extends Observable {
   }
 
   /** The shell's confirmation dialog; `action` names its confirming button ("Удалить" unless given). */
-  _confirm(title: string, text: string, action?: string): Promise<boolean> {
-    return this.dialogs.confirm(title, text, action);
+  _confirm(title: string, text: string, action?: string, values?: TextValues): Promise<boolean> {
+    return this.dialogs.confirm(title, text, action, values);
   }
 
   /** The shell's one-line text dialog; the answer is trimmed, null when cancelled. */

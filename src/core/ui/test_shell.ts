@@ -4,13 +4,13 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../host/test_host';
 import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
-import { AppShellState, type ChoiceRequest, type ShellDialogs } from './shell';
+import { AppShellState, type ChoiceRequest, type ShellDialogs, type TextValues } from './shell';
 import { WorkspaceStoreClient } from './store_client';
 
 /** Dialogs that answer from a script and record what they were asked and told. */
 export class ScriptedDialogs implements ShellDialogs {
   readonly notices: string[] = [];
-  readonly asked: { kind: 'confirm' | 'askText' | 'choose'; title: string; text: string; action?: string }[] = [];
+  readonly asked: { kind: 'confirm' | 'askText' | 'choose'; title: string; text: string; action?: string; values?: TextValues }[] = [];
   confirmAnswers: boolean[] = [];
   textAnswers: (string | null)[] = [];
   /** Answers of `choose`, by the value of a button (null: dismissed). */
@@ -18,8 +18,8 @@ export class ScriptedDialogs implements ShellDialogs {
   /** The buttons each `choose` offered, as "value:label". */
   readonly offered: string[][] = [];
 
-  confirm(title: string, text: string, action?: string): Promise<boolean> {
-    this.asked.push({ kind: 'confirm', title, text, ...(action === undefined ? {} : { action }) });
+  confirm(title: string, text: string, action?: string, values?: TextValues): Promise<boolean> {
+    this.asked.push({ kind: 'confirm', title, text, ...(action === undefined ? {} : { action }), ...(values === undefined ? {} : { values }) });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
   }
 

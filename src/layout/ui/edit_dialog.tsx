@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useId, useState, type FormEvent } from 'react';
+import { fillIn, type TextValues } from '../../core/ui/shell';
 import { useTr } from '../../language/ui/language_scope';
 import { characterCount, limitEdit } from './text_limit';
 
@@ -21,11 +22,13 @@ export interface ConfirmDialogProps {
   text: string;
   /** The confirming button's Russian text; "Удалить" unless given. */
   action?: string;
+  /** Values for the text's "{name}" places, filled in after it is translated. */
+  values?: TextValues;
   onAnswer: (confirmed: boolean) => void;
 }
 
 /** A modal confirmation: "Отмена" answers false, the action ("Удалить") true, dismissing false. */
-export function ConfirmDialog({ open, title, text, action = 'Удалить', onAnswer }: ConfirmDialogProps) {
+export function ConfirmDialog({ open, title, text, action = 'Удалить', values, onAnswer }: ConfirmDialogProps) {
   const tr = useTr();
   const titleId = useId();
   const textId = useId();
@@ -33,7 +36,9 @@ export function ConfirmDialog({ open, title, text, action = 'Удалить', on
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>{tr(title)}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={textId}>{tr(text)}</DialogContentText>
+        <DialogContentText id={textId} sx={{ overflowWrap: 'anywhere' }}>
+          {fillIn(tr(text), values)}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>{tr('Отмена')}</Button>

@@ -42,6 +42,7 @@ import {
   _endSessions,
   _reset,
 } from './settings_operations';
+import { BackupsPanel } from './backups_panel';
 import { _exportWorkspace, _importWorkspace, transferStateOf, type TransferProgress } from './workspace_transfer';
 
 export const AUTO_SEARCH_EXPLANATION =
@@ -86,6 +87,8 @@ export interface SettingsPageProps {
   onImportWorkspace?: (file: File) => void;
   /** The running export or import, if any. */
   transfer?: TransferProgress | null;
+  /** The list of the workspace's backups, under export and import. */
+  backups?: ReactNode;
   onClearCache?: () => void;
   onClearHistory?: () => void;
   /** Absent also where the channel has no sessions (in-process). */
@@ -285,6 +288,7 @@ export function SettingsPage(props: SettingsPageProps) {
             }}
           />
           {props.transfer != null && <TransferLine progress={props.transfer} />}
+          {props.backups}
           <ActionRow icon={CleaningServices} title="Очистить кэш" onClick={props.onClearCache} />
           <ActionRow icon={History} title="Очистить историю чатов" onClick={props.onClearHistory} />
           <ActionRow icon={Logout} title="Завершить все сеансы" onClick={props.onEndSessions} />
@@ -299,7 +303,7 @@ export function SettingsPage(props: SettingsPageProps) {
 export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState; modelPicker?: ReactNode }) {
   const transfer = transferStateOf(shell);
   useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
-  return <SettingsPage {...settingsPageProps(shell, modelPicker)} />;
+  return <SettingsPage {...settingsPageProps(shell, modelPicker)} backups={<BackupsPanel shell={shell} />} />;
 }
 
 /** The settings page's values and callbacks for the shell's current state. */

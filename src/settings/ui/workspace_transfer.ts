@@ -5,19 +5,36 @@
 
 import { API } from '../../channel/common/protocol';
 import { PAGE_ID } from '../../channel/ui/http_transport';
-import { FileTooLarge, FormatError } from '../../core/common/errors';
+import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
 import {
   DAMAGED_EXPORT,
   EXPORT_TOO_LARGE,
   exportFileName,
   INVALID_EXPORTED_WORKSPACE,
+  MANIFEST_MISMATCH,
   NEWER_EXPORT,
+  NO_CHECKED_IMPORT,
   NOT_AN_EXPORT,
+  UNLISTED_FILE,
+  UNSUPPORTED_COMPRESSION,
 } from '../../core/common/export_manifest';
+import { boundKind, overBoundsOf } from '../../core/common/workspace_bounds';
+import { fileSizeLabel } from '../../files/common/file_names';
 import { Observable } from '../../core/common/observable';
-import { transferContract, type CheckedImport } from '../../core/common/transfer_contract';
+import { transferContract, type BackupInfo, type CheckedImport } from '../../core/common/transfer_contract';
 import type { AppShellState } from '../../core/ui/shell';
 import { TOO_LARGE_TEXT } from '../../core/ui/shell';
+import {
+  backupDateText,
+  DELETE_BACKUP_FAILED,
+  DELETE_BACKUP_TEXT,
+  DELETE_BACKUP_TITLE,
+  RESTORE_ACTION,
+  RESTORE_CONFIRM_TEXT,
+  RESTORE_FAILED,
+  RESTORE_TITLE,
+} from '../../core/ui/backups';
+import { interruptionNotes } from '../../core/ui/superseded_notice';
 import { forgetReplacedWorkspace } from './settings_operations';
 
 export const EXPORT_FAILED = 'Не удалось экспортировать рабочую область.';
@@ -29,8 +46,19 @@ export const NEWER_EXPORT_TEXT = 'Экспорт создан более нов�
 export const IMPORT_TOO_LARGE_TEXT = 'Экспорт слишком велик для импорта.';
 export const INVALID_WORKSPACE_TEXT = 'Рабочая область в экспорте не читается.';
 export const IMPORT_TITLE = 'Импорт рабочей области';
-export const IMPORT_CONFIRM_TEXT = 'Заменить текущую рабочую область? Текущая будет сохранена как резервная копия.';
+export const IMPORT_CONFIRM_TEXT =
+  'Заменить текущую рабочую область? Придут чаты: {chats}, файлы: {files} ({size}). Текущая будет сохранена как резервная копия в папке {folder}.';
 export const IMPORT_ACTION = 'Заменить';
+export const UNSUPPORTED_COMPRESSION_TEXT = 'Экспорт сжат способом, который Pelmir не читает. Упакуйте его заново без сжатия или со сжатием Deflate.';
+export const MANIFEST_MISMATCH_TEXT = 'Опись экспорта не совпадает с его содержимым: файл workspace.json изменён после экспорта.';
+export const UNLISTED_FILE_TEXT = 'В экспорте есть файл, которым его рабочая область не пользуется.';
+export const IMPORT_EXPIRED_TEXT = 'Импорт ждал подтверждения больше 10 минут и отменён. Выберите файл снова.';
+export const IMPORT_OVER_SIZE_TEXT = 'Экспорт не импортирован: его рабочая область больше 128 МБ или в ней слишком много пробелов.';
+export const IMPORT_OVER_COUNT_TEXT = 'Экспорт не импортирован: в нём больше чатов, сообщений, папок или файлов, чем Pelmir может показать.';
+export const IMPORT_OVER_LENGTH_TEXT = 'Экспорт не импортирован: в нём есть название или сообщение длиннее, чем Pelmir может показать.';
+export const EXPORT_DISK_FULL = 'Не удалось экспортировать рабочую область: на диске нет места.';
+export const IMPORT_DISK_FULL = 'Не удалось импортировать рабочую область: на диске нет места.';
+export const IMPORT_INTERRUPTED_TEXT = 'Импорт рабочей области прерван: Pelmir открыли в другом окне. Начните импорт снова.';
 
 export const WORKSPACE_TRANSFER_UI_TEXTS = [
   EXPORT_FAILED,
@@ -44,6 +72,16 @@ export const WORKSPACE_TRANSFER_UI_TEXTS = [
   IMPORT_TITLE,
   IMPORT_CONFIRM_TEXT,
   IMPORT_ACTION,
+  UNSUPPORTED_COMPRESSION_TEXT,
+  MANIFEST_MISMATCH_TEXT,
+  UNLISTED_FILE_TEXT,
+  IMPORT_EXPIRED_TEXT,
+  IMPORT_OVER_SIZE_TEXT,
+  IMPORT_OVER_COUNT_TEXT,
+  IMPORT_OVER_LENGTH_TEXT,
+  EXPORT_DISK_FULL,
+  IMPORT_DISK_FULL,
+  IMPORT_INTERRUPTED_TEXT,
 ];
 
 /** What runs now: an export being written, an import being sent, or one being checked. */
@@ -110,8 +148,9 @@ export async function _exportWorkspace(shell: AppShellState, download: (address:
         },
       });
     } catch (error) {
-      if (!(error instanceof FormatError && error.message === EXPORT_TOO_LARGE)) throw error;
-      shell._notify(EXPORT_WORKSPACE_TOO_LARGE);
+      if (isDiskFull(error)) shell._notify(EXPORT_DISK_FULL);
+      else if (error instanceof FormatError && error.message === EXPORT_TOO_LARGE) shell._notify(EXPORT_WORKSPACE_TOO_LARGE);
+      else throw error;
       return;
     } finally {
       state.show(null);
@@ -121,10 +160,20 @@ export async function _exportWorkspace(shell: AppShellState, download: (address:
   }, EXPORT_FAILED);
 }
 
+/** Whether the host's disk had no room (the host tells it with the error's code). */
+export function isDiskFull(error: unknown): boolean {
+  return error instanceof FileSystemError && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
+}
+
+const IMPORT_OVER_TEXTS = { size: IMPORT_OVER_SIZE_TEXT, count: IMPORT_OVER_COUNT_TEXT, length: IMPORT_OVER_LENGTH_TEXT } as const;
+
 /** The notice for a refused import: each check has its own, anything else the operation's. */
 export function importFailureText(error: unknown): string {
   if (error instanceof FileTooLarge) return TOO_LARGE_TEXT;
+  if (isDiskFull(error)) return IMPORT_DISK_FULL;
   if (!(error instanceof FormatError)) return IMPORT_FAILED;
+  const bound = overBoundsOf(error);
+  if (bound !== null) return IMPORT_OVER_TEXTS[boundKind(bound)];
   switch (error.message) {
     case NOT_AN_EXPORT:
       return NOT_AN_EXPORT_TEXT;
@@ -136,6 +185,14 @@ export function importFailureText(error: unknown): string {
       return IMPORT_TOO_LARGE_TEXT;
     case INVALID_EXPORTED_WORKSPACE:
       return INVALID_WORKSPACE_TEXT;
+    case UNSUPPORTED_COMPRESSION:
+      return UNSUPPORTED_COMPRESSION_TEXT;
+    case MANIFEST_MISMATCH:
+      return MANIFEST_MISMATCH_TEXT;
+    case UNLISTED_FILE:
+      return UNLISTED_FILE_TEXT;
+    case NO_CHECKED_IMPORT:
+      return IMPORT_EXPIRED_TEXT;
     default:
       return IMPORT_FAILED;
   }
@@ -147,6 +204,17 @@ export function importFailureText(error: unknown): string {
  */
 export async function _importWorkspace(shell: AppShellState, file: Blob): Promise<void> {
   if (!shell.mounted) return;
+  // Taken over by another window meanwhile, this page can neither confirm nor install: its
+  // notice says the import was cut short.
+  const release = interruptionNotes.hold(IMPORT_INTERRUPTED_TEXT);
+  try {
+    await importChecked(shell, file);
+  } finally {
+    release();
+  }
+}
+
+async function importChecked(shell: AppShellState, file: Blob): Promise<void> {
   const state = transferStateOf(shell);
   const transfer = shell.client.service(transferContract);
   await shell._perform(async () => {
@@ -162,16 +230,54 @@ export async function _importWorkspace(shell: AppShellState, file: Blob): Promis
     } finally {
       state.show(null);
     }
-    const confirmed = await shell._confirm(IMPORT_TITLE, IMPORT_CONFIRM_TEXT, IMPORT_ACTION);
+    const confirmed = await shell._confirm(IMPORT_TITLE, IMPORT_CONFIRM_TEXT, IMPORT_ACTION, {
+      chats: checked.chats,
+      files: checked.files,
+      size: fileSizeLabel(checked.bytes),
+      folder: checked.backup,
+    });
     if (!confirmed || !shell.mounted) {
       await transfer.discardImport(checked.token).catch(() => {});
       return;
     }
-    // The browser data waiting for a lazy save belongs to the workspace being replaced: written
-    // after the install, it would bring that workspace back over the imported one.
-    shell.browser.takeUnsaved();
-    await transfer.installImport(checked.token);
-    shell.setState(() => forgetReplacedWorkspace(shell));
-    shell.reloadWorkspace();
+    try {
+      await installChecked(shell, () => transfer.installImport(checked.token));
+    } catch (error) {
+      const text = importFailureText(error);
+      if (text === IMPORT_FAILED) throw error;
+      shell._notify(text);
+    }
   }, IMPORT_FAILED);
+}
+
+/** Puts a workspace in place on the host (`replace`) and builds the app anew from it. */
+async function installChecked(shell: AppShellState, replace: () => Promise<unknown>): Promise<void> {
+  // The browser data waiting for a lazy save belongs to the workspace being replaced: written
+  // after the install, it would bring that workspace back over the imported one.
+  shell.browser.takeUnsaved();
+  await replace();
+  shell.setState(() => forgetReplacedWorkspace(shell));
+  shell.reloadWorkspace();
+}
+
+/** "Восстановить": after confirmation the backup replaces the workspace, which becomes a backup itself. */
+export async function _restoreBackup(shell: AppShellState, backup: BackupInfo, locale?: string): Promise<void> {
+  if (!shell.mounted) return;
+  await shell._perform(async () => {
+    if (!(await shell._confirm(RESTORE_TITLE, RESTORE_CONFIRM_TEXT, RESTORE_ACTION, { date: backupDateText(backup, locale) }))) return;
+    if (!shell.mounted) return;
+    await installChecked(shell, () => shell.client.service(transferContract).restoreBackup(backup.name));
+  }, RESTORE_FAILED);
+}
+
+/** "Удалить" of a backup, after confirmation; answers whether it was removed. */
+export async function _deleteBackup(shell: AppShellState, backup: BackupInfo, locale?: string): Promise<boolean> {
+  if (!shell.mounted) return false;
+  let removed = false;
+  await shell._perform(async () => {
+    if (!(await shell._confirm(DELETE_BACKUP_TITLE, DELETE_BACKUP_TEXT, 'Удалить', { date: backupDateText(backup, locale) }))) return;
+    await shell.client.service(transferContract).deleteBackup(backup.name);
+    removed = true;
+  }, DELETE_BACKUP_FAILED);
+  return removed;
 }

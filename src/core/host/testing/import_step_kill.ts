@@ -1,7 +1,8 @@
-// Installs one checked import and kills its own process at the n-th rename of the install, just
-// before or just after it: the victim of the test that visits every moment between two moves.
+// Installs one checked import (or restores a backup, when given its folder's name) and kills its
+// own process at the n-th rename, just before or just after it: the victim of the test that
+// visits every moment between two moves.
 import { promises as fs } from 'node:fs';
-import { installImport } from '../workspace_import';
+import { BACKUP, installImport, restoreBackup } from '../workspace_import';
 
 const [directory, token, at, when] = process.argv.slice(2);
 const rename = fs.rename;
@@ -12,5 +13,6 @@ fs.rename = async (from, to) => {
   await rename(from, to);
   if (count === Number(at) && when === 'after') process.kill(process.pid, 'SIGKILL');
 };
-await installImport(directory!, token!);
+if (BACKUP.test(token!)) await restoreBackup(directory!, token!);
+else await installImport(directory!, token!);
 process.stdout.write('installed\n');

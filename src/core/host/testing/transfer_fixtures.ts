@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { deflateSync } from 'fflate';
 import { Instant } from '../../common/instant';
 import { Chat, ChatFolder, ChatSource, Message, Project, Workspace } from '../../common/workspace';
@@ -77,11 +78,13 @@ export interface RawEntry {
   /** The host system in "version made by" (3 = Unix) and the external attributes. */
   readonly madeBy?: number;
   readonly external?: number;
+  /** The CRC-32 the archive declares for the uncompressed bytes. */
+  readonly crc?: number;
 }
 
 /** A raw entry holding `bytes`, deflated or stored, declaring its true size. */
 export function rawEntry(name: string, bytes: Uint8Array, method: 0 | 8 = 8): RawEntry {
-  return { name, data: method === 8 ? deflateSync(bytes) : bytes, method, size: bytes.length };
+  return { name, data: method === 8 ? deflateSync(bytes) : bytes, method, size: bytes.length, crc: crc32(bytes) };
 }
 
 /** A ZIP archive of the entries exactly as given: nothing is checked or corrected. */
@@ -96,6 +99,7 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(4, 20, true);
     lv.setUint16(8, entry.method ?? 8, true);
+    lv.setUint32(14, entry.crc ?? 0, true);
     lv.setUint32(18, entry.data.length, true);
     lv.setUint32(22, entry.size, true);
     lv.setUint16(26, name.length, true);
@@ -106,6 +110,7 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     cv.setUint16(4, ((entry.madeBy ?? 0) << 8) | 20, true);
     cv.setUint16(6, 20, true);
     cv.setUint16(10, entry.method ?? 8, true);
+    cv.setUint32(16, entry.crc ?? 0, true);
     cv.setUint32(20, entry.data.length, true);
     cv.setUint32(24, entry.size, true);
     cv.setUint16(28, name.length, true);

@@ -1,0 +1,27 @@
+// The backups in the settings' storage section, with the shell's own confirmation and notices.
+
+import { useSyncExternalStore } from 'react';
+import { BackupList, pageLocale, useBackups } from '../../core/ui/backups';
+import type { AppShellState } from '../../core/ui/shell';
+import { _deleteBackup, _restoreBackup } from './workspace_transfer';
+
+export function BackupsPanel({ shell }: { shell: AppShellState }) {
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const { backups, failed, reload } = useBackups(shell.client);
+  const free = !shell.busy;
+  return (
+    <BackupList
+      backups={backups}
+      failed={failed}
+      onRestore={free ? (backup) => void _restoreBackup(shell, backup, pageLocale()) : undefined}
+      onDelete={
+        free
+          ? (backup) =>
+              void _deleteBackup(shell, backup, pageLocale()).then((removed) => {
+                if (removed) reload();
+              })
+          : undefined
+      }
+    />
+  );
+}
