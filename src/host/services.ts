@@ -81,7 +81,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     appPort,
     appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
   });
-  registry.register(pageProxyContract, pageProxyService(pageProxy));
+  registry.register(pageProxyContract, pageProxyService(pageProxy, holder));
   registry.register(filesContract, filesService({ holder }));
   const removeFilesChannel = installFilesChannel(registry, { holder });
   const model = modelService({

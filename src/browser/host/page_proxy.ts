@@ -21,10 +21,12 @@ import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
 import { agentMarkup } from '../agent/agent';
+import { DIALOG_PATH, downloadOfferDocument } from '../agent/page_agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
+import { declaredSize, DialogWaits, downloadName, isDownloadResponse, type DialogAnswer, type HeldDownload } from './page_requests';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
@@ -167,6 +169,9 @@ const DROPPED_RESPONSE_HEADERS = new Set([
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** How long a download waits for the user to save it. */
+const DOWNLOAD_HOLD_MS = 10 * 60_000;
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -277,6 +282,7 @@ function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: 
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
+  private readonly pageRequests = new Map<string, { dialogs: DialogWaits; downloads: Map<string, HeldDownload> }>();
   private server: Server | null = null;
   private _port = 0;
 
@@ -351,6 +357,7 @@ export class PageProxy {
     if (view === undefined) return;
     this.views.delete(key);
     view.close();
+    this.releasePageRequests(key);
   }
 
   /** Frees the keys of every view the app page `owner` opened (that page has gone). */
@@ -423,6 +430,7 @@ export class PageProxy {
     const asking = this.checkRequester(req, view.key);
     if ('status' in asking) return refuse(res, asking.status, asking.message);
     const { requester, requesterReal } = asking;
+    if (this.waitForDialog(req, res, view.key)) return;
 
     const method = (req.method ?? 'GET').toUpperCase();
     const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
@@ -498,6 +506,7 @@ export class PageProxy {
         return;
       }
     }
+    if (navigation && (method === 'GET' || method === 'POST') && isDownloadResponse(response)) return this.offerDownload(res, view.key, response, final);
     await this.answer(res, view, response, final, method, navigation, requester);
   }
 
@@ -774,4 +783,100 @@ export class PageProxy {
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(`<!doctype html><html><head>${agent}</head><body></body></html>`);
   }
+
+  // -----------------------------------------------------------------------------------------
+  // Dialogs and downloads: what a page asks of the app, kept here until the user answers
+
+  private requestsOf(key: string): { dialogs: DialogWaits; downloads: Map<string, HeldDownload> } {
+    let requests = this.pageRequests.get(key);
+    if (requests === undefined) {
+      requests = { dialogs: new DialogWaits(), downloads: new Map() };
+      this.pageRequests.set(key, requests);
+    }
+    return requests;
+  }
+
+  private releasePageRequests(key: string): void {
+    const requests = this.pageRequests.get(key);
+    if (requests === undefined) return;
+    this.pageRequests.delete(key);
+    requests.dialogs.close();
+    for (const download of requests.downloads.values()) {
+      clearTimeout(download.timer);
+      download.response.close();
+    }
+  }
+
+  /** A page's own script waiting for the answer to its dialog (see agent/page_agent). */
+  private waitForDialog(req: IncomingMessage, res: ServerResponse, key: string): boolean {
+    const path = req.url ?? '';
+    if (!path.startsWith(DIALOG_PATH)) return false;
+    const id = path.slice(DIALOG_PATH.length);
+    if (req.method !== 'GET' || !/^[0-9a-f]{32}$/u.test(id) || headerText(req.headers['sec-fetch-dest']) !== 'empty') {
+      refuse(res, 400, 'Bad dialog request');
+    } else if (!this.requestsOf(key).dialogs.wait(id, res)) {
+      refuse(res, 429, 'Too many dialogs');
+    }
+    return true;
+  }
+
+  /** The user's answer to dialog `id` of a page in view `key`. */
+  answerDialog(key: string, id: string, answer: DialogAnswer): void {
+    if (!this.views.has(key)) return;
+    this.requestsOf(key).dialogs.answer(id, answer);
+  }
+
+  /**
+   * A navigation whose answer a browser would save rather than show: the response is kept for the
+   * user to save through the app, and the frame gets a document that offers it.
+   */
+  private offerDownload(res: ServerResponse, key: string, response: HttpStreamResponse, address: string): void {
+    const id = newId();
+    const downloads = this.requestsOf(key).downloads;
+    const timer = setTimeout(() => this.dropDownload(key, id), DOWNLOAD_HOLD_MS);
+    timer.unref();
+    const download: HeldDownload = {
+      name: downloadName(response, address),
+      size: declaredSize(response),
+      mimeType: String(response.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim() || 'application/octet-stream',
+      response,
+      timer,
+    };
+    downloads.set(id, download);
+    const offer = { key, appOrigin: this.appOrigin, download: id, name: download.name, size: download.size, mimeType: download.mimeType, url: address };
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'",
+    });
+    res.end(downloadOfferDocument(offer));
+  }
+
+  /** Hands over held download `id` of view `key`, once: its name and its bytes as they arrive. */
+  takeDownload(key: string, id: string): { name: string; size: number | null; body: AsyncIterable<Buffer> } | null {
+    const download = this.pageRequests.get(key)?.downloads.get(id);
+    if (download === undefined) return null;
+    this.pageRequests.get(key)!.downloads.delete(id);
+    clearTimeout(download.timer);
+    const limits = this.limits;
+    const body = async function* () {
+      try {
+        yield* bounded(decompressed(download.response), limits, limits.maxBodyBytes);
+      } finally {
+        download.response.close();
+      }
+    };
+    return { name: download.name, size: download.size, body: body() };
+  }
+
+  /** Lets held download `id` of view `key` go unsaved. */
+  dropDownload(key: string, id: string): void {
+    const downloads = this.pageRequests.get(key)?.downloads;
+    const download = downloads?.get(id);
+    if (download === undefined) return;
+    downloads!.delete(id);
+    clearTimeout(download.timer);
+    download.response.close();
+  }
+
 }
