@@ -3,18 +3,19 @@
 // lives in a sandboxed frame that may not open windows or draw dialogs of its own, so each of
 // these goes to the app, which draws its own dialog or opens a tab of its own browser.
 //
-// alert, confirm and prompt block the page's script until they are answered, and the app can
-// answer only by message. So the agent posts the question to the app and then waits on a
-// synchronous request to its own proxied origin, which the proxy holds until the app hands it
-// the user's answer (page_proxy: `answerDialog`). The page thus gets the user's real answer, as
-// in a browser; if the wait fails (the view closed, the proxy gone) it gets what a dismissed
-// dialog gives: nothing, false, null.
+// A browser's alert, confirm and prompt stop the page's script until the user answers. A framed
+// page cannot be stopped for an answer that comes from the app: while a frame's script is held
+// inside an input event, Chromium holds the app's own input too (measured: no click or key
+// reaches the app's dialog), so the two would wait for each other. So the dialogs never block:
+// - alert shows the message and returns at once;
+// - confirm and prompt show the question and return what a dismissed dialog gives (false, null).
+//   When the user then accepts, and the question came from the handler of the user's own click
+//   or form submission, that click or submission is made again, and the same question, asked
+//   again by the same handler, gets the user's answer at once. A question asked outside such a
+//   handler is shown, but its answer cannot reach the page.
 //
 // `pelmirPageAgent` and `pelmirDownloadOffer` are sent to the page as their source text: they
 // refer to nothing outside themselves.
-
-/** The path on every proxied origin where a page waits for the answer to its dialog. */
-export const DIALOG_PATH = '/.pelmir-dialog/';
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt';
 
@@ -39,7 +40,7 @@ export interface DownloadOfferConfig extends PageAgentConfig {
   readonly url: string;
 }
 
-export function pelmirPageAgent(config: PageAgentConfig & { readonly dialogPath: string }): void {
+export function pelmirPageAgent(config: PageAgentConfig): void {
   const self = window;
   if (self.parent === self) return;
   const app = self.top!;
@@ -50,35 +51,56 @@ export function pelmirPageAgent(config: PageAgentConfig & { readonly dialogPath:
       // the app is gone
     }
   };
-  const XHR = XMLHttpRequest;
-  const xhrOpen = XHR.prototype.open;
-  const xhrSend = XHR.prototype.send;
   const randomId = () => [...self.crypto.getRandomValues(new Uint8Array(16))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   const limit = (value: unknown, length: number) => String(value ?? '').slice(0, length);
 
-  // The question goes to the app; the answer comes back on a request the proxy holds.
-  const ask = (kind: 'alert' | 'confirm' | 'prompt', text: unknown, value: unknown): unknown => {
-    const dialog = randomId();
-    post({ type: 'dialog', dialog, kind, text: limit(text, 10_000), value: limit(value, 10_000) });
-    try {
-      const request = new XHR();
-      xhrOpen.call(request, 'GET', config.dialogPath + dialog, false);
-      xhrSend.call(request);
-      if (request.status !== 200) return null;
-      return (JSON.parse(request.responseText) as { answer?: unknown }).answer ?? null;
-    } catch {
-      return null;
+  // The user's answers waiting for the question to be asked again, by kind and text.
+  const answers = new Map<string, { value: unknown; until: number }>();
+  // The questions on screen, by id: how to repeat what asked them.
+  const asked = new Map<string, { question: string; repeat: (() => void) | null }>();
+  const replayOf = (): (() => void) | null => {
+    const event = (self as unknown as { event?: Event }).event;
+    if (event === undefined || !event.isTrusted) return null;
+    const target = event.target;
+    if (event.type === 'click' && target instanceof HTMLElement) return () => target.click();
+    if (event.type === 'submit' && target instanceof HTMLFormElement) {
+      const submitter = (event as SubmitEvent).submitter;
+      return () => target.requestSubmit(submitter instanceof HTMLElement && submitter.closest('form') === target ? submitter : undefined);
     }
+    return null;
   };
+  const ask = (kind: 'alert' | 'confirm' | 'prompt', text: unknown, value: unknown, dismissed: unknown): unknown => {
+    const shown = limit(text, 10_000);
+    const question = `${kind}\u0000${shown}`;
+    const ready = answers.get(question);
+    if (ready !== undefined) {
+      answers.delete(question);
+      if (ready.until >= Date.now()) return ready.value;
+    }
+    const dialog = randomId();
+    if (kind !== 'alert') asked.set(dialog, { question, repeat: replayOf() });
+    post({ type: 'dialog', dialog, kind, text: shown, value: limit(value, 10_000) });
+    return dismissed;
+  };
+  self.addEventListener('message', (event) => {
+    if (event.origin !== config.appOrigin || event.source !== app) return;
+    const data = event.data as { type?: unknown; pelmir?: unknown; dialog?: unknown; value?: unknown } | null;
+    if (data === null || typeof data !== 'object' || data.pelmir !== config.key || data.type !== 'dialogAnswer') return;
+    const question = asked.get(String(data.dialog));
+    asked.delete(String(data.dialog));
+    if (question === undefined || data.value === null || data.value === false || question.repeat === null) return;
+    answers.set(question.question, { value: data.value, until: Date.now() + 10_000 });
+    question.repeat();
+  });
   const define = (name: string, value: unknown) => Object.defineProperty(self, name, { configurable: true, writable: true, value });
   define('alert', function alert(message?: unknown) {
-    ask('alert', arguments.length === 0 ? '' : message, '');
+    ask('alert', arguments.length === 0 ? '' : message, '', undefined);
   });
   define('confirm', function confirm(message?: unknown) {
-    return ask('confirm', arguments.length === 0 ? '' : message, '') === true;
+    return ask('confirm', arguments.length === 0 ? '' : message, '', false) === true;
   });
   define('prompt', function prompt(message?: unknown, value?: unknown) {
-    const answer = ask('prompt', arguments.length === 0 ? '' : message, value ?? '');
+    const answer = ask('prompt', arguments.length === 0 ? '' : message, value ?? '', null);
     return typeof answer === 'string' ? answer : null;
   });
 
@@ -184,7 +206,7 @@ export function pelmirDownloadOffer(config: DownloadOfferConfig): void {
 
 /** The page part of the agent, as the text of a script (without its element). */
 export function pageAgentScript(config: PageAgentConfig): string {
-  const json = JSON.stringify({ key: config.key, appOrigin: config.appOrigin, dialogPath: DIALOG_PATH }).replaceAll('<', '\\u003c');
+  const json = JSON.stringify({ key: config.key, appOrigin: config.appOrigin }).replaceAll('<', '\\u003c');
   return `(${pelmirPageAgent.toString()})(${json});`;
 }
 

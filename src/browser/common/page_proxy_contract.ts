@@ -22,14 +22,6 @@ export interface ProxyView {
 /** The user's answer to a page's dialog: alert's nothing, confirm's choice, prompt's text or null. */
 export type PageDialogAnswer = boolean | string | null;
 
-const dialogAnswer: Codec<PageDialogAnswer> = {
-  encode: (value) => value,
-  decode: (wire) => {
-    if (wire !== null && typeof wire !== 'boolean' && typeof wire !== 'string') throw new TypeError('Not a dialog answer');
-    return wire;
-  },
-};
-
 /** The most a download saved into the library may hold: the library's own limit per file (25 MiB). */
 export const MAX_DOWNLOAD_BYTES = 26_214_400;
 
@@ -49,8 +41,6 @@ export const pageProxyContract = contract('pageProxy', {
   admit: call([viewKey, text], text),
   /** Frees the key: the proxy refuses its pages and forgets its cookies. */
   close: call([viewKey], nothing),
-  /** The user's answer to dialog (id) of a page of the view. */
-  answerDialog: call([viewKey, text, dialogAnswer], nothing),
   /** Saves a download the view's page offered (by id) into the library, with its progress. */
   saveDownload: stream([viewKey, text], downloadStep),
   /** Lets a download the view's page offered go unsaved. */

@@ -21,12 +21,12 @@ import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
 import { agentMarkup } from '../agent/agent';
-import { DIALOG_PATH, downloadOfferDocument } from '../agent/page_agent';
+import { downloadOfferDocument } from '../agent/page_agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
-import { declaredSize, DialogWaits, downloadName, isDownloadResponse, type DialogAnswer, type HeldDownload } from './page_requests';
+import { declaredSize, downloadName, isDownloadResponse, type HeldDownload } from './page_requests';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
@@ -282,7 +282,8 @@ function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: 
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
-  private readonly pageRequests = new Map<string, { dialogs: DialogWaits; downloads: Map<string, HeldDownload> }>();
+  /** Per view: the downloads its pages offered, by id, until the user saves them. */
+  private readonly downloads = new Map<string, Map<string, HeldDownload>>();
   private server: Server | null = null;
   private _port = 0;
 
@@ -357,7 +358,7 @@ export class PageProxy {
     if (view === undefined) return;
     this.views.delete(key);
     view.close();
-    this.releasePageRequests(key);
+    this.dropDownloads(key);
   }
 
   /** Frees the keys of every view the app page `owner` opened (that page has gone). */
@@ -430,7 +431,6 @@ export class PageProxy {
     const asking = this.checkRequester(req, view.key);
     if ('status' in asking) return refuse(res, asking.status, asking.message);
     const { requester, requesterReal } = asking;
-    if (this.waitForDialog(req, res, view.key)) return;
 
     const method = (req.method ?? 'GET').toUpperCase();
     const refusal = refuseServiceWorkers(req) ?? checkMethod(method, requesterReal);
@@ -785,45 +785,16 @@ export class PageProxy {
   }
 
   // -----------------------------------------------------------------------------------------
-  // Dialogs and downloads: what a page asks of the app, kept here until the user answers
+  // Downloads: kept here until the user saves them through the app
 
-  private requestsOf(key: string): { dialogs: DialogWaits; downloads: Map<string, HeldDownload> } {
-    let requests = this.pageRequests.get(key);
-    if (requests === undefined) {
-      requests = { dialogs: new DialogWaits(), downloads: new Map() };
-      this.pageRequests.set(key, requests);
-    }
-    return requests;
-  }
-
-  private releasePageRequests(key: string): void {
-    const requests = this.pageRequests.get(key);
-    if (requests === undefined) return;
-    this.pageRequests.delete(key);
-    requests.dialogs.close();
-    for (const download of requests.downloads.values()) {
+  private dropDownloads(key: string): void {
+    const downloads = this.downloads.get(key);
+    if (downloads === undefined) return;
+    this.downloads.delete(key);
+    for (const download of downloads.values()) {
       clearTimeout(download.timer);
       download.response.close();
     }
-  }
-
-  /** A page's own script waiting for the answer to its dialog (see agent/page_agent). */
-  private waitForDialog(req: IncomingMessage, res: ServerResponse, key: string): boolean {
-    const path = req.url ?? '';
-    if (!path.startsWith(DIALOG_PATH)) return false;
-    const id = path.slice(DIALOG_PATH.length);
-    if (req.method !== 'GET' || !/^[0-9a-f]{32}$/u.test(id) || headerText(req.headers['sec-fetch-dest']) !== 'empty') {
-      refuse(res, 400, 'Bad dialog request');
-    } else if (!this.requestsOf(key).dialogs.wait(id, res)) {
-      refuse(res, 429, 'Too many dialogs');
-    }
-    return true;
-  }
-
-  /** The user's answer to dialog `id` of a page in view `key`. */
-  answerDialog(key: string, id: string, answer: DialogAnswer): void {
-    if (!this.views.has(key)) return;
-    this.requestsOf(key).dialogs.answer(id, answer);
   }
 
   /**
@@ -832,7 +803,11 @@ export class PageProxy {
    */
   private offerDownload(res: ServerResponse, key: string, response: HttpStreamResponse, address: string): void {
     const id = newId();
-    const downloads = this.requestsOf(key).downloads;
+    let downloads = this.downloads.get(key);
+    if (downloads === undefined) {
+      downloads = new Map();
+      this.downloads.set(key, downloads);
+    }
     const timer = setTimeout(() => this.dropDownload(key, id), DOWNLOAD_HOLD_MS);
     timer.unref();
     const download: HeldDownload = {
@@ -854,9 +829,9 @@ export class PageProxy {
 
   /** Hands over held download `id` of view `key`, once: its name and its bytes as they arrive. */
   takeDownload(key: string, id: string): { name: string; size: number | null; body: AsyncIterable<Buffer> } | null {
-    const download = this.pageRequests.get(key)?.downloads.get(id);
+    const download = this.downloads.get(key)?.get(id);
     if (download === undefined) return null;
-    this.pageRequests.get(key)!.downloads.delete(id);
+    this.downloads.get(key)!.delete(id);
     clearTimeout(download.timer);
     const limits = this.limits;
     const body = async function* () {
@@ -871,7 +846,7 @@ export class PageProxy {
 
   /** Lets held download `id` of view `key` go unsaved. */
   dropDownload(key: string, id: string): void {
-    const downloads = this.pageRequests.get(key)?.downloads;
+    const downloads = this.downloads.get(key);
     const download = downloads?.get(id);
     if (download === undefined) return;
     downloads!.delete(id);

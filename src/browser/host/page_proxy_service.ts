@@ -26,9 +26,6 @@ export function pageProxyService(proxy: PageProxy, holder: StoreHolder): Handler
     close: async (key) => {
       proxy.closeView(key);
     },
-    answerDialog: async (key, id, answer) => {
-      proxy.answerDialog(key, id, answer);
-    },
     // The bytes come from the site through the proxy straight into the library, counted against
     // the library's limit as they arrive; the page only ever sees the progress and the record.
     saveDownload: async function* (key, id, context) {

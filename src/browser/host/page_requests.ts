@@ -1,77 +1,7 @@
-// What the proxy keeps for a view between a page's request and the user's answer in the app: the
-// page's dialogs waiting for their answer, and the downloads waiting for the user to save them.
+// Downloads: which answers to a navigation a browser would save rather than show, under what
+// name, and what the proxy keeps of one until the user saves it through the app.
 
-import type { ServerResponse } from 'node:http';
 import type { HttpStreamResponse } from '../../core/host/https_get';
-
-/** An answer to a page's dialog: alert's nothing, confirm's choice, prompt's text or null. */
-export type DialogAnswer = boolean | string | null;
-
-/** A page may wait on this many dialogs at once (its frames each block on one). */
-const MAX_WAITING_DIALOGS = 16;
-/** An answer that came before the page's request is kept this long for it. */
-const EARLY_ANSWER_MS = 60_000;
-
-interface DialogWait {
-  res: ServerResponse | null;
-  answer: { value: DialogAnswer } | null;
-  timer: NodeJS.Timeout | null;
-}
-
-function sendAnswer(res: ServerResponse, answer: DialogAnswer): void {
-  if (res.destroyed) return;
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ answer }));
-}
-
-/** The dialogs of one view's pages, each by the random id its page gave it. */
-export class DialogWaits {
-  private readonly waits = new Map<string, DialogWait>();
-
-  /** The page's request for dialog `id` waits until the app answers; false when it is refused. */
-  wait(id: string, res: ServerResponse): boolean {
-    const known = this.waits.get(id);
-    if (known?.answer != null) {
-      this.forget(id);
-      sendAnswer(res, known.answer.value);
-      return true;
-    }
-    if (known !== undefined || this.waits.size >= MAX_WAITING_DIALOGS) return false;
-    this.waits.set(id, { res, answer: null, timer: null });
-    res.once('close', () => {
-      if (this.waits.get(id)?.res === res) this.waits.delete(id);
-    });
-    return true;
-  }
-
-  /** The user's answer to dialog `id`. */
-  answer(id: string, value: DialogAnswer): void {
-    const known = this.waits.get(id);
-    if (known?.res != null) {
-      this.forget(id);
-      sendAnswer(known.res, value);
-      return;
-    }
-    if (known !== undefined || this.waits.size >= MAX_WAITING_DIALOGS) return;
-    const timer = setTimeout(() => this.waits.delete(id), EARLY_ANSWER_MS);
-    timer.unref();
-    this.waits.set(id, { res: null, answer: { value }, timer });
-  }
-
-  /** Every waiting page gets a dismissed dialog's answer (the view closes). */
-  close(): void {
-    for (const [id, wait] of [...this.waits]) {
-      this.forget(id);
-      if (wait.res !== null) sendAnswer(wait.res, null);
-    }
-  }
-
-  private forget(id: string): void {
-    const wait = this.waits.get(id);
-    if (wait?.timer != null) clearTimeout(wait.timer);
-    this.waits.delete(id);
-  }
-}
 
 /** A download fetched up to its head, kept until the user saves it or it is dropped. */
 export interface HeldDownload {

@@ -447,7 +447,7 @@ export class WebViewHost implements PlatformMethodChannel {
       return;
     }
     if (isPageAgentMessage(message)) {
-      await this.pageRequest(view, main, event.origin, message);
+      await this.pageRequest(view, main, event, message);
       return;
     }
     if (!main) return;
@@ -531,7 +531,8 @@ export class WebViewHost implements PlatformMethodChannel {
   // What a page asks of the browser around it
 
   /** A page's dialog, window or download, handed to the tab that shows the view. */
-  private async pageRequest(view: HostedView, main: boolean, origin: string, message: PageAgentMessage): Promise<void> {
+  private async pageRequest(view: HostedView, main: boolean, event: MessageEvent, message: PageAgentMessage): Promise<void> {
+    const origin = event.origin;
     const proxyView = view.view!;
     const port = proxyView.port;
     let site: string;
@@ -555,7 +556,12 @@ export class WebViewHost implements PlatformMethodChannel {
           answer: (value) => {
             if (answered || view.closed) return;
             answered = true;
-            this.proxy.answerDialog(key, dialog, value).catch(() => {});
+            // To the frame that asked, on the origin it asked from.
+            try {
+              (event.source as Window).postMessage({ type: 'dialogAnswer', dialog, value, pelmir: key }, origin);
+            } catch {
+              // the frame is gone
+            }
           },
         });
         return;
