@@ -207,6 +207,16 @@ test('a download is offered and saved into the library with its bytes; over 25 M
   expect(files.map((file) => [file.name, file.size])).toEqual([['report.bin', REPORT.length]]);
   expect(await readFile(path.join(dataDir, 'pelmir', 'files', files[0].id))).toEqual(REPORT);
 
+  // Saved on the computer instead: the browser downloads it from the host, under its name.
+  await frame(page).getByRole('link', { name: 'отчёт' }).click();
+  const downloading = page.waitForEvent('download');
+  await offer.getByRole('button', { name: 'Сохранить в другое место' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('report.bin');
+  expect(await readFile(await download.path())).toEqual(REPORT);
+  await expect(offer).toHaveCount(0);
+  expect(((await storedWorkspace(dataDir)).files as unknown[]).length).toBe(1);
+
   // Declared too large: refused before anything is offered.
   await frame(page).getByRole('link', { name: 'большой' }).click();
   await expect(page.getByText('Файл превышает лимит 25 МБ.')).toBeVisible();

@@ -25,14 +25,18 @@ export type PageDialogAnswer = boolean | string | null;
 /** The most a download saved into the library may hold: the library's own limit per file (25 MiB). */
 export const MAX_DOWNLOAD_BYTES = 26_214_400;
 
-/** One step of saving a download: the bytes so far, and at the end the library's record. */
+/**
+ * One step of saving a download: the bytes so far, and at the end the library's record (saved
+ * into the library) or the token of the host's download route (saved to the computer).
+ */
 export interface DownloadStep {
   readonly received: number;
   readonly total: number | null;
   readonly file: LibraryFile | null;
+  readonly token: string | null;
 }
 
-const downloadStep: Codec<DownloadStep> = record<DownloadStep>({ received: integer, total: nullable(integer), file: nullable(libraryFile) });
+const downloadStep: Codec<DownloadStep> = record<DownloadStep>({ received: integer, total: nullable(integer), file: nullable(libraryFile), token: nullable(text) });
 
 export const pageProxyContract = contract('pageProxy', {
   /** A new view with a key of its own. */
@@ -43,6 +47,8 @@ export const pageProxyContract = contract('pageProxy', {
   close: call([viewKey], nothing),
   /** Saves a download the view's page offered (by id) into the library, with its progress. */
   saveDownload: stream([viewKey, text], downloadStep),
+  /** Readies a download the view's page offered (by id) for the browser to save on the computer. */
+  stageDownload: stream([viewKey, text], downloadStep),
   /** Lets a download the view's page offered go unsaved. */
   dropDownload: call([viewKey, text], nothing),
   /** Removes a saved download's bytes (by file id) whose record could not be saved. */

@@ -828,7 +828,7 @@ export class PageProxy {
   }
 
   /** Hands over held download `id` of view `key`, once: its name and its bytes as they arrive. */
-  takeDownload(key: string, id: string): { name: string; size: number | null; body: AsyncIterable<Buffer> } | null {
+  takeDownload(key: string, id: string): { name: string; size: number | null; mimeType: string; body: AsyncIterable<Buffer>; close(): void } | null {
     const download = this.downloads.get(key)?.get(id);
     if (download === undefined) return null;
     this.downloads.get(key)!.delete(id);
@@ -841,7 +841,7 @@ export class PageProxy {
         download.response.close();
       }
     };
-    return { name: download.name, size: download.size, body: body() };
+    return { name: download.name, size: download.size, mimeType: download.mimeType, body: body(), close: () => download.response.close() };
   }
 
   /** Lets held download `id` of view `key` go unsaved. */

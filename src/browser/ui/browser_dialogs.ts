@@ -11,8 +11,8 @@ import type { PageRequest } from './page_requests';
 
 export type PageDialogRequest = Extract<PageRequest, { kind: 'dialog' }>;
 export type DownloadRequest = Extract<PageRequest, { kind: 'download' }>;
-/** Saves the offered download into the library with its progress; answers whether it was saved. */
-export type SaveDownload = (onProgress: (step: DownloadStep) => void) => Promise<boolean>;
+/** Saves the offered download (into the library, or on the computer) with its progress; answers whether it was. */
+export type SaveDownload = (where: 'library' | 'computer', onProgress: (step: DownloadStep) => void) => Promise<boolean>;
 
 export type BrowserDialogRequest =
   | { readonly id: number; readonly kind: 'provider'; readonly current: SearchProvider; readonly answer: (value: SearchProvider | null) => void }

@@ -18,7 +18,7 @@ import type { BrowserDialogRequest, PageBrowserDialogs } from './browser_dialogs
 import { handlePageRequest, type PageRequestServices } from './page_request_ops';
 import { setPageRequestHandler } from './page_requests';
 
-export const PAGE_DIALOG_UI_TEXTS = ['ОК', 'Отмена', 'Сохранить в «Файлы»', 'Загрузка…'] as const;
+export const PAGE_DIALOG_UI_TEXTS = ['ОК', 'Отмена', 'Сохранить в «Файлы»', 'Сохранить в другое место', 'Загрузка…'] as const;
 
 /** The pane's services for its pages' requests; absent where no shell stands behind the pane. */
 export const PageRequestContext = createContext<PageRequestServices | null>(null);
@@ -91,9 +91,9 @@ export function DownloadOffer({ request, dialogs }: { request: RequestOf<'downlo
   const { offer } = request;
   const [progress, setProgress] = useState<{ received: number; total: number | null } | null>(null);
   const close = () => dialogs.answer(request.id, null);
-  const saveToLibrary = async () => {
+  const save = async (where: 'library' | 'computer') => {
     setProgress({ received: 0, total: offer.size });
-    await request.save((step) => setProgress({ received: step.received, total: step.total }));
+    await request.save(where, (step) => setProgress({ received: step.received, total: step.total }));
     close();
   };
   const saving = progress !== null;
@@ -120,7 +120,10 @@ export function DownloadOffer({ request, dialogs }: { request: RequestOf<'downlo
         <Button onClick={close} disabled={saving}>
           {tr('Отмена')}
         </Button>
-        <Button variant="contained" disabled={saving} autoFocus onClick={() => void saveToLibrary()}>
+        <Button disabled={saving} onClick={() => void save('computer')}>
+          {tr('Сохранить в другое место')}
+        </Button>
+        <Button variant="contained" disabled={saving} autoFocus onClick={() => void save('library')}>
           {tr('Сохранить в «Файлы»')}
         </Button>
       </DialogActions>

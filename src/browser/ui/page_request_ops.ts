@@ -2,6 +2,8 @@
 // app, naming the site; a new window is a new tab within the tab limit; a download is offered,
 // saved into the library with its progress, and refused over the library's limit.
 
+import { API } from '../../channel/common/protocol';
+import { PAGE_ID } from '../../channel/ui/http_transport';
 import type { LibraryFile } from '../../core/common/workspace';
 import { TOO_LARGE_TEXT, type AppShellState } from '../../core/ui/shell';
 import { MAX_DOWNLOAD_BYTES, type DownloadStep } from '../common/page_proxy_contract';
@@ -20,6 +22,8 @@ export interface PageShell {
   perform(action: () => Promise<void>, failureText: string): Promise<void>;
   /** Puts a saved file first in the library and saves the workspace. */
   addFile(file: LibraryFile): Promise<void>;
+  /** Has the browser download an address of the host under a file name. */
+  download(address: string, name: string): void;
 }
 
 export function shellPageServices(shell: AppShellState): PageShell {
@@ -27,6 +31,15 @@ export function shellPageServices(shell: AppShellState): PageShell {
     notify: (text) => shell._notify(text),
     perform: (action, failureText) => shell._perform(action, failureText),
     addFile: (file) => shell._save(shell.workspace.copyWith({ files: [file, ...shell.workspace.files] })),
+    download: (address, name) => {
+      const link = document.createElement('a');
+      link.href = address;
+      link.download = name;
+      link.rel = 'noopener';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
   };
 }
 
@@ -58,6 +71,23 @@ export async function _saveDownload(shell: PageShell, offer: DownloadRequest, on
   return saved;
 }
 
+/**
+ * Saves an offered download on the computer: the host readies the bytes, then the browser
+ * downloads them from the host, as it saves any file.
+ */
+export async function _saveDownloadElsewhere(shell: PageShell, offer: DownloadRequest, onProgress: (step: DownloadStep) => void): Promise<boolean> {
+  let ran = false;
+  let saved = false;
+  await shell.perform(async () => {
+    ran = true;
+    const token = await offer.stage(onProgress);
+    shell.download(`${API.download(token)}?page=${PAGE_ID}`, offer.name);
+    saved = true;
+  }, DOWNLOAD_FAILED);
+  if (!ran) offer.drop();
+  return saved;
+}
+
 /** Answers one request of a page shown in a tab of the pane. */
 export function handlePageRequest(services: PageRequestServices, request: PageRequest): void {
   switch (request.kind) {
@@ -73,7 +103,9 @@ export function handlePageRequest(services: PageRequestServices, request: PageRe
         services.shell.notify(TOO_LARGE_TEXT);
         return;
       }
-      void services.dialogs.downloadOffer(request, (onProgress) => _saveDownload(services.shell, request, onProgress));
+      void services.dialogs.downloadOffer(request, (where, onProgress) =>
+        where === 'library' ? _saveDownload(services.shell, request, onProgress) : _saveDownloadElsewhere(services.shell, request, onProgress),
+      );
       return;
   }
 }

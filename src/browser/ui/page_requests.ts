@@ -29,6 +29,8 @@ export type PageRequest =
       readonly url: string;
       /** Saves it into the library; answers the library's record (not yet in the workspace). */
       save(onProgress: (step: DownloadStep) => void): Promise<LibraryFile>;
+      /** Readies it for the browser to save on the computer; answers the host's download token. */
+      stage(onProgress: (step: DownloadStep) => void): Promise<string>;
       /** Lets it go unsaved. */
       drop(): void;
       /** Removes the saved bytes when the record could not be kept. */

@@ -597,6 +597,18 @@ export class WebViewHost implements PlatformMethodChannel {
             if (file === null) throw new Error('The download ended without its file');
             return file;
           },
+          stage: async (onProgress) => {
+            taken = true;
+            let token: string | null = null;
+            await this.proxy.stageDownload(key, id, {
+              onData: (step) => {
+                if (step.token !== null) token = step.token;
+                onProgress(step);
+              },
+            });
+            if (token === null) throw new Error('The download ended without its token');
+            return token;
+          },
           drop: () => {
             if (taken) return;
             taken = true;
