@@ -19,9 +19,6 @@ export interface ProxyView {
   readonly port: number;
 }
 
-/** The user's answer to a page's dialog: alert's nothing, confirm's choice, prompt's text or null. */
-export type PageDialogAnswer = boolean | string | null;
-
 /** The most a download saved into the library may hold: the library's own limit per file (25 MiB). */
 export const MAX_DOWNLOAD_BYTES = 26_214_400;
 

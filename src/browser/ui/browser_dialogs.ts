@@ -5,9 +5,9 @@ import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserVisit } from '../../core/common/workspace';
 import { RequestQueue } from '../../core/ui/request_queue';
 import type { TabAction } from '../common/browser_session';
-import type { DownloadStep, PageDialogAnswer } from '../common/page_proxy_contract';
+import type { DownloadStep } from '../common/page_proxy_contract';
 import type { BrowserPaneDialogs, BrowserPaneState } from './browser_pane_state';
-import type { PageRequest } from './page_requests';
+import type { PageDialogAnswer, PageRequest } from './page_requests';
 
 export type PageDialogRequest = Extract<PageRequest, { kind: 'dialog' }>;
 export type DownloadRequest = Extract<PageRequest, { kind: 'download' }>;

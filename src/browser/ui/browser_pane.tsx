@@ -39,7 +39,7 @@ import { MAX_TABS, TAB_ACTIONS, type TabAction } from '../common/browser_session
 import { PageBrowserDialogs, type BrowserDialogRequest } from './browser_dialogs';
 import { BrowserPaneState, type BrowserPaneInputs } from './browser_pane_state';
 import { BrowserTab } from './browser_tab';
-import { DownloadOffer, PageDialog, PageRequestContext } from './page_dialogs';
+import { DownloadOffer, PageDialog } from './page_dialogs';
 import type { PageRequestServices, PageShell } from './page_request_ops';
 
 export const BROWSER_HISTORY_UI_TEXTS = [
@@ -93,7 +93,6 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, p
   );
   const data = source.data;
   return (
-    <PageRequestContext.Provider value={pageRequests}>
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {!pane.compact && <TabStrip pane={pane} />}
       {session.tabs.map((tab) => {
@@ -114,12 +113,12 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, p
               onPinToggled={(visit) => pane.pinToggled(visit)}
               onHistory={() => void pane._history()}
               onTabs={() => void pane._showTabs()}
+              pageRequests={pageRequests}
             />
           </Box>
         );
       })}
     </Box>
-    </PageRequestContext.Provider>
   );
 }
 

@@ -39,6 +39,7 @@ import { browserAddress } from '../common/browser';
 import { BrowserTabState, MARKER_COLORS, PAGE_FAILED, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
 import { PageRequestBinding } from './page_dialogs';
 import { pageErrorReason } from './page_errors';
+import type { PageRequestServices } from './page_request_ops';
 import { WebViewWidget } from './web_view';
 
 export const BROWSER_TAB_UI_TEXTS = [
@@ -64,6 +65,8 @@ export const BROWSER_TAB_UI_TEXTS = [
 
 export interface BrowserTabProps extends BrowserTabInputs {
   readonly dialogs: BrowserTabDialogs;
+  /** Where the page's dialogs, new windows and downloads go; without them they are dismissed. */
+  readonly pageRequests?: PageRequestServices | null;
 }
 
 /** The host of an address text, or the text itself when it has none. */
@@ -72,7 +75,7 @@ function hostOf(address: string): string {
 }
 
 export function BrowserTab(props: BrowserTabProps) {
-  const { dialogs, ...inputs } = props;
+  const { dialogs, pageRequests = null, ...inputs } = props;
   const tr = useTr();
   const [state] = useState(() => new BrowserTabState(inputs, dialogs));
   // Taking the new inputs publishes nothing; a tab that just became active schedules its start.
@@ -99,7 +102,7 @@ export function BrowserTab(props: BrowserTabProps) {
           </Box>
         )}
         {state.controller !== null && (!compact || state.marking) && <MarksBar state={state} />}
-        <PageRequestBinding controller={state.controller} />
+        <PageRequestBinding controller={state.controller} services={pageRequests} />
       </Box>
     </BackRegion>
   );

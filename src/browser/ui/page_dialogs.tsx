@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useTr } from '../../language/ui/language_scope';
 import { fileSizeLabel } from '../../files/common/file_names';
 import type { WebViewController } from '../common/webview/webview_controller';
@@ -20,12 +20,8 @@ import { setPageRequestHandler } from './page_requests';
 
 export const PAGE_DIALOG_UI_TEXTS = ['ОК', 'Отмена', 'Сохранить в «Файлы»', 'Сохранить в другое место', 'Загрузка…'] as const;
 
-/** The pane's services for its pages' requests; absent where no shell stands behind the pane. */
-export const PageRequestContext = createContext<PageRequestServices | null>(null);
-
 /** Takes the requests of the page in `controller` while the tab shows it. */
-export function PageRequestBinding({ controller }: { controller: WebViewController | null }) {
-  const services = useContext(PageRequestContext);
+export function PageRequestBinding({ controller, services }: { controller: WebViewController | null; services: PageRequestServices | null }) {
   const id = controller?.id ?? null;
   useEffect(() => {
     if (id === null || services === null) return;

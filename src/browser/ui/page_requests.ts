@@ -4,7 +4,10 @@
 
 import type { LibraryFile } from '../../core/common/workspace';
 import type { PageDialogKind } from '../agent/page_agent';
-import type { DownloadStep, PageDialogAnswer } from '../common/page_proxy_contract';
+import type { DownloadStep } from '../common/page_proxy_contract';
+
+/** The user's answer to a page's dialog: alert's nothing, confirm's choice, prompt's text or null. */
+export type PageDialogAnswer = boolean | string | null;
 
 export type PageRequest =
   | {

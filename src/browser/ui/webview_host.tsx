@@ -23,6 +23,7 @@ import {
   type PlatformMethodChannel,
 } from '../common/webview/platform_channel';
 import type { AgentMessage, AppMessage } from '../agent/agent';
+import type { LibraryFile } from '../../core/common/workspace';
 import type { PageAgentMessage } from '../agent/page_agent';
 import { dispatchPageRequest } from './page_requests';
 import { installedWebViewChannel, type DeferredWebViewChannel } from './webview_channel';
@@ -587,7 +588,7 @@ export class WebViewHost implements PlatformMethodChannel {
           url,
           save: async (onProgress) => {
             taken = true;
-            let file: import('../../core/common/workspace').LibraryFile | null = null;
+            let file: LibraryFile | null = null;
             await this.proxy.saveDownload(key, id, {
               onData: (step) => {
                 if (step.file !== null) file = step.file;
