@@ -143,10 +143,10 @@ test('a single-page app gets its module, its fetch, its font and its own back li
   expect(await historyLength(page)).toBe(before);
   expect(sites.seen.some((seen) => seen.host === 'spa.example' && seen.path === '/font.woff2')).toBe(true);
   await expect.poll(() => sites.seen.find((seen) => seen.path === '/beacon')?.body).toBe('seen');
-  // A link for another window opens here, after asking, and still adds nothing to the app's history.
+  // A link for another window is the app's to open in a tab of its own: this page stays.
   await page.frameLocator('iframe').locator('#elsewhere').click();
-  await expect(page.frameLocator('iframe').getByText('Landed')).toBeVisible();
-  expect(await events(page)).toContainEqual(['navigation', 'https://landing.example/end', true]);
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: 'Single page' })).toBeVisible();
+  expect(await events(page)).not.toContainEqual(['navigation', 'https://landing.example/end', true]);
   expect(await historyLength(page)).toBe(before);
 });
 

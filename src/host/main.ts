@@ -210,7 +210,7 @@ async function serveHost(options: LaunchOptions, appDirectory: string, externalD
           throw error;
         }
       },
-      download: (token) => services.transfer.download(token),
+      download: async (token) => (await services.transfer.download(token)) ?? (await services.pageDownloads.download(token)),
       // The in-app browser's pages, each site on a name of its own under *.localhost.
       frameOrigins: () => (services.pageProxy.port === 0 ? [] : [services.pageProxy.frameSource]),
       extraOrigins: options.devOrigin === null ? [] : [options.devOrigin],

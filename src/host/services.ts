@@ -10,6 +10,7 @@ import { createHttpRequest, createHttpsGet } from '../core/host/https_get';
 import { pageProxyContract } from '../browser/common/page_proxy_contract';
 import { PageProxy } from '../browser/host/page_proxy';
 import { pageProxyService } from '../browser/host/page_proxy_service';
+import { StagedDownloads } from '../browser/host/staged_downloads';
 import { StoreHolder, storeService } from '../core/host/store_service';
 import { languageContract } from '../language/common/language_contract';
 import { languageService } from '../language/host/language_service';
@@ -48,6 +49,8 @@ export interface HostServices {
   readonly transfer: TransferService;
   /** The in-app browser's page proxy; it listens once asked to (at start, or when a view opens). */
   readonly pageProxy: PageProxy;
+  /** Downloads of the in-app browser readied for saving on the computer, for the download route. */
+  readonly pageDownloads: StagedDownloads;
   /** Takes the model files of a second start. */
   handOver(paths: string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -81,7 +84,8 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     appPort,
     appOrigin: () => pageOrigin ?? `http://127.0.0.1:${appPort()}`,
   });
-  registry.register(pageProxyContract, pageProxyService(pageProxy));
+  const pageDownloads = new StagedDownloads();
+  registry.register(pageProxyContract, pageProxyService(pageProxy, holder, pageDownloads));
   const copies = new OpenCopies({ holder });
   registry.register(filesContract, filesService({ holder }, copies));
   const removeFilesChannel = installFilesChannel(registry, { holder }, copies);
@@ -92,12 +96,13 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => model.dispose(), () => transfer.dispose()];
+  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => pageDownloads.dispose(), () => model.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,
     transfer,
     pageProxy,
+    pageDownloads,
     handOver: (paths) => model.handOver(paths),
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();

@@ -13,6 +13,7 @@
 
 import { proxiedAddress } from '../common/proxy_address';
 import { pelmirScrollAgent } from './scroll_agent';
+import { pageAgentScript } from './page_agent';
 
 /** What the proxy tells the agent about the document it is in. */
 export interface AgentConfig {
@@ -297,35 +298,6 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
     });
   }
 
-  // Links that would open another window open here instead, after asking; windows opened by
-  // script only in answer to the user's own click.
-  self.addEventListener(
-    'click',
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (anchor === null) return;
-      const target = anchor.target.toLowerCase();
-      if (target === '' || target === '_self' || anchor.protocol === 'javascript:') return;
-      event.preventDefault();
-      askThenReplace(anchor.href);
-    },
-    true,
-  );
-  const activation = (self.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-  Object.defineProperty(self, 'open', {
-    configurable: true,
-    value: (address?: string | URL) => {
-      if (address !== undefined && address !== '' && activation?.isActive === true) {
-        try {
-          askThenReplace(mapAddress(address));
-        } catch {
-          // not an address
-        }
-      }
-      return null;
-    },
-  });
-
   // Messages from the app.
   self.addEventListener('message', (event) => {
     if (event.origin !== appOrigin || event.source !== app) return;
@@ -441,5 +413,5 @@ export function agentMarkup(config: AgentConfig): string {
   // "<" is escaped so nothing in the configuration can end the script element.
   const json = JSON.stringify(config).replaceAll('<', '\\u003c');
   const nonce = config.nonce === undefined ? '' : ` nonce="${config.nonce.replace(/[^A-Za-z0-9+/=_-]/gu, '')}"`;
-  return `<script${nonce}>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});(${pelmirScrollAgent.toString()})(${json});document.currentScript&&document.currentScript.remove();</script>`;
+  return `<script${nonce}>(${pelmirAgent.toString()})(${json},${proxiedAddress.toString()});(${pelmirScrollAgent.toString()})(${json});${pageAgentScript(config)}document.currentScript&&document.currentScript.remove();</script>`;
 }

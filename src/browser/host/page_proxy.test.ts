@@ -322,7 +322,8 @@ describe('the page proxy', () => {
     const host = hostOf(proxy.admit(key, 'https://a.example/'));
     const own = `http://${host}`;
     expect((await ask(port, host, '/', { method: 'POST', headers: { Origin: own }, body: 'x'.repeat(200) })).status).toBe(413);
-    await expect(ask(port, host, '/', { headers: FRAME })).rejects.toThrow();
+    // Fetched by the page itself (a navigation to these bytes would be offered as a download).
+    await expect(ask(port, host, '/', { headers: { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' } })).rejects.toThrow();
   });
 
   it('cuts off a browser request whose head or body stops arriving or only trickles, before anything goes upstream', async () => {

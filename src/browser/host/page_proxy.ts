@@ -23,12 +23,14 @@ import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
 import { agentMarkup } from '../agent/agent';
+import { downloadOfferDocument } from '../agent/page_agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
 import { rewriteCss } from './css_rewrite';
 import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 import { confinedHeaders, confiningPolicy, mapSitePolicy, type PolicyContext } from './proxy_policy';
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
 import { ViewCookies, type RequestCookies } from './proxy_cookies';
+import { declaredSize, downloadName, isDownloadResponse, type HeldDownload } from './page_requests';
 import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
@@ -186,6 +188,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** How much of a document is rewritten before it is sent on. */
 const HTML_SLICE_CHARS = 8 * 1024;
+/** How long a download waits for the user to save it. */
+const DOWNLOAD_HOLD_MS = 10 * 60_000;
 
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
@@ -364,6 +368,8 @@ function grantCovers(granted: ReadonlySet<string>, origin: string, initiator: Gr
 export class PageProxy {
   private readonly limits: ProxyLimits;
   private readonly views = new Map<string, View>();
+  /** Per view: the downloads its pages offered, by id, until the user saves them. */
+  private readonly downloads = new Map<string, Map<string, HeldDownload>>();
   private server: Server | null = null;
   private _port = 0;
 
@@ -442,6 +448,7 @@ export class PageProxy {
     if (view === undefined) return;
     this.views.delete(key);
     view.close();
+    this.dropDownloads(key);
   }
 
   /** Frees the keys of every view the app page `owner` opened (that page has gone). */
@@ -608,6 +615,7 @@ export class PageProxy {
         return;
       }
     }
+    if (navigation && (method === 'GET' || method === 'POST') && isDownloadResponse(response)) return this.offerDownload(res, view.key, response, final);
     await this.answer(res, view, response, final, method, navigation, requester);
   }
 
@@ -967,4 +975,75 @@ export class PageProxy {
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...this.ownHeaders(view.key, address) });
     res.end(`<!doctype html><html><head>${agent}</head><body></body></html>`);
   }
+
+  // -----------------------------------------------------------------------------------------
+  // Downloads: kept here until the user saves them through the app
+
+  private dropDownloads(key: string): void {
+    const downloads = this.downloads.get(key);
+    if (downloads === undefined) return;
+    this.downloads.delete(key);
+    for (const download of downloads.values()) {
+      clearTimeout(download.timer);
+      download.response.close();
+    }
+  }
+
+  /**
+   * A navigation whose answer a browser would save rather than show: the response is kept for the
+   * user to save through the app, and the frame gets a document that offers it.
+   */
+  private offerDownload(res: ServerResponse, key: string, response: HttpStreamResponse, address: string): void {
+    const id = newId();
+    let downloads = this.downloads.get(key);
+    if (downloads === undefined) {
+      downloads = new Map();
+      this.downloads.set(key, downloads);
+    }
+    const timer = setTimeout(() => this.dropDownload(key, id), DOWNLOAD_HOLD_MS);
+    timer.unref();
+    const download: HeldDownload = {
+      name: downloadName(response, address),
+      size: declaredSize(response),
+      mimeType: String(response.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim() || 'application/octet-stream',
+      response,
+      timer,
+    };
+    downloads.set(id, download);
+    const offer = { key, appOrigin: this.appOrigin, download: id, name: download.name, size: download.size, mimeType: download.mimeType, url: address };
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'",
+    });
+    res.end(downloadOfferDocument(offer));
+  }
+
+  /** Hands over held download `id` of view `key`, once: its name and its bytes as they arrive. */
+  takeDownload(key: string, id: string): { name: string; size: number | null; mimeType: string; body: AsyncIterable<Buffer>; close(): void } | null {
+    const download = this.downloads.get(key)?.get(id);
+    if (download === undefined) return null;
+    this.downloads.get(key)!.delete(id);
+    clearTimeout(download.timer);
+    const limits = this.limits;
+    const body = async function* () {
+      try {
+        yield* bounded(decompressed(download.response), limits, limits.maxBodyBytes);
+      } finally {
+        download.response.close();
+      }
+    };
+    return { name: download.name, size: download.size, mimeType: download.mimeType, body: body(), close: () => download.response.close() };
+  }
+
+  /** Lets held download `id` of view `key` go unsaved. */
+  dropDownload(key: string, id: string): void {
+    const downloads = this.downloads.get(key);
+    const download = downloads?.get(id);
+    if (download === undefined) return;
+    downloads!.delete(id);
+    clearTimeout(download.timer);
+    download.response.close();
+  }
+
 }

@@ -28,7 +28,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import { SearchProvider } from '../../core/common/enums';
 import type { Observable } from '../../core/common/observable';
 import type { BrowserData } from '../../core/common/workspace';
@@ -39,6 +39,8 @@ import { MAX_TABS, TAB_ACTIONS, type TabAction } from '../common/browser_session
 import { PageBrowserDialogs, type BrowserDialogRequest } from './browser_dialogs';
 import { BrowserPaneState, type BrowserPaneInputs } from './browser_pane_state';
 import { BrowserTab } from './browser_tab';
+import { DownloadOffer, PageDialog } from './page_dialogs';
+import type { PageRequestServices, PageShell } from './page_request_ops';
 
 export const BROWSER_HISTORY_UI_TEXTS = [
   'История браузера',
@@ -63,9 +65,11 @@ export interface BrowserPaneProps extends Omit<BrowserPaneInputs, 'data'> {
   readonly initialAddress?: string | null;
   /** Told the pane's state while the pane is shown, and null when it goes. */
   readonly onState?: (pane: BrowserPaneState | null) => void;
+  /** The shell behind the pane's pages' dialogs, new tabs and downloads; without it they are dismissed. */
+  readonly pageShell?: PageShell;
 }
 
-export function BrowserPane({ source, dialogs, initialAddress = null, onState, ...rest }: BrowserPaneProps) {
+export function BrowserPane({ source, dialogs, initialAddress = null, onState, pageShell, ...rest }: BrowserPaneProps) {
   const inputs: BrowserPaneInputs = { ...rest, data: () => source.data };
   const [pane] = useState(() => new BrowserPaneState(inputs, dialogs));
   pane.setInputs(inputs);
@@ -83,6 +87,10 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, .
     // Told once for the pane's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pane]);
+  const pageRequests = useMemo<PageRequestServices | null>(
+    () => (pageShell === undefined ? null : { shell: pageShell, dialogs, openTab: (address) => pane.openFromPage(address) }),
+    [pageShell, dialogs, pane],
+  );
   const data = source.data;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -105,6 +113,7 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, .
               onPinToggled={(visit) => pane.pinToggled(visit)}
               onHistory={() => void pane._history()}
               onTabs={() => void pane._showTabs()}
+              pageRequests={pageRequests}
             />
           </Box>
         );
@@ -193,6 +202,10 @@ export function BrowserDialogHost({ dialogs, source }: { dialogs: PageBrowserDia
       return <TabSheet key={request.id} request={request} dialogs={dialogs} source={source} />;
     case 'history':
       return <BrowserHistory key={request.id} request={request} dialogs={dialogs} source={source} />;
+    case 'page':
+      return <PageDialog key={request.id} request={request} dialogs={dialogs} />;
+    case 'download':
+      return <DownloadOffer key={request.id} request={request} dialogs={dialogs} />;
   }
 }
 

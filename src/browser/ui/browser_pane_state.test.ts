@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserData, BrowserVisit } from '../../core/common/workspace';
 import { BrowserSession, type TabAction } from '../common/browser_session';
-import { BrowserPaneState, type BrowserPaneDialogs } from './browser_pane_state';
+import { BrowserPaneState, isLocalHostName, type BrowserPaneDialogs } from './browser_pane_state';
 
 const visit = (n: number) => new BrowserVisit(`https://site${n}.example/`, `site${n}.example`);
 
@@ -103,5 +103,38 @@ describe('the pane', () => {
     t.state.dispose();
     t.state.openAddress('https://site1.example/');
     expect([...t.session.tabs.values()]).toEqual([null]);
+  });
+
+  it('opens a page’s new window as a new tab up to the limit, and never one on the user’s own machine or network', () => {
+    const t = pane();
+    expect(t.state.openFromPage('https://site1.example/a')).toBe('opened');
+    expect(t.session.tabs.get(t.session.activeId)?.address).toBe('https://site1.example/a');
+    for (const address of ['http://127.0.0.1:8080/', 'http://localhost/', 'http://app.localhost/', 'http://192.168.1.1/', 'http://[::1]/', 'mailto:a@b.example']) {
+      expect(t.state.openFromPage(address), address).toBe('refused');
+    }
+    for (let n = 2; n <= 7; n++) expect(t.state.openFromPage(`https://site${n}.example/`)).toBe('opened');
+    expect(t.session.count).toBe(8);
+    expect(t.state.openFromPage('https://site9.example/')).toBe('limit');
+    expect(t.session.count).toBe(8);
+  });
+});
+
+describe('a host name of the user’s own machine or network', () => {
+  it.each([
+    ['localhost', true],
+    ['a.localhost.', true],
+    ['127.1.2.3', true],
+    ['10.0.0.1', true],
+    ['172.20.0.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['2130706433', true],
+    ['[fe80::1]', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['site.example', false],
+  ])('%s: %s', (name, expected) => {
+    expect(isLocalHostName(name)).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@
 
 import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserData, BrowserVisit } from '../../core/common/workspace';
+import { locationVisit } from '../common/browser';
 import { addVisit, togglePin, withHistory } from '../common/browser_data';
 import { BrowserTabSet, toggleRecording, type BrowserSession, type TabAction } from '../common/browser_session';
 import type { BrowserTabDialogs } from './browser_tab_state';
@@ -82,6 +83,19 @@ export class BrowserPaneState {
     if (this.shown) this.tabSet.openAddress(address);
   }
 
+  /**
+   * A page asked for a new window (a link for another window, `window.open` in answer to a
+   * click): a new tab with that address, never beyond the tab limit. A page cannot open the user's
+   * own machine or network this way: that takes the user's own typing.
+   */
+  openFromPage(address: string): 'opened' | 'limit' | 'refused' {
+    const visit = locationVisit(address);
+    if (!this.shown || visit === null || isLocalHostName(new URL(visit.address).hostname)) return 'refused';
+    if (!this.tabSet.canAddTab) return 'limit';
+    this.tabSet._newTab(visit);
+    return 'opened';
+  }
+
   selectTab(id: number): void {
     this.tabSet.selectTab(id);
   }
@@ -148,4 +162,19 @@ export class BrowserPaneState {
   dispose(): void {
     this.shown = false;
   }
+}
+
+/**
+ * Whether a host name names this machine or a private network by itself (a loopback, private,
+ * link-local or unspecified address, or a localhost name). Names that only resolve there are
+ * the proxy's to refuse.
+ */
+export function isLocalHostName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/u, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name.startsWith('[')) return true;
+  const parts = name.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/u.test(part))) return /^\d+$/u.test(name) || /^0x/u.test(name);
+  const [a, b] = parts.map(Number);
+  return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b < 128) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b < 32) || (a === 192 && b === 168) || a >= 224;
 }

@@ -5,6 +5,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Draw from '@mui/icons-material/Draw';
 import History from '@mui/icons-material/History';
 import LayersClear from '@mui/icons-material/LayersClear';
@@ -35,7 +36,10 @@ import type { BrowserVisit } from '../../core/common/workspace';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../layout/ui/back_region';
 import { browserAddress } from '../common/browser';
-import { BrowserTabState, MARKER_COLORS, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
+import { BrowserTabState, MARKER_COLORS, PAGE_FAILED, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
+import { PageRequestBinding } from './page_dialogs';
+import { pageErrorReason } from './page_errors';
+import type { PageRequestServices } from './page_request_ops';
 import { WebViewWidget } from './web_view';
 
 export const BROWSER_TAB_UI_TEXTS = [
@@ -61,6 +65,8 @@ export const BROWSER_TAB_UI_TEXTS = [
 
 export interface BrowserTabProps extends BrowserTabInputs {
   readonly dialogs: BrowserTabDialogs;
+  /** Where the page's dialogs, new windows and downloads go; without them they are dismissed. */
+  readonly pageRequests?: PageRequestServices | null;
 }
 
 /** The host of an address text, or the text itself when it has none. */
@@ -69,7 +75,7 @@ function hostOf(address: string): string {
 }
 
 export function BrowserTab(props: BrowserTabProps) {
-  const { dialogs, ...inputs } = props;
+  const { dialogs, pageRequests = null, ...inputs } = props;
   const tr = useTr();
   const [state] = useState(() => new BrowserTabState(inputs, dialogs));
   // Taking the new inputs publishes nothing; a tab that just became active schedules its start.
@@ -90,11 +96,47 @@ export function BrowserTab(props: BrowserTabProps) {
         {state.controller === null ? (
           <StartPage state={state} />
         ) : (
-          <WebViewWidget controller={state.controller} rounded={!compact} />
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+            <WebViewWidget controller={state.controller} rounded={!compact} />
+            {state.error === PAGE_FAILED && state.pageFailure !== null && <PageErrorPanel state={state} reason={pageErrorReason(state.pageFailure)} />}
+          </Box>
         )}
         {state.controller !== null && (!compact || state.marking) && <MarksBar state={state} />}
+        <PageRequestBinding controller={state.controller} services={pageRequests} />
       </Box>
     </BackRegion>
+  );
+}
+
+/** In place of a page that could not be shown: why, and "Повторить", which loads it again. */
+function PageErrorPanel({ state, reason }: { state: BrowserTabState; reason: string }) {
+  const compact = state._compact;
+  const titleId = useId();
+  return (
+    <Box
+      role="region"
+      aria-labelledby={titleId}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.paper',
+        borderRadius: compact ? 0 : '14px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <CloudOff sx={{ fontSize: 48, color: 'text.secondary' }} aria-hidden />
+      <LText id={titleId} text="Не удалось открыть страницу." variant="h6" component="h2" />
+      <LText text={reason} variant="body2" color="text.secondary" />
+      <Button variant="contained" onClick={() => void state._reload()}>
+        <LText text="Повторить" variant="button" component="span" color="inherit" />
+      </Button>
+    </Box>
   );
 }
 

@@ -9,7 +9,7 @@ import { BrowserVisit, type BrowserData } from '../../core/common/workspace';
 import { FocusHandle } from '../../core/ui/observable';
 import { _queryAt, addressText, browserAddress, browserDestination, locationVisit, VISIT_LABEL_LIMIT } from '../common/browser';
 import { isPinned } from '../common/browser_data';
-import type { NavigationDecision, WebResourceError } from '../common/webview/navigation';
+import type { NavigationDecision, WebResourceError, WebResourceErrorType } from '../common/webview/navigation';
 import { WebViewController } from '../common/webview/webview_controller';
 
 export const WRONG_ADDRESS = 'Введите адрес сайта с HTTP или HTTPS.';
@@ -159,6 +159,8 @@ export class BrowserTabState extends Observable {
   controller: WebViewController | null = null;
   private configuration: Promise<void> | null = null;
   error: string | null = null;
+  /** The kind of the main-frame error behind the error line, while the line stands for it. */
+  pageFailure: WebResourceErrorType | null = null;
   lastRequested: string | null = null;
   visit: BrowserVisit | null = null;
   canGoBack = false;
@@ -262,6 +264,7 @@ export class BrowserTabState extends Observable {
         this.controller ??= this.environment.createController();
         this.loading = true;
         this.error = null;
+        this.pageFailure = null;
         this.ready = false;
         this.marking = false;
       });
@@ -306,6 +309,7 @@ export class BrowserTabState extends Observable {
         this.set(() => {
           this.loading = true;
           this.error = null;
+          this.pageFailure = null;
           this.ready = false;
           this.marking = false;
         });
@@ -323,6 +327,7 @@ export class BrowserTabState extends Observable {
           this.loading = false;
           this.ready = false;
           this.error = PAGE_FAILED;
+          this.pageFailure = error.errorType;
         });
       },
       onNavigationRequest: (request): NavigationDecision => (browserAddress(request.url, false) !== null ? 'navigate' : 'prevent'),
@@ -444,6 +449,7 @@ export class BrowserTabState extends Observable {
     } catch {
       this.set(() => {
         this.error = PAGE_FAILED;
+        this.pageFailure = null;
       });
     }
   }

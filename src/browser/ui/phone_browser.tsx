@@ -3,7 +3,7 @@
 // by the system back, or by a swipe from the left edge.
 
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserData } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
@@ -12,6 +12,7 @@ import { useTr } from '../../language/ui/language_scope';
 import type { BrowserSession } from '../common/browser_session';
 import type { PlatformMethodChannel } from '../common/webview/platform_channel';
 import { PageBrowserDialogs, type Confirm } from './browser_dialogs';
+import { shellPageServices, type PageShell } from './page_request_ops';
 import { BrowserDialogHost, BrowserPane, type BrowserDataSource } from './browser_pane';
 import { browserEdgeChannel, EDGE_WIDTH, PhoneBrowserState } from './phone_browser_state';
 import { takesPointer, useTouchOnly } from './touch_only';
@@ -37,6 +38,8 @@ export interface PhoneBrowserProps {
   /** The shell's confirmation dialog, shown over the browser's own. */
   readonly confirm: Confirm;
   readonly channel?: PlatformMethodChannel;
+  /** The shell behind its pages' dialogs, new tabs and downloads. */
+  readonly pageShell?: PageShell;
 }
 
 export function PhoneBrowser(props: PhoneBrowserProps) {
@@ -173,6 +176,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
         onData={props.onData}
         onBack={() => state._endDrag(true)}
         initialAddress={props.initial}
+        pageShell={props.pageShell}
       />
       <Box
         ref={edge}
@@ -194,6 +198,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
 
 /** The phone browser for the shell's open screen. */
 export function PhoneBrowserRoute({ shell }: { shell: AppShellState }) {
+  const pageShell = useMemo(() => shellPageServices(shell), [shell]);
   const screen = shell.browser.phone;
   if (screen === null) return null;
   const workspace = shell.workspace;
@@ -210,6 +215,7 @@ export function PhoneBrowserRoute({ shell }: { shell: AppShellState }) {
       onClosed={() => shell.browser.closePhone(screen.serial)}
       registerCloser={(close) => shell.browser.setPhoneCloser(close)}
       confirm={(title, text, action) => shell._confirm(title, text, action)}
+      pageShell={pageShell}
     />
   );
 }

@@ -24,6 +24,9 @@ import {
 } from '../common/webview/platform_channel';
 import type { AgentMessage, AppMessage } from '../agent/agent';
 import { isScrollReport, type ScrollReport, type ScrollRestore } from '../agent/scroll_agent';
+import type { LibraryFile } from '../../core/common/workspace';
+import type { PageAgentMessage } from '../agent/page_agent';
+import { dispatchPageRequest } from './page_requests';
 import { installedWebViewChannel, type DeferredWebViewChannel } from './webview_channel';
 import { isOnOrigin, reportedAddress, senderRealOrigin } from './frame_trust';
 
@@ -35,6 +38,9 @@ export const MAX_HISTORY_ENTRIES = 50;
 
 /** The iframe's sandbox: scripts, forms and the page's own origin; no top navigation, no popups. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+/** What the page may use of the browser: copying to the clipboard and full screen. */
+export const FRAME_ALLOW = 'clipboard-write; fullscreen';
 
 interface HistoryEntry {
   /** The real address. */
@@ -491,6 +497,10 @@ export class WebViewHost implements PlatformMethodChannel {
       if (message.key === 'Escape') this.passEscape(view);
       return;
     }
+    if (isPageAgentMessage(message)) {
+      await this.pageRequest(view, main, event, message);
+      return;
+    }
     if (!main) return;
     if (isScrollReport(message)) {
       this.scrolled(view, message);
@@ -576,6 +586,132 @@ export class WebViewHost implements PlatformMethodChannel {
       }
     }
   }
+
+
+  // -----------------------------------------------------------------------------------------
+  // What a page asks of the browser around it
+
+  /** A page's dialog, window or download, handed to the tab that shows the view. */
+  private async pageRequest(view: HostedView, main: boolean, event: MessageEvent, message: PageAgentMessage): Promise<void> {
+    const origin = event.origin;
+    const proxyView = view.view!;
+    const port = proxyView.port;
+    let site: string;
+    try {
+      site = new URL(readProxiedHost(new URL(origin).hostname)?.origin ?? '').host;
+    } catch {
+      return;
+    }
+    const key = proxyView.key;
+    switch (message.type) {
+      case 'dialog': {
+        const dialog = String(message.dialog);
+        if (!/^[0-9a-f]{32}$/u.test(dialog) || !['alert', 'confirm', 'prompt'].includes(message.kind)) return;
+        let answered = false;
+        dispatchPageRequest(view.id, {
+          kind: 'dialog',
+          site,
+          dialog: message.kind,
+          text: String(message.text ?? ''),
+          value: String(message.value ?? ''),
+          answer: (value) => {
+            if (answered || view.closed) return;
+            answered = true;
+            // To the frame that asked, on the origin it asked from.
+            try {
+              (event.source as Window).postMessage({ type: 'dialogAnswer', dialog, value, pelmir: key }, origin);
+            } catch {
+              // the frame is gone
+            }
+          },
+        });
+        return;
+      }
+      case 'open': {
+        // The page names either its proxied form of an address or a real one a script built.
+        const url = typeof message.url === 'string' ? (realAddress(message.url, port) ?? (readProxiedHost(safeHost(message.url)) === null ? message.url : null)) : null;
+        if (url === null || !/^https?:\/\//iu.test(url)) return;
+        dispatchPageRequest(view.id, { kind: 'open', site, url });
+        return;
+      }
+      case 'download': {
+        const id = String(message.download);
+        const url = typeof message.url === 'string' ? message.url : '';
+        if (main && view.loading !== null) await this.afterDownload(view, url);
+        let taken = false;
+        dispatchPageRequest(view.id, {
+          kind: 'download',
+          site,
+          name: String(message.name),
+          size: typeof message.size === 'number' && Number.isSafeInteger(message.size) ? message.size : null,
+          mimeType: String(message.mimeType),
+          url,
+          save: async (onProgress) => {
+            taken = true;
+            let file: LibraryFile | null = null;
+            await this.proxy.saveDownload(key, id, {
+              onData: (step) => {
+                if (step.file !== null) file = step.file;
+                onProgress(step);
+              },
+            });
+            if (file === null) throw new Error('The download ended without its file');
+            return file;
+          },
+          stage: async (onProgress) => {
+            taken = true;
+            let token: string | null = null;
+            await this.proxy.stageDownload(key, id, {
+              onData: (step) => {
+                if (step.token !== null) token = step.token;
+                onProgress(step);
+              },
+            });
+            if (token === null) throw new Error('The download ended without its token');
+            return token;
+          },
+          drop: () => {
+            if (taken) return;
+            taken = true;
+            this.proxy.dropDownload(key, id).catch(() => {});
+          },
+          discard: (file) => this.proxy.discardDownload(file.id),
+        });
+        return;
+      }
+    }
+  }
+
+  /**
+   * The frame now holds the document that offered a download: the page the user was on comes
+   * back, as a browser keeps it in place. A download opened as the view's first address leaves
+   * the view empty.
+   */
+  private async afterDownload(view: HostedView, url: string): Promise<void> {
+    const current = view.entries[view.index];
+    if (current !== undefined) {
+      await this.load(view, current.url, 'reload', false);
+      return;
+    }
+    view.loading = null;
+    view.publish(() => {
+      view.src = null;
+    });
+    await this.emit('onProgress', { controllerId: view.id, progress: 100 });
+    await this.emit('onPageFinished', { controllerId: view.id, url });
+  }
+}
+
+function isPageAgentMessage(message: { type?: unknown }): message is PageAgentMessage {
+  return message.type === 'dialog' || message.type === 'open' || message.type === 'download';
+}
+
+function safeHost(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
 }
 
 /** The address a load that ends without its document's report finished at, as far as it is known. */
@@ -635,6 +771,8 @@ export function PlatformViewFrame({ spec }: { spec: PlatformViewSpec }) {
           ref={(frame) => host.setFrame(id, frame)}
           src={snapshot.src}
           sandbox={FRAME_SANDBOX}
+          allow={FRAME_ALLOW}
+          allowFullScreen
           title={snapshot.title}
           style={FRAME_STYLE}
           onLoad={() => host.frameLoaded(id, snapshot.generation)}

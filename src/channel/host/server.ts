@@ -50,7 +50,7 @@ export interface HostAppOptions {
   /** Library bytes by id (the id is checked before any disk access). */
   libraryFile: (id: string) => Promise<{ body: Uint8Array; type: string } | null>;
   /** A finished export by its token, handed out once; null for any other token. */
-  download?: (token: string) => Promise<{ body: ReadableStream<Uint8Array>; size: number; name: string } | null>;
+  download?: (token: string) => Promise<{ body: ReadableStream<Uint8Array>; size: number; name: string; type?: string } | null>;
   /** Extra origins allowed for the frames of the page (the in-app browser's proxy). */
   frameOrigins?: () => readonly string[];
   /** Origins besides our own that may make calls (the development server). */
@@ -689,7 +689,7 @@ function downloadRouter(options: HostAppOptions, session: HostSession, own: OwnA
     if (file === null) return c.text('Not found', 404);
     return new Response(file.body as unknown as BodyInit, {
       headers: {
-        'Content-Type': 'application/zip',
+        'Content-Type': file.type ?? 'application/zip',
         'Content-Length': String(file.size),
         'Content-Disposition': attachmentDisposition(file.name),
         'Cache-Control': 'no-store',

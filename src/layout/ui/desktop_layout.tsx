@@ -14,6 +14,7 @@ import type { AppShellState } from '../../core/ui/shell';
 import { _openChat, _startChat } from '../../chat/ui/chat_actions';
 import { PageBrowserDialogs } from '../../browser/ui/browser_dialogs';
 import { BrowserDialogHost, BrowserPane } from '../../browser/ui/browser_pane';
+import { shellPageServices } from '../../browser/ui/page_request_ops';
 import { useTr } from '../../language/ui/language_scope';
 import { _historyMode, _tabsMode, dragBrowser, dragSidebar, endBrowserDrag, endSidebarDrag } from './desktop_settings';
 import {
@@ -196,6 +197,7 @@ export function PaneDividerRoute({ shell, order }: { shell: AppShellState; order
  */
 export function BrowserSlot({ shell, split, order }: { shell: AppShellState; split: boolean; order: number }) {
   const [dialogs] = useState(() => new PageBrowserDialogs((title, text, action) => shell._confirm(title, text, action)));
+  const [pageShell] = useState(() => shellPageServices(shell));
   useEffect(() => () => dialogs.dismissAll(), [dialogs]);
   const hidden = !split;
   return (
@@ -219,6 +221,7 @@ export function BrowserSlot({ shell, split, order }: { shell: AppShellState; spl
           onData={(data) => shell._updateBrowser(data)}
           onClose={() => shell.layout.setBrowserOpen(false)}
           onState={(pane) => shell.layout.attachPane(pane)}
+          pageShell={pageShell}
         />
       </Box>
       <BrowserDialogHost dialogs={dialogs} source={shell.browser} />
