@@ -47,6 +47,15 @@ export function pelmirScrollAgent(config: { readonly key: string; readonly appOr
     },
     { passive: true },
   );
+  // A click or a submission may leave the page before the pause above ends: the position goes first.
+  const flush = () => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+    post(false);
+  };
+  self.addEventListener('click', flush, true);
+  self.addEventListener('submit', flush, true);
   self.addEventListener('pagehide', () => post(false));
   self.addEventListener('load', () => post(true));
   self.addEventListener('message', (event) => {
