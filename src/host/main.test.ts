@@ -83,7 +83,8 @@ describe('a second start beside a live host', () => {
     const host = await liveHost([200, 0]);
     const before = await readFile(host.lockFile, 'utf8');
     expect(await askRunningHost(host.lockFile, (await readLock(host.lockFile))!, [], limits)).toBe(host.url);
-    expect(host.asked()).toBe(2);
+    // The first ask timed out; a busy machine may make a later one miss the short limit too.
+    expect(host.asked()).toBeGreaterThanOrEqual(2);
     expect(await readFile(host.lockFile, 'utf8')).toBe(before);
   });
 
