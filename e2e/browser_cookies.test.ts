@@ -59,16 +59,22 @@ test('a hostile page in the tab of a signed-in site reads and posts nothing with
   const results = JSON.parse((await frame.locator('html').getAttribute('data-done'))!) as Record<string, string>;
   // Each read got an answer, and none of them was the user's.
   expect(results).toEqual({ omit: '{"user":null}', include: '{"user":null}', plain: '{"user":null}', json: 'refused' });
+  const appHistory = await page.evaluate(() => history.length);
   await frame.locator('#post').click();
   await expect.poll(() => sites.seen.some((seen) => seen.host === 'victim.example' && seen.path === '/transfer' && seen.method === 'POST')).toBe(true);
+  // The victim's answer replaced the hostile page, and the app's own history did not grow.
+  await expect(frame.locator('body')).toHaveText('refused');
+  expect(await page.evaluate(() => history.length)).toBe(appHistory);
 
   // The pages' referrer policy makes the browser name a form posted to another origin "null".
   const fromHostile = sites.seen.filter((seen) => seen.host === 'victim.example' && (seen.headers.origin === 'https://hostile.example' || (seen.path === '/transfer' && seen.headers.origin === 'null')));
   expect(new Set(fromHostile.map((seen) => `${seen.method} ${seen.path}`))).toEqual(
     new Set(['GET /api/me', 'OPTIONS /api/transfer', 'POST /api/transfer', 'POST /transfer']),
   );
-  // The form went once, as a plain submission.
-  expect(fromHostile.filter((seen) => seen.path === '/transfer').length).toBe(1);
+  // The form went once, as a submission from another site: no referrer, the victim's Strict cookie stays home.
+  const posted = fromHostile.filter((seen) => seen.path === '/transfer');
+  expect(posted.length).toBe(1);
+  expect(posted[0].headers.referer).toBeUndefined();
   for (const seen of fromHostile) expect(cookieOf(seen.headers), `${seen.method} ${seen.path}`).not.toContain('session=');
   for (const seen of sites.seen.filter((one) => one.method === 'OPTIONS')) expect(cookieOf(seen.headers)).toBe('');
 

@@ -176,3 +176,35 @@ test('a loopback site the user opened stays out of reach of a public page in the
   expect(serviceSeen).toEqual(['/typed']);
   await expect.poll(historyAddresses).toEqual(['https://reacher.example/', typed]);
 });
+
+test('a loopback address a page sent itself to stays refused when its tab comes back: the browser reopened, a closed tab restored', async ({ page }) => {
+  await start(page);
+  const navigated = `http://127.0.0.1:${service!.port}/navigated`;
+  const refused = () => browser(page).getByRole('alert').filter({ hasText: 'Не удалось открыть страницу.' });
+  await address(page).fill('https://reacher.example/');
+  await address(page).press('Enter');
+  await expect(address(page)).toHaveValue(navigated);
+  await expect(refused()).toBeVisible();
+
+  // Closed and opened again, the browser shows the tab at its last address, still refused.
+  await browser(page).getByRole('button', { name: 'Вернуться в чат' }).locator('visible=true').click();
+  await expect(browser(page)).toBeHidden();
+  await page.getByRole('button', { name: 'Браузер' }).click();
+  await expect(address(page)).toHaveValue(navigated);
+  await expect(refused()).toBeVisible();
+  expect(serviceSeen).toEqual([]);
+
+  // The same for the tab closed and brought back.
+  await browser(page).getByRole('button', { name: 'Вкладки браузера' }).locator('visible=true').click();
+  await page.getByRole('dialog', { name: 'Вкладки браузера' }).getByRole('button', { name: 'Закрыть вкладку' }).click();
+  await page.getByRole('button', { name: 'Вернуть закрытую вкладку' }).click();
+  await expect(address(page)).toHaveValue(navigated);
+  await expect(refused()).toBeVisible();
+  expect(serviceSeen).toEqual([]);
+
+  // Typed by the user, the same address opens.
+  await address(page).fill(navigated);
+  await address(page).press('Enter');
+  await expect(frame(page).getByRole('heading', { name: 'Local service' })).toBeVisible();
+  expect(serviceSeen).toEqual(['/navigated']);
+});

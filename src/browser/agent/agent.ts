@@ -195,6 +195,12 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
     });
   };
 
+  const postForm = (url: string, body: BodyInit): Promise<Response> => {
+    const own = new URL(url).origin === self.location.origin;
+    const headers: Record<string, string> = own ? { 'X-Pelmir-Form': '1' } : { 'X-Pelmir-Form': '1', 'X-Pelmir-Form-Target': url };
+    return self.fetch(own ? url : `${self.location.origin}/`, { method: 'POST', body, headers, credentials: 'same-origin', redirect: 'error' });
+  };
+
   const history = self.history;
   const origReplaceState = History.prototype.replaceState;
   const states = new Map<number, unknown>();
@@ -246,7 +252,9 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
       event.preventDefault();
       if (event.formData !== null) {
         // A form that posts: sent by the proxy once allowed, whose answer this document is then
-        // replaced with, so the post adds no history entry either.
+        // replaced with, so the post adds no history entry either. One for another of the view's
+        // origins goes through this page's own origin, naming its target: the proxy sends it on
+        // as the cross-origin submission it is.
         const form = lastForm;
         const submitter = lastSubmitter as HTMLButtonElement | null;
         const data = event.formData;
@@ -260,7 +268,7 @@ export function pelmirAgent(config: AgentConfig, proxied: typeof proxiedAddress)
                 ? [...data.entries()].map(([name, value]) => `${name}=${typeof value === 'string' ? value : value.name}`).join('\r\n')
                 : new URLSearchParams([...data.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : value.name]));
           try {
-            const response = await self.fetch(url, { method: 'POST', body, headers: { 'X-Pelmir-Form': '1' }, credentials: 'same-origin', redirect: 'error' });
+            const response = await postForm(url, body);
             const answer = (await response.json()) as { location?: unknown };
             if (response.ok && typeof answer.location === 'string') {
               replaceWith(answer.location);

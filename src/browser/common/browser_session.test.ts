@@ -172,6 +172,25 @@ describe('tab pages', () => {
     expect(rebuilt.initialVisit(0)).toBeNull();
   });
 
+  it('count as the user’s choice only when opened from a citation or the history, not when restored', () => {
+    const { session, set } = tabSet(null);
+    set.openAddress('https://cited.example/');
+    const cited = session.activeId;
+    set.openHistoryEntry(page('old'));
+    const fromHistory = session.activeId;
+    set._closeTab(fromHistory);
+    set.restore();
+    const restored = session.activeId;
+    expect([cited, fromHistory, restored].map((id) => set.initialChosen(id))).toEqual([true, false, false]);
+    // the history entry was closed, so its id is no longer chosen; a fresh one is
+    set.openHistoryEntry(page('again'));
+    expect(set.initialChosen(session.activeId)).toBe(true);
+    // a pane built again over the session (the browser reopened) starts every tab as restored
+    const rebuilt = new BrowserTabSet(session);
+    expect([...session.tabs.keys()].some((id) => rebuilt.initialChosen(id))).toBe(false);
+    expect(rebuilt.initialVisit(cited)?.label).toBe('cited.example');
+  });
+
   it('stores a location only when it changed', () => {
     const { session, set } = tabSet(page('a'));
     let notified = 0;

@@ -107,6 +107,8 @@ export const TAB_ACTIONS: readonly TabAction[] = ['history', 'restore', 'closeOt
 export class BrowserTabSet {
   // A pane built again over a session starts every tab with a page at its latest visit.
   private readonly _initialVisits = new Map<number, BrowserVisit>();
+  /** Tabs whose start visit the user chose just now (a citation, the history), not restored ones. */
+  private readonly _chosen = new Set<number>();
   private _resets: number;
 
   constructor(readonly session: BrowserSession) {
@@ -123,6 +125,7 @@ export class BrowserTabSet {
     if (this._resets !== this.session.resets) {
       this._resets = this.session.resets;
       this._initialVisits.clear();
+      this._chosen.clear();
       this._fill();
     }
     return this._initialVisits;
@@ -131,6 +134,14 @@ export class BrowserTabSet {
   /** The visit the page of tab `id` starts with, if any. */
   initialVisit(id: number): BrowserVisit | null {
     return this._initial.get(id) ?? null;
+  }
+
+  /**
+   * Whether that visit is the user's own choice, so it may reach the user's machine or network.
+   * A restored one (a reopened pane, a closed tab brought back) may be where a page sent itself.
+   */
+  initialChosen(id: number): boolean {
+    return this._initial.has(id) && this._chosen.has(id);
   }
 
   get canAddTab(): boolean {
@@ -170,7 +181,7 @@ export class BrowserTabSet {
     const visit = new BrowserVisit(addressText(address), address.host);
     this.session._updateTabs((draft) => {
       if (draft.tabs.size >= MAX_TABS) this._close(draft, draft.activeId);
-      this._add(draft, visit);
+      this._add(draft, visit, true);
     });
     return true;
   }
@@ -179,7 +190,7 @@ export class BrowserTabSet {
   openHistoryEntry(entry: BrowserVisit): void {
     this.session._updateTabs((draft) => {
       if (draft.tabs.size >= MAX_TABS) this._close(draft, draft.activeId);
-      this._add(draft, entry);
+      this._add(draft, entry, true);
     });
   }
 
@@ -211,6 +222,7 @@ export class BrowserTabSet {
         if (id === draft.activeId) continue;
         draft.tabs.delete(id);
         this._initial.delete(id);
+        this._chosen.delete(id);
       }
     });
   }
@@ -225,12 +237,13 @@ export class BrowserTabSet {
     });
   }
 
-  private _add(draft: TabsDraft, visit: BrowserVisit | null): void {
+  private _add(draft: TabsDraft, visit: BrowserVisit | null, chosen = false): void {
     if (draft.tabs.size >= MAX_TABS) return;
     const id = draft.nextId++;
     draft.activeId = id;
     draft.tabs.set(id, visit);
     if (visit !== null) this._initial.set(id, visit);
+    if (visit !== null && chosen) this._chosen.add(id);
   }
 
   private _close(draft: TabsDraft, id: number): void {
@@ -241,6 +254,7 @@ export class BrowserTabSet {
     if (visit !== null) draft.closed = visit;
     draft.tabs.delete(id);
     this._initial.delete(id);
+    this._chosen.delete(id);
     if (draft.tabs.size === 0) {
       const fresh = draft.nextId++;
       draft.activeId = fresh;

@@ -124,6 +124,11 @@ class View {
 
 /** The header of the form posts the agent sends for a page. */
 const FORM_HEADER = 'x-pelmir-form';
+/**
+ * With it, the proxied address a form is posted to when that is another of the view's origins:
+ * the agent sends such a post to its own origin (no CORS involved) naming the target here.
+ */
+const FORM_TARGET_HEADER = 'x-pelmir-form-target';
 
 /** Request headers never passed on: the browser's cookies, its view of the proxy, hop-by-hop ones. */
 const DROPPED_REQUEST_HEADERS = new Set([
@@ -145,6 +150,7 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'service-worker',
   'priority',
   FORM_HEADER,
+  FORM_TARGET_HEADER,
 ]);
 
 /**
@@ -315,9 +321,10 @@ function checkMethod(method: string, fromView: boolean): Refusal | null {
 
 /**
  * The agent sends a page's form posts itself (so they add no history entry), with a header of its
- * own, and only to the page's own origin. One for another origin, and its preflight, are refused
- * here and never reach the site: the agent then submits that form the browser's own way, as a
- * plain form submission with the cookies a browser sends with one. True when answered.
+ * own, and only to the page's own origin (one for another of the view's origins names its target
+ * in a second header). One sent to another origin, and its preflight, are refused here and never
+ * reach the site: another origin must not send a post the proxy takes as same-origin. True when
+ * answered.
  */
 function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: string, requester: string | undefined, sameOrigin: boolean): boolean {
   const asked = (headerText(req.headers['access-control-request-headers']) ?? '').toLowerCase();
@@ -534,10 +541,15 @@ export class PageProxy {
     const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1' && requesterReal === origin;
     const path = req.url ?? '/';
     if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
-    const address = origin + path;
+    const across = formPost ? this.formAcross(req, view) : null;
+    if (across !== null && 'status' in across) return refuse(res, across.status, across.message);
+    const address = across?.address ?? origin + path;
     const mode = headerText(req.headers['sec-fetch-mode']);
     const navigation = mode === 'navigate' || mode === undefined;
-    const cookies = this.requestCookies(req, view, { method, formPost, origin, requesterReal });
+    const cookies =
+      across === null
+        ? this.requestCookies(req, view, { method, formPost, origin, requesterReal })
+        : view.cookies.forFormSubmission({ proxiedHost: across.proxiedHost, targetOrigin: across.origin, requesterReal: requesterReal! });
 
     let body: Uint8Array | undefined;
     if (method === 'POST' || (method === 'OPTIONS' && hasBody(req))) {
@@ -563,12 +575,20 @@ export class PageProxy {
     } else {
       const headers = this.upstreamHeaders(req, view.key, requesterReal);
       if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
+      if (across !== null) {
+        // What the browser sends with a form posted to another origin under the pages' referrer
+        // policy: an opaque origin and no referrer.
+        headers.origin = 'null';
+        delete headers.referer;
+      }
       const abort = new AbortController();
       const stop = () => abort.abort();
       view.open.add(stop);
       res.once('close', stop);
       try {
-        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, grantInitiator(req, origin), cookies));
+        // A grant covers only what its own origin sends, and the page's origin sent this one.
+        const initiator = across === null ? grantInitiator(req, origin) : { origin: requesterReal! };
+        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, initiator, cookies));
       } catch (error) {
         view.open.delete(stop);
         return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
@@ -617,6 +637,24 @@ export class PageProxy {
     }
     if (navigation && (method === 'GET' || method === 'POST') && isDownloadResponse(response)) return this.offerDownload(res, view.key, response, final);
     await this.answer(res, view, response, final, method, navigation, requester);
+  }
+
+  /**
+   * The target of a form the agent posts for a page to another of the view's origins, named by
+   * its proxied address; null when the post is to the page's own origin.
+   */
+  private formAcross(req: IncomingMessage, view: View): { address: string; origin: string; proxiedHost: string } | Refusal | null {
+    const named = headerText(req.headers[FORM_TARGET_HEADER]);
+    if (named === undefined) return null;
+    let target: URL;
+    try {
+      target = new URL(named);
+    } catch {
+      return { status: 400, message: 'Bad form target' };
+    }
+    const origin = this.realOrigin(target.origin, view.key);
+    if (origin === null) return { status: 403, message: 'A form is posted this way only to the view’s own pages' };
+    return { address: origin + target.pathname + target.search, origin, proxiedHost: target.host.toLowerCase() };
   }
 
   /** How the browser sent this request, for the view's cookies. */

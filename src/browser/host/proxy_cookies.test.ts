@@ -35,11 +35,11 @@ function ask(port: number, host: string, path: string, method: string, headers: 
  * to other.example.
  */
 async function setUp() {
-  const seen: { path: string; method: string; cookie: string }[] = [];
+  const seen: { path: string; method: string; cookie: string; headers: http.IncomingHttpHeaders }[] = [];
   const upstream = await listenLoopback((req, res) => {
     const [, host, ...rest] = (req.url ?? '/').split('/');
     const path = `/${rest.join('/')}`;
-    seen.push({ path: `${host}${path}`, method: req.method ?? '', cookie: String(req.headers.cookie ?? '') });
+    seen.push({ path: `${host}${path}`, method: req.method ?? '', cookie: String(req.headers.cookie ?? ''), headers: req.headers });
     if (path === '/set') {
       res.setHeader('Set-Cookie', [
         'strict=1; Path=/; HttpOnly; SameSite=Strict',
@@ -114,6 +114,38 @@ describe('the view’s cookies', () => {
       await ask(port, victim, '/echo', 'GET', { ...cors, 'Sec-Fetch-Site': 'same-origin', Cookie: forged });
       expect(cookieAt('victim.example/echo'), forged).toBe('');
     }
+  });
+
+  it('go with a form a page posts to another of the view’s origins as with that page’s submission, through the page’s own origin', async () => {
+    const { proxy, port, proxied, seen } = await setUp();
+    const own = proxied('victim.example');
+    const script = { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin' };
+    const post = (from: string, target: string) =>
+      ask(port, new URL(from).host, '/', 'POST', { ...script, Origin: from, Referer: `${from}/form`, 'X-Pelmir-Form': '1', 'X-Pelmir-Form-Target': target });
+    const cases: [string, string, string][] = [
+      ['another site’s page', proxied('hostile.example'), 'none=1'],
+      ['a page of the same site', proxied('www.victim.example'), 'strict=1; lax=1; none=1; page=1'],
+    ];
+    for (const [what, from, expected] of cases) {
+      const answer = await post(from, `${own}/transfer`);
+      expect(answer.status, what).toBe(200);
+      const sent = seen.at(-1)!;
+      expect([sent.path, sent.method, sent.cookie], what).toEqual(['victim.example/transfer', 'POST', expected]);
+      // What the browser sends with a form posted to another origin under the pages' referrer policy.
+      expect([sent.headers.origin, sent.headers.referer, sent.headers['x-pelmir-form-target']], what).toEqual(['null', undefined, undefined]);
+      // The agent replaces its page with the answer, held for the frame's request of it.
+      const location = new URL(JSON.parse(answer.body).location as string);
+      expect(location.href).toBe(`${own}/transfer`);
+      const upstream = seen.length;
+      const shown = await ask(port, location.host, location.pathname, 'GET', { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Site': 'same-site' });
+      expect([shown.body, seen.length], what).toEqual(['ok', upstream]);
+    }
+    // A target outside the view (another view's origin, the app) is refused before anything goes upstream.
+    const before = seen.length;
+    const other = proxy.openView();
+    const outside = [`http://victim.example.s443.${other}.localhost:${port}/`, 'http://127.0.0.1:1/', 'not an address'];
+    for (const target of outside) expect((await post(proxied('hostile.example'), target)).status, target).toBeGreaterThanOrEqual(400);
+    expect(seen.length).toBe(before);
   });
 
   it('let the page keep, change and delete its readable cookies, never see or replace HttpOnly ones, and never pass on the marker or the app’s', async () => {

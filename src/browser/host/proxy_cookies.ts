@@ -238,6 +238,16 @@ export class ViewCookies {
   }
 
   /**
+   * A form a page at `requesterReal` posted to another of the view's origins, which the agent sent
+   * through its own origin (so the post adds no history entry): a form submission from there,
+   * with the cookies a browser sends with one in that SameSite context. The browser's copies of
+   * the target's readable cookies did not come with it; the jar's stand for them.
+   */
+  forFormSubmission(facts: { readonly proxiedHost: string; readonly targetOrigin: string; readonly requesterReal: string }): RequestCookies {
+    return new RequestCookies(this, true, { host: true, view: true }, facts.requesterReal, true, null, facts.proxiedHost, facts.targetOrigin);
+  }
+
+  /**
    * The Cookie header for `url` in `context`, given the browser's own cookies for `proxiedHost`
    * when it sent them with this request (null for another host the proxy was redirected to).
    */

@@ -104,6 +104,7 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, p
               data={data}
               active={active}
               initial={pane.tabSet.initialVisit(tab.id)}
+              initialGrant={pane.tabSet.initialChosen(tab.id)}
               tabCount={session.tabs.length}
               provider={rest.provider}
               onProvider={rest.onProvider}

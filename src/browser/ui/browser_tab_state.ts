@@ -121,6 +121,8 @@ export interface BrowserTabInputs {
   readonly data: BrowserData;
   readonly active: boolean;
   readonly initial: BrowserVisit | null;
+  /** The user chose `initial` in the app just now (a citation, the history), rather than it being restored. */
+  readonly initialGrant?: boolean;
   readonly tabCount: number;
   readonly provider: SearchProvider;
   readonly onLocationChanged: (visit: BrowserVisit) => void;
@@ -162,6 +164,8 @@ export class BrowserTabState extends Observable {
   /** The kind of the main-frame error behind the error line, while the line stands for it. */
   pageFailure: WebResourceErrorType | null = null;
   lastRequested: string | null = null;
+  /** Whether `lastRequested` came from the user's own action (see `_open`). */
+  private lastGranted = true;
   visit: BrowserVisit | null = null;
   canGoBack = false;
   canGoForward = false;
@@ -245,7 +249,12 @@ export class BrowserTabState extends Observable {
   // -------------------------------------------------------------------------------------------
   // Loading
 
-  async _open(text: string, provider: SearchProvider = this.inputs.provider): Promise<void> {
+  /**
+   * Loads what the user typed or chose. `grant`: false for an address restored from the session,
+   * which may be one a page sent itself to, so that it reaches no address on the user's own
+   * machine or network that the user did not choose.
+   */
+  async _open(text: string, provider: SearchProvider = this.inputs.provider, grant = true): Promise<void> {
     if (text.trim() === '' || !this.shown) return;
     const destination = browserDestination(text, provider);
     if (destination === null) {
@@ -261,6 +270,7 @@ export class BrowserTabState extends Observable {
     try {
       this.set(() => {
         this.lastRequested = target;
+        this.lastGranted = grant;
         this.controller ??= this.environment.createController();
         this.loading = true;
         this.error = null;
@@ -280,7 +290,7 @@ export class BrowserTabState extends Observable {
       await configuration;
       await this.environment.afterFrame();
       if (!this.shown || this.controller !== controller) return;
-      await controller.loadRequest(target);
+      await controller.loadRequest(target, { grant });
     } catch {
       if (this.shown && this.controller === controller) this.failStart();
     }
@@ -433,7 +443,7 @@ export class BrowserTabState extends Observable {
 
   async _reload(): Promise<void> {
     if (this.controller === null) {
-      if (this.lastRequested !== null) await this._open(this.lastRequested);
+      if (this.lastRequested !== null) await this._open(this.lastRequested, this.inputs.provider, this.lastGranted);
       return;
     }
     await this._navigate('reload');
@@ -460,7 +470,7 @@ export class BrowserTabState extends Observable {
     void this.environment.afterFrame().then(() => {
       const initial = this.inputs.initial;
       if (!this.shown || !this.inputs.active || this.lastRequested !== null || initial === null) return;
-      void this._open(initial.address);
+      void this._open(initial.address, this.inputs.provider, this.inputs.initialGrant === true);
     });
   }
 

@@ -98,6 +98,7 @@ class HostedView extends Observable {
   generation = 0;
   title = '';
   initialUrl: string | null;
+  readonly initialGrant: boolean;
   readonly scripts = new Map<number, PendingScript>();
   snapshot: FrameSnapshot;
 
@@ -111,6 +112,7 @@ class HostedView extends Observable {
     this.javaScriptEnabled = params.javaScriptEnabled !== false;
     this.background = typeof params.backgroundColor === 'number' ? params.backgroundColor : 0;
     this.initialUrl = typeof params.initialUrl === 'string' ? params.initialUrl : null;
+    this.initialGrant = params.initialGrant === true;
     this.ready = open().then((view) => {
       this.view = view;
       return view;
@@ -193,7 +195,7 @@ export class WebViewHost implements PlatformMethodChannel {
       view = new HostedView(id, spec.creationParams, () => this.proxy.open());
       this.views.set(id, view);
       const initial = view.initialUrl;
-      if (initial !== null) void this.load(view, initial, 'new', true);
+      if (initial !== null) void this.load(view, initial, 'new', view.initialGrant);
     }
     return view;
   }
@@ -243,8 +245,9 @@ export class WebViewHost implements PlatformMethodChannel {
     if (view === undefined || view.closed) return method === 'canGoBack' || method === 'canGoForward' ? false : null;
     switch (method) {
       case 'loadRequest':
-        // The app loads an address only for the user's own action (typed, a pin, the history...).
-        if (typeof args.url === 'string') await this.load(view, args.url, 'new', true);
+        // A grant only for the user's own action in the app (typed, a pin, the history...); a tab
+        // restored from the session loads without one.
+        if (typeof args.url === 'string') await this.load(view, args.url, 'new', args.grant === true);
         return null;
       case 'setBackgroundColor':
         if (typeof args.color === 'number') {

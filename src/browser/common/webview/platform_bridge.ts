@@ -34,6 +34,8 @@ export interface WebViewCreationParams {
   readonly initialMethod: string;
   readonly initialHeaders: { readonly [name: string]: string };
   readonly initialBody: null;
+  /** Whether the initial address was the user's own choice (see `loadRequest`). */
+  readonly initialGrant: boolean;
 }
 
 /** The creation parameters as the channel map, in their order. */
@@ -52,6 +54,7 @@ export function creationParamsMap(params: WebViewCreationParams): { readonly [ke
     initialMethod: params.initialMethod,
     initialHeaders: { ...params.initialHeaders },
     initialBody: params.initialBody,
+    initialGrant: params.initialGrant,
   };
 }
 
@@ -68,7 +71,7 @@ export interface PlatformViewSpec {
 export interface WebViewPlatformBridge {
   registerController(id: number, controller: WebViewPlatformCallbacks): void;
   unregisterController(id: number): void;
-  loadRequest(id: number, url: string, method: string, headers: { readonly [name: string]: string }, body: null): Promise<void>;
+  loadRequest(id: number, url: string, method: string, headers: { readonly [name: string]: string }, body: null, grant: boolean): Promise<void>;
   setBackgroundColor(id: number, color: number): Promise<void>;
   setJavaScriptEnabled(id: number, enabled: boolean): Promise<void>;
   setHasNavigationDecision(id: number, enabled: boolean): Promise<void>;
@@ -102,8 +105,8 @@ export class IoWebViewBridge implements WebViewPlatformBridge {
     this._controllers.delete(id);
   }
 
-  async loadRequest(id: number, url: string, method: string, headers: { readonly [name: string]: string }, body: null): Promise<void> {
-    await this._invoke('loadRequest', { controllerId: id, url, method, headers: { ...headers }, body });
+  async loadRequest(id: number, url: string, method: string, headers: { readonly [name: string]: string }, body: null, grant: boolean): Promise<void> {
+    await this._invoke('loadRequest', { controllerId: id, url, method, headers: { ...headers }, body, grant });
   }
 
   async setBackgroundColor(id: number, color: number): Promise<void> {

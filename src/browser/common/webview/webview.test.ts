@@ -73,6 +73,7 @@ describe('creation parameters', () => {
       ['initialMethod', 'GET'],
       ['initialHeaders', {}],
       ['initialBody', null],
+      ['initialGrant', true],
     ]);
     expect(controller.attached).toBe(true);
     expect(native.handlerInstalls).toBe(1);
@@ -90,7 +91,7 @@ describe('run or queue', () => {
     const { native, bridge, controller } = setup();
     await configure(controller);
     new WebViewWidgetState(controller, bridge);
-    const load = controller.loadRequest('https://example.com/a');
+    const load = controller.loadRequest('https://example.com/a', { grant: false });
     const script = controller.runJavaScript('1 + 1');
     // a queued operation settles only once it has really run
     let colourSent = false;
@@ -102,7 +103,7 @@ describe('run or queue', () => {
     expect(await native.send('onViewCreated', { controllerId: controller.id })).toBeNull();
     await Promise.all([load, script, colour]);
     expect(native.calls).toEqual([
-      ['loadRequest', { controllerId: controller.id, url: 'https://example.com/a', method: 'GET', headers: {}, body: null }],
+      ['loadRequest', { controllerId: controller.id, url: 'https://example.com/a', method: 'GET', headers: {}, body: null, grant: false }],
       ['runJavaScript', { controllerId: controller.id, script: '1 + 1' }],
       ['setBackgroundColor', { controllerId: controller.id, color: 0xff123456 }],
     ]);

@@ -39,6 +39,8 @@ export interface InitialLoadSpec {
   readonly method: string;
   readonly headers: { readonly [name: string]: string };
   readonly body: null;
+  /** The user chose the address in the app: it may be on the user's own machine or network. */
+  readonly grant: boolean;
 }
 
 type _PendingRequestLoad = InitialLoadSpec;
@@ -97,11 +99,15 @@ export class WebViewController implements WebViewPlatformCallbacks {
   // ------------------------------------------------------------------------------------------
   // Settings and loads: recorded here, sent only once a widget or a view exists.
 
-  loadRequest(address: string): Promise<void> {
+  /**
+   * `grant`: false for an address the app did not take from the user just now (a tab restored
+   * from the session), which may have been where a page sent itself.
+   */
+  loadRequest(address: string, { grant = true }: { readonly grant?: boolean } = {}): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    const load: _PendingRequestLoad = Object.freeze({ url: address, method: 'get'.toUpperCase(), headers: Object.freeze({}), body: null });
+    const load: _PendingRequestLoad = Object.freeze({ url: address, method: 'get'.toUpperCase(), headers: Object.freeze({}), body: null, grant });
     this._pendingLoad = load;
-    return this._sendSetting(() => this._bridge.loadRequest(this.id, load.url, load.method, load.headers, load.body));
+    return this._sendSetting(() => this._bridge.loadRequest(this.id, load.url, load.method, load.headers, load.body, load.grant));
   }
 
   setBackgroundColor(color: number): Promise<void> {
@@ -215,6 +221,7 @@ export class WebViewController implements WebViewPlatformCallbacks {
       initialMethod: load?.method ?? 'GET',
       initialHeaders: load?.headers ?? Object.freeze({}),
       initialBody: null,
+      initialGrant: load?.grant ?? false,
     });
   }
 
