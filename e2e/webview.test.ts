@@ -3,15 +3,11 @@
 // the real web view host. Each fixture site shows one thing that must hold.
 
 import { request as httpRequest } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { startHost, stopHosts, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { buildHarness, openHarness as openSignedInHarness } from './webview/harness_page';
 import { startFixtureSites, type FixtureSites } from './webview/sites';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 test.use(partitionedStorage);
 
@@ -20,17 +16,7 @@ let sites: FixtureSites;
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  const built = await build({
-    entryPoints: [path.join(here, 'webview', 'harness.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    jsx: 'automatic',
-    write: false,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  harnessScript = built.outputFiles[0].text;
+  harnessScript = await buildHarness();
 });
 
 test.beforeEach(async () => {
@@ -56,25 +42,13 @@ interface Harness {
   result(script: string): Promise<string | null>;
 }
 
-/**
- * Signs the browser in with the start address, then opens a page of the host in which the app's
- * script is replaced by the harness: the document, its address and its security policy stay the
- * host's own.
- */
 /** The harness is there once its page has signed in (from the key its tab keeps), and ready once it is the active page. */
 async function harnessReady(page: Page): Promise<void> {
   await page.waitForFunction(() => 'harness' in window);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
 }
 
-async function openHarness(page: Page): Promise<void> {
-  const signedIn = page.waitForResponse((response) => response.url().endsWith('/api/session/start'));
-  await page.goto(host.url);
-  await signedIn;
-  await page.route(`${host.origin}/assets/index-*.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: harnessScript }));
-  await page.goto(`${host.origin}/webview-harness`);
-  await harnessReady(page);
-}
+const openHarness = (page: Page) => openSignedInHarness(page, host, harnessScript);
 
 const load = (page: Page, url: string) => page.evaluate((address) => (window as unknown as { harness: Harness }).harness.load(address), url);
 const events = (page: Page) => page.evaluate(() => (window as unknown as { harness: Harness }).harness.events.map((event) => [...event]) as HarnessEvent[]);
