@@ -71,6 +71,8 @@ export interface ChatPageProps {
 /** A text that grows while a reply streams, told to its own listeners. */
 export interface StreamedTextSource {
   readonly value: string;
+  /** Who writes it, when not the local model. */
+  readonly author?: string | null;
   subscribe(listener: () => void): () => void;
 }
 
@@ -100,12 +102,12 @@ export function useStreamedText(source: StreamedTextSource): string {
 }
 
 /** The label over a reply. */
-export function replyLabel(message: Pick<Message, 'role' | 'isModelInfo'> | null): string {
-  if (message === null) return 'Nimbo';
+export function replyLabel(message: (Pick<Message, 'role' | 'isModelInfo'> & { readonly author?: string | null }) | null, author: string | null = null): string {
+  if (message === null) return author ?? 'Nimbo';
   if (message.role === 'research') return 'Ответ по источникам';
   if (message.role === 'calculation') return 'Калькулятор';
   if (message.isModelInfo) return 'Сведения о модели';
-  return 'Nimbo';
+  return message.author ?? 'Nimbo';
 }
 
 /** A sending time as hours and minutes of the local day, in the locale's form. */
@@ -201,16 +203,18 @@ interface AssistantBlockProps {
   /** The stored reply, or null for the provisional one. */
   message: Message | null;
   text: string;
+  /** Who writes the provisional reply, when not the local model. */
+  author?: string | null;
   onOpenSource: (address: string) => void;
 }
 
-const AssistantBlock = memo(function AssistantBlock({ message, text, onOpenSource }: AssistantBlockProps) {
+const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource }: AssistantBlockProps) {
   const palette = usePalette();
   return (
     <Box sx={{ alignSelf: 'flex-start', maxWidth: 780, width: '100%' }} data-role={message?.role ?? 'provisional'}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '4px' }}>
         <BrandMark size={17} />
-        <LText text={replyLabel(message)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
+        <LText text={replyLabel(message, author)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
       </Box>
       <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
     </Box>
@@ -227,7 +231,7 @@ interface ProvisionalReplyProps {
 /** The reply being prepared: the one view that renders again while text streams. */
 const ProvisionalReply = memo(function ProvisionalReply({ source, waiting, onOpenSource }: ProvisionalReplyProps) {
   const text = useStreamedText(source);
-  return <AssistantBlock message={null} text={text === '' ? waiting : text} onOpenSource={onOpenSource} />;
+  return <AssistantBlock message={null} text={text === '' ? waiting : text} author={source.author ?? null} onOpenSource={onOpenSource} />;
 });
 
 interface UserBubbleProps {
