@@ -175,10 +175,51 @@ export class ServerReply {
   }
 }
 
+/** What the model menu shows and offers of the model server. */
+export interface ServerPicker {
+  /** The saved server, or null. */
+  readonly address: string | null;
+  readonly models: readonly ServerModelInfo[];
+  /** The server model that answers, or null. */
+  readonly chosen: string | null;
+  choose(model: string): void;
+  check(address: string, key: string | null): Promise<ServerCheck>;
+  /** `key`: a new key, or null to keep the saved one. */
+  save(address: string, key: string | null, models: readonly ServerModelInfo[]): Promise<boolean>;
+  remove(): void;
+  hasKey(): Promise<boolean>;
+}
+
+/** The server model in use: the saved server and its chosen model, or null. */
+export function chosenServerModel(workspace: { readonly modelServer: string | null; readonly serverModel: string | null }): string | null {
+  return workspace.modelServer === null ? null : workspace.serverModel;
+}
+
+export function _serverPicker(shell: AppShellState): ServerPicker {
+  return {
+    address: shell.workspace.modelServer,
+    models: shell.model.serverModels,
+    chosen: chosenServerModel(shell.workspace),
+    choose: (model) => void _chooseServerModel(shell, model),
+    check: (address, key) => _checkServer(shell, address, key),
+    save: (address, key, models) => _saveServer(shell, address, key === null || key.trim() === '' ? null : { replace: key.trim() }, models),
+    remove: () => void _removeServer(shell),
+    hasKey: () => shell.client.service(serverModelContract).hasKey().catch(() => false),
+  };
+}
+
 /** Whether a reply's failure means the server is not there (so the local model may answer). */
 export function isServerUnreachable(error: unknown): boolean {
   return error instanceof Error && error.message === SERVER_UNREACHABLE;
 }
 
 /** The texts of this module shown through constants (see the language packs' check). */
-export const SERVER_MODEL_UI_TEXTS = [SERVER_SAVE_FAILED, SERVER_CHECK_FAILED];
+export const SERVER_MODEL_UI_TEXTS = [
+  SERVER_SAVE_FAILED,
+  SERVER_CHECK_FAILED,
+  SERVER_UNREACHABLE,
+  SERVER_SILENT,
+  SERVER_BROKEN_STREAM,
+  SERVER_BAD_ADDRESS,
+  SERVER_NO_MODELS,
+];
