@@ -38,13 +38,14 @@ test('a server model is connected, chosen, streams a signed reply, is stopped, a
     // The first reply streams and ends; the second never ends, so that it can be stopped.
     reply: () => (++chats === 1 ? { pieces: ['Жил-был', ' кот', ' по имени', ' Пельмень.'], gapMs: 40 } : { pieces: ['Долгая', ' история'], endless: true }),
   });
-  await seedWorkspace(dataDir, { orlekEnabled: true, orlekAutoSearch: false });
+  // Nimbo is off: the server model answers on its own.
+  await seedWorkspace(dataDir, { orlekEnabled: false, orlekAutoSearch: false });
   // Any question that went to the encyclopedia would reach this stand-in, not the network.
   encyclopedia = await startFakeEncyclopedia();
   const host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
   await page.goto(host.url);
 
-  await page.getByRole('button', { name: 'Nimbo' }).click();
+  await page.getByRole('button', { name: 'Без модели' }).click();
   await page.getByRole('menuitem', { name: 'Подключить сервер модели…' }).click();
   const dialog = page.getByRole('dialog', { name: 'Сервер модели' });
   await dialog.getByRole('textbox', { name: 'Адрес сервера' }).fill('ftp://127.0.0.1/v1');
@@ -57,7 +58,7 @@ test('a server model is connected, chosen, streams a signed reply, is stopped, a
   await expect(dialog).toBeHidden();
   await expect.poll(async () => (await stored()).modelServer).toBe(server.base);
 
-  await page.getByRole('button', { name: 'Nimbo' }).click();
+  await page.getByRole('button', { name: 'Без модели' }).click();
   await page.getByRole('menuitemradio', { name: /big-14b/ }).click();
   await expect(page.getByRole('button', { name: 'big-14b' })).toBeVisible();
 

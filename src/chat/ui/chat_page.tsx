@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
@@ -86,13 +87,14 @@ export function useStreamedText(source: StreamedTextSource): string {
     let frame = 0;
     const show = () => {
       frame = 0;
-      setText(source.value);
+      // Rendered inside the frame's callback, the text is painted in this frame, not the next one.
+      flushSync(() => setText(source.value));
     };
     const stop = source.subscribe(() => {
       if (frame === 0) frame = requestAnimationFrame(show);
     });
     // A change between the render and this subscription is taken up at once.
-    show();
+    setText(source.value);
     return () => {
       stop();
       if (frame !== 0) cancelAnimationFrame(frame);
