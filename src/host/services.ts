@@ -20,6 +20,8 @@ import { transferContract } from '../core/common/transfer_contract';
 import { transferService, type TransferService } from '../core/host/transfer_service';
 import { recoverImport } from '../core/host/workspace_import';
 import { modelService } from '../model/host/model_service';
+import { serverModelContract } from '../model/common/server_model';
+import { serverModelService } from '../model/host/server_model_service';
 import { settingsContract } from '../settings/common/settings_contract';
 import { settingsService } from '../settings/host/settings_service';
 import { filesContract } from '../files/common/files_contract';
@@ -96,7 +98,10 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
     launchModelFiles: config.modelFiles,
   });
   registry.register(modelContract, model.handlers);
-  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => pageDownloads.dispose(), () => model.dispose(), () => transfer.dispose()];
+  // A model server is wherever the user says, never rerouted by the testing origin.
+  const serverModel = serverModelService({ appDirectory: config.appDirectory, request: createHttpRequest({ origin: null }) });
+  registry.register(serverModelContract, serverModel.handlers);
+  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => pageDownloads.dispose(), () => model.dispose(), async () => serverModel.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,

@@ -10,6 +10,17 @@ import { Observable } from '../../core/common/observable';
 /** A text that changes while a reply streams, with its own listeners. */
 export class StreamedText extends Observable {
   private current = '';
+  private writer: string | null = null;
+
+  /** Who writes the text, when it is not the local model: a server model's name. */
+  get author(): string | null {
+    return this.writer;
+  }
+
+  /** Names who writes the text; read with the next text. */
+  setAuthor(author: string | null): void {
+    this.writer = author;
+  }
 
   get value(): string {
     return this.current;
@@ -28,6 +39,10 @@ export class StreamedText extends Observable {
 export interface ReplyHandle {
   readonly stream: AsyncIterable<string>;
   stop(): void;
+  /** How long the first text may take, when not the usual silence limit. */
+  readonly firstTextLimitMs?: number;
+  /** What the user is told when the reply goes silent, when not the local model's text. */
+  readonly silentText?: string;
 }
 
 export class AnswerState extends Observable {
@@ -69,6 +84,7 @@ export class AnswerState extends Observable {
       this.stopping = false;
       this.answering = chatId;
       this.partialText.set('');
+      this.partialText.setAuthor(null);
     });
     return this.counter;
   }
@@ -106,6 +122,7 @@ export class AnswerState extends Observable {
     this.update(() => {
       this.answering = null;
       this.partialText.set('');
+      this.partialText.setAuthor(null);
     });
   }
 
@@ -120,6 +137,7 @@ export class AnswerState extends Observable {
       this.counter += 1;
       this.answering = null;
       this.partialText.set('');
+      this.partialText.setAuthor(null);
     });
   }
 

@@ -10,6 +10,8 @@ import { Instant } from '../../core/common/instant';
 import { Message, type Chat, type ChatSource } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { OrlekReply, type ModelHandle } from '../../model/ui/orlek_reply';
+import { conversationTurns, SERVER_UNREACHABLE, type ChatTurn } from '../../model/common/server_model';
+import { isServerUnreachable, ServerReply } from '../../model/ui/server_model_ops';
 import { calculate, calculationText, canAutoSearch, codingReferenceQuery, referenceFallbackQuery, type ResearchResult } from '../common/chat_tools';
 import type { ReplyHandle } from './answer_state';
 import { research } from './research';
@@ -38,6 +40,8 @@ export const PIPELINE_UI_TEXTS = [
 
 /** A model reply gives up after this long without a new text, also before the first one. */
 export const SILENCE_LIMIT_MS = 12_000;
+/** A server's reply is ended by the host at the same silence; the page waits this much longer. */
+const SERVER_SILENCE_MARGIN_MS = 3_000;
 
 const IMAGE_TEXT_REQUEST = /распозна|прочит|выдел|извле|текст|картин|изображ|ocr/iu;
 /** A fenced block with at least one line of code: the shape a code example must have. */
@@ -53,6 +57,8 @@ export interface AnswerTimers {
 export interface AnswerTools {
   research(query: string): Promise<ResearchResult>;
   startReply(weights: ModelHandle, text: string, style: ReplyStyle, previous: readonly [string, string] | null): ReplyHandle;
+  /** A reply of a model server's model, from the whole conversation. */
+  startServerReply(address: string, model: string, turns: readonly ChatTurn[]): ReplyHandle;
   readonly timers: AnswerTimers;
 }
 
@@ -66,6 +72,7 @@ export function answerTools(shell: AppShellState): AnswerTools {
   return {
     research: (query) => research(shell.client, query),
     startReply: (weights, text, style, previous) => new OrlekReply(shell.client, weights, text, style, previous),
+    startServerReply: (address, model, turns) => new ServerReply(shell.client, address, model, turns),
     timers: realTimers,
   };
 }
@@ -80,6 +87,21 @@ export function previousExchange(chat: Chat): readonly [string, string] | null {
   if (reply.isModelInfo || question.role !== 'user') return null;
   if (reply.text.trim() === '' || question.text.trim() === '') return null;
   return [question.text, reply.text];
+}
+
+/** The chat's earlier exchanges before its last message, oldest first: each user message with the reply after it. */
+export function earlierExchanges(chat: Chat): [string, string][] {
+  const exchanges: [string, string][] = [];
+  const messages = chat.messages;
+  for (let i = 0; i + 1 < messages.length - 1; i++) {
+    const question = messages[i]!;
+    const reply = messages[i + 1]!;
+    if (question.role !== 'user' || (reply.role !== 'assistant' && reply.role !== 'research') || reply.isModelInfo) continue;
+    if (question.text.trim() === '' || reply.text.trim() === '') continue;
+    exchanges.push([question.text, reply.text]);
+    i++;
+  }
+  return exchanges;
 }
 
 /**
@@ -115,6 +137,10 @@ interface AnswerRun {
   failure: string | null;
   /** The question was looked up because it allows it, so the model stays out. */
   automatic: boolean;
+  /** Who wrote the reply, when a server model did. */
+  author: string | null;
+  /** What the model server said went wrong: told in preference to a failed look-up after it. */
+  serverFailure: string | null;
 }
 
 /** What a step tells the run: go on with the next step, end without a reply, or store the reply. */
@@ -151,13 +177,29 @@ async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
   return isCurrent(run) ? 'next' : 'finish';
 }
 
-/** 4. The local model, when nothing looked the question up. */
+/**
+ * 4. The chosen model, when nothing looked the question up: a server model when one is chosen,
+ * else the local model. A server that cannot be reached is told about once, and the local model
+ * answers in its place (unless the user turned it off) until the server is back.
+ */
 async function askModel(run: AnswerRun): Promise<StepOutcome> {
   const { shell } = run;
-  const weights = shell.model.weights;
-  if (run.answer !== '' || run.search === 'forced' || run.automatic || !shell.workspace.orlekEnabled || weights === null) {
-    return 'next';
+  if (run.answer !== '' || run.search === 'forced' || run.automatic) return 'next';
+  const { modelServer, serverModel } = shell.workspace;
+  if (modelServer !== null && serverModel !== null) {
+    const outcome = await askServer(run, modelServer, serverModel);
+    if (outcome !== 'unreachable' || !isCurrent(run)) return 'next';
+    shell.answer.partialText.setAuthor(null);
+    const news = shell.model.markServerDown();
+    if (!shell.workspace.orlekEnabled || shell.model.weights === null) {
+      // With nothing to answer in the server's place, each question is told why nothing came.
+      run.serverFailure = SERVER_UNREACHABLE;
+      return 'next';
+    }
+    if (news) shell._notify(SERVER_UNREACHABLE);
   }
+  const weights = shell.model.weights;
+  if (!shell.workspace.orlekEnabled || weights === null) return 'next';
   const reply = run.tools.startReply(weights, run.text, shell.workspace.replyStyle, previousExchange(run.chat));
   shell.answer.attach(reply);
   try {
@@ -167,6 +209,36 @@ async function askModel(run: AnswerRun): Promise<StepOutcome> {
     shell.answer.detach(reply);
   }
   return 'next';
+}
+
+/** A server model's reply; 'unreachable' when the server was not there and nothing came. */
+async function askServer(run: AnswerRun, address: string, model: string): Promise<'done' | 'unreachable'> {
+  const { shell } = run;
+  const context = shell.model.serverModels.find((m) => m.id === model)?.context ?? null;
+  const turns = conversationTurns(earlierExchanges(run.chat), run.text, shell.workspace.replyStyle, context);
+  shell.answer.partialText.setAuthor(model);
+  const reply = run.tools.startServerReply(address, model, turns);
+  shell.answer.attach(reply);
+  try {
+    await readModel(run, reply);
+    if (run.answer !== '') shell.model.markServerUp();
+    if (run.answer !== '') run.author = model;
+    return 'done';
+  } catch (error) {
+    if (!isOrdinaryError(error)) throw error;
+    if (isServerUnreachable(error) && run.answer === '') return 'unreachable';
+    // What came before a failure is kept as the reply; the failure is told either way.
+    if (run.answer !== '') {
+      run.author = model;
+      if (isCurrent(run)) shell._notify((error as Error).message);
+    } else {
+      run.serverFailure = (error as Error).message;
+    }
+    return 'done';
+  } finally {
+    reply.stop();
+    shell.answer.detach(reply);
+  }
 }
 
 /** 5. An answer stopped or overtaken while the model ran ends here. */
@@ -205,13 +277,14 @@ async function storeReply(run: AnswerRun): Promise<void> {
   if (!isCurrent(run)) return;
   const finished = run.answer.trim();
   if (finished === '') {
-    shell._notify(run.failure ?? NOTHING_GENERATED);
+    shell._notify(run.serverFailure ?? run.failure ?? NOTHING_GENERATED);
     return;
   }
   // `_perform` drops a request made while another operation runs, so wait for it to end.
   while (shell.busy && shell.mounted && !isStale(run)) await shell.whenIdle();
   if (!shell.mounted || isStale(run)) return;
-  const message = new Message(finished, [], Instant.now(), run.role, run.role === 'research' ? run.sources : [], false);
+  const author = run.role === 'assistant' ? run.author : null;
+  const message = new Message(finished, [], Instant.now(), run.role, run.role === 'research' ? run.sources : [], false, author);
   await shell._perform(async () => {
     // A chat deleted meanwhile receives nothing.
     const current = shell.workspace.chats.find((c) => c.id === run.chat.id);
@@ -245,13 +318,14 @@ async function lookUp(run: AnswerRun, query: string): Promise<void> {
 async function readModel(run: AnswerRun, reply: ReplyHandle): Promise<void> {
   const { timers } = run.tools;
   const iterator = reply.stream[Symbol.asyncIterator]();
+  let limit = reply.firstTextLimitMs ?? SILENCE_LIMIT_MS;
   for (;;) {
     const next = iterator.next();
     // A failure that arrives after the reading gave up has nobody to tell.
     next.catch(() => {});
     let timer: unknown;
     const silence = new Promise<'silent'>((resolve) => {
-      timer = timers.set(() => resolve('silent'), SILENCE_LIMIT_MS);
+      timer = timers.set(() => resolve('silent'), limit);
     });
     let step: IteratorResult<string> | 'silent';
     try {
@@ -261,7 +335,7 @@ async function readModel(run: AnswerRun, reply: ReplyHandle): Promise<void> {
     }
     if (step === 'silent') {
       run.answer = '';
-      run.failure = MODEL_SILENT;
+      run.failure = reply.silentText ?? MODEL_SILENT;
       reply.stop();
       void iterator.return?.()?.catch(() => {});
       return;
@@ -273,6 +347,8 @@ async function readModel(run: AnswerRun, reply: ReplyHandle): Promise<void> {
     }
     run.answer = step.value;
     run.shell.answer.showPartial(step.value);
+    // The host ends a server's reply that goes silent, with its own words; this limit is the last resort.
+    limit = reply.firstTextLimitMs === undefined ? SILENCE_LIMIT_MS : SILENCE_LIMIT_MS + SERVER_SILENCE_MARGIN_MS;
   }
 }
 
@@ -306,6 +382,8 @@ export async function _answer(shell: AppShellState, chat: Chat, text: string, op
     role: 'assistant',
     failure: null,
     automatic: false,
+    author: null,
+    serverFailure: null,
   };
   try {
     await runSteps(run);

@@ -146,7 +146,9 @@ describe('ChatPage', () => {
       replyLabel({ role: 'assistant', isModelInfo: true }),
       replyLabel({ role: 'assistant', isModelInfo: false }),
       replyLabel(null),
-    ]).toEqual(['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Nimbo']);
+      replyLabel({ role: 'assistant', isModelInfo: false, author: 'qwen-14b' }),
+      replyLabel(null, 'qwen-14b'),
+    ]).toEqual(['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Nimbo', 'qwen-14b', 'qwen-14b']);
   });
 });
 

@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
@@ -72,6 +73,8 @@ export interface ChatPageProps {
 /** A text that grows while a reply streams, told to its own listeners. */
 export interface StreamedTextSource {
   readonly value: string;
+  /** Who writes it, when not the local model. */
+  readonly author?: string | null;
   subscribe(listener: () => void): () => void;
 }
 
@@ -85,13 +88,14 @@ export function useStreamedText(source: StreamedTextSource): string {
     let frame = 0;
     const show = () => {
       frame = 0;
-      setText(source.value);
+      // Rendered inside the frame's callback, the text is painted in this frame, not the next one.
+      flushSync(() => setText(source.value));
     };
     const stop = source.subscribe(() => {
       if (frame === 0) frame = requestAnimationFrame(show);
     });
     // A change between the render and this subscription is taken up at once.
-    show();
+    setText(source.value);
     return () => {
       stop();
       if (frame !== 0) cancelAnimationFrame(frame);
@@ -195,16 +199,18 @@ interface AssistantBlockProps {
   /** The stored reply, or null for the provisional one. */
   message: Message | null;
   text: string;
+  /** Who writes the provisional reply, when not the local model. */
+  author?: string | null;
   onOpenSource: (address: string) => void;
 }
 
-const AssistantBlock = memo(function AssistantBlock({ message, text, onOpenSource }: AssistantBlockProps) {
+const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource }: AssistantBlockProps) {
   const palette = usePalette();
   return (
     <Box sx={{ alignSelf: 'flex-start', maxWidth: 780, width: '100%' }} data-role={message?.role ?? 'provisional'}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '4px' }}>
         <BrandMark size={17} />
-        <LText text={replyLabel(message)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
+        <LText text={replyLabel(message, author)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
       </Box>
       <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
     </Box>
@@ -221,7 +227,7 @@ interface ProvisionalReplyProps {
 /** The reply being prepared: the one view that renders again while text streams. */
 const ProvisionalReply = memo(function ProvisionalReply({ source, waiting, onOpenSource }: ProvisionalReplyProps) {
   const text = useStreamedText(source);
-  return <AssistantBlock message={null} text={text === '' ? waiting : text} onOpenSource={onOpenSource} />;
+  return <AssistantBlock message={null} text={text === '' ? waiting : text} author={source.author ?? null} onOpenSource={onOpenSource} />;
 });
 
 interface UserBubbleProps {

@@ -28,6 +28,7 @@ import { _previewAttachment } from '../../files/ui/file_ops';
 import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
 import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
+import { chosenServerModel } from '../../model/ui/server_model_ops';
 
 /** The longest message the field takes, in characters as the user sees them. */
 export const MESSAGE_LIMIT = 16000;
@@ -266,7 +267,8 @@ const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: A
       onPreview={(id) => _previewAttachment(shell, id)}
       busy={!canSend(shell)}
       onStop={answering ? () => _stopAnswer(shell) : null}
-      model={weights !== null && shell.workspace.orlekEnabled ? weights.info : null}
+      // The local model's facts, while it is the one that answers.
+      model={weights !== null && shell.workspace.orlekEnabled && chosenServerModel(shell.workspace) === null ? weights.info : null}
       progress={<AttachmentUploadProgress pickers={pickers} />}
     />
   );

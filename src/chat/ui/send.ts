@@ -3,6 +3,7 @@
 
 import { calculate, canAutoSearch, codingReferenceQuery, hasSearchTopic, referenceFallbackQuery, restoreRussianLayout } from '../../answer/common/chat_tools';
 import { _answer, type AnswerTools, type SearchMode } from '../../answer/ui/pipeline';
+import { chosenServerModel } from '../../model/ui/server_model_ops';
 import { Instant } from '../../core/common/instant';
 import { Chat, Message, newId } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
@@ -86,8 +87,8 @@ export async function _send(shell: AppShellState, options: SendOptions = {}, too
   const force = forceSearch && attachments.length === 0 && hasSearchTopic(question);
   if (text === '' || options.historyOnly) return;
 
-  // Without the model, only messages that another way can answer are answered.
-  const modelCanAnswer = workspace.orlekEnabled && shell.model.weights !== null;
+  // Without a model, only messages that another way can answer are answered.
+  const modelCanAnswer = (workspace.orlekEnabled && shell.model.weights !== null) || chosenServerModel(workspace) !== null;
   if (!modelCanAnswer && !forceSearch) {
     const answerable =
       calculate(question) !== null ||

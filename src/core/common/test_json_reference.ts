@@ -479,7 +479,22 @@ function messageFromJson(o: Obj): Message {
   const sources = (optList(o, 'sources') ?? [])
     .map((item) => sourceParse(item))
     .filter((source): source is ChatSource => source !== null);
-  return new Message(text, fileIds, sentAt, MessageRole.parse(o.get('role')), sources, o.get('isModelInfo') === true);
+  return new Message(text, fileIds, sentAt, MessageRole.parse(o.get('role')), sources, o.get('isModelInfo') === true, referenceAuthor(o));
+}
+
+function referenceAuthor(o: Obj): string | null {
+  const author = optString(o, 'author');
+  return author === null || author.trim() === '' || author.length > 200 ? null : author;
+}
+
+function referenceServer(o: Obj): { modelServer: string | null; serverModel: string | null } {
+  const address = optString(o, 'modelServer');
+  const uri = address === null || address.length > 2000 ? null : tryParseUri(address);
+  const valid =
+    uri !== null && (uri.scheme === 'http' || uri.scheme === 'https') && uri.host !== '' && uri.userInfo === '' && !address!.includes('?') && !address!.includes('#');
+  const model = optString(o, 'serverModel');
+  const modelValid = valid && model !== null && model.trim() !== '' && model.length <= 200;
+  return { modelServer: valid ? address : null, serverModel: modelValid ? model : null };
 }
 
 function messageToJson(m: Message): Writable {
@@ -490,6 +505,7 @@ function messageToJson(m: Message): Writable {
     role: m.role === 'user' ? undefined : m.role,
     sources: m.sources.length === 0 ? undefined : m.sources.map((s) => ({ title: s.title, url: s.url, extract: s.extract })),
     isModelInfo: m.isModelInfo ? true : undefined,
+    author: m.author ?? undefined,
   };
 }
 
@@ -605,6 +621,7 @@ function workspaceFromJson(o: Obj): Workspace {
     orlekEnabled: optBool(o, 'orlekEnabled') ?? true,
     orlekAutoSearch: optBool(o, 'orlekAutoSearch') ?? true,
     replyStyle: ReplyStyle.parse(o.get('replyStyle')),
+    ...referenceServer(o),
     navigationSize: clamp(optInt(o, 'navigationSize') ?? 0, 0, 2),
     navigationSwipe: optBool(o, 'navigationSwipe') ?? false,
     browser: browserFromJson(o.get('browser')),
@@ -644,6 +661,8 @@ function workspaceToJson(w: Workspace): Writable {
     orlekEnabled: w.orlekEnabled,
     orlekAutoSearch: w.orlekAutoSearch,
     replyStyle: w.replyStyle,
+    modelServer: w.modelServer ?? undefined,
+    serverModel: w.serverModel ?? undefined,
     navigationSize: w.navigationSize,
     navigationSwipe: w.navigationSwipe,
     browser: browserToJson(w.browser),

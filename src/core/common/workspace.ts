@@ -144,6 +144,8 @@ export class Message {
     readonly role: MessageRole = 'user',
     readonly sources: readonly ChatSource[] = [],
     readonly isModelInfo = false,
+    /** Who wrote a reply, when it was not Pelmir's own model: a model server's model name. */
+    readonly author: string | null = null,
   ) {}
 
   static fromJson(o: JsonObject): Message {
@@ -156,7 +158,9 @@ export class Message {
   }
 }
 
-const MESSAGE_KEYS = ['text', 'fileIds', 'sentAt', 'role', 'sources', 'isModelInfo'] as const;
+const MESSAGE_KEYS = ['text', 'fileIds', 'sentAt', 'role', 'sources', 'isModelInfo', 'author'] as const;
+/** The longest author name kept on a message. */
+export const AUTHOR_LIMIT = 200;
 
 function messageFrom(o: JsonFields<(typeof MESSAGE_KEYS)[number]>): Message {
   const text = reqString(o.text, 'text');
@@ -169,7 +173,13 @@ function messageFrom(o: JsonFields<(typeof MESSAGE_KEYS)[number]>): Message {
       ? NONE
       : list.map((item) => ChatSource.parse(item)).filter((source): source is ChatSource => source !== null);
   const fileIds = ids.length === 0 ? NONE : (ids.slice() as string[]);
-  return new Message(text, fileIds, sentAt, MessageRole.parse(o.role), sources, o.isModelInfo === true);
+  return new Message(text, fileIds, sentAt, MessageRole.parse(o.role), sources, o.isModelInfo === true, authorOf(o.author as JsonValue | undefined));
+}
+
+/** An author name as kept: a short text that is not blank, or none. */
+function authorOf(value: JsonValue | undefined): string | null {
+  const name = optString(value, 'author');
+  return name === null || name.trim() === '' || name.length > AUTHOR_LIMIT ? null : name;
 }
 
 function writeMessage(w: JsonWriter, m: Message): void {
@@ -201,6 +211,10 @@ function writeMessage(w: JsonWriter, m: Message): void {
     w.text += ']';
   }
   if (m.isModelInfo) w.text += ',"isModelInfo":true';
+  if (m.author !== null) {
+    w.text += ',"author":';
+    w.string(m.author);
+  }
   w.text += '}';
 }
 
@@ -472,6 +486,10 @@ export interface WorkspaceFields {
   orlekEnabled: boolean;
   orlekAutoSearch: boolean;
   replyStyle: ReplyStyle;
+  /** The base address of the user's model server (".../v1"), or none. */
+  modelServer: string | null;
+  /** The server's model that answers in the local model's place, or none. */
+  serverModel: string | null;
   navigationSize: number;
   navigationSwipe: boolean;
   browser: BrowserData;
@@ -480,7 +498,7 @@ export interface WorkspaceFields {
 /** The parameters of `Workspace.copyWith`: null or omitted keeps the value. */
 export type WorkspaceChanges = {
   [K in Exclude<keyof WorkspaceFields, 'workspaceSidebar' | 'hoverSidebar' | 'orlekEnabled'>]?: WorkspaceFields[K] | null;
-} & { useOrlek?: boolean | null; clearAvatar?: boolean };
+} & { useOrlek?: boolean | null; clearAvatar?: boolean; clearServerModel?: boolean; clearModelServer?: boolean };
 
 const DEFAULTS: WorkspaceFields = {
   chats: [],
@@ -513,6 +531,8 @@ const DEFAULTS: WorkspaceFields = {
   orlekEnabled: true,
   orlekAutoSearch: true,
   replyStyle: 'neutral',
+  modelServer: null,
+  serverModel: null,
   navigationSize: 0,
   navigationSwipe: false,
   browser: new BrowserData(),
@@ -546,11 +566,13 @@ export class Workspace {
   copyWith(c: WorkspaceChanges): Workspace {
     const next: WorkspaceFields = this.fields;
     for (const [key, value] of Object.entries(c)) {
-      if (value === null || value === undefined || key === 'useOrlek' || key === 'clearAvatar') continue;
+      if (value === null || value === undefined || key === 'useOrlek' || key.startsWith('clear')) continue;
       (next as unknown as Record<string, unknown>)[key] = value;
     }
     if (c.useOrlek !== undefined && c.useOrlek !== null) next.orlekEnabled = c.useOrlek;
     if (c.clearAvatar) next.avatar = null;
+    if (c.clearServerModel || c.clearModelServer) next.serverModel = null;
+    if (c.clearModelServer) next.modelServer = null;
     return new Workspace(next);
   }
 
@@ -625,6 +647,8 @@ const WORKSPACE_KEYS = [
   'orlekEnabled',
   'orlekAutoSearch',
   'replyStyle',
+  'modelServer',
+  'serverModel',
   'navigationSize',
   'navigationSwipe',
   'browser',
@@ -670,10 +694,32 @@ function workspaceFrom(o: JsonFields<(typeof WORKSPACE_KEYS)[number]>): Workspac
     orlekEnabled: optBool(o.orlekEnabled, 'orlekEnabled') ?? true,
     orlekAutoSearch: optBool(o.orlekAutoSearch, 'orlekAutoSearch') ?? true,
     replyStyle: ReplyStyle.parse(o.replyStyle),
+    ...serverModelOf(o.modelServer as JsonValue | undefined, o.serverModel as JsonValue | undefined),
     navigationSize: clamp(optInt(o.navigationSize, 'navigationSize') ?? 0, 0, 2),
     navigationSwipe: optBool(o.navigationSwipe, 'navigationSwipe') ?? false,
     browser: BrowserData.fromJson(o.browser as JsonValue | undefined),
   });
+}
+
+/**
+ * The model server and its model as kept: an http or https address without credentials, and a
+ * short model name that goes only with an address. A value that is neither is dropped, so a
+ * broken setting costs the setting, not the workspace.
+ */
+function serverModelOf(address: JsonValue | undefined, model: JsonValue | undefined): { modelServer: string | null; serverModel: string | null } {
+  const server = optString(address, 'modelServer');
+  const name = optString(model, 'serverModel');
+  let modelServer: string | null = null;
+  if (server !== null && server.length <= 2000 && /^https?:\/\//iu.test(server)) {
+    try {
+      const url = new URL(server);
+      if (url.username === '' && url.password === '' && url.search === '' && url.hash === '') modelServer = server;
+    } catch {
+      // Not an address: dropped.
+    }
+  }
+  const serverModel = modelServer !== null && name !== null && name.trim() !== '' && name.length <= AUTHOR_LIMIT ? name : null;
+  return { modelServer, serverModel };
 }
 
 const DOCUMENT_HEAD = '{"schemaVersion":1,"chats":[';
@@ -752,6 +798,14 @@ function writeAfterChats(w: JsonWriter, ws: Workspace): void {
   w.bool(ws.orlekAutoSearch);
   w.text += ',"replyStyle":';
   w.string(ws.replyStyle);
+  if (ws.modelServer !== null) {
+    w.text += ',"modelServer":';
+    w.string(ws.modelServer);
+  }
+  if (ws.serverModel !== null) {
+    w.text += ',"serverModel":';
+    w.string(ws.serverModel);
+  }
   w.text += ',"navigationSize":';
   w.int(ws.navigationSize);
   w.text += ',"navigationSwipe":';
@@ -778,6 +832,7 @@ const MESSAGE_ALWAYS = bit(MESSAGE_KEYS, 'text') | bit(MESSAGE_KEYS, 'fileIds') 
 const MESSAGE_ROLE = bit(MESSAGE_KEYS, 'role');
 const MESSAGE_SOURCES = bit(MESSAGE_KEYS, 'sources');
 const MESSAGE_MODEL_INFO = bit(MESSAGE_KEYS, 'isModelInfo');
+const MESSAGE_AUTHOR = bit(MESSAGE_KEYS, 'author');
 const CHAT_ALL = (1 << CHAT_KEYS.length) - 1;
 const SOURCE_KEYS = ['title', 'url', 'extract'];
 
@@ -786,7 +841,8 @@ function isMessageCanonical(m: Message, o: JsonFields<(typeof MESSAGE_KEYS)[numb
     MESSAGE_ALWAYS |
     (m.role === 'user' ? 0 : MESSAGE_ROLE) |
     (m.sources.length === 0 ? 0 : MESSAGE_SOURCES) |
-    (m.isModelInfo ? MESSAGE_MODEL_INFO : 0);
+    (m.isModelInfo ? MESSAGE_MODEL_INFO : 0) |
+    (m.author === null ? 0 : MESSAGE_AUTHOR);
   if (present !== expected || o.sentAt !== m.sentAt.toIso()) return false;
   if (m.role !== 'user' && o.role !== m.role) return false;
   return m.sources.length === 0 || areSourcesCanonical(m.sources, o.sources as readonly JsonValue[]);

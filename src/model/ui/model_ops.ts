@@ -9,6 +9,7 @@ import type { Wire } from '../../channel/common/protocol';
 import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
 import { modelContract, type StagedModel } from '../common/model_contract';
 import type { ModelHandle } from './orlek_reply';
+import { _serverPicker, chosenServerModel, type ServerPicker } from './server_model_ops';
 
 export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
 export const INSTALL_FAILED = 'Не удалось установить файл модели Nimbo.';
@@ -91,9 +92,9 @@ export async function _installModel(shell: AppShellState, dialogs: ModelDialogs)
   await shell._perform(() => _importModel(shell, file, progress), INSTALL_FAILED);
 }
 
-/** Stores whether chats use the model. */
+/** Stores whether chats use the local model; either way a chosen server model is let go. */
 export function _selectModel(shell: AppShellState, use: boolean): Promise<void> {
-  return shell._perform(() => shell._save(shell.workspace.copyWith({ useOrlek: use })), SELECT_FAILED);
+  return shell._perform(() => shell._save(shell.workspace.copyWith({ useOrlek: use, clearServerModel: true })), SELECT_FAILED);
 }
 
 /** Deletes a file the host handed over; a file already gone is fine. */
@@ -163,16 +164,19 @@ export interface ModelPicker {
   select(use: boolean): void;
   /** Null while an answer runs or the shell is busy. */
   install: (() => void) | null;
+  /** The model server's part of the menu. */
+  readonly server?: ServerPicker;
 }
 
 export function _modelPicker(shell: AppShellState, dialogs: ModelDialogs): ModelPicker {
   const weights = shell.model.weights;
   return {
     info: weights?.info ?? null,
-    inUse: shell.workspace.orlekEnabled && weights !== null,
+    inUse: shell.workspace.orlekEnabled && weights !== null && chosenServerModel(shell.workspace) === null,
     uploadShare: shell.model.uploadShare,
     select: (use) => void _selectModel(shell, use),
     install: shell.answer.answeringChatId === null && !shell.busy ? () => void _installModel(shell, dialogs) : null,
+    server: _serverPicker(shell),
   };
 }
 

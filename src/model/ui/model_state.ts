@@ -5,6 +5,7 @@
 // is worked off without a rebuild.
 
 import { Observable } from '../../core/common/observable';
+import type { ServerModelInfo } from '../common/server_model';
 import type { ModelHandle } from './orlek_reply';
 
 /** A model file waiting to be imported; a temporary one is the host's copy, deleted afterwards. */
@@ -23,6 +24,8 @@ export class ModelState extends Observable {
   private readonly queue: PendingModelFile[];
   private drainingQueue = false;
   private uploaded: number | null = null;
+  private offered: readonly ServerModelInfo[] = [];
+  private serverDown = false;
 
   constructor(launchArguments: readonly string[] = []) {
     super();
@@ -47,6 +50,30 @@ export class ModelState extends Observable {
   /** The share of the running model upload that was sent, 0..1, or null when none runs. */
   get uploadShare(): number | null {
     return this.uploaded;
+  }
+
+  /** The models the model server offered when last asked. */
+  get serverModels(): readonly ServerModelInfo[] {
+    return this.offered;
+  }
+
+  /** Keeps the models the server offers now. */
+  showServerModels(models: readonly ServerModelInfo[]): void {
+    this.update(() => {
+      this.offered = models;
+    });
+  }
+
+  /** The server could not be reached; answers whether this is news the user has not been told. */
+  markServerDown(): boolean {
+    const news = !this.serverDown;
+    this.serverDown = true;
+    return news;
+  }
+
+  /** The server answered again: the next outage is news again. */
+  markServerUp(): void {
+    this.serverDown = false;
   }
 
   /** Adopts a loaded model (null: none). */
@@ -91,6 +118,8 @@ export class ModelState extends Observable {
       this.queue.length = 0;
       this.drainingQueue = false;
       this.uploaded = null;
+      this.offered = [];
+      this.serverDown = false;
     });
   }
 

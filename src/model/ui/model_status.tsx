@@ -14,22 +14,28 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { ModelUploadProgress } from './model_dialogs';
 import { MODEL_OFF_LABEL, NO_MODEL_LABEL, type ModelPicker } from './model_ops';
+import { ServerModelDialog } from './server_model_dialog';
 
 /** The label of the control for a model state. */
-export function modelStatusLabel(picker: Pick<ModelPicker, 'info' | 'inUse'>): string {
+export function modelStatusLabel(picker: Pick<ModelPicker, 'info' | 'inUse' | 'server'>): string {
+  const chosen = picker.server?.chosen ?? null;
+  if (chosen !== null) return chosen;
   if (picker.inUse) return 'Nimbo';
   return picker.info === null ? NO_MODEL_LABEL : MODEL_OFF_LABEL;
 }
 
-/** The menu's answer: 1 use the model, 0 chat without it, 2 install from a file. */
-export type ModelMenuAnswer = 0 | 1 | 2;
+/** The menu's answer: 1 use the model, 0 chat without it, 2 install from a file, 3 connect a
+ *  model server (the caller opens its dialog), or a server model to use. */
+export type ModelMenuAnswer = 0 | 1 | 2 | 3 | { readonly server: string };
 
 /** Runs a menu answer on the picker. */
 export function applyModelAnswer(picker: ModelPicker, answer: ModelMenuAnswer | null): void {
-  if (answer === 2) picker.install?.();
+  if (typeof answer === 'object' && answer !== null) picker.server?.choose(answer.server);
+  else if (answer === 2) picker.install?.();
   else if (answer === 1) picker.select(true);
   else if (answer === 0) picker.select(false);
 }
@@ -37,6 +43,10 @@ export function applyModelAnswer(picker: ModelPicker, answer: ModelMenuAnswer | 
 function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answer: ModelMenuAnswer | null) => void }) {
   const tr = useTr();
   const check = (on: boolean) => <ListItemIcon sx={{ minWidth: 36 }}>{on ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>;
+  const chosen = picker.server?.chosen ?? null;
+  const serverModels = picker.server?.address === null ? [] : (picker.server?.models ?? []);
+  // The chosen model stays in the menu while the server is not there to list it.
+  const names = chosen === null || serverModels.some((m) => m.id === chosen) ? serverModels.map((m) => m.id) : [chosen, ...serverModels.map((m) => m.id)];
   return (
     <Box sx={{ p: 1.5 }} role="menu" aria-label={tr('Модели')}>
       <LText text="Модели" variant="h6" sx={{ px: 1, pb: 1, fontWeight: 600 }} />
@@ -51,8 +61,14 @@ function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answe
             <ListItemText primary="Nimbo" secondary={tr('Локальная текстовая модель · ранняя версия')} />
           </ListItemButton>
         )}
-        <ListItemButton selected={!picker.inUse} onClick={() => onAnswer(0)} role="menuitemradio" aria-checked={!picker.inUse}>
-          {check(!picker.inUse)}
+        {names.map((name) => (
+          <ListItemButton key={name} selected={chosen === name} onClick={() => onAnswer({ server: name })} role="menuitemradio" aria-checked={chosen === name}>
+            {check(chosen === name)}
+            <ListItemText primary={name} secondary={tr('Модель на сервере')} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+          </ListItemButton>
+        ))}
+        <ListItemButton selected={!picker.inUse && chosen === null} onClick={() => onAnswer(0)} role="menuitemradio" aria-checked={!picker.inUse && chosen === null}>
+          {check(!picker.inUse && chosen === null)}
           <ListItemText primary={tr('Чат без модели')} />
         </ListItemButton>
         <ListItemButton disabled={picker.install === null} onClick={() => onAnswer(2)} role="menuitem">
@@ -61,6 +77,14 @@ function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answe
           </ListItemIcon>
           <ListItemText primary={tr('Установить Nimbo из файла')} />
         </ListItemButton>
+        {picker.server === undefined ? null : (
+          <ListItemButton onClick={() => onAnswer(3)} role="menuitem">
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <DnsOutlinedIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText primary={tr('Подключить сервер модели…')} />
+          </ListItemButton>
+        )}
       </List>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
         <Button variant="contained" onClick={() => onAnswer(null)}>
@@ -74,10 +98,12 @@ function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answe
 export function ModelStatus({ picker }: { picker: ModelPicker }) {
   const tr = useTr();
   const [open, setOpen] = useState(false);
+  const [connecting, setConnecting] = useState(false);
   const narrow = useMediaQuery('(max-width: 739.98px)');
   const answer = (value: ModelMenuAnswer | null) => {
     setOpen(false);
-    applyModelAnswer(picker, value);
+    if (value === 3) setConnecting(true);
+    else applyModelAnswer(picker, value);
   };
   const menu = <ModelMenu picker={picker} onAnswer={answer} />;
   return (
@@ -103,6 +129,7 @@ export function ModelStatus({ picker }: { picker: ModelPicker }) {
           {menu}
         </Dialog>
       )}
+      {picker.server === undefined || !connecting ? null : <ServerModelDialog server={picker.server} onClose={() => setConnecting(false)} />}
     </>
   );
 }
