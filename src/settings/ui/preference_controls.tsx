@@ -265,9 +265,11 @@ export interface PreferenceControlsProps {
   variant: PreferenceVariant;
   /** `LanguagePack.download`, for the picker's table languages. */
   download: (code: string) => Promise<LanguagePack>;
+  /** Whether the window has the bottom bar whose size is offered; the wide layout has none. */
+  withBottomBar?: boolean;
 }
 
-export function PreferenceControls({ workspace, languages, onChange, variant, download }: PreferenceControlsProps) {
+export function PreferenceControls({ workspace, languages, onChange, variant, download, withBottomBar = true }: PreferenceControlsProps) {
   const tr = useTr();
   const [dialog, setDialog] = useState<'theme' | 'language' | null>(null);
   // An answer that arrives after the controls went away is dropped.
@@ -306,7 +308,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
           onChoose={change && ((provider) => change(workspace.copyWith({ searchProvider: provider })))}
         />
       )}
-      <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+      {withBottomBar && <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
         <LText text="Размер нижней панели" variant="body2" color="text.secondary" id={sizeLabelId} />
         <Box role="group" aria-labelledby={sizeLabelId} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           {NAVIGATION_SIZE_UI_TEXTS.map((label, size) => {
@@ -324,7 +326,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
             );
           })}
         </Box>
-      </Box>
+      </Box>}
       {variant === 'settings' && (
         <>
           <SwitchRow

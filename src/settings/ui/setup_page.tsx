@@ -107,6 +107,7 @@ export function SetupPage({ workspace, languages, save, onChange, download, pick
             onChange={saving ? undefined : (next) => state._update(next)}
             variant="setup"
             download={download}
+            withBottomBar={!wide}
           />
         </Card>
         {state.error !== null && <LText text={state.error} color="error.main" align="center" />}
