@@ -65,9 +65,9 @@ export interface ChatPageProps {
   fileUrl: (file: LibraryFile) => string;
   composer: ReactNode;
   onBack: () => void;
-  /** Toggles the favourite mark; absent for a chat not stored yet and while busy. */
+  /** Toggles the favourite mark; absent for a chat not stored yet. */
   onFavorite?: () => void;
-  /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet and while busy. */
+  /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet. */
   onChatAction?: (action: ChatAction) => void;
   /** Downloads the chat as Markdown, from the same menu. */
   onExportMarkdown?: (tr: (text: string) => string) => void;
@@ -382,9 +382,9 @@ export interface ChatPageExtras {
   headerActions?: ReactNode;
   modelStatus?: ReactNode;
   onBrowser?: () => void;
-  /** Given only for a stored chat while not busy. */
+  /** Given only for a stored chat. */
   onFavorite?: () => void;
-  /** Given only for a stored chat while not busy. */
+  /** Given only for a stored chat. */
   onChatAction?: (action: ChatAction) => void;
   onExportMarkdown?: (tr: (text: string) => string) => void;
   onRename: () => void;
