@@ -168,3 +168,43 @@ test('in Arabic, user texts keep their own direction: titles, bubbles, list rows
   const arrow = page.getByRole('button', { name: arabic.strings['Назад'] }).locator('svg');
   expect(await arrow.evaluate((svg) => getComputedStyle(svg).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
 });
+
+test('by keyboard alone: «Начать», a theme chosen, and a switch pressed twice while it saves', async ({ page }) => {
+  // A first start: the setup page, with no workspace stored yet.
+  host = await startHost({ dataDir });
+  await page.goto(host.url);
+  const begin = page.getByRole('button', { name: 'Начать' });
+  await begin.focus();
+  await page.keyboard.press('Enter');
+  await expect(composer(page)).toBeFocused();
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+
+  // The theme dialog, by keyboard: the focus comes back to its row, with the ring in sight.
+  const themeRow = page.getByRole('button', { name: /^Тема/ });
+  await themeRow.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').getByRole('button', { name: 'Светлая' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(themeRow).toBeFocused();
+  expect(await themeRow.evaluate((row) => row.matches(':focus-visible') || row.classList.contains('Mui-focusVisible'))).toBe(true);
+
+  // Two presses in quick succession: both count, and the switch keeps the focus throughout.
+  const motion = page.getByRole('switch', { name: 'Анимации' });
+  const before = await motion.isChecked();
+  await motion.focus();
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Space');
+  await expect(motion).toBeFocused();
+  await expect(motion).toBeEnabled();
+  await expect(motion).toHaveAttribute('aria-busy', 'false');
+  expect(await motion.isChecked()).toBe(before);
+  await expect.poll(async () => (await stored()).reduceMotion).toBe(!before);
+  await page.keyboard.press('Space');
+  await expect(motion).toHaveAttribute('aria-busy', 'false');
+  await expect.poll(async () => (await stored()).reduceMotion).toBe(before);
+  await expect(motion).toBeFocused();
+});

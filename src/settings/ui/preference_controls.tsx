@@ -19,10 +19,11 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { THEME_COLORS } from '../../core/common/appearance';
 import { PelmirTheme, SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
@@ -79,17 +80,40 @@ export interface SwitchRowProps {
   disabled?: boolean;
 }
 
+/** Whether a change of the page's settings waits or saves; the switch last pressed shows it. */
+export const SettingSaving = createContext(false);
+
 /** A labelled switch, with an optional explanation below the label. */
 export function SwitchRow({ title, subtitle, checked, onChange, disabled }: SwitchRowProps) {
   const tr = useTr();
+  const saving = useContext(SettingSaving);
+  const [pressed, setPressed] = useState(false);
+  useEffect(() => {
+    if (!saving && pressed) setPressed(false);
+  }, [saving, pressed]);
+  const pending = saving && pressed;
+  const control = (
+    <Switch
+      checked={checked}
+      slotProps={{ input: { 'aria-busy': pending } }}
+      onChange={(_event, value) => {
+        setPressed(true);
+        onChange?.(value);
+      }}
+    />
+  );
   return (
     <FormControlLabel
       labelPlacement="start"
       disabled={disabled === true || onChange === undefined}
-      control={<Switch checked={checked} onChange={(_event, value) => onChange?.(value)} />}
+      control={control}
       label={
         <Box sx={{ py: 0.75 }}>
-          <Box>{tr(title)}</Box>
+          <Box>
+            {tr(title)}
+            {/* The switch itself stays as it is, so it keeps the focus while its change saves. */}
+            {pending && <CircularProgress size={12} aria-hidden sx={{ marginInlineStart: 1, verticalAlign: 'middle' }} />}
+          </Box>
           {subtitle !== undefined && (
             <Box component="span" sx={{ display: 'block', fontSize: '0.85em', color: 'text.secondary' }}>
               {tr(subtitle)}
