@@ -232,11 +232,14 @@ const AssistantBlock = memo(function AssistantBlock({ message, text, onOpenSourc
         <BrandMark size={17} />
         <LText text={replyLabel(message)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
       </Box>
-      <Box dir="auto">
+      {/* Its own direction for the order of its letters, but aligned to the page's start (the
+          right-to-left styles turn "left" round), so a reply sits under its label. */}
+      <Box dir="auto" sx={{ textAlign: 'left' }}>
         <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
       </Box>
       {copy !== undefined && (
-        <Box sx={{ display: 'flex', mt: '2px' }}>
+        // Inset a little, so that the button's focus ring is not cut at the column's edge.
+        <Box sx={{ display: 'flex', mt: '2px', paddingInlineStart: '4px' }}>
           <CopyButton onCopy={copy} />
         </Box>
       )}
