@@ -139,7 +139,7 @@ test('every message is copied by its button or its menu, with a notice', async (
   await expect.poll(clipboard).toBe('сколько будет 2+2*3?');
 });
 
-test('in Arabic, user texts keep their own direction: titles, bubbles, list rows and file names', async ({ page }) => {
+test('in Arabic, user texts keep their own direction: titles, bubbles and list rows', async ({ page }) => {
   const arabic = JSON.parse(await readFile(path.join(process.cwd(), 'assets/languages/ar.json'), 'utf8'));
   const chats = [
     // Only neutral letters: read left to right, as typed.
@@ -156,14 +156,14 @@ test('in Arabic, user texts keep their own direction: titles, bubbles, list rows
     );
   await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   // The row's title and its last message.
-  expect(await direction('2+2*3')).toEqual(['ltr', 'ltr']);
-  expect(await direction('Здравствуйте?')).toEqual(['ltr', 'ltr']);
-  expect(await direction('مرحبا')).toEqual(['rtl']);
+  await expect.poll(() => direction('2+2*3')).toEqual(['ltr', 'ltr']);
+  await expect.poll(() => direction('Здравствуйте?')).toEqual(['ltr', 'ltr']);
+  await expect.poll(() => direction('مرحبا')).toEqual(['rtl']);
 
   await page.getByRole('main').getByText('2+2*3').first().click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2+2*3');
   // The page's title and the bubble.
-  expect(await direction('2+2*3')).toEqual(['ltr', 'ltr']);
+  await expect.poll(() => direction('2+2*3')).toEqual(['ltr', 'ltr']);
   // The back arrow points to the start of the line, which is on the right.
   const arrow = page.getByRole('button', { name: arabic.strings['Назад'] }).locator('svg');
   expect(await arrow.evaluate((svg) => getComputedStyle(svg).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
@@ -190,7 +190,7 @@ test('by keyboard alone: «Начать», a theme chosen, and a switch pressed 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(themeRow).toBeFocused();
-  expect(await themeRow.evaluate((row) => row.matches(':focus-visible') || row.classList.contains('Mui-focusVisible'))).toBe(true);
+  await expect.poll(() => themeRow.evaluate((row) => row.matches(':focus-visible') || row.classList.contains('Mui-focusVisible'))).toBe(true);
 
   // Two presses in quick succession: both count, and the switch keeps the focus throughout.
   const motion = page.getByRole('switch', { name: 'Анимации' });
