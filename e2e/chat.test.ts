@@ -49,7 +49,7 @@ test('a calculation is answered at once in a new chat titled by the question', a
   await start(page);
   await send(page, 'посчитай (1,5+2)^2');
   await expect(page.getByRole('heading', { name: 'посчитай (1,5+2)^2', level: 1 })).toBeVisible();
-  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await expect(page.getByText('Калькулятор', { exact: true })).toBeVisible();
   await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(2);
   const [question, answer] = (await stored()).chats[0].messages;
   expect(question.text).toBe('посчитай (1,5+2)^2');
@@ -158,7 +158,7 @@ test('Control+Enter stores without an answer, and a draft waits in its place', a
 test('an archived open chat closes and appears only under "Архив"; «посчитай 2+2» gives 4', async ({ page }) => {
   await start(page);
   await send(page, 'посчитай 2+2');
-  await expect(page.getByText('Калькулятор')).toBeVisible();
+  await expect(page.getByText('Калькулятор', { exact: true })).toBeVisible();
   await expect(page.getByText('4', { exact: true })).toBeVisible();
   await idle(page);
   await page.getByRole('button', { name: 'Действия с чатом' }).click();

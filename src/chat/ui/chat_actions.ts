@@ -69,6 +69,10 @@ export function _startChat(shell: AppShellState, { focus = true }: { focus?: boo
 /** Opens a stored chat. */
 export function _openChat(shell: AppShellState, chatId: string): void {
   shell._navigate({ chatId, newChat: false });
+  // The list's row is gone: the focus goes where the user is about to type.
+  afterFrame(() => {
+    if (shell.mounted && shell.inChat && shell.chat?.id === chatId) shell.composerFocus.requestFocus();
+  });
 }
 
 /** Asks for the title of the chat being composed; its first send uses it. */

@@ -77,7 +77,9 @@ export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite,
       key={key}
       onClick={() => {
         setAnchor(null);
-        run();
+        // After the menu has closed and given the focus back to its button: a dialog the action
+        // opens then returns the focus there, not to a menu item that is gone.
+        setTimeout(run, 0);
       }}
     >
       <ListItemIcon>

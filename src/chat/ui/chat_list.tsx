@@ -68,11 +68,11 @@ export function ChatTile({ chat, onOpen }: ChatTileProps) {
           <ChatBubbleOutlineOutlined sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* Titles and message texts are the user's own: shown as text, not translated. */}
-            <Typography variant="body1" noWrap sx={{ fontWeight: 600 }}>
+            <Typography dir="auto" variant="body1" noWrap sx={{ fontWeight: 600 }}>
               {chat.title}
             </Typography>
             {subtitle !== null && (
-              <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+              <Typography dir="auto" variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                 {chat.messages[chat.messages.length - 1]!.text === '' ? tr(subtitle) : subtitle}
               </Typography>
             )}
@@ -100,7 +100,8 @@ function FolderCard({ folder, onOpen, onRename, onDelete }: FolderCardProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const choose = (run: (folder: ChatFolder) => void) => {
     setMenu(null);
-    run(folder);
+    // Once the menu has given the focus back to its button, which a dialog then returns it to.
+    setTimeout(() => run(folder), 0);
   };
   return (
     <HoverPreview>
@@ -112,7 +113,7 @@ function FolderCard({ folder, onOpen, onRename, onDelete }: FolderCardProps) {
           sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 7, justifyContent: 'flex-start' }}
         >
           <FolderOutlined sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
-          <Typography variant="body1" noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+          <Typography dir="auto" variant="body1" noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
             {folder.name}
           </Typography>
         </CardActionArea>

@@ -53,6 +53,9 @@ describe('chatListView', () => {
     ['a search with no match', 'all', 'телескоп', null, { folders: [], chats: [], empty: 'Чаты не найдены' }],
     ['a search matching only a folder name still counts that folder under another filter', 'favorite', 'дом', null, {
       folders: [], chats: [], empty: null }],
+    ['«е» and «ё» are one letter in the search, both ways, in titles, messages and folders', 'all', 'отчет', null, {
+      folders: ['r', 'o'], chats: ['topFav', 'inReports'], empty: null }],
+    ['a typed «ё» finds a text written with «е»', 'all', 'хлёб', null, { folders: [], chats: ['top'], empty: null }],
     ['a blank search is no search', 'all', '   ', work, { folders: ['r'], chats: ['inWorkFav'], empty: null }],
   ])('%s', (_, filter, search, folder, expected) => {
     expect(view(filter, search, folder)).toEqual(expected);

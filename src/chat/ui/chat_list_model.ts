@@ -26,9 +26,17 @@ export const ATTACHMENT_SUBTITLE = 'Вложение';
 
 export const CHAT_LIST_UI_TEXTS = ['Все', 'Избранные', 'Архив', NO_CHATS_FOUND, NO_CHATS_YET, ATTACHMENT_SUBTITLE] as const;
 
-/** The search text as compared: trimmed and lower-cased. */
+/**
+ * A text as the search compares it: lower-cased, with «ё» read as «е», since most people type «е»
+ * for both and a search for «еще» must find «ещё».
+ */
+export function foldForSearch(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** The search text as compared: trimmed and folded. */
 export function searchQuery(text: string): string {
-  return text.trim().toLowerCase();
+  return foldForSearch(text.trim());
 }
 
 // Chats are immutable values, so the lower-cased text of each can be kept for as long as the
@@ -43,16 +51,16 @@ function searchTextOf(chat: Chat) {
   if (text === undefined) {
     let joined = '';
     for (const message of chat.messages) joined += message.text + SEPARATOR;
-    text = { title: chat.title.toLowerCase(), messages: joined.toLowerCase() };
+    text = { title: foldForSearch(chat.title), messages: foldForSearch(joined) };
     searchTexts.set(chat, text);
   }
   return text;
 }
 
-/** Whether the chat's title or the text of any of its messages contains the (lower-cased) query. */
+/** Whether the chat's title or the text of any of its messages contains the (folded) query. */
 export function chatMatches(chat: Chat, query: string): boolean {
   if (query.includes(SEPARATOR)) {
-    return chat.title.toLowerCase().includes(query) || chat.messages.some((m) => m.text.toLowerCase().includes(query));
+    return foldForSearch(chat.title).includes(query) || chat.messages.some((m) => foldForSearch(m.text).includes(query));
   }
   const text = searchTextOf(chat);
   return text.title.includes(query) || text.messages.includes(query);
@@ -137,7 +145,7 @@ export function chatListView({ chats, folders, folder, filter, search }: ChatLis
 
   const matchingFolders =
     query !== ''
-      ? folders.filter((f) => f.name.toLowerCase().includes(query))
+      ? folders.filter((f) => foldForSearch(f.name).includes(query))
       : folders.filter((f) => effectiveParentId(f, byId) === openId);
 
   const emptyText =

@@ -201,16 +201,14 @@ describe('Composer', () => {
     expect(answering).toContain('readOnly');
   });
 
-  it('shows attachments as tiles or chips, and the model facts and search in the information row', () => {
+  it('shows attachments as tiles or chips, and search in the row over the field', () => {
     const out = html(
       <ComposerColumn
         {...composer({ attachments: [{ id: 'a', image: '/api/library/a', name: 'фото.png' }, { id: 'b', image: null, name: 'отчёт.pdf' }] }, 'вопрос')}
-        model={{ context: 1024, outputLimit: 200 }}
         onSearch={nothing}
       />,
     );
-    expect(out).toContain('Контекст 1024');
-    expect(out).toContain('Лимит ответа 200');
+    expect(out).not.toContain('Контекст');
     expect(out).toContain('aria-label="Убрать вложение"');
     expect(out).toContain('отчёт.pdf');
     // Search is off while attachments are pending.

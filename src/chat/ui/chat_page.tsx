@@ -4,6 +4,7 @@
 // provisional reply reads the streamed text itself, so a token re-renders that reply alone.
 
 import AttachFile from '@mui/icons-material/AttachFile';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import Language from '@mui/icons-material/Language';
@@ -12,9 +13,11 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { flushSync } from 'react-dom';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
@@ -40,7 +43,13 @@ import { replyLabel } from './reply_label';
 export const COMPACT_HEADER_WIDTH = 600;
 
 /** Texts of this page that reach the translation through variables. */
-export const CHAT_PAGE_UI_TEXTS = ['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Подготовка ответа…', 'Вложение удалено'] as const;
+export const CHAT_PAGE_UI_TEXTS = ['Ответ по источникам', 'Калькулятор', 'Сведения о модели', 'Nimbo', 'Подготовка ответа…', 'Вложение удалено', 'Копировать'] as const;
+
+export const MESSAGE_COPIED = 'Сообщение скопировано';
+/** The author of the user's own messages, as assistive technology names them. */
+export const OWN_MESSAGE_LABEL = 'Вы';
+export const MESSAGE_COPY_FAILED = 'Не удалось скопировать сообщение.';
+export const MESSAGE_UI_TEXTS = [MESSAGE_COPIED, MESSAGE_COPY_FAILED, OWN_MESSAGE_LABEL] as const;
 
 export interface ChatPageProps {
   /** The chat; a chat not stored yet has an empty id and its draft title. */
@@ -58,9 +67,9 @@ export interface ChatPageProps {
   fileUrl: (file: LibraryFile) => string;
   composer: ReactNode;
   onBack: () => void;
-  /** Toggles the favourite mark; absent for a chat not stored yet and while busy. */
+  /** Toggles the favourite mark; absent for a chat not stored yet. */
   onFavorite?: () => void;
-  /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet and while busy. */
+  /** Runs an action of the menu "Действия с чатом"; absent for a chat not stored yet. */
   onChatAction?: (action: ChatAction) => void;
   /** Downloads the chat as Markdown, from the same menu. */
   onExportMarkdown?: (tr: (text: string) => string) => void;
@@ -68,6 +77,8 @@ export interface ChatPageProps {
   onBrowser?: () => void;
   onPreview: (fileId: string) => void;
   onRename: () => void;
+  /** Puts a message's text on the clipboard and tells the user; absent: messages offer no copy. */
+  onCopy?: (text: string) => void;
 }
 
 /** A text that grows while a reply streams, told to its own listeners. */
@@ -131,15 +142,17 @@ export function ChatPage(props: ChatPageProps) {
   const preview = useCallback((id: string) => latest.current.onPreview(id), []);
   const urlOf = useCallback((file: LibraryFile) => latest.current.fileUrl(file), []);
   const back = useCallback(() => latest.current.onBack(), []);
+  const copyOf = useCallback((text: string) => latest.current.onCopy?.(text), []);
+  const copy = props.onCopy === undefined ? undefined : copyOf;
   const byId = useMemo(() => new Map(files.map((file) => [file.id, file])), [files]);
   const renderMessage = useCallback(
     (message: Message) =>
       message.role === 'user' ? (
-        <UserBubble message={message} files={byId} fileUrl={urlOf} onPreview={preview} />
+        <UserBubble message={message} files={byId} fileUrl={urlOf} onPreview={preview} onCopy={copy} />
       ) : (
-        <AssistantBlock message={message} text={message.text} onOpenSource={openSource} />
+        <AssistantBlock message={message} text={message.text} onOpenSource={openSource} onCopy={copy} />
       ),
-    [byId, urlOf, preview, openSource],
+    [byId, urlOf, preview, openSource, copy],
   );
   const waiting = tr('Подготовка ответа…');
   const tail = useMemo(
@@ -202,20 +215,89 @@ interface AssistantBlockProps {
   /** Who writes the provisional reply, when not the local model. */
   author?: string | null;
   onOpenSource: (address: string) => void;
+  onCopy?: (text: string) => void;
 }
 
-const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource }: AssistantBlockProps) {
+const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource, onCopy }: AssistantBlockProps) {
   const palette = usePalette();
+  const copy = message === null || onCopy === undefined ? undefined : () => onCopy(message.text);
   return (
-    <Box sx={{ alignSelf: 'flex-start', maxWidth: 780, width: '100%' }} data-role={message?.role ?? 'provisional'}>
+    <MessageFrame
+      label={replyLabel(message, author)}
+      onCopy={copy}
+      sx={{ alignSelf: 'flex-start', maxWidth: 780, width: '100%' }}
+      data-role={message?.role ?? 'provisional'}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '4px' }}>
         <BrandMark size={17} />
         <LText text={replyLabel(message, author)} variant="caption" sx={{ fontWeight: 600, color: palette.onSurfaceVariant }} />
       </Box>
-      <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
-    </Box>
+      {/* Its own direction for the order of its letters, but aligned to the page's start (the
+          right-to-left styles turn "left" round), so a reply sits under its label. */}
+      <Box dir="auto" sx={{ textAlign: 'left' }}>
+        <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
+      </Box>
+      {copy !== undefined && (
+        // Inset a little, so that the button's focus ring is not cut at the column's edge.
+        <Box sx={{ display: 'flex', mt: '2px', paddingInlineStart: '4px' }}>
+          <CopyButton onCopy={copy} />
+        </Box>
+      )}
+    </MessageFrame>
   );
 });
+
+/** The copy button of a message, reached by keyboard like any button. */
+function CopyButton({ onCopy }: { onCopy: () => void }) {
+  const tr = useTr();
+  return (
+    <IconButton size="small" aria-label={tr('Копировать')} title={tr('Копировать')} onClick={onCopy} sx={{ color: 'text.secondary' }}>
+      <ContentCopy sx={{ fontSize: 16 }} />
+    </IconButton>
+  );
+}
+
+type MessageFrameProps = React.ComponentProps<typeof Box> & {
+  /** Who wrote it, for assistive technology (the reply's label or "Вы"). */
+  label: string;
+  onCopy?: () => void;
+};
+
+/**
+ * A message as one labelled article, with its own menu on a secondary click (or the context-menu
+ * key) holding "Копировать"; a text the user selected is left to the browser's own menu.
+ */
+function MessageFrame({ label, onCopy, children, ...rest }: MessageFrameProps) {
+  const tr = useTr();
+  const [at, setAt] = useState<{ top: number; left: number } | null>(null);
+  return (
+    <Box
+      component="article"
+      {...rest}
+      aria-label={tr(label)}
+      onContextMenu={(event: React.MouseEvent) => {
+        if (onCopy === undefined || (window.getSelection()?.toString() ?? '') !== '') return;
+        event.preventDefault();
+        setAt({ top: event.clientY, left: event.clientX });
+      }}
+    >
+      {children}
+      {onCopy !== undefined && (
+        <Menu open={at !== null} onClose={() => setAt(null)} anchorReference="anchorPosition" anchorPosition={at ?? undefined}>
+          <MenuItem
+            onClick={() => {
+              setAt(null);
+              onCopy();
+            }}
+          >
+            <ContentCopy fontSize="small" sx={{ marginInlineEnd: 1.5 }} />
+            {tr('Копировать')}
+          </MenuItem>
+        </Menu>
+      )}
+    </Box>
+  );
+}
 
 interface ProvisionalReplyProps {
   source: StreamedTextSource;
@@ -235,16 +317,20 @@ interface UserBubbleProps {
   files: ReadonlyMap<string, LibraryFile>;
   fileUrl: (file: LibraryFile) => string;
   onPreview: (fileId: string) => void;
+  onCopy?: (text: string) => void;
 }
 
-const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview }: UserBubbleProps) {
+const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview, onCopy }: UserBubbleProps) {
   const palette = usePalette();
   const scope = useLanguageScope();
   const code = scope?.language.code;
   const locale = code === undefined || code === 'system' ? undefined : code;
   const time = useMemo(() => localTime(message.sentAt.toDate(), locale), [message.sentAt, locale]);
+  const copy = onCopy === undefined || message.text === '' ? undefined : () => onCopy(message.text);
   return (
-    <Box
+    <MessageFrame
+      label={OWN_MESSAGE_LABEL}
+      onCopy={copy}
       sx={{
         alignSelf: 'flex-end',
         maxWidth: 600,
@@ -262,7 +348,9 @@ const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview
       }}
     >
       {message.text !== '' && (
-        <Typography variant="body1" sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+        // Its own direction, from its first strong letter: «2+2*3» stays as typed in a
+        // right-to-left page, and a Russian question keeps its mark at its end.
+        <Typography dir="auto" variant="body1" sx={{ lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
           {message.text}
         </Typography>
       )}
@@ -276,16 +364,19 @@ const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview
           <Chip
             key={index}
             icon={<AttachFile />}
-            label={file.name}
+            label={<bdi>{file.name}</bdi>}
             onClick={() => onPreview(id)}
             sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}
           />
         );
       })}
-      <Typography component="time" dateTime={message.sentAt.toIso()} sx={{ fontSize: 11, color: palette.onSurfaceVariant, alignSelf: 'flex-end' }}>
-        {time}
-      </Typography>
-    </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '2px', mb: copy === undefined ? 0 : '-6px', marginInlineEnd: copy === undefined ? 0 : '-8px' }}>
+        <Typography component="time" dateTime={message.sentAt.toIso()} sx={{ fontSize: 11, color: palette.onSurfaceVariant }}>
+          {time}
+        </Typography>
+        {copy !== undefined && <CopyButton onCopy={copy} />}
+      </Box>
+    </MessageFrame>
   );
 });
 
@@ -294,9 +385,9 @@ export interface ChatPageExtras {
   headerActions?: ReactNode;
   modelStatus?: ReactNode;
   onBrowser?: () => void;
-  /** Given only for a stored chat while not busy. */
+  /** Given only for a stored chat. */
   onFavorite?: () => void;
-  /** Given only for a stored chat while not busy. */
+  /** Given only for a stored chat. */
   onChatAction?: (action: ChatAction) => void;
   onExportMarkdown?: (tr: (text: string) => string) => void;
   onRename: () => void;
@@ -325,6 +416,19 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
       onBrowser={extras.onBrowser}
       onPreview={(id) => _previewAttachment(shell, id)}
       onRename={extras.onRename}
+      onCopy={(text) => void _copyMessage(shell, text)}
     />
   );
+}
+
+/** Puts a message's text on the clipboard and says so in a notice. */
+export async function _copyMessage(shell: Pick<AppShellState, '_notify'>, text: string, clipboard = globalThis.navigator?.clipboard): Promise<void> {
+  try {
+    if (clipboard === undefined) throw new Error('no clipboard');
+    await clipboard.writeText(text);
+  } catch {
+    shell._notify(MESSAGE_COPY_FAILED);
+    return;
+  }
+  shell._notify(MESSAGE_COPIED);
 }

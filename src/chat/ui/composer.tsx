@@ -28,7 +28,6 @@ import { _previewAttachment } from '../../files/ui/file_ops';
 import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
 import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
-import { chosenServerModel } from '../../model/ui/server_model_ops';
 
 /** The longest message the field takes, in characters as the user sees them. */
 export const MESSAGE_LIMIT = 16000;
@@ -194,16 +193,14 @@ function filled(background: string, color: string) {
 }
 
 export interface ComposerColumnProps extends ComposerProps {
-  /** The loaded model's facts, when the model answers chats. */
-  model: { readonly context: number; readonly outputLimit: number } | null;
   /** Sends with a forced look-up. */
   onSearch: () => void;
   /** The progress of a file being attached, shown just above the composer. */
   progress?: ReactNode;
 }
 
-/** The information row over the composer. */
-export function ComposerColumn({ model, onSearch, progress, ...composer }: ComposerColumnProps) {
+/** The row over the composer (the model's sizes are told in the model menu, where they are asked for). */
+export function ComposerColumn({ onSearch, progress, ...composer }: ComposerColumnProps) {
   const tr = useTr();
   const palette = usePalette();
   const text = useControllerText(composer.controller);
@@ -213,16 +210,6 @@ export function ComposerColumn({ model, onSearch, progress, ...composer }: Compo
   return (
     <Box ref={clearance} sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', flexWrap: 'wrap', px: '8px', minHeight: 32 }}>
-        {model !== null && (
-          <>
-            <Typography variant="caption" sx={{ color: palette.onSurfaceVariant }}>
-              {`${tr('Контекст')} ${model.context}`}
-            </Typography>
-            <Typography variant="caption" sx={{ color: palette.onSurfaceVariant }}>
-              {`${tr('Лимит ответа')} ${model.outputLimit}`}
-            </Typography>
-          </>
-        )}
         <Button size="small" startIcon={<Language />} disabled={!canSearch} onClick={onSearch} sx={{ textTransform: 'none' }}>
           {tr('Поиск в интернете')}
         </Button>
@@ -253,7 +240,6 @@ export function _composer(shell: AppShellState, pickers: AttachmentDialogs): Rea
 const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: AppShellState; pickers: AttachmentDialogs }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   const answering = shell.answer.answeringChatId !== null;
-  const weights = shell.model.weights;
   return (
     <ComposerColumn
       controller={shell.composerController}
@@ -267,8 +253,6 @@ const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: A
       onPreview={(id) => _previewAttachment(shell, id)}
       busy={!canSend(shell)}
       onStop={answering ? () => _stopAnswer(shell) : null}
-      // The local model's facts, while it is the one that answers.
-      model={weights !== null && shell.workspace.orlekEnabled && chosenServerModel(shell.workspace) === null ? weights.info : null}
       progress={<AttachmentUploadProgress pickers={pickers} />}
     />
   );

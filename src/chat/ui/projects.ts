@@ -3,6 +3,7 @@
 
 import { newId, Project } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
+import { focusPageHeadingSoon } from '../../layout/ui/page_frame';
 import { chatDialogsOf, type ChatDialogs } from './chat_actions_dialogs';
 
 export const PROJECT_SAVE_FAILED = 'Не удалось сохранить проект.';
@@ -40,6 +41,8 @@ export async function _editProject(
   }, PROJECT_SAVE_FAILED);
   if (!shell.mounted || !stored) return;
   shell.setRouting({ projectId: built.id });
+  // The button that opened the dialog may be gone with the page it was on.
+  focusPageHeadingSoon();
 }
 
 /** Removes a project after a confirmation; its chats stay, without a project. */

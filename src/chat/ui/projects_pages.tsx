@@ -73,11 +73,11 @@ export function ProjectListPage({ actions, projects, chats, onOpenProject, onCre
                   >
                     <FolderOutlined sx={{ color: 'text.secondary', flexShrink: 0 }} aria-hidden />
                     <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography variant="body1" noWrap sx={{ fontWeight: 600 }}>
+                      <Typography dir="auto" variant="body1" noWrap sx={{ fontWeight: 600 }}>
                         {project.name}
                       </Typography>
                       {project.description !== '' && (
-                        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                        <Typography dir="auto" variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                           {project.description}
                         </Typography>
                       )}
@@ -115,7 +115,8 @@ export function ProjectPage({ actions, project, chats, onBack, onStartChat, onEd
   const own = useMemo(() => chats.filter((chat) => chat.projectId === project.id), [chats, project.id]);
   const choose = (run: (project: Project) => void) => {
     setMenu(null);
-    run(project);
+    // Once the menu has given the focus back to its button, which a dialog then returns it to.
+    setTimeout(() => run(project), 0);
   };
   return (
     <PageFrame

@@ -36,6 +36,12 @@ export function canSend(shell: AppShellState): boolean {
  * Stores the composer's message and starts its answer. Completes once the message is stored (or
  * was not); the answer goes on by itself. `tools` replaces the pipeline's research, model and timers.
  */
+/** Runs after the next frame (at once where there are no frames, as in tests). */
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
 export async function _send(shell: AppShellState, options: SendOptions = {}, tools?: AnswerTools): Promise<void> {
   const forceSearch = options.forceSearch ?? false;
   const text = shell.composerController.text.trim();
@@ -78,6 +84,11 @@ export async function _send(shell: AppShellState, options: SendOptions = {}, too
     });
     stored = updated;
   }, SEND_FAILED);
+  // The chat opened in place of the page that was sent from, with a composer of its own: the
+  // focus stays with the composer, so a follow-up typed at once goes into it.
+  if (stored !== null) afterFrame(() => {
+    if (shell.mounted && shell.inChat) shell.composerFocus.requestFocus();
+  });
   const chat: Chat | null = stored;
   if (chat === null) return;
 

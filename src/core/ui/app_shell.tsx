@@ -19,6 +19,7 @@ import { DialogHost, PageDialogs } from './dialog_host';
 import { lazyView } from './lazy_view';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
+import { ReplyAnnouncer } from '../../chat/ui/reply_announcer';
 import { AppShellState, type ShellStore } from './shell';
 import { sessionDraftStorage } from './shell_drafts';
 import { BANNER_SPACE } from './host_banner';
@@ -123,6 +124,7 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
         {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
         {shell.files.document !== null && <DocumentRoute shell={shell} />}
       </BackRegion>
+      <ReplyAnnouncer answeringChatId={shell.answer.answeringChatId} chats={current.chats} />
       <DialogHost dialogs={dialogs} />
       <ChatDialogHost shell={shell} />
       <AttachmentSheetHost pickers={pickers} />

@@ -39,28 +39,51 @@ export class TextController extends ValueNotifier<string> {
   }
 }
 
+/** Whether an element is in the page (a detached one, or one without a DOM, counts as absent). */
+function isInPage(element: Focusable): boolean {
+  const connected = (element as { isConnected?: boolean }).isConnected;
+  return connected !== false;
+}
+
 interface Focusable {
   focus(options?: FocusOptions): void;
   blur(): void;
 }
 
-/** Input focus of one field: the view attaches its element, the shell asks for or drops focus. */
+/**
+ * Input focus of one field: the view attaches its element, the shell asks for or drops focus. A
+ * request made while no field is on the page (its page still loading) is kept for the next field
+ * that attaches.
+ */
 export class FocusHandle {
   private element: Focusable | null = null;
+  private pending = false;
 
   attach(element: Focusable | null): void {
     this.element = element;
+    if (element !== null && this.pending) {
+      this.pending = false;
+      element.focus();
+    }
   }
 
   requestFocus(): void {
-    this.element?.focus();
+    const element = this.element;
+    if (element === null || !isInPage(element)) {
+      this.pending = true;
+      return;
+    }
+    this.pending = false;
+    element.focus();
   }
 
   unfocus(): void {
+    this.pending = false;
     this.element?.blur();
   }
 
   dispose(): void {
+    this.pending = false;
     this.element = null;
   }
 }

@@ -3,11 +3,14 @@
 /** The characters a file name may not hold (they mean something to some file system). */
 export const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|]/;
 
-/** "512 Б", "1.5 КБ", "2.5 МБ": one decimal with a full stop. */
-export function fileSizeLabel(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} МБ`;
-  return `${(bytes / 1024).toFixed(1)} КБ`;
+/** The units of a size label, which the page translates. */
+export const SIZE_UNIT_UI_TEXTS = ['Б', 'КБ', 'МБ'] as const;
+
+/** "512 Б", "1.5 КБ", "2.5 МБ": one decimal with a full stop; `unit` gives the unit's shown name. */
+export function fileSizeLabel(bytes: number, unit: (name: string) => string = (name) => name): string {
+  if (bytes < 1024) return `${bytes} ${unit('Б')}`;
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} ${unit('МБ')}`;
+  return `${(bytes / 1024).toFixed(1)} ${unit('КБ')}`;
 }
 
 /** A name split at its last dot; a leading only dot (".profile") is part of the base. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { LibraryFile } from '../../core/common/workspace';
-import { libraryQuery, metadataLine, shownFiles } from './library_model';
+import { libraryQuery, metadataLine, metadataParts, shownFiles } from './library_model';
 
 const report = new LibraryFile('a', 'Q3 report.pdf', 2048, null, Instant.parse('2026-12-01T10:00:00.000Z'));
 const photo = new LibraryFile('b', 'photo.JPG', 512);
@@ -27,5 +27,9 @@ describe('the metadata line', () => {
     expect(metadataLine(photo, false, 'ru')).toBe('JPG');
     expect(metadataLine(notes, false, 'ru')).toBe('1.5 МБ');
     expect(metadataLine(notes, true, 'ru')).toBe('1.5 МБ');
+    // Units are the page's to translate; each part stays apart for its own direction.
+    const units: Record<string, string> = { Б: 'B', КБ: 'KB', МБ: 'MB' };
+    expect(metadataLine(report, true, 'ru', (unit) => units[unit]!)).toBe('PDF · 01.12.2026 · 2.0 KB');
+    expect(metadataParts(notes, true, 'ru', (unit) => units[unit]!)).toEqual(['1.5 MB']);
   });
 });

@@ -46,10 +46,15 @@ export function shownFiles(files: readonly LibraryFile[], options: { images: boo
 }
 
 /** "PDF · 22.12.2026 · 1.5 КБ": the kind, the day it was added (local time) and, when wanted, the size. */
-export function metadataLine(file: LibraryFile, withSize: boolean, locale: string): string {
+export function metadataLine(file: LibraryFile, withSize: boolean, locale: string, unit?: (name: string) => string): string {
+  return metadataParts(file, withSize, locale, unit).join(' · ');
+}
+
+/** The parts of the metadata line, which a right-to-left page shows each isolated in its own direction. */
+export function metadataParts(file: LibraryFile, withSize: boolean, locale: string, unit?: (name: string) => string): string[] {
   const parts: string[] = [];
   if (file.extension !== '') parts.push(file.extension.toUpperCase());
   if (file.addedAt !== null) parts.push(new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(new Date(file.addedAt.epochMs)));
-  if (withSize) parts.push(fileSizeLabel(file.size));
-  return parts.length === 0 ? fileSizeLabel(file.size) : parts.join(' · ');
+  if (withSize) parts.push(fileSizeLabel(file.size, unit));
+  return parts.length === 0 ? [fileSizeLabel(file.size, unit)] : parts;
 }

@@ -18,7 +18,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
@@ -28,7 +28,7 @@ import { FilterChips } from '../../layout/ui/filter_chips';
 import { HoverPreview } from '../../layout/ui/hover_preview';
 import { PageFrame } from '../../layout/ui/page_frame';
 import { FileImageView } from './file_image_view';
-import { FILE_FILTERS, libraryQuery, metadataLine, shownFiles, type FileFilter } from './library_model';
+import { FILE_FILTERS, libraryQuery, metadataParts, shownFiles, type FileFilter } from './library_model';
 
 export interface LibraryPageProps {
   files: readonly LibraryFile[];
@@ -83,7 +83,15 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
     return () => onBackStep(null);
   }, [searching, onBackStep]);
   const shown = shownFiles(files, { images, filter, query });
-  const metadata = (file: LibraryFile, withSize: boolean) => metadataLine(file, withSize, locale === 'system' ? navigator.language : locale);
+  // Each part keeps its own direction: a date's slashes and a size's digits stay in order on a
+  // right-to-left page.
+  const metadata = (file: LibraryFile, withSize: boolean) =>
+    metadataParts(file, withSize, locale === 'system' ? navigator.language : locale, tr).map((part, index) => (
+      <Fragment key={index}>
+        {index > 0 && ' · '}
+        <bdi>{part}</bdi>
+      </Fragment>
+    ));
 
   const actions = (
     <>
@@ -132,7 +140,7 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
                   <FileImageView url={fileUrl(file)} thumbnail alt="" />
                 </Box>
                 <Box sx={{ px: 1, py: '6px' }}>
-                  <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+                  <Typography dir="auto" variant="body2" noWrap sx={{ fontWeight: 600 }}>
                     {file.name}
                   </Typography>
                   <Typography variant="caption" sx={{ ...metadataSx, mt: '3px' }}>
@@ -157,7 +165,8 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
                   <ListItemText
                     primary={file.name}
                     secondary={metadata(file, true)}
-                    slotProps={{ primary: { noWrap: true }, secondary: { variant: 'body2', sx: metadataSx } }}
+                    // A file name keeps its own direction, so a long one is cut at its end.
+                    slotProps={{ primary: { noWrap: true, dir: 'auto' }, secondary: { variant: 'body2', sx: metadataSx } }}
                   />
                 </ListItemButton>
                 <IconButton

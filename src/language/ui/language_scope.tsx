@@ -70,16 +70,25 @@ export interface LTextProps {
   id?: string;
   /** False for the user's own text (a chat title, a folder name), which is shown as written. */
   translate?: boolean;
+  /** The text's own direction; "auto" for the user's own text, read from its first strong letter. */
+  dir?: 'auto' | 'ltr' | 'rtl';
+  /** -1 for a page's heading, which takes the focus when its page replaces what had it. */
+  tabIndex?: number;
+  /** Marks a page's heading for `focusPageHeadingSoon`. */
+  pageHeading?: boolean;
 }
 
 /** A text shown in the active language, with an optional line limit. */
-export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id, translate = true }: LTextProps) {
+export function LText({ text, variant = 'body1', align, maxLines, overflow = 'clip', color, sx, component, id, translate = true, dir, tabIndex, pageHeading }: LTextProps) {
   const tr = useTr();
   const shown = translate ? tr(text) : text;
   const limit = lineLimit(maxLines, overflow);
   return (
     <Typography
       id={id}
+      dir={dir}
+      tabIndex={tabIndex}
+      {...(pageHeading === true ? { 'data-page-heading': '' } : {})}
       variant={variant}
       {...(component !== undefined ? { component } : {})}
       // Through the style, which reads theme paths; the toolkit's own colour prop takes only its

@@ -165,7 +165,7 @@ export function DesktopRail(props: DesktopRailProps) {
                 <ListItemIcon sx={{ minWidth: 28 }}>
                   <Icon sx={{ fontSize: 18 }} />
                 </ListItemIcon>
-                <ListItemText primary={item.label} slotProps={{ primary: { noWrap: true } }} />
+                <ListItemText primary={item.label} slotProps={{ primary: { noWrap: true, dir: 'auto' } }} />
               </ListItemButton>
               {item.onClose !== undefined && (
                 <IconButton size="small" aria-label={tr('Закрыть вкладку')} title={tr('Закрыть вкладку')} onClick={item.onClose}>

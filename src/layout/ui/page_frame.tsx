@@ -25,6 +25,19 @@ export interface PageFrameProps {
   frameRef?: Ref<HTMLElement>;
 }
 
+/**
+ * Moves the focus to the heading of the page in view, after the next frame: a page that replaced
+ * the control the user was on gives the focus a sensible place instead of the page's body.
+ */
+export function focusPageHeadingSoon(): void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    // The last one: during a page transition the page coming in follows the one going out.
+    const headings = [...document.querySelectorAll<HTMLElement>('h1[data-page-heading]')].filter((h) => h.closest('[inert], [aria-hidden="true"]') === null);
+    headings.at(-1)?.focus({ preventScroll: true });
+  });
+}
+
 /** Memoised: a page whose own state changes keeps a frame whose inputs did not. */
 export const PageFrame = memo(function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
@@ -56,8 +69,12 @@ export const PageFrame = memo(function PageFrame({ title, children, onBack, acti
         <LText
           text={title}
           translate={!titleAsGiven}
+          // The user's own title keeps its own direction: «2+2*3» reads as typed on a right-to-left page.
+          dir={titleAsGiven ? 'auto' : undefined}
           component="h1"
           variant="h6"
+          tabIndex={-1}
+          pageHeading
           maxLines={2}
           overflow="ellipsis"
           // A word longer than the line breaks between letters, so the cut at the second line

@@ -83,15 +83,16 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
   if (shell.inChat) {
     const chat = shell.chat;
-    const free = !shell.busy;
     const extras: ChatPageExtras = {
       headerActions,
       modelStatus: modelStatus(),
       onBrowser: openBrowser,
       onOpenSource: (address) => _openSource(shell, address, !narrow),
       onRename: chat !== null ? () => void _chatAction(shell, chat, 'rename') : () => void _renameDraft(shell),
-      onFavorite: chat !== null && free ? () => void _toggleFavorite(shell, chat) : undefined,
-      onChatAction: chat !== null && free ? (action) => void _chatAction(shell, chat, action) : undefined,
+      // The buttons stay while an operation runs, so the one the user is on keeps the focus; a
+      // press meanwhile is dropped, as every step taken while the shell is busy.
+      onFavorite: chat !== null ? () => void (shell.busy || _toggleFavorite(shell, chat)) : undefined,
+      onChatAction: chat !== null ? (action) => void (shell.busy || _chatAction(shell, chat, action)) : undefined,
       onExportMarkdown: chat !== null ? (tr) => _exportChatMarkdown(shell, chat, tr) : undefined,
     };
     return <ChatRoute shell={shell} pickers={context.pickers} extras={extras} />;

@@ -10,6 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
@@ -86,6 +87,11 @@ function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answe
           </ListItemButton>
         )}
       </List>
+      {picker.info !== null && (
+        <Typography variant="caption" sx={{ display: 'block', px: 1, pt: 1, color: 'text.secondary' }}>
+          {`${tr('Контекст')} ${picker.info.context} · ${tr('Лимит ответа')} ${picker.info.outputLimit}`}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
         <Button variant="contained" onClick={() => onAnswer(null)}>
           {tr('Готово')}

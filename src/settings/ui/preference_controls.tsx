@@ -19,10 +19,11 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { THEME_COLORS } from '../../core/common/appearance';
 import { PelmirTheme, SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
@@ -79,17 +80,40 @@ export interface SwitchRowProps {
   disabled?: boolean;
 }
 
+/** Whether a change of the page's settings waits or saves; the switch last pressed shows it. */
+export const SettingSaving = createContext(false);
+
 /** A labelled switch, with an optional explanation below the label. */
 export function SwitchRow({ title, subtitle, checked, onChange, disabled }: SwitchRowProps) {
   const tr = useTr();
+  const saving = useContext(SettingSaving);
+  const [pressed, setPressed] = useState(false);
+  useEffect(() => {
+    if (!saving && pressed) setPressed(false);
+  }, [saving, pressed]);
+  const pending = saving && pressed;
+  const control = (
+    <Switch
+      checked={checked}
+      slotProps={{ input: { 'aria-busy': pending } }}
+      onChange={(_event, value) => {
+        setPressed(true);
+        onChange?.(value);
+      }}
+    />
+  );
   return (
     <FormControlLabel
       labelPlacement="start"
       disabled={disabled === true || onChange === undefined}
-      control={<Switch checked={checked} onChange={(_event, value) => onChange?.(value)} />}
+      control={control}
       label={
         <Box sx={{ py: 0.75 }}>
-          <Box>{tr(title)}</Box>
+          <Box>
+            {tr(title)}
+            {/* The switch itself stays as it is, so it keeps the focus while its change saves. */}
+            {pending && <CircularProgress size={12} aria-hidden sx={{ marginInlineStart: 1, verticalAlign: 'middle' }} />}
+          </Box>
           {subtitle !== undefined && (
             <Box component="span" sx={{ display: 'block', fontSize: '0.85em', color: 'text.secondary' }}>
               {tr(subtitle)}
@@ -265,9 +289,11 @@ export interface PreferenceControlsProps {
   variant: PreferenceVariant;
   /** `LanguagePack.download`, for the picker's table languages. */
   download: (code: string) => Promise<LanguagePack>;
+  /** Whether the window has the bottom bar whose size is offered; the wide layout has none. */
+  withBottomBar?: boolean;
 }
 
-export function PreferenceControls({ workspace, languages, onChange, variant, download }: PreferenceControlsProps) {
+export function PreferenceControls({ workspace, languages, onChange, variant, download, withBottomBar = true }: PreferenceControlsProps) {
   const tr = useTr();
   const [dialog, setDialog] = useState<'theme' | 'language' | null>(null);
   // An answer that arrives after the controls went away is dropped.
@@ -306,7 +332,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
           onChoose={change && ((provider) => change(workspace.copyWith({ searchProvider: provider })))}
         />
       )}
-      <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+      {withBottomBar && <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
         <LText text="Размер нижней панели" variant="body2" color="text.secondary" id={sizeLabelId} />
         <Box role="group" aria-labelledby={sizeLabelId} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           {NAVIGATION_SIZE_UI_TEXTS.map((label, size) => {
@@ -324,7 +350,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
             );
           })}
         </Box>
-      </Box>
+      </Box>}
       {variant === 'settings' && (
         <>
           <SwitchRow

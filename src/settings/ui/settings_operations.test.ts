@@ -25,6 +25,7 @@ import {
   LOCATION_FAILED,
   RESET_FAILED,
   SETTING_SAVE_FAILED,
+  SettingChanges,
   setZoom,
 } from './settings_operations';
 import { SetupPageState } from './setup_state';
@@ -104,6 +105,36 @@ describe('preferences', () => {
     const before = t.changes.length;
     await setZoom(t.shell, 170);
     expect(t.changes.length).toBe(before);
+  });
+});
+
+describe('SettingChanges', () => {
+  it('shows a change made while another operation runs at once, and saves the last one when the shell is free', async () => {
+    const t = await shellWith();
+    const changes = new SettingChanges(t.shell);
+    let release!: () => void;
+    const running = t.shell._perform(() => new Promise<void>((resolve) => (release = resolve)), 'x');
+    // A switch pressed twice, then another one, while the shell is busy.
+    const first = changes.change(changes.shown.copyWith({ reduceMotion: true }));
+    expect([changes.shown.reduceMotion, changes.saving]).toEqual([true, true]);
+    void changes.change(changes.shown.copyWith({ reduceMotion: false }));
+    void changes.change(changes.shown.copyWith({ largeText: true, chatPaneMode: 'icons', name: 'Чужое' }));
+    expect([changes.shown.reduceMotion, changes.shown.largeText]).toEqual([false, true]);
+    release();
+    await running;
+    await first;
+    const saved = await t.shell.store.load();
+    expect([saved.reduceMotion, saved.largeText, saved.chatPaneMode, saved.name]).toEqual([false, true, 'icons', t.shell.workspace.name]);
+    expect(changes.saving).toBe(false);
+  });
+
+  it('after a failed save shows the stored settings again, with the failure text', async () => {
+    const t = await shellWith();
+    const changes = new SettingChanges(t.shell);
+    await breakSaves(t);
+    await changes.change(changes.shown.copyWith({ theme: 'sand' }));
+    expect(t.dialogs.notices).toEqual([SETTING_SAVE_FAILED]);
+    expect([changes.shown.theme, changes.saving]).toEqual(['midnight', false]);
   });
 });
 

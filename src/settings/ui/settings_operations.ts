@@ -9,6 +9,7 @@ import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
 import { clampZoom, DESKTOP_FIELDS, PREFERENCE_FIELDS, withFieldsOf } from '../common/preferences';
 import { pickAvatar } from './preferences';
+import { Observable } from '../../core/common/observable';
 
 export const SETTING_SAVE_FAILED = 'Не удалось сохранить настройку.';
 export const LOCATION_FAILED = 'Не удалось изменить папку хранения.';
@@ -59,6 +60,66 @@ export function _changeLargeText(shell: AppShellState, largeText: boolean): Prom
 /** Saves the desktop layout's pane modes, the navigation's place and the sidebar tips. */
 export function _desktopPreferences(shell: AppShellState, workspace: Workspace): Promise<void> {
   return shell._perform(() => shell._save(withFieldsOf(shell.workspace, workspace, DESKTOP_FIELDS)), SETTING_SAVE_FAILED);
+}
+
+/** The fields the settings page's switches and pickers change. */
+const SETTING_FIELDS = [...PREFERENCE_FIELDS, 'largeText', ...DESKTOP_FIELDS] as const;
+
+/**
+ * The settings as the user set them on the page, saved one change after another. A change made
+ * while another operation runs is not dropped: it is shown at once and saved when the shell is
+ * free, so the controls stay enabled (and keep the focus) while a setting saves, and a switch
+ * pressed twice ends where the second press left it.
+ */
+export class SettingChanges extends Observable {
+  private wanted: Workspace | null = null;
+  private draining = false;
+
+  constructor(private readonly shell: AppShellState) {
+    super();
+  }
+
+  /** The workspace as the page shows it: the wanted settings over the stored workspace. */
+  get shown(): Workspace {
+    return this.wanted === null ? this.shell.workspace : withFieldsOf(this.shell.workspace, this.wanted, SETTING_FIELDS);
+  }
+
+  /** Whether a change waits or saves. */
+  get saving(): boolean {
+    return this.wanted !== null;
+  }
+
+  /** Takes the page's changed workspace; its setting fields are saved as soon as the shell is free. */
+  change(next: Workspace): Promise<void> {
+    this.update(() => {
+      this.wanted = next;
+    });
+    return this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.wanted !== null && this.shell.mounted && !this.disposed) {
+        await this.shell.whenIdle();
+        const target = this.wanted;
+        let saved = false;
+        await this.shell._perform(async () => {
+          await this.shell._save(withFieldsOf(this.shell.workspace, target, SETTING_FIELDS));
+          saved = true;
+        }, SETTING_SAVE_FAILED);
+        // A failure was told; the page shows the stored settings again, unless a newer change waits.
+        if (this.wanted === target && (saved || !this.shell.busy)) {
+          this.update(() => {
+            this.wanted = null;
+          });
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
 }
 
 /** Stores a zoom percentage, clamped to 75 … 160, when it differs from the stored one. */

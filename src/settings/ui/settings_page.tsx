@@ -24,18 +24,19 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DesktopPaneMode, ReplyStyle, type SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { PageFrame } from '../../layout/ui/page_frame';
-import { PreferenceControls, SearchProviderPicker, SwitchRow } from './preference_controls';
+import { PreferenceControls, SearchProviderPicker, SettingSaving, SwitchRow } from './preference_controls';
 import {
   _changeLargeText,
   _changeLocation,
   _changePreferences,
+  SettingChanges,
   _clearCache,
   _clearHistory,
   _desktopPreferences,
@@ -303,24 +304,34 @@ export function SettingsPage(props: SettingsPageProps) {
 export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState; modelPicker?: ReactNode }) {
   const transfer = transferStateOf(shell);
   useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
-  return <SettingsPage {...settingsPageProps(shell, modelPicker)} backups={<BackupsPanel shell={shell} />} />;
+  const [changes] = useState(() => new SettingChanges(shell));
+  useSyncExternalStore(changes.subscribe, changes.getSnapshot);
+  useEffect(() => () => changes.dispose(), [changes]);
+  return (
+    <SettingSaving.Provider value={changes.saving}>
+      <SettingsPage {...settingsPageProps(shell, modelPicker, changes)} backups={<BackupsPanel shell={shell} />} />
+    </SettingSaving.Provider>
+  );
 }
 
 /** The settings page's values and callbacks for the shell's current state. */
-export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode): SettingsPageProps {
+export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode, changes?: SettingChanges): SettingsPageProps {
   const free = !shell.busy;
   const when = <T,>(action: T): T | undefined => (free ? action : undefined);
+  // With the page's change queue the switches and pickers stay enabled while something saves.
+  const queued = <T,>(action: T): T | undefined => (changes !== undefined ? action : when(action));
+  const workspace = changes?.shown ?? shell.workspace;
   return {
-    workspace: shell.workspace,
+    workspace,
     languages: shell.languages,
     storagePath: shell.store.directory,
     searchProvider: shell.browser.pendingProvider ?? shell.workspace.searchProvider,
     modelPicker,
     onBack: () => shell._back(),
     download: (code) => downloadLanguage(shell.client, code),
-    onChangePreferences: when((workspace: Workspace) => void _changePreferences(shell, workspace)),
-    onLargeText: when((largeText: boolean) => void _changeLargeText(shell, largeText)),
-    onDesktopPreferences: when((workspace: Workspace) => void _desktopPreferences(shell, workspace)),
+    onChangePreferences: queued((next: Workspace) => void (changes ? changes.change(next) : _changePreferences(shell, next))),
+    onLargeText: queued((largeText: boolean) => void (changes ? changes.change(workspace.copyWith({ largeText })) : _changeLargeText(shell, largeText))),
+    onDesktopPreferences: queued((next: Workspace) => void (changes ? changes.change(next) : _desktopPreferences(shell, next))),
     onSearchWith: when((provider: SearchProvider) => shell._searchWith(provider)),
     onChangeLocation: when(() => void _changeLocation(shell)),
     onExportWorkspace: when(() => void _exportWorkspace(shell)),

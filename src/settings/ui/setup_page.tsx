@@ -107,6 +107,7 @@ export function SetupPage({ workspace, languages, save, onChange, download, pick
             onChange={saving ? undefined : (next) => state._update(next)}
             variant="setup"
             download={download}
+            withBottomBar={!wide}
           />
         </Card>
         {state.error !== null && <LText text={state.error} color="error.main" align="center" />}
@@ -128,7 +129,16 @@ export function setupPageProps(shell: AppShellState, onChange: (workspace: Works
   return {
     workspace: shell.workspace,
     languages: shell.languages,
-    save: (workspace) => shell._save(workspace),
+    save: async (workspace) => {
+      await shell._save(workspace);
+      // The setup page goes with its button; the focus goes to the home page's composer, where the
+      // user starts.
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame(() => {
+          if (shell.mounted && shell.workspace.profileConfigured) shell.composerFocus.requestFocus();
+        });
+      }
+    },
     onChange,
     download: (code) => downloadLanguage(shell.client, code),
   };
