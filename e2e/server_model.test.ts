@@ -66,7 +66,7 @@ test('a server model is connected, chosen, streams a signed reply, is stopped, a
   await expect(page.locator('[data-role="provisional"]').getByText('big-14b')).toBeVisible();
   await expect.poll(async () => (await stored()).chats[0]?.messages[1]).toMatchObject({ text: 'Жил-был кот по имени Пельмень.', author: 'big-14b' });
   await expect(page.locator('[data-role="assistant"]').getByText('big-14b')).toBeVisible();
-  await expect(page.getByText('Жил-был кот по имени Пельмень.')).toBeVisible();
+  await expect(page.locator('[data-role="assistant"]').getByText('Жил-был кот по имени Пельмень.')).toBeVisible();
 
   await send(page, 'А ещё одну');
   await expect(page.getByText('Долгая история')).toBeVisible();
