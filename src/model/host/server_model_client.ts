@@ -10,6 +10,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import { FormatError, HttpError, TimeoutError } from '../../core/common/errors';
+import { WORKSPACE_BOUNDS } from '../../core/common/workspace_bounds';
 import type { HttpRequest, HttpStreamResponse } from '../../core/host/https_get';
 import {
   SERVER_BROKEN_STREAM,
@@ -38,7 +39,8 @@ export const SERVER_LIMITS: ServerLimits = {
   connectMs: 5_000,
   firstPieceMs: 60_000,
   silenceMs: 12_000,
-  replyChars: 100_000,
+  // A reply is stored as a message, which a workspace keeps only up to this length.
+  replyChars: WORKSPACE_BOUNDS.messageCharacters,
   bodyBytes: 1_048_576,
 };
 
