@@ -399,7 +399,10 @@ export default function PdfView({ url, failure }: PdfViewProps) {
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    const observer = new ResizeObserver(() => setArea({ width: Math.max(120, element.clientWidth - 24), height: Math.max(120, element.clientHeight - 16) }));
+    const observer = new ResizeObserver(() => {
+      keepPlace();
+      setArea({ width: Math.max(120, element.clientWidth - 24), height: Math.max(120, element.clientHeight - 16) });
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [loaded.state]);
@@ -505,6 +508,7 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     if (element === undefined || view === null) return;
     const within = top === null ? 0 : Math.max(0, (sizeOf(number).height - top) * scaleOf(number));
     view.scrollTop = element.offsetTop - 8 + within;
+    currentPageRef.current = number;
     setCurrentPage(number);
   }
 
@@ -535,14 +539,23 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     else goTo(target.page, target.top);
   }
 
-  function setZoom(next: Zoom) {
+  /** Notes the page at the top of the view and how far into it, to keep it there when pages change size. */
+  function keepPlace() {
     const view = scroller.current;
-    const element = pageElements.current.get(currentPage);
-    if (view !== null && element !== undefined) zoomAnchor.current = { page: currentPage, share: (view.scrollTop - element.offsetTop) / Math.max(1, element.offsetHeight) };
+    if (view === null || zoomAnchor.current !== null) return;
+    const number = currentPageRef.current;
+    const element = pageElements.current.get(number);
+    if (element !== undefined) zoomAnchor.current = { page: number, share: (view.scrollTop - element.offsetTop) / Math.max(1, element.offsetHeight) };
+  }
+  const currentPageRef = useRef(currentPage);
+  currentPageRef.current = currentPage;
+
+  function setZoom(next: Zoom) {
+    keepPlace();
     setZoomState(next);
   }
 
-  // After a zoom, the page that was at the top of the view is there again, as far into it as before.
+  // After a zoom or a resize, the page that was at the top of the view is there again, as far into it as before.
   useLayoutEffect(() => {
     const anchor = zoomAnchor.current;
     const view = scroller.current;
@@ -550,7 +563,7 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     zoomAnchor.current = null;
     if (anchor === null || view === null || element === undefined) return;
     view.scrollTop = element.offsetTop + anchor.share * element.offsetHeight;
-  }, [zoom]);
+  }, [zoom, area]);
 
   const onScroll = useRef<number | null>(null);
   function trackPage() {
@@ -601,9 +614,21 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     <Box
       role="toolbar"
       aria-label={tr(SEARCH_LABEL)}
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5, px: '12px', py: 0.5, borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5, px: '12px', py: 0.5, borderBottom: 1, borderColor: 'divider', flexShrink: 0, position: 'relative' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 260px', minWidth: 0, maxWidth: 460, borderRadius: '20px', px: 1.5, backgroundColor: palette.surfaceContainer }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          flex: '1 1 260px',
+          minWidth: 0,
+          maxWidth: 460,
+          borderRadius: '20px',
+          px: 1.5,
+          backgroundColor: palette.surfaceContainer,
+          '&:focus-within': (theme) => ({ outline: `2px solid ${theme.palette.primary.main}` }),
+        }}
+      >
         <InputBase
           inputRef={searchField}
           value={query}
@@ -641,7 +666,11 @@ export default function PdfView({ url, failure }: PdfViewProps) {
             setPageField(null);
             if (number !== null) goTo(number);
           }}
-          sx={{ width: 56, fontSize: 14, '& input': { textAlign: 'center', py: 0.5 }, borderRadius: '8px', backgroundColor: palette.surfaceContainer }}
+          sx={{ width: 56, fontSize: 14, '& input': { textAlign: 'center', py: 0.5 },
+            borderRadius: '8px',
+            backgroundColor: palette.surfaceContainer,
+            '&.Mui-focused': (theme) => ({ outline: `2px solid ${theme.palette.primary.main}` }),
+          }}
         />
         <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
           {[tr('из'), pages].join(' ')}
@@ -685,7 +714,8 @@ export default function PdfView({ url, failure }: PdfViewProps) {
           </MenuItem>
         ))}
       </Menu>
-      {searching && <LinearProgress aria-label={tr(SEARCHING)} sx={{ flexBasis: '100%', height: 2 }} />}
+      {/* Over the tool bar's lower edge, so its coming and going moves no page. */}
+      {searching && <LinearProgress aria-label={tr(SEARCHING)} sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />}
     </Box>
   );
 
