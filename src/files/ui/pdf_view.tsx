@@ -508,7 +508,6 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     if (element === undefined || view === null) return;
     const within = top === null ? 0 : Math.max(0, (sizeOf(number).height - top) * scaleOf(number));
     view.scrollTop = element.offsetTop - 8 + within;
-    currentPageRef.current = number;
     setCurrentPage(number);
   }
 
@@ -543,13 +542,12 @@ export default function PdfView({ url, failure }: PdfViewProps) {
   function keepPlace() {
     const view = scroller.current;
     if (view === null || zoomAnchor.current !== null) return;
-    const number = currentPageRef.current;
+    // The last page that starts at or above the view's top: the view's top is inside it.
+    let number = 0;
+    for (const [n, element] of pageElements.current) if (element.offsetTop <= view.scrollTop && n > number) number = n;
     const element = pageElements.current.get(number);
     if (element !== undefined) zoomAnchor.current = { page: number, share: (view.scrollTop - element.offsetTop) / Math.max(1, element.offsetHeight) };
   }
-  const currentPageRef = useRef(currentPage);
-  currentPageRef.current = currentPage;
-
   function setZoom(next: Zoom) {
     keepPlace();
     setZoomState(next);
