@@ -492,8 +492,7 @@ export default function PdfView({ url, failure }: PdfViewProps) {
       pendingFrom.current = null;
       select(index >= 0 ? index : 0);
     } else if (extracted.done) pendingFrom.current = null;
-    // `select` reads only refs and setters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // `select` reads only refs and setters, so it is left out of the dependencies.
   }, [matches, extracted.done]);
 
   const scaleOf = useCallback((number: number) => displayScale(zoom, sizeOf(number), area), [zoom, area, sizes, loaded]);
