@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Chat, Message } from '../../core/common/workspace';
 import { useTr } from '../../language/ui/language_scope';
-import { replyLabel } from './chat_page';
+import { replyLabel } from './reply_label';
 
 export const ANSWER_STARTED = 'Nimbo отвечает…';
 export const REPLY_ANNOUNCER_UI_TEXTS = [ANSWER_STARTED] as const;

@@ -23,10 +23,13 @@ import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS 
 import type { WorkspaceStoreClient } from './store_client';
 import { themesForText } from './shell_theme';
 import { SupersededNotice, useSuperseded } from './superseded_notice';
-import { BackupRecovery } from './backups';
 import { boundKind, overBoundsOf, type WorkspaceBound } from '../common/workspace_bounds';
 import { HostBanner, useHostConnection } from './host_banner';
 import { useToolkitLocalization } from '../../language/ui/toolkit_locale';
+import { lazyView } from './lazy_view';
+
+// Needed only when the workspace cannot be opened: a chunk of its own.
+const BackupRecovery = lazyView<{ client: ChannelClient; onRestored: () => void }>(() => import('./backups').then((m) => m.BackupRecovery));
 
 export const APP_TITLE = 'Pelmir';
 

@@ -19,7 +19,11 @@ import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { ModelUploadProgress } from './model_dialogs';
 import { MODEL_OFF_LABEL, NO_MODEL_LABEL, type ModelPicker } from './model_ops';
-import { ServerModelDialog } from './server_model_dialog';
+import { lazyView } from '../../core/ui/lazy_view';
+import type { ServerPicker } from './server_model_ops';
+
+// Opened from the menu only: a chunk of its own.
+const ServerModelDialog = lazyView<{ server: ServerPicker; onClose: () => void }>(() => import('./server_model_dialog').then((m) => m.ServerModelDialog), 'dialog');
 
 /** The label of the control for a model state. */
 export function modelStatusLabel(picker: Pick<ModelPicker, 'info' | 'inUse' | 'server'>): string {
