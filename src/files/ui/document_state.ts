@@ -134,6 +134,8 @@ export class DocumentPageState extends Observable {
   saving = false;
   exiting = false;
   error: string | null = null;
+  /** Counts completed reads: the editing field takes its text afresh from each. */
+  loads = 0;
   /** Counts image saves: the viewport starts afresh with each (its zoom goes back to the whole image). */
   viewportResets = 0;
   /** False once the page is gone: results that arrive later are dropped. */
@@ -162,12 +164,19 @@ export class DocumentPageState extends Observable {
     return this.encode !== null && this.text !== this.savedText;
   }
 
-  /** A change of the edited text; it takes the error text with it. */
+  /**
+   * A change of the edited text; it takes the error text with it. The page is told only when what
+   * it shows changes (the save button, the error): the field shows the text itself.
+   */
   setText(text: string): void {
-    this.set(() => {
-      this.text = text;
-      this.error = null;
-    });
+    if (!this.mounted) return;
+    const wasDirty = this.dirty;
+    this.text = text;
+    if (this.error !== null || this.dirty !== wasDirty) {
+      this.set(() => {
+        this.error = null;
+      });
+    }
   }
 
   async _read(): Promise<void> {
@@ -188,6 +197,7 @@ export class DocumentPageState extends Observable {
         this.text = read.text;
         this.encode = read.encode;
         this.cut = read.cut;
+        this.loads += 1;
       });
     } catch (error) {
       this.set(() => {
