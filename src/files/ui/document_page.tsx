@@ -141,7 +141,10 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
             component="textarea"
             key={state.loads}
             defaultValue={state.text}
-            onInput={(event: FormEvent<HTMLTextAreaElement>) => state.setText(event.currentTarget.value)}
+            onInput={(event: FormEvent<HTMLTextAreaElement>) => {
+              const field = event.currentTarget;
+              state.edited(() => field.value);
+            }}
             placeholder={tr('Введите текст')}
             aria-label={item.name}
             spellCheck
@@ -162,6 +165,8 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
               lineHeight: 1.4375,
               unicodeBidi: 'plaintext',
               textAlign: 'start',
+              // Its size comes from the page, never from the text: a key lays out the field alone.
+              contain: 'strict',
               '&::placeholder': { color: 'text.secondary', opacity: 1 },
             }}
           />
