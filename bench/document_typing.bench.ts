@@ -136,19 +136,38 @@ async function leave(page: Page): Promise<void> {
   await page.getByRole('list', { name: 'Файлы' }).waitFor();
 }
 
-/** A bare page with one plain textarea of the editor's size and font, holding the same text. */
+/**
+ * A bare page with one plain textarea of the editor's size and font, holding the same text. It
+ * lives on the app's origin with the app's font faces, so both fields shape the same glyphs.
+ */
 async function plainPage(browser: Browser, editor: Page, text: string): Promise<Typist> {
-  const shape = await editor.locator('textarea').evaluate((field: HTMLTextAreaElement) => {
+  const { shape, faces, icon } = await editor.locator('textarea').evaluate((field: HTMLTextAreaElement) => {
     const box = field.getBoundingClientRect();
     const style = getComputedStyle(field);
-    return { width: box.width, height: box.height, font: style.font, lineHeight: style.lineHeight };
+    const faces: string[] = [];
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (rule instanceof CSSFontFaceRule) {
+          // Addresses made absolute, as the sheet resolved them.
+          faces.push(rule.cssText.replace(/url\("?([^")]+)"?\)/g, (_all, url: string) => `url("${new URL(url, sheet.href ?? document.baseURI).href}")`));
+        }
+      }
+    }
+    const icon = (document.querySelector('link[rel~="icon"]') as HTMLLinkElement | null)?.href ?? new URL('/index.html', document.baseURI).href;
+    return { shape: { width: box.width, height: box.height, font: style.font, lineHeight: style.lineHeight }, faces, icon };
   });
   const page = await (await browser.newContext({ locale: 'ru-RU', viewport: VIEWPORT })).newPage();
-  await page.setContent('<!doctype html><html><body style="margin:0"><textarea></textarea></body></html>');
-  await page.locator('textarea').evaluate((field: HTMLTextAreaElement, { shape, value }) => {
-    Object.assign(field.style, { width: `${shape.width}px`, height: `${shape.height}px`, font: shape.font, lineHeight: shape.lineHeight, border: 'none', padding: '0', resize: 'none' });
-    field.value = value;
-  }, { shape, value: text });
+  // A static file of the host: the page is then of its origin, and fetches its fonts as the app does.
+  await page.goto(icon);
+  await page.setContent(`<!doctype html><html><head><style>${faces.join('\n')}</style></head><body style="margin:0"><textarea></textarea></body></html>`);
+  await page.locator('textarea').evaluate(
+    async (field: HTMLTextAreaElement, { shape, value }) => {
+      Object.assign(field.style, { width: `${shape.width}px`, height: `${shape.height}px`, font: shape.font, lineHeight: shape.lineHeight, border: 'none', padding: '0', resize: 'none' });
+      field.value = value;
+      await document.fonts.ready;
+    },
+    { shape, value: text },
+  );
   return typist(page);
 }
 
