@@ -3,7 +3,8 @@
 // are the page's (or a test's) to show; these operations only decide and store.
 
 import { IMAGE_EXTENSIONS, type LibraryFile } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import { FileTooLarge } from '../../core/common/errors';
+import { TOO_LARGE_TEXT, type AppShellState } from '../../core/ui/shell';
 
 export const IMPORT_FAILED = 'Не удалось импортировать файл.';
 export const CAMERA_FAILED = 'Не удалось сделать снимок.';
@@ -42,16 +43,26 @@ export interface PickedFile {
 
 export type AttachmentChoice = 'camera' | 'photo' | 'file';
 
+/** One file of an import as the page shows it: waiting, being sent, stored, or refused and why. */
+export interface ImportLine {
+  readonly name: string;
+  readonly state: 'waiting' | 'sending' | 'done' | 'refused';
+  /** The share sent, from 0 to 1. */
+  readonly sent: number;
+  /** Why the file was not imported (a UI text), for a refused one. */
+  readonly reason: string | null;
+}
+
 /** The sheet and pickers behind the attach button. */
 export interface AttachmentDialogs {
   /** The attach sheet; null when dismissed. */
   chooseAttachment(): Promise<AttachmentChoice | null>;
-  /** The open-file picker for one file, restricted to a type group when one is given. */
-  pickFile(types: FileTypeGroup | null): Promise<PickedFile | null>;
+  /** The open-file picker for any number of files, restricted to a type group when one is given; empty when cancelled. */
+  pickFiles(types: FileTypeGroup | null): Promise<readonly PickedFile[]>;
   /** A photo taken with the device's camera; null when cancelled. */
   takePhoto(): Promise<PickedFile | null>;
-  /** The upload of a picked file, as bytes sent of the total. */
-  progress?(sent: number, total: number): void;
+  /** The files of the running (or last) import, each time one of them moves on. */
+  report?(lines: readonly ImportLine[]): void;
 }
 
 /** The lower-cased text after the last "." of a file's name (the last "/"-segment of a path). */
@@ -87,16 +98,55 @@ export async function _saveAttachment(
   return file;
 }
 
-/** Picks one file (an image when `images`) and imports it into the library. */
+/** Why a file's import failed, as the page says it. */
+function refusalOf(error: unknown): string {
+  return error instanceof FileTooLarge ? TOO_LARGE_TEXT : IMPORT_FAILED;
+}
+
+/**
+ * Imports files one after another (images only when `images`), each listed first in the library
+ * and, with `attach`, attached to the next message. One file refused (not an image, over the size
+ * limit, a failed upload) leaves the others going; each file's fate is reported on its own line.
+ */
+export function _importFiles(shell: AppShellState, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach = false): Promise<void> {
+  if (files.length === 0) return Promise.resolve();
+  return shell._perform(() => importEach(shell, dialogs, files, images, attach), IMPORT_FAILED);
+}
+
+async function importEach(shell: AppShellState, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach: boolean): Promise<void> {
+  const lines: ImportLine[] = files.map((file) => ({ name: file.name, state: 'waiting', sent: 0, reason: null }));
+  const report = (index: number, line: Partial<ImportLine>) => {
+    lines[index] = { ...lines[index]!, ...line };
+    dialogs.report?.([...lines]);
+  };
+  dialogs.report?.([...lines]);
+  for (const [index, picked] of files.entries()) {
+    if (!shell.mounted) return;
+    if (images && !IMAGE_EXTENSIONS.includes(extensionOf(picked.name))) {
+      report(index, { state: 'refused', reason: NOT_AN_IMAGE });
+      continue;
+    }
+    report(index, { state: 'sending' });
+    try {
+      await _saveAttachment(shell, picked, attach, (sent, total) => report(index, { sent: total > 0 ? sent / total : 0 }));
+      report(index, { state: 'done', sent: 1 });
+    } catch (error) {
+      report(index, { state: 'refused', reason: refusalOf(error) });
+    }
+  }
+  // One file's refusal is said as any other failure is; of several, each keeps its own line.
+  const refused = lines.find((line) => line.state === 'refused');
+  if (files.length === 1 && refused !== undefined) {
+    dialogs.report?.([]);
+    shell._notify(refused.reason!);
+  }
+}
+
+/** Picks files (images when `images`) and imports them into the library. */
 export function _import(shell: AppShellState, dialogs: AttachmentDialogs, images: boolean, attach = false): Promise<void> {
   return shell._perform(async () => {
-    const picked = await dialogs.pickFile(images ? IMAGE_TYPE_GROUP : null);
-    if (picked === null) return;
-    if (images && !IMAGE_EXTENSIONS.includes(extensionOf(picked.name))) {
-      shell._notify(NOT_AN_IMAGE);
-      return;
-    }
-    await _saveAttachment(shell, picked, attach, dialogs.progress?.bind(dialogs));
+    const picked = await dialogs.pickFiles(images ? IMAGE_TYPE_GROUP : null);
+    if (picked.length > 0 && shell.mounted) await importEach(shell, dialogs, picked, images, attach);
   }, IMPORT_FAILED);
 }
 
@@ -108,7 +158,16 @@ export async function _chooseAttachment(shell: AppShellState, dialogs: Attachmen
     case 'camera':
       await shell._perform(async () => {
         const photo = await dialogs.takePhoto();
-        if (photo !== null) await _saveAttachment(shell, photo, true, dialogs.progress?.bind(dialogs));
+        if (photo === null) return;
+        const line = (state: ImportLine['state'], sent: number): ImportLine => ({ name: photo.name, state, sent, reason: null });
+        dialogs.report?.([line('sending', 0)]);
+        try {
+          await _saveAttachment(shell, photo, true, (sent, total) => dialogs.report?.([line('sending', total > 0 ? sent / total : 0)]));
+        } catch (error) {
+          dialogs.report?.([]);
+          throw error;
+        }
+        dialogs.report?.([line('done', 1)]);
       }, CAMERA_FAILED);
       return;
     case 'photo':

@@ -218,7 +218,7 @@ describe('Composer', () => {
 });
 
 describe('_chatPage', () => {
-  const pickers: AttachmentDialogs = { chooseAttachment: async () => null, pickFile: async () => null, takePhoto: async () => null };
+  const pickers: AttachmentDialogs = { chooseAttachment: async () => null, pickFiles: async () => [], takePhoto: async () => null };
 
   it('shows a new chat under its draft title and the open chat with its provisional reply', async () => {
     const t = await createTestShell(Workspace.initial().copyWith({ chats: [new Chat('c', 'Сохранённый', [new Message('привет', [], at)])] }));
@@ -244,11 +244,11 @@ describe('_chatPage', () => {
     const t = await createTestShell(Workspace.initial().copyWith({ profileConfigured: true }));
     try {
       const page = new PageAttachmentPickers();
-      page.progress(1, 4);
+      page.report([{ name: 'a.txt', state: 'sending', sent: 0.25, reason: null }]);
       const out = html(_composer(t.shell, page));
       expect(out).toMatch(/role="progressbar"[^>]*aria-valuenow="25"|aria-valuenow="25"[^>]*role="progressbar"/);
       expect(out.indexOf('role="progressbar"')).toBeLessThan(out.indexOf('data-key="message-input"'));
-      page.progress(4, 4);
+      page.report([{ name: 'a.txt', state: 'done', sent: 1, reason: null }]);
       expect(html(_composer(t.shell, page))).not.toContain('progressbar');
     } finally {
       await t.dispose();

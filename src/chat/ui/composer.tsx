@@ -23,9 +23,9 @@ import { useNoticeClearance } from '../../layout/ui/notice_clearance';
 import { limitEdit } from '../../layout/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
 import { _stopAnswer } from '../../answer/ui/pipeline';
-import { _chooseAttachment, _removeAttachment, type AttachmentDialogs } from './attachments';
+import { _chooseAttachment, _importFiles, _removeAttachment, type AttachmentDialogs, type PickedFile } from './attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
-import { AttachmentThumbnail, AttachmentUploadProgress } from './attachments_view';
+import { AttachmentThumbnail, AttachmentUploadProgress, useFileDrop } from './attachments_view';
 import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
 
@@ -56,6 +56,8 @@ export interface ComposerProps {
   /** Stores the message without an answer. */
   onHistory: () => void;
   onAttach: () => void;
+  /** Files dropped onto the composer, to attach; absent where nothing can be attached now. */
+  onDropFiles?: (files: PickedFile[]) => void;
   attachments: readonly ComposerAttachment[];
   onRemove: (id: string) => void;
   onPreview: (id: string) => void;
@@ -81,12 +83,13 @@ export function composerKeyAction(event: { key: string; ctrlKey: boolean; shiftK
   return event.ctrlKey ? 'history' : 'send';
 }
 
-export function Composer({ controller, focus, onSend, onHistory, onAttach, attachments, onRemove, onPreview, busy, onStop }: ComposerProps) {
+export function Composer({ controller, focus, onSend, onHistory, onAttach, onDropFiles, attachments, onRemove, onPreview, busy, onStop }: ComposerProps) {
   const tr = useTr();
   const palette = usePalette();
   const text = useControllerText(controller);
   const canSubmit = !busy && (text.trim() !== '' || attachments.length > 0);
   const anyImage = attachments.some((a) => a.image !== null);
+  const drop = useFileDrop(busy ? undefined : onDropFiles);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     const action = composerKeyAction({ ...event, isComposing: event.nativeEvent.isComposing });
@@ -98,8 +101,10 @@ export function Composer({ controller, focus, onSend, onHistory, onAttach, attac
 
   return (
     <Box
+      {...drop.handlers}
+      data-drop-target="composer"
       sx={{
-        border: `1px solid ${palette.outlineVariant}`,
+        border: drop.over ? `1px dashed ${palette.primary}` : `1px solid ${palette.outlineVariant}`,
         borderRadius: '24px',
         backgroundColor: palette.surfaceContainer,
         p: '8px',
@@ -248,6 +253,7 @@ const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: A
       onHistory={() => void _send(shell, { historyOnly: true })}
       onSearch={() => void _send(shell, { forceSearch: true })}
       onAttach={() => void _chooseAttachment(shell, pickers)}
+      onDropFiles={(files) => void _importFiles(shell, pickers, files, false, true)}
       attachments={composerAttachments(shell)}
       onRemove={(id) => _removeAttachment(shell, id)}
       onPreview={(id) => _previewAttachment(shell, id)}

@@ -14,6 +14,7 @@ import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell'
 import {
   _chooseAttachment,
   _import,
+  _importFiles,
   _removeAttachment,
   CAMERA_FAILED,
   IMAGE_TYPE_GROUP,
@@ -22,6 +23,7 @@ import {
   type AttachmentChoice,
   type AttachmentDialogs,
   type FileTypeGroup,
+  type ImportLine,
   type PickedFile,
 } from './attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
@@ -258,19 +260,22 @@ describe('_send', () => {
 
 class ScriptedPickers implements AttachmentDialogs {
   readonly typesAsked: (FileTypeGroup | null)[] = [];
-  readonly progressSeen: number[] = [];
+  readonly reports: (readonly ImportLine[])[] = [];
+  private readonly picked: readonly PickedFile[];
   constructor(
     private readonly choice: AttachmentChoice | null,
-    private readonly picked: PickedFile | null,
-  ) {}
+    picked: PickedFile | readonly PickedFile[] | null,
+  ) {
+    this.picked = picked === null ? [] : 'name' in picked ? [picked] : picked;
+  }
   chooseAttachment = async () => this.choice;
-  pickFile = async (types: FileTypeGroup | null) => {
+  pickFiles = async (types: FileTypeGroup | null) => {
     this.typesAsked.push(types);
     return this.picked;
   };
-  takePhoto = async () => this.picked;
-  progress(sent: number): void {
-    this.progressSeen.push(sent);
+  takePhoto = async () => this.picked[0] ?? null;
+  report(lines: readonly ImportLine[]): void {
+    this.reports.push(lines);
   }
 }
 
@@ -290,7 +295,7 @@ describe('attachments', () => {
     expect(old!.id).toBe('old');
     expect(h.shell.attachments).toEqual([file!.id]);
     expect(pickers.typesAsked).toEqual(types === undefined ? [] : [types]);
-    expect(pickers.progressSeen.at(-1)).toBe(10);
+    expect(pickers.reports.at(-1)).toEqual([{ name: 'снимок.jpg', state: 'done', sent: 1, reason: null }]);
     const library = await h.host.client.transport.call('store', 'load', []);
     expect(String(library)).toContain(file!.id);
   });
@@ -330,6 +335,33 @@ describe('attachments', () => {
     // Bytes whose record could not be saved are deleted again.
     expect(await readdir(path.join(h.host.appDirectory, 'files'))).toEqual([]);
     expect(h.shell.attachments).toEqual([]);
+  });
+
+  it('imports several files one by one: a refused one gets its own line and the rest go on', async () => {
+    const h = await harness();
+    const files: PickedFile[] = [
+      { name: 'a.txt', bytes: bytes('aa') },
+      { name: 'big.bin', bytes: new Uint8Array(26_214_401) },
+      { name: 'b.png', bytes: bytes('png') },
+    ];
+    const pickers = new ScriptedPickers(null, files);
+    await _importFiles(h.shell, pickers, files, false, true);
+    expect(h.shell.workspace.files.map((f) => f.name)).toEqual(['b.png', 'a.txt']);
+    expect(h.shell.attachments).toEqual([h.shell.workspace.files[1]!.id, h.shell.workspace.files[0]!.id]);
+    expect(pickers.reports.at(-1)!.map((line) => [line.name, line.state, line.reason])).toEqual([
+      ['a.txt', 'done', null],
+      ['big.bin', 'refused', 'Файл превышает лимит 25 МБ.'],
+      ['b.png', 'done', null],
+    ]);
+    // While the first is sent, the others wait their turn.
+    expect(pickers.reports.some((lines) => lines[0]!.state === 'sending' && lines[2]!.state === 'waiting')).toBe(true);
+    expect(h.dialogs.notices).toEqual([]);
+
+    // The gallery takes only images; the chooser's several files go the same way.
+    const gallery = new ScriptedPickers(null, [{ name: 'c.jpg', bytes: bytes('j') }, { name: 'notes.txt', bytes: bytes('t') }]);
+    await _import(h.shell, gallery, true);
+    expect(h.shell.workspace.files.map((f) => f.name)).toEqual(['c.jpg', 'b.png', 'a.txt']);
+    expect(gallery.reports.at(-1)!.map((line) => line.reason)).toEqual([null, NOT_AN_IMAGE]);
   });
 
   it('removes an attachment and previews one in the document page', async () => {

@@ -11,13 +11,12 @@ import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { lazyView } from '../../core/ui/lazy_view';
@@ -112,7 +111,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
     content = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', px: '14px', pt: '12px', pb: '14px' }}>
         <Box
-          // The whole area is the field: a press below the last line puts the caret in the text.
+          // The whole area is the field: a press beside the text puts the caret in it.
           onMouseDown={(event) => {
             if (event.target === event.currentTarget) {
               event.preventDefault();
@@ -122,8 +121,9 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
           sx={{
             width: '100%',
             maxWidth: 840,
-            overflow: 'auto',
+            display: 'flex',
             p: '18px',
+            paddingInlineEnd: '6px',
             boxSizing: 'border-box',
             borderRadius: '12px',
             cursor: 'text',
@@ -131,14 +131,44 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
             '&:focus-within': { outline: `2px solid ${palette.primary}` },
           }}
         >
-          <InputBase
-            multiline
-            fullWidth
-            value={state.text}
-            onChange={(event) => state.setText(event.target.value)}
+          {/*
+            A plain field that scrolls itself, left alone by React while the user types: a field
+            that grows to fit its text measures all of it again on every key, and a controlled one
+            is compared with the whole text on every render, which a text of megabytes cannot
+            afford. Each paragraph takes its direction from its own first letters.
+          */}
+          <Box
+            component="textarea"
+            key={state.loads}
+            defaultValue={state.text}
+            onInput={(event: FormEvent<HTMLTextAreaElement>) => {
+              const field = event.currentTarget;
+              state.edited(() => field.value);
+            }}
             placeholder={tr('Введите текст')}
-            inputProps={{ 'aria-label': item.name, spellCheck: true }}
-            sx={{ p: 0, alignItems: 'flex-start' }}
+            aria-label={item.name}
+            spellCheck
+            dir="auto"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              m: 0,
+              p: 0,
+              paddingInlineEnd: '12px',
+              border: 'none',
+              outline: 'none',
+              resize: 'none',
+              background: 'transparent',
+              color: 'inherit',
+              font: 'inherit',
+              fontSize: '1rem',
+              lineHeight: 1.4375,
+              unicodeBidi: 'plaintext',
+              textAlign: 'start',
+              // Its size comes from the page, never from the text: a key lays out the field alone.
+              contain: 'strict',
+              '&::placeholder': { color: 'text.secondary', opacity: 1 },
+            }}
           />
         </Box>
       </Box>
@@ -146,7 +176,8 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   } else if (state.savedText !== '') {
     content = (
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }} tabIndex={0} aria-label={item.name}>
-        <Typography component="pre" sx={{ m: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', userSelect: 'text', maxWidth: 840, mx: 'auto', overflowWrap: 'anywhere' }}>
+        {/* Each paragraph takes its direction from its own first letters: Arabic reads from the right. */}
+        <Typography component="pre" dir="auto" sx={{ m: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', userSelect: 'text', maxWidth: 840, mx: 'auto', overflowWrap: 'anywhere', unicodeBidi: 'plaintext', textAlign: 'start' }}>
           {state.savedText}
         </Typography>
       </Box>

@@ -2,7 +2,7 @@
 // saving text (byte-order mark, JSON), the leave dialog's answers, the menu.
 
 import { strFromU8, strToU8, unzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LibraryFile } from '../../core/common/workspace';
 import type { ChoiceRequest } from '../../core/ui/shell';
 import { officeWords } from '../common/office_text';
@@ -17,6 +17,7 @@ import {
   JSON_INVALID,
   NOT_IN_ENCODING,
   READ_FAILED,
+  RECHECK_MS,
   STORE_FAILED,
   TEXT_LIMIT,
   TEXT_TOO_LARGE,
@@ -155,6 +156,39 @@ describe('saving', () => {
     expect(state.dirty).toBe(false);
     await state._exit();
     expect(popped()).toBe(1);
+  });
+
+  it('typing reads a large field once per pause, yet saves and leaves with every key in', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, saved, asked } = await page('a.txt', { bytes: strToU8('a'), answers: ['save'] });
+      let field = 'a';
+      let reads = 0;
+      let told = 0;
+      state.subscribe(() => (told += 1));
+      const type = (text: string) => {
+        field = text;
+        state.edited(() => {
+          reads += 1;
+          return field;
+        });
+      };
+      type('ab');
+      expect([reads, told]).toEqual([1, 1]);
+      for (const text of ['abc', 'abcd', 'a']) type(text);
+      // Keys after the first change nothing the page shows: nothing is read or told.
+      expect([reads, told]).toEqual([1, 1]);
+      await vi.advanceTimersByTimeAsync(RECHECK_MS);
+      // Back at the saved text after the pause: the save button goes off.
+      expect([reads, told, state.dirty]).toEqual([2, 2, false]);
+      type('ab');
+      type('abc');
+      await state._exit();
+      expect(asked).toHaveLength(1);
+      expect(strFromU8(saved[0]!.bytes)).toBe('abc');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a docx saved over itself keeps its other parts and the paragraph properties', async () => {

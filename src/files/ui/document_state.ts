@@ -12,6 +12,9 @@ import { KeptTextChanged } from '../common/word_text';
 import { KEPT_TEXT_CHANGED } from './document_extent';
 import type { DocumentSave } from './file_ops';
 
+/** How long typing pauses before the page tells again whether the text differs from the saved one. */
+export const RECHECK_MS = 250;
+
 /** The largest text file the page reads (2 MiB). */
 export const TEXT_LIMIT = 2_097_152;
 
@@ -134,10 +137,17 @@ export class DocumentPageState extends Observable {
   saving = false;
   exiting = false;
   error: string | null = null;
+  /** Counts completed reads: the editing field takes its text afresh from each. */
+  loads = 0;
   /** Counts image saves: the viewport starts afresh with each (its zoom goes back to the whole image). */
   viewportResets = 0;
   /** False once the page is gone: results that arrive later are dropped. */
   mounted = true;
+  /** Reads the field's text when it changed since `text` was last set. */
+  private pendingText: (() => string) | null = null;
+  /** Whether the page last showed the text as unsaved. */
+  private shownDirty = false;
+  private recheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: DocumentPageOptions) {
     super();
@@ -151,6 +161,7 @@ export class DocumentPageState extends Observable {
 
   override dispose(): void {
     this.mounted = false;
+    if (this.recheck !== null) clearTimeout(this.recheck);
     super.dispose();
   }
 
@@ -159,15 +170,50 @@ export class DocumentPageState extends Observable {
   }
 
   get dirty(): boolean {
+    this.flushText();
     return this.encode !== null && this.text !== this.savedText;
   }
 
   /** A change of the edited text; it takes the error text with it. */
   setText(text: string): void {
+    this.pendingText = null;
     this.set(() => {
       this.text = text;
       this.error = null;
     });
+  }
+
+  /**
+   * The field changed; `read` gives its text. A text of megabytes is not copied out on every key:
+   * it is read when the page next needs it (a save, leaving) and once typing pauses, to tell
+   * whether it still differs from the saved one. The page is told at once only when what it shows
+   * changes (the save button, the error).
+   */
+  edited(read: () => string): void {
+    if (!this.mounted) return;
+    if (!this.shownDirty || this.error !== null) {
+      this.setText(read());
+      this.shownDirty = this.dirty;
+      return;
+    }
+    this.pendingText = read;
+    if (this.recheck !== null) clearTimeout(this.recheck);
+    this.recheck = setTimeout(() => {
+      this.recheck = null;
+      this.flushText();
+      if (this.mounted && this.dirty !== this.shownDirty) {
+        this.shownDirty = this.dirty;
+        this.set(() => {});
+      }
+    }, RECHECK_MS);
+  }
+
+  /** Takes in the field's text not yet read. */
+  flushText(): void {
+    const read = this.pendingText;
+    if (read === null) return;
+    this.pendingText = null;
+    this.text = read();
   }
 
   async _read(): Promise<void> {
@@ -188,6 +234,7 @@ export class DocumentPageState extends Observable {
         this.text = read.text;
         this.encode = read.encode;
         this.cut = read.cut;
+        this.loads += 1;
       });
     } catch (error) {
       this.set(() => {
@@ -201,6 +248,7 @@ export class DocumentPageState extends Observable {
   }
 
   async _saveText(mode: DocumentSave): Promise<boolean> {
+    this.flushText();
     const encode = this.encode;
     if (encode === null) return false;
     let bytes: Uint8Array;
@@ -226,6 +274,7 @@ export class DocumentPageState extends Observable {
     this.set(() => {
       this.saving = true;
     });
+    this.flushText();
     const text = this.text;
     let stored: LibraryFile | null;
     try {
@@ -246,6 +295,7 @@ export class DocumentPageState extends Observable {
         this.error = null;
       }
       this.saving = false;
+      this.shownDirty = this.dirty;
     });
     return stored !== null;
   }

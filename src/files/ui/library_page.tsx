@@ -19,6 +19,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PickedFile } from '../../chat/ui/attachments';
+import { useFileDrop } from '../../chat/ui/attachments_view';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
@@ -38,6 +40,8 @@ export interface LibraryPageProps {
   images: boolean;
   /** Absent while the shell is busy. */
   onImport?: () => void;
+  /** Files dropped onto the page; absent while the shell is busy. */
+  onDropFiles?: (files: PickedFile[]) => void;
   onPreview: (file: LibraryFile) => void;
   onDelete: (file: LibraryFile) => void;
   onBack: () => void;
@@ -49,7 +53,7 @@ export interface LibraryPageProps {
 
 const metadataSx = { color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
 
-export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDelete, onBack, progress, onBackStep }: LibraryPageProps) {
+export function LibraryPage({ files, fileUrl, images, onImport, onDropFiles, onPreview, onDelete, onBack, progress, onBackStep }: LibraryPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const locale = useLanguageScope()?.language.code ?? 'ru';
@@ -59,6 +63,7 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
   const [field, setField] = useState('');
   const [menu, setMenu] = useState<{ anchor: HTMLElement; file: LibraryFile } | null>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
+  const drop = useFileDrop(onDropFiles);
 
   const toggleSearch = () => {
     setSearching((on) => !on);
@@ -210,7 +215,20 @@ export function LibraryPage({ files, fileUrl, images, onImport, onPreview, onDel
           <FilterChips options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
         )}
         {progress}
-        {content}
+        <Box
+          {...drop.handlers}
+          data-drop-target="library"
+          sx={{
+            flex: 1,
+            minHeight: 120,
+            borderRadius: '12px',
+            outline: drop.over ? `2px dashed ${palette.primary}` : 'none',
+            outlineOffset: 4,
+            backgroundColor: drop.over ? palette.surfaceContainer : undefined,
+          }}
+        >
+          {content}
+        </Box>
         <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
           <MenuItem
             onClick={() => {

@@ -1,6 +1,6 @@
 // The library page as the shell shows it for "Файлы" and "Изображения".
 
-import { _import, type AttachmentDialogs } from '../../chat/ui/attachments';
+import { _import, _importFiles, type AttachmentDialogs } from '../../chat/ui/attachments';
 import { AttachmentUploadProgress } from '../../chat/ui/attachments_view';
 import type { AppShellState } from '../../core/ui/shell';
 import { _deleteFile, _preview } from './file_ops';
@@ -13,6 +13,7 @@ export function libraryPageOf(shell: AppShellState, images: boolean, pickers: At
       fileUrl={(file) => shell.store.fileUrl(file)}
       images={images}
       onImport={shell.busy ? undefined : () => void _import(shell, pickers, images)}
+      onDropFiles={shell.busy ? undefined : (files) => void _importFiles(shell, pickers, files, images)}
       onPreview={(file) => void _preview(shell, file)}
       onDelete={(file) => void _deleteFile(shell, file)}
       onBack={() => shell._back()}
