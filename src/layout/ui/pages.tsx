@@ -9,7 +9,6 @@ import { EmptyState } from './empty_state';
 import { MorePage } from './more_page';
 import { PageFrame } from './page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
-import { _exportChatMarkdown } from '../../chat/ui/chat_export';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
 import { homePageOf } from '../../chat/ui/home_page';
@@ -17,7 +16,7 @@ import type { AttachmentDialogs } from '../../chat/ui/attachments';
 import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
-import { lazyView } from '../../core/ui/lazy_view';
+import { LOAD_PART_FAILED_TEXT, lazyView } from '../../core/ui/lazy_view';
 import { _openSource } from './open_source';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
@@ -93,7 +92,15 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       // press meanwhile is dropped, as every step taken while the shell is busy.
       onFavorite: chat !== null ? () => void (shell.busy || _toggleFavorite(shell, chat)) : undefined,
       onChatAction: chat !== null ? (action) => void (shell.busy || _chatAction(shell, chat, action)) : undefined,
-      onExportMarkdown: chat !== null ? (tr) => _exportChatMarkdown(shell, chat, tr) : undefined,
+      // The Markdown writer is fetched the first time a chat is exported.
+      onExportMarkdown:
+        chat !== null
+          ? (tr) =>
+              void import('../../chat/ui/chat_export').then(
+                ({ _exportChatMarkdown }) => _exportChatMarkdown(shell, chat, tr),
+                () => shell._notify(LOAD_PART_FAILED_TEXT),
+              )
+          : undefined,
     };
     return <ChatRoute shell={shell} pickers={context.pickers} extras={extras} />;
   }
