@@ -147,11 +147,37 @@ function rewriteSrcset(value: string, map: AddressMapper): string {
     .join(',');
 }
 
-/** "5; url=https://…" of a refresh (a meta element's or the header's). */
+const isSpace = (char: string | undefined) => char !== undefined && /\s/u.test(char);
+
+/**
+ * "5; url=https://…" of a refresh (a meta element's or the header's). Read by hand, one pass: a
+ * pattern with a lazy address before optional quotes and trailing space backtracks for a time
+ * that grows with the square of a long value.
+ */
 export function rewriteRefresh(value: string, map: AddressMapper): string {
-  const match = /^(\s*[0-9.]*\s*[;,]\s*(?:url\s*=\s*)?)(['"]?)(.*?)\2(\s*)$/isu.exec(value);
-  if (match === null) return value;
-  return match[1] + match[2] + map(match[3]) + match[2] + match[4];
+  let i = 0;
+  while (isSpace(value[i])) i++;
+  while (i < value.length && /[0-9.]/u.test(value[i])) i++;
+  while (isSpace(value[i])) i++;
+  if (value[i] !== ';' && value[i] !== ',') return value;
+  i++;
+  while (isSpace(value[i])) i++;
+  if (value.slice(i, i + 3).toLowerCase() === 'url') {
+    let j = i + 3;
+    while (isSpace(value[j])) j++;
+    if (value[j] === '=') {
+      j++;
+      while (isSpace(value[j])) j++;
+      i = j;
+    }
+  }
+  let end = value.length;
+  while (end > i && isSpace(value[end - 1])) end--;
+  const quote = value[i];
+  const quoted = (quote === '"' || quote === "'") && end - i >= 2 && value[end - 1] === quote;
+  const from = quoted ? i + 1 : i;
+  const to = quoted ? end - 1 : end;
+  return value.slice(0, from) + map(value.slice(from, to)) + value.slice(to);
 }
 
 function cspMeta(tag: TagToken): 'enforced' | 'report-only' | null {
