@@ -32,6 +32,7 @@ describe('the HTML rewriter', () => {
     ['Just text', '<script>A</script>Just text'],
     ['', '<script>A</script>'],
     ['<html>\n<head lang="ru"></head>', '<html>\n<head lang="ru"><script>A</script></head>'],
+    ['<pre>\n', '<script>A</script><pre>\n'],
   ])('puts the agent first in %j', (page, expected) => expect(rewrite([page])).toBe(expected));
 });
 

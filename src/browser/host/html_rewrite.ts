@@ -365,6 +365,8 @@ class OffsetRewriter extends SAXParser {
   override onStartTag(tag: TagToken): void {
     const { startOffset: start, endOffset: end } = tag.location!;
     const name = tag.tagName;
+    // The tree builder skips a line feed after <pre>; the source keeps it, so the tokens must.
+    this.parserFeedbackSimulator.skipNextNewLine = false;
     // The agent goes first in the head; a document without one gets it before its first content.
     this.markup(start, end, name !== 'html' && name !== 'head', rewriteStartTag(tag, this.rewrite));
     if (name === 'head') {
