@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rewriteCss } from './css_rewrite';
-import { createHtmlRewriter, documentCharset } from './html_rewrite';
+import { createHtmlRewriter, documentCharset, rewriteRefresh } from './html_rewrite';
 
 const map = (address: string) => (address.startsWith('https://') ? `P[${address}]` : address);
 
@@ -32,7 +32,54 @@ describe('the HTML rewriter', () => {
     ['Just text', '<script>A</script>Just text'],
     ['', '<script>A</script>'],
     ['<html>\n<head lang="ru"></head>', '<html>\n<head lang="ru"><script>A</script></head>'],
+    ['<pre>\n', '<script>A</script><pre>\n'],
   ])('puts the agent first in %j', (page, expected) => expect(rewrite([page])).toBe(expected));
+});
+
+describe('what the HTML rewriter leaves alone', () => {
+  it('copies text and tags without addresses as they were written, and writes anew only the tags it maps', () => {
+    const page = `<P CLASS=x data-n='1'>Caf\u00e9 &amp; <b>bar</b></P><!-- kept --><A HREF='https://a.example/?q=1&amp;r' class=y>a</A><img src=/rel.png alt=''>`;
+    expect(rewrite([page], '')).toBe(
+      `<P CLASS=x data-n='1'>Caf\u00e9 &amp; <b>bar</b></P><!-- kept --><a href="P[https://a.example/?q=1&amp;r]" class="y">a</A><img src=/rel.png alt=''>`,
+    );
+  });
+
+  it('keeps the page in order around style elements in SVG', () => {
+    // A self-closed one holds nothing; an open one holds markup between its style text.
+    expect(rewrite(['<svg><style/></svg><p>after</p>'], '')).toBe('<svg><style/></svg><p>after</p>');
+    expect(rewrite(['<svg><style>a{b:url(https://a.example/1)}<a href="https://a.example/">l</a>c{d:url(https://a.example/2)}</style></svg>t'], '')).toBe(
+      '<svg><style>a{b:url(P[https://a.example/1])}<a href="P[https://a.example/]">l</a>c{d:url(P[https://a.example/2])}</style></svg>t',
+    );
+  });
+
+  it('rewrites a document larger than the tokenizer keeps at once the same however it is cut', () => {
+    const page =
+      `<html>${'\n'.repeat(70_000)}<head><style>${'a{b:url(https://a.example/i.png)} '.repeat(3000)}</style></head>` +
+      `<body><!-- ${'c'.repeat(80_000)} --><a href="https://a.example/" title="${'t'.repeat(70_000)}">x</a>${'caf\u00e9 &amp; '.repeat(10_000)}</body></html>`;
+    const whole = rewrite([page]);
+    expect(whole.match(/P\[https:\/\/a\.example\//gu)).toHaveLength(3001);
+    expect(whole.startsWith(`<html>${'\n'.repeat(70_000)}<head><script>A</script><style>`)).toBe(true);
+    expect(whole.length).toBe(page.length + 3001 * 'P[]'.length + '<script>A</script>'.length);
+    for (const size of [1000, 65_536, 70_001]) expect(rewrite(page.match(new RegExp(`[^]{1,${size}}`, 'gu'))!) === whole, `pieces of ${size}`).toBe(true);
+  });
+
+  // Each would take minutes with a pattern that backtracks, or a copy per piece.
+  it.each([
+    ['a refresh with a long quoted tail', () => rewriteRefresh(`0;url=${' '.repeat(200_000)}'${' '.repeat(200_000)}x`, map), (out: string) => out.endsWith('x')],
+    ['a long srcset', () => rewrite([`<img srcset="${'https://a.example/i.png 1x, '.repeat(20_000)}">`]), (out: string) => out.split('P[').length === 20_001],
+    ['a run of "<"', () => rewrite(['<'.repeat(400_000)]), (out: string) => out.length === 400_000 + '<script>A</script>'.length],
+    ['many mapped tags in small pieces', () => rewrite('<a href=https://a.example/>'.repeat(20_000).match(/[^]{1,100}/gu)!), (out: string) => out.split('P[').length === 20_001],
+  ])('finishes %s', (_what, work, check) => expect(check(work())).toBe(true));
+});
+
+describe('a refresh', () => {
+  it.each([
+    ['5; url=https://a.example/x', '5; url=P[https://a.example/x]'],
+    ["0;URL = 'https://a.example/x' ", "0;URL = 'P[https://a.example/x]' "],
+    ['1,https://a.example/x', '1,P[https://a.example/x]'],
+    ['0; url="https://a.example/x', '0; url="https://a.example/x'],
+    ['10', '10'],
+  ])('%j', (value, expected) => expect(rewriteRefresh(value, map)).toBe(expected));
 });
 
 describe('the document encoding', () => {
