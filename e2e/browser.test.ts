@@ -189,7 +189,7 @@ test('animated, the screen follows the finger, snaps back from a short slow swip
   const touch = await finger(page);
   await touch.down(edge.x + 5, edge.y + 300);
   await touch.move(edge.x + 45, edge.y + 300, 4);
-  expect(await shift()).toBe(40);
+  await expect.poll(shift).toBe(40);
   // Resting before letting go leaves no speed: 40 units snap back.
   await page.waitForTimeout(150);
   await touch.up();
