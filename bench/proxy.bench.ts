@@ -183,7 +183,7 @@ try {
     console.log(`proxy, ${name}, to the first byte: direct ${firstByte[0].toFixed(1)} ms · proxied ${firstByte[1].toFixed(1)} ms · added ${added.toFixed(1)} ms (goal ≤ ${GOAL_FIRST_BYTE_MS} ms, ${verdict(firstByteMet)})`);
     console.log(`proxy, ${name}, each load: direct ${direct.map((s) => s.loadMs.toFixed(0)).join(', ')} ms · proxied ${proxied.map((s) => s.loadMs.toFixed(0)).join(', ')} ms`);
   }
-  console.log(`proxy goal: met on ${verdicts.filter(Boolean).length} of ${verdicts.length} sites${verdicts.every(Boolean) ? "" : " (NOT MET)"}`);
+  console.log(`proxy goal: met on ${verdicts.filter(Boolean).length} of ${verdicts.length} sites${verdicts.every(Boolean) ? '' : ' (NOT MET)'}`);
 } finally {
   await browser?.close();
   await proxy.close();
