@@ -29,7 +29,12 @@ export interface PageShell {
 export function shellPageServices(shell: AppShellState): PageShell {
   return {
     notify: (text) => shell._notify(text),
-    perform: (action, failureText) => shell._perform(action, failureText),
+    // The user's choice in an offer waits for work already running (the browser's history being
+    // saved as a page finishes) instead of being dropped as a second operation.
+    perform: async (action, failureText) => {
+      await shell.whenIdle();
+      await shell._perform(action, failureText);
+    },
     addFile: (file) => shell._save(shell.workspace.copyWith({ files: [file, ...shell.workspace.files] })),
     download: (address, name) => {
       const link = document.createElement('a');

@@ -640,7 +640,9 @@ export class WebViewHost implements PlatformMethodChannel {
       case 'download': {
         const id = String(message.download);
         const url = typeof message.url === 'string' ? message.url : '';
-        if (main && view.loading !== null) await this.afterDownload(view, url);
+        // The offer stands in the main frame for the navigation that led to the file: the page the
+        // user was on comes back, also when the frame's load event has already ended the load.
+        if (main) await this.afterDownload(view, url);
         let taken = false;
         dispatchPageRequest(view.id, {
           kind: 'download',
