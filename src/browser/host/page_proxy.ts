@@ -21,7 +21,7 @@ import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
-import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
+import { ConnectionPool, requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
 import { agentMarkup } from '../agent/agent';
 import { downloadOfferDocument } from '../agent/page_agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
@@ -103,6 +103,8 @@ class View {
   /** The ends of redirect chains the proxy followed, waiting for the browser's request. */
   readonly held = new Map<string, HeldResponse>();
   readonly open = new Set<() => void>();
+  /** The view's kept connections to its sites: no other view's request rides on them. */
+  readonly connections = new ConnectionPool();
   lastUsed = Date.now();
 
   /** `owner`: the app page that opened the view, when known. */
@@ -119,6 +121,7 @@ class View {
     this.held.clear();
     for (const stop of [...this.open]) stop();
     this.open.clear();
+    this.connections.close();
   }
 }
 
@@ -729,21 +732,24 @@ export class PageProxy {
   }
 
   /** Whether and how an address may be fetched for this view; throws `RefusedAddress`. */
-  private addressRule(view: View, address: string, initiator: GrantInitiator): Pick<Parameters<HttpRequest>[1], 'lookup'> {
+  private addressRule(view: View, address: string, initiator: GrantInitiator): Pick<Parameters<HttpRequest>[1], 'lookup' | 'pool'> {
     const url = new URL(address);
-    if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return {};
+    if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return { pool: { connections: view.connections, scope: 'testing' } };
     const target = requestTarget(address, { origin: this.config.httpsOrigin });
     const rule: AddressRule = { allowPrivate: grantCovers(view.granted, url.origin, initiator), ownPorts: [this.config.appPort(), this._port] };
+    // A connection's address is checked when it opens, under the rule of the request that opens
+    // it: one opened under a grant never carries a request without one.
+    const pool = { connections: view.connections, scope: rule.allowPrivate ? 'granted' : 'public' };
     const hostname = target.hostname.toLowerCase();
     if (isIP(hostname) !== 0) {
       checkAddress(hostname, target.port, rule);
-      return {};
+      return { pool };
     }
     if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
       checkAddress('127.0.0.1', target.port, rule);
-      return {};
+      return { pool };
     }
-    return { lookup: checkedLookup(target.port, rule) };
+    return { lookup: checkedLookup(target.port, rule), pool };
   }
 
   private async fetchFollowing(
@@ -762,7 +768,7 @@ export class PageProxy {
     let body = firstBody;
     const seen = new Map<string, number>();
     for (let hop = 0; ; hop++) {
-      const { lookup } = this.addressRule(view, url, initiator);
+      const { lookup, pool } = this.addressRule(view, url, initiator);
       const cookie = await cookies.header(url, method);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;
@@ -775,6 +781,7 @@ export class PageProxy {
         connectTimeoutMs: this.limits.connectTimeoutMs,
         headTimeoutMs: this.limits.headTimeoutMs,
         lookup,
+        pool,
         signal,
       });
       const setCookie = response.headers['set-cookie'];
