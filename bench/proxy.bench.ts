@@ -4,13 +4,23 @@
 // first byte of its document. Each load runs in a fresh browser context (a cold cache), direct and
 // proxied loads alternate, the first round is left out, and the medians of five are printed side
 // by side. Prints "name: value unit" lines.
+//
+// As a real site is to the app, each site is another site than the framing page's, directly too:
+// it is served on 127.0.0.2, so Chromium gives it a renderer process of its own either way (a
+// site the framing page shared its process with would load faster for that alone). The sites and
+// the proxy each run in a process of their own, as a site and the host do: in the process that
+// drives the browser, every request would also wait for the driver's handling of the browser's
+// events for it.
 
+import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { createHttpRequest } from '../src/core/host/https_get';
-import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
+import { listenLoopback } from '../src/core/host/testing/loopback_server';
 import { PageProxy } from '../src/browser/host/page_proxy';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
@@ -132,60 +142,136 @@ async function loadOnce(browser: Browser, framer: string, url: string): Promise<
   }
 }
 
-const servers: LoopbackServer[] = [];
-let browser: Browser | null = null;
-const framer = await listenLoopback((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(FRAMER);
-});
-servers.push(framer);
-const proxy = new PageProxy({ request: createHttpRequest({ origin: null }), httpsOrigin: null, appPort: () => framer.port });
-try {
-  await proxy.listen();
-  const sites: [string, Pages][] = [
-    ['documentation page', docsSite()],
-    ['single-page app', appSite()],
-    ['windows-1251 article', articleSite()],
-  ];
-  const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(root),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const verdicts: boolean[] = [];
-  for (const [name, pages] of sites) {
-    const site = await listenLoopback(serveSite(pages));
-    servers.push(site);
-    const direct: Sample[] = [];
-    const proxied: Sample[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      // A view per load, as the app opens one per tab; the site is one the user opened.
-      const key = proxy.openView();
-      const through = proxy.admit(key, `${site.origin}/`);
-      const d = await loadOnce(browser, framer.origin, `${site.origin}/`);
-      const p = await loadOnce(browser, framer.origin, through);
-      proxy.closeView(key);
-      // The first round warms the browser, the servers and the proxy up and is left out.
-      if (run === 0) continue;
-      direct.push(d);
-      proxied.push(p);
-    }
-    const load = [median(direct.map((s) => s.loadMs)), median(proxied.map((s) => s.loadMs))] as const;
-    const firstByte = [median(direct.map((s) => s.firstByteMs)), median(proxied.map((s) => s.firstByteMs))] as const;
-    const ratio = load[1] / load[0];
-    const added = firstByte[1] - firstByte[0];
-    const loadMet = ratio <= GOAL_RATIO;
-    const firstByteMet = added <= GOAL_FIRST_BYTE_MS;
-    verdicts.push(loadMet && firstByteMet);
-    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
-    console.log(`proxy, ${name}, to the load event: direct ${load[0].toFixed(1)} ms · proxied ${load[1].toFixed(1)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}, ${verdict(loadMet)})`);
-    console.log(`proxy, ${name}, to the first byte: direct ${firstByte[0].toFixed(1)} ms · proxied ${firstByte[1].toFixed(1)} ms · added ${added.toFixed(1)} ms (goal ≤ ${GOAL_FIRST_BYTE_MS} ms, ${verdict(firstByteMet)})`);
-    console.log(`proxy, ${name}, each load: direct ${direct.map((s) => s.loadMs.toFixed(0)).join(', ')} ms · proxied ${proxied.map((s) => s.loadMs.toFixed(0)).join(', ')} ms`);
+const SITES: [string, () => Pages][] = [
+  ['documentation page', docsSite],
+  ['single-page app', appSite],
+  ['windows-1251 article', articleSite],
+];
+
+/** What the bench asks of its proxy process, and what it answers. */
+type ProxyOrder = { op: 'open' } | { op: 'admit'; key: string; address: string } | { op: 'close'; key: string };
+type ProxyCommand = ProxyOrder & { id: number };
+
+/** Where the sites are served: loopback, but not the framing page's site. */
+const SITE_ADDRESS = '127.0.0.2';
+
+/** The sites' process: serves each site on a port of its own and says which. */
+async function runSites(): Promise<void> {
+  const ports: number[] = [];
+  for (const [, pages] of SITES) {
+    const server = createServer(serveSite(pages()));
+    await new Promise<void>((resolve) => server.listen(0, SITE_ADDRESS, resolve));
+    ports.push((server.address() as AddressInfo).port);
   }
-  console.log(`proxy goal: met on ${verdicts.filter(Boolean).length} of ${verdicts.length} sites${verdicts.every(Boolean) ? '' : ' (NOT MET)'}`);
-} finally {
-  await browser?.close();
-  await proxy.close();
-  await Promise.all(servers.map((server) => server.close()));
+  process.send!({ ports });
+  process.on('disconnect', () => process.exit(0));
 }
+
+/** The proxy's process: a page proxy as the host runs it, driven by the bench's commands. */
+async function runProxy(appPort: number): Promise<void> {
+  const proxy = new PageProxy({ request: createHttpRequest({ origin: null }), httpsOrigin: null, appPort: () => appPort });
+  const port = await proxy.listen();
+  process.on('message', (command: ProxyCommand) => {
+    let value: string | null = null;
+    if (command.op === 'open') value = proxy.openView();
+    else if (command.op === 'admit') value = proxy.admit(command.key, command.address);
+    else proxy.closeView(command.key);
+    process.send!({ id: command.id, value });
+  });
+  process.send!({ port });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** Starts this file again as `role`; resolves with its first message. */
+function start(role: string, args: string[] = []): Promise<{ child: ChildProcess; first: Record<string, unknown> }> {
+  const child = fork(fileURLToPath(import.meta.url), [role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (first: Record<string, unknown>) => resolve({ child, first }));
+    child.once('exit', (code) => reject(new Error(`The bench's ${role} process ended (${code})`)));
+  });
+}
+
+let asked = 0;
+
+/** A command to the proxy's process. */
+function ask(proxy: ChildProcess, command: ProxyOrder): Promise<string> {
+  const id = ++asked;
+  return new Promise((resolve) => {
+    const answer = (message: { id: number; value: string }) => {
+      if (message.id !== id) return;
+      proxy.off('message', answer);
+      resolve(message.value);
+    };
+    proxy.on('message', answer);
+    proxy.send({ ...command, id });
+  });
+}
+
+async function stop(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await ended;
+}
+
+async function runBench(): Promise<void> {
+  let browser: Browser | null = null;
+  let sites: ChildProcess | null = null;
+  let proxy: ChildProcess | null = null;
+  const framer = await listenLoopback((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(FRAMER);
+  });
+  try {
+    const started = await start('sites');
+    sites = started.child;
+    const ports = started.first.ports as number[];
+    proxy = (await start('proxy', [String(framer.port)])).child;
+    const { chromium } = require('@playwright/test') as typeof import('@playwright/test');
+    browser = await chromium.launch({
+      executablePath: chromiumPath(root),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const verdicts: boolean[] = [];
+    for (const [index, [name]] of SITES.entries()) {
+      const site = `http://${SITE_ADDRESS}:${ports[index]}`;
+      const direct: Sample[] = [];
+      const proxied: Sample[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        // A view per load, as the app opens one per tab; the site is one the user opened.
+        const key = await ask(proxy, { op: 'open' });
+        const through = await ask(proxy, { op: 'admit', key, address: `${site}/` });
+        const d = await loadOnce(browser, framer.origin, `${site}/`);
+        const p = await loadOnce(browser, framer.origin, through);
+        await ask(proxy, { op: 'close', key });
+        // The first round warms the browser, the servers and the proxy up and is left out.
+        if (run === 0) continue;
+        direct.push(d);
+        proxied.push(p);
+      }
+      const load = [median(direct.map((s) => s.loadMs)), median(proxied.map((s) => s.loadMs))] as const;
+      const firstByte = [median(direct.map((s) => s.firstByteMs)), median(proxied.map((s) => s.firstByteMs))] as const;
+      const ratio = load[1] / load[0];
+      const added = firstByte[1] - firstByte[0];
+      const loadMet = ratio <= GOAL_RATIO;
+      const firstByteMet = added <= GOAL_FIRST_BYTE_MS;
+      verdicts.push(loadMet && firstByteMet);
+      const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+      console.log(`proxy, ${name}, to the load event: direct ${load[0].toFixed(1)} ms · proxied ${load[1].toFixed(1)} ms · ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}, ${verdict(loadMet)})`);
+      console.log(`proxy, ${name}, to the first byte: direct ${firstByte[0].toFixed(1)} ms · proxied ${firstByte[1].toFixed(1)} ms · added ${added.toFixed(1)} ms (goal ≤ ${GOAL_FIRST_BYTE_MS} ms, ${verdict(firstByteMet)})`);
+      console.log(`proxy, ${name}, each load: direct ${direct.map((s) => s.loadMs.toFixed(0)).join(', ')} ms · proxied ${proxied.map((s) => s.loadMs.toFixed(0)).join(', ')} ms`);
+    }
+    console.log(`proxy goal: met on ${verdicts.filter(Boolean).length} of ${verdicts.length} sites${verdicts.every(Boolean) ? '' : ' (NOT MET)'}`);
+  } finally {
+    await browser?.close();
+    await stop(proxy);
+    await stop(sites);
+    await framer.close();
+  }
+}
+
+const [role, argument] = process.argv.slice(2);
+if (role === 'sites') await runSites();
+else if (role === 'proxy') await runProxy(Number(argument));
+else await runBench();

@@ -11,6 +11,8 @@ interface Seen {
   readonly path: string;
   readonly method: string;
   readonly headers: http.IncomingHttpHeaders;
+  /** The port of the connection it came on. */
+  readonly socket: number;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,11 +25,11 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
   const seen: Seen[] = [];
   const server = await listenLoopback((req, res) => {
     const [, host, ...rest] = (req.url ?? '/').split('/');
-    seen.push({ host, path: `/${rest.join('/')}`, method: req.method ?? '', headers: req.headers });
+    seen.push({ host, path: `/${rest.join('/')}`, method: req.method ?? '', headers: req.headers, socket: req.socket.remotePort ?? 0 });
     handler(req, res, `/${rest.join('/')}`);
   });
   cleanups.push(server.close);
-  return { origin: server.origin, port: server.port, seen };
+  return { origin: server.origin, port: server.port, seen, openSockets: server.openSockets };
 }
 
 async function startProxy(httpsOrigin: string | null, limits: Partial<ProxyLimits> = {}, appPort = 1) {
@@ -430,6 +432,42 @@ describe('the page proxy', () => {
     const sent = site.seen.length;
     expect((await ask(port, api, '/api', { method: 'POST', headers: { ...opaque, 'Sec-Fetch-Site': 'cross-site' }, body: 'to=x' })).status).toBe(403);
     expect(site.seen.length).toBe(sent);
+  });
+  it('sends a view’s requests on its kept connections, never another view’s, and ends them with the view', async () => {
+    const site = await serve((_req, res) => res.end('ok'));
+    const { proxy, port } = await startProxy(site.origin);
+    const [first, second] = [proxy.openView(), proxy.openView()];
+    const hosts = [first, second].map((key) => hostOf(proxy.admit(key, 'https://a.example/')));
+    for (const host of [hosts[0], hosts[0], hosts[1]]) expect((await ask(port, host, '/', { headers: FRAME })).body).toBe('ok');
+    const [a, b, c] = site.seen.map((seen) => seen.socket);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    proxy.closeView(first);
+    proxy.closeView(second);
+    for (let i = 0; i < 100 && site.openSockets() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(site.openSockets()).toBe(0);
+  });
+
+  it('answers a form post it sent but got no answer for with the address of an error page, given once', async () => {
+    const site = await serve((req, res, path) => {
+      if (req.method === 'POST') req.socket.destroy();
+      else res.end(`page ${path}`);
+    });
+    const { proxy, port } = await startProxy(site.origin);
+    const key = proxy.openView();
+    const page = `http://${hostOf(proxy.admit(key, 'https://a.example/'))}`;
+    const host = new URL(page).host;
+    const posted = await ask(port, host, '/send', { method: 'POST', headers: { Origin: page, 'X-Pelmir-Form': '1', 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, body: 'a=1' });
+    // An answer the agent follows (no failure it would take for a refusal and post the form itself).
+    expect(posted.status).toBe(200);
+    const location = new URL(JSON.parse(posted.body).location as string);
+    expect(location.href).toBe(`${page}/send`);
+    const shown = await ask(port, location.host, location.pathname, { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-origin' } });
+    expect(shown.body).toContain('"errorType":"connect"');
+    expect(shown.headers['content-type']).toContain('text/html');
+    // Once: the next load of the address is the site's own page, and the form went out once.
+    expect((await ask(port, location.host, location.pathname, { headers: { ...FRAME, 'Sec-Fetch-Site': 'same-origin' } })).body).toBe('page /send');
+    expect(site.seen.map((seen) => `${seen.method} ${seen.path}`)).toEqual(['POST /send', 'GET /send']);
   });
 });
 

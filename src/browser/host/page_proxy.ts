@@ -21,7 +21,7 @@ import { pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
-import { requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
+import { ConnectionPool, requestTarget, type HttpRequest, type HttpStreamResponse } from '../../core/host/https_get';
 import { agentMarkup } from '../agent/agent';
 import { downloadOfferDocument } from '../agent/page_agent';
 import { proxiedAddress, readProxiedHost } from '../common/proxy_address';
@@ -31,7 +31,9 @@ import { confinedHeaders, confiningPolicy, mapSitePolicy, type PolicyContext } f
 import { checkAddress, checkedLookup, type AddressRule } from './private_network';
 import { ViewCookies, type RequestCookies } from './proxy_cookies';
 import { declaredSize, downloadName, isDownloadResponse, type HeldDownload } from './page_requests';
-import { classifyUpstream, upstreamError, UpstreamFailure, type UpstreamError } from './upstream_errors';
+import { HeldResponses } from './held_responses';
+import { followRedirects, type Hop } from './proxy_redirects';
+import { classifyUpstream, upstreamError, type UpstreamError } from './upstream_errors';
 
 export interface ProxyLimits {
   readonly connectTimeoutMs: number;
@@ -91,34 +93,31 @@ export interface PageProxyConfig {
   readonly limits?: Partial<ProxyLimits>;
 }
 
-interface HeldResponse {
-  readonly response: HttpStreamResponse;
-  readonly timer: NodeJS.Timeout;
-}
-
 class View {
   readonly cookies = new ViewCookies();
   /** Origins the user opened from the app: they may be on a private network. */
   readonly granted = new Set<string>();
-  /** The ends of redirect chains the proxy followed, waiting for the browser's request. */
-  readonly held = new Map<string, HeldResponse>();
+  /** What the browser's next request of an address gets instead of a fetch. */
+  readonly held: HeldResponses;
   readonly open = new Set<() => void>();
+  /** The view's kept connections to its sites: no other view's request rides on them. */
+  readonly connections = new ConnectionPool();
   lastUsed = Date.now();
 
   /** `owner`: the app page that opened the view, when known. */
   constructor(
     readonly key: string,
     readonly owner: string | null,
-  ) {}
+    heldResponseMs: number,
+  ) {
+    this.held = new HeldResponses(heldResponseMs);
+  }
 
   close(): void {
-    for (const held of this.held.values()) {
-      clearTimeout(held.timer);
-      held.response.close();
-    }
-    this.held.clear();
+    this.held.close();
     for (const stop of [...this.open]) stop();
     this.open.clear();
+    this.connections.close();
   }
 }
 
@@ -190,14 +189,12 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'upgrade',
 ]);
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 /** How much of a document is rewritten before it is sent on. */
 const HTML_SLICE_CHARS = 8 * 1024;
 /** How long a download waits for the user to save it. */
 const DOWNLOAD_HOLD_MS = 10 * 60_000;
 
-function refuse(res: ServerResponse, status: number, message: string): void {
+function refuse(res: ServerResponse, { status, message }: Refusal): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -255,6 +252,19 @@ function hasBody(req: IncomingMessage): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
+/** The body a request of `method` sends on (none for a read), or why it is refused. */
+async function readBody(req: IncomingMessage, method: string, limits: ProxyLimits): Promise<Uint8Array | undefined | Refusal> {
+  if (method !== 'POST' && !(method === 'OPTIONS' && hasBody(req))) return undefined;
+  let read: Uint8Array | null;
+  try {
+    read = await readRequestBody(req, limits);
+  } catch (error) {
+    if (error instanceof RequestStalled) return { status: 408, message: 'Request timed out' };
+    throw error;
+  }
+  return read ?? { status: 413, message: 'Request too large' };
+}
+
 function decompressed(response: HttpStreamResponse): Readable {
   switch ((headerText(response.headers['content-encoding']) ?? '').trim().toLowerCase()) {
     case 'gzip':
@@ -305,6 +315,33 @@ interface Refusal {
   readonly message: string;
 }
 
+/** Who asks: the Origin as sent, the real origin it stands for, and whether a page of the view asks. */
+interface Requester {
+  readonly requester: string | undefined;
+  readonly requesterReal: string | null;
+  readonly fromView: boolean;
+}
+
+/** A browser's request once it is known where it goes and how it was sent. */
+interface Exchange {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly view: View;
+  /** The real origin the Host names. */
+  readonly origin: string;
+  readonly method: string;
+  readonly requester: string | undefined;
+  readonly requesterReal: string | null;
+  /** A form the agent posts for a page of this origin. */
+  readonly formPost: boolean;
+  /** Such a form's target on another of the view's origins. */
+  readonly across: { readonly address: string; readonly origin: string; readonly proxiedHost: string } | null;
+  /** The real address asked for. */
+  readonly address: string;
+  readonly navigation: boolean;
+  readonly cookies: RequestCookies;
+}
+
 /** Service workers would outlive the view and answer for the site without the proxy. */
 function refuseServiceWorkers(req: IncomingMessage): Refusal | null {
   const dest = headerText(req.headers['sec-fetch-dest']);
@@ -331,7 +368,7 @@ function answerFormPreflight(req: IncomingMessage, res: ServerResponse, method: 
   const preflight = method === 'OPTIONS' && asked.split(',').some((name) => name.trim() === FORM_HEADER);
   if (!preflight && req.headers[FORM_HEADER] === undefined) return false;
   if (!sameOrigin || requester === undefined) {
-    refuse(res, 403, 'A form is posted this way only to its own page’s origin');
+    refuse(res, { status: 403, message: 'A form is posted this way only to its own page’s origin' });
     return true;
   }
   if (!preflight) return false;
@@ -392,7 +429,7 @@ export class PageProxy {
       // The head's limit is checked at this interval: often enough for a short limit.
       { headersTimeout: headTimeout, requestTimeout: 0, connectionsCheckingInterval: Math.max(5, Math.min(1000, Math.floor(headTimeout / 4))) },
       (req, res) => {
-        this.handle(req, res).catch(() => refuse(res, 500, 'Proxy failure'));
+        this.handle(req, res).catch(() => refuse(res, { status: 500, message: 'Proxy failure' }));
       },
     );
     await new Promise<void>((resolve, reject) => {
@@ -426,7 +463,7 @@ export class PageProxy {
       this.closeView(oldest.key);
     }
     const key = newId();
-    this.views.set(key, new View(key, owner));
+    this.views.set(key, new View(key, owner, this.limits.heldResponseMs));
     return key;
   }
 
@@ -500,7 +537,7 @@ export class PageProxy {
   }
 
   /** Who asks, or why not: the view's own pages, or the app framing the view, and nothing else. */
-  private checkRequester(req: IncomingMessage, key: string): { requester: string | undefined; requesterReal: string | null; fromView: boolean } | Refusal {
+  private checkRequester(req: IncomingMessage, key: string): Requester | Refusal {
     const requester = headerText(req.headers.origin);
     let requesterReal: string | null = null;
     if (requester !== undefined && requester !== 'null') {
@@ -522,119 +559,171 @@ export class PageProxy {
     return { requester, requesterReal, fromView };
   }
 
+  /**
+   * One browser request, as a row of steps in this order: the view its Host names, who asks, what
+   * is asked, where it goes, its body; then the answer, either kept from before or fetched, and
+   * what the browser gets of it (a form post's new address, the hop to the end of a redirect
+   * chain, a download offer, or the page itself). A step that refuses answers and ends the row.
+   */
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The steps, in order: the view named by the Host, who asks, what is asked, then the fetch.
-    const target = this.viewOfHost(req.headers.host);
-    if (target === null) return refuse(res, 403, 'Unknown or closed view');
-    const { view, origin } = target;
-    view.lastUsed = Date.now();
-
-    const asking = this.checkRequester(req, view.key);
-    if ('status' in asking) return refuse(res, asking.status, asking.message);
-    const { requester, requesterReal } = asking;
-
+    const found = this.viewOfHost(req.headers.host);
+    if (found === null) return refuse(res, { status: 403, message: 'Unknown or closed view' });
+    found.view.lastUsed = Date.now();
+    const asking = this.checkRequester(req, found.view.key);
+    if ('status' in asking) return refuse(res, asking);
     const method = (req.method ?? 'GET').toUpperCase();
     const refusal = refuseServiceWorkers(req) ?? checkMethod(method, asking.fromView);
-    if (refusal !== null) return refuse(res, refusal.status, refusal.message);
-    if (answerFormPreflight(req, res, method, requester, requesterReal === origin)) return;
+    if (refusal !== null) return refuse(res, refusal);
+    if (answerFormPreflight(req, res, method, asking.requester, asking.requesterReal === found.origin)) return;
+    const exchange = this.readTarget(req, res, found, asking, method);
+    if ('status' in exchange) return refuse(res, exchange);
+    const body = await readBody(req, method, this.limits);
+    if (body !== undefined && 'status' in body) return refuse(res, body);
 
+    const held = method === 'GET' ? exchange.view.held.take(exchange.address) : undefined;
+    if (held !== undefined) {
+      this.giveCookies(res, exchange.view, exchange.cookies);
+      if ('failure' in held) return this.answerFailure(res, exchange.view, true, held.failure, exchange.address);
+      return this.answerFetched(exchange, held.response, exchange.address);
+    }
+    const fetched = await this.fetchUpstream(exchange, body);
+    if (fetched === null) return;
+    if (exchange.formPost) return this.answerFormPost(exchange, fetched.final, fetched.response);
+    if (fetched.final !== exchange.address) return this.answerHop(exchange, fetched.final, fetched.response);
+    return this.answerFetched(exchange, fetched.response, fetched.final);
+  }
+
+  /** Where the request goes, and how the browser sent it (for its cookies). */
+  private readTarget(req: IncomingMessage, res: ServerResponse, found: { view: View; origin: string }, asking: Requester, method: string): Exchange | Refusal {
+    const { view, origin } = found;
+    const { requester, requesterReal } = asking;
     const formPost = method === 'POST' && req.headers[FORM_HEADER] === '1' && requesterReal === origin;
     const path = req.url ?? '/';
-    if (!path.startsWith('/')) return refuse(res, 400, 'Bad request');
+    if (!path.startsWith('/')) return { status: 400, message: 'Bad request' };
     const across = formPost ? this.formAcross(req, view) : null;
-    if (across !== null && 'status' in across) return refuse(res, across.status, across.message);
-    const address = across?.address ?? origin + path;
+    if (across !== null && 'status' in across) return across;
     const mode = headerText(req.headers['sec-fetch-mode']);
-    const navigation = mode === 'navigate' || mode === undefined;
     const cookies =
       across === null
         ? this.requestCookies(req, view, { method, formPost, origin, requesterReal })
         : view.cookies.forFormSubmission({ proxiedHost: across.proxiedHost, targetOrigin: across.origin, requesterReal: requesterReal! });
+    return {
+      req,
+      res,
+      view,
+      origin,
+      method,
+      requester,
+      requesterReal,
+      formPost,
+      across,
+      address: across?.address ?? origin + path,
+      navigation: mode === 'navigate' || mode === undefined,
+      cookies,
+    };
+  }
 
-    let body: Uint8Array | undefined;
-    if (method === 'POST' || (method === 'OPTIONS' && hasBody(req))) {
-      let read: Uint8Array | null;
-      try {
-        read = await readRequestBody(req, this.limits);
-      } catch (error) {
-        if (error instanceof RequestStalled) return refuse(res, 408, 'Request timed out');
-        throw error;
-      }
-      if (read === null) return refuse(res, 413, 'Request too large');
-      body = read;
+  /**
+   * The site's answer, after the redirects the proxy follows itself; null when the browser has
+   * been answered already (the fetch failed, or the browser went away).
+   */
+  private async fetchUpstream(exchange: Exchange, body: Uint8Array | undefined): Promise<{ final: string; response: HttpStreamResponse } | null> {
+    const { req, res, view, across, requesterReal, address } = exchange;
+    const headers = this.upstreamHeaders(req, view.key, requesterReal);
+    if (exchange.formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
+    if (across !== null) {
+      // What the browser sends with a form posted to another origin under the pages' referrer
+      // policy: an opaque origin and no referrer.
+      headers.origin = 'null';
+      delete headers.referer;
     }
-
-    const held = method === 'GET' ? view.held.get(address) : undefined;
-    let final = address;
-    let response: HttpStreamResponse;
-    if (held !== undefined) {
-      view.held.delete(address);
-      clearTimeout(held.timer);
-      response = held.response;
-      this.giveCookies(res, view, cookies);
-    } else {
-      const headers = this.upstreamHeaders(req, view.key, requesterReal);
-      if (formPost) headers.accept = 'text/html,application/xhtml+xml,*/*;q=0.8';
-      if (across !== null) {
-        // What the browser sends with a form posted to another origin under the pages' referrer
-        // policy: an opaque origin and no referrer.
-        headers.origin = 'null';
-        delete headers.referer;
-      }
-      const abort = new AbortController();
-      const stop = () => abort.abort();
-      view.open.add(stop);
-      res.once('close', stop);
-      try {
-        // A grant covers only what its own origin sends, and the page's origin sent this one.
-        const initiator = across === null ? grantInitiator(req, origin) : { origin: requesterReal! };
-        ({ final, response } = await this.fetchFollowing(view, method, address, headers, body, abort.signal, initiator, cookies));
-      } catch (error) {
-        view.open.delete(stop);
-        return this.answerFailure(res, view, navigation && method !== 'HEAD', classifyUpstream(error), address);
-      }
+    const abort = new AbortController();
+    const stop = () => abort.abort();
+    view.open.add(stop);
+    res.once('close', stop);
+    let fetched: { final: string; response: HttpStreamResponse };
+    try {
+      // A grant covers only what its own origin sends, and the page's origin sent this one.
+      const initiator = across === null ? grantInitiator(req, exchange.origin) : { origin: requesterReal! };
+      fetched = await this.fetchFollowing(view, { url: address, method: exchange.method, headers, body }, abort.signal, initiator, exchange.cookies);
+    } catch (error) {
       view.open.delete(stop);
-      this.giveCookies(res, view, cookies);
-      // The response outlives this request when it is held for the browser's next one.
-      res.off('close', stop);
-      if (res.destroyed) {
-        response.close();
-        return;
+      if (exchange.formPost) {
+        this.answerFormFailure(exchange, classifyUpstream(error));
+        return null;
       }
-      if (formPost) {
-        // Held for the agent, which replaces its document with the answer's address.
-        const location = proxiedAddress(final, view.key, this._port);
-        if (location === null) {
-          response.close();
-          return refuse(res, 502, 'Unsupported address');
-        }
-        this.hold(view, final, response);
-        res.writeHead(200, {
-          'Content-Type': 'application/json',
-          'Cache-Control': 'no-store',
-          'Access-Control-Allow-Origin': requester!,
-          Vary: 'Origin',
-          ...this.ownHeaders(view.key, final),
-        });
-        res.end(JSON.stringify({ location }));
-        return;
-      }
-      if (final !== address) {
-        // The browser is sent to the end of the chain (so the page's own address is right) and
-        // gets the response already fetched there.
-        const location = proxiedAddress(final, view.key, this._port);
-        if (location === null || method !== 'GET' && method !== 'POST') {
-          response.close();
-          return this.answerFailure(res, view, navigation, upstreamError('badUrl', 'Unsupported address'), final);
-        }
-        this.hold(view, final, response);
-        // The hop is the proxy's own: a script's cross-origin request may follow it.
-        const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
-        res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors, ...this.ownHeaders(view.key, final) });
-        res.end();
-        return;
-      }
+      this.answerFailure(res, view, exchange.navigation && exchange.method !== 'HEAD', classifyUpstream(error), address);
+      return null;
     }
+    view.open.delete(stop);
+    this.giveCookies(res, view, exchange.cookies);
+    // The response outlives this request when it is held for the browser's next one.
+    res.off('close', stop);
+    if (res.destroyed) {
+      fetched.response.close();
+      return null;
+    }
+    return fetched;
+  }
+
+  /** A form post's answer is held for the agent, which replaces its document with its address. */
+  private answerFormPost(exchange: Exchange, final: string, response: HttpStreamResponse): void {
+    const { res, view } = exchange;
+    const location = proxiedAddress(final, view.key, this._port);
+    if (location === null) {
+      response.close();
+      return refuse(res, { status: 502, message: 'Unsupported address' });
+    }
+    view.held.hold(final, { response });
+    this.answerFormLocation(exchange, location, final);
+  }
+
+  /**
+   * A form post that was sent but got no answer: the agent goes to the post's address, where the
+   * error page waits, as a browser shows it for a failed post. It must not fall back to sending
+   * the form itself, which would post it a second time.
+   */
+  private answerFormFailure(exchange: Exchange, error: UpstreamError): void {
+    const { res, view, address } = exchange;
+    if (res.destroyed) return;
+    const location = proxiedAddress(address, view.key, this._port);
+    if (location === null) return this.answerFailure(res, view, false, error, address);
+    view.held.hold(address, { failure: error });
+    this.answerFormLocation(exchange, location, address);
+  }
+
+  private answerFormLocation({ res, view, requester }: Exchange, location: string, real: string): void {
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': requester!,
+      Vary: 'Origin',
+      ...this.ownHeaders(view.key, real),
+    });
+    res.end(JSON.stringify({ location }));
+  }
+
+  /**
+   * The browser is sent to the end of the chain (so the page's own address is right) and gets the
+   * response already fetched there.
+   */
+  private answerHop(exchange: Exchange, final: string, response: HttpStreamResponse): void {
+    const { res, view, method, requester, requesterReal } = exchange;
+    const location = proxiedAddress(final, view.key, this._port);
+    if (location === null || (method !== 'GET' && method !== 'POST')) {
+      response.close();
+      return this.answerFailure(res, view, exchange.navigation, upstreamError('badUrl', 'Unsupported address'), final);
+    }
+    view.held.hold(final, { response });
+    // The hop is the proxy's own: a script's cross-origin request may follow it.
+    const cors: Record<string, string> = requesterReal === null ? {} : { 'Access-Control-Allow-Origin': requester!, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+    res.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...cors, ...this.ownHeaders(view.key, final) });
+    res.end();
+  }
+
+  /** The answer itself: offered as a download when a browser would save it, else passed on. */
+  private async answerFetched(exchange: Exchange, response: HttpStreamResponse, final: string): Promise<void> {
+    const { res, view, method, navigation, requester } = exchange;
     if (navigation && (method === 'GET' || method === 'POST') && isDownloadResponse(response)) return this.offerDownload(res, view.key, response, final);
     await this.answer(res, view, response, final, method, navigation, requester);
   }
@@ -689,22 +778,6 @@ export class PageProxy {
     if (lines.length > 0) res.setHeader('Set-Cookie', lines);
   }
 
-  /** Keeps a fetched response for the browser's next request of its address. */
-  private hold(view: View, address: string, response: HttpStreamResponse): void {
-    const key = address.split('#')[0];
-    const previous = view.held.get(key);
-    if (previous !== undefined) {
-      clearTimeout(previous.timer);
-      previous.response.close();
-    }
-    const timer = setTimeout(() => {
-      view.held.delete(key);
-      response.close();
-    }, this.limits.heldResponseMs);
-    timer.unref();
-    view.held.set(key, { response, timer });
-  }
-
   private upstreamHeaders(req: IncomingMessage, key: string, requesterReal: string | null): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
@@ -729,40 +802,30 @@ export class PageProxy {
   }
 
   /** Whether and how an address may be fetched for this view; throws `RefusedAddress`. */
-  private addressRule(view: View, address: string, initiator: GrantInitiator): Pick<Parameters<HttpRequest>[1], 'lookup'> {
+  private addressRule(view: View, address: string, initiator: GrantInitiator): Pick<Parameters<HttpRequest>[1], 'lookup' | 'pool'> {
     const url = new URL(address);
-    if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return {};
+    if (url.protocol === 'https:' && this.config.httpsOrigin !== null) return { pool: { connections: view.connections, scope: 'testing' } };
     const target = requestTarget(address, { origin: this.config.httpsOrigin });
     const rule: AddressRule = { allowPrivate: grantCovers(view.granted, url.origin, initiator), ownPorts: [this.config.appPort(), this._port] };
+    // A connection's address is checked when it opens, under the rule of the request that opens
+    // it: one opened under a grant never carries a request without one.
+    const pool = { connections: view.connections, scope: rule.allowPrivate ? 'granted' : 'public' };
     const hostname = target.hostname.toLowerCase();
     if (isIP(hostname) !== 0) {
       checkAddress(hostname, target.port, rule);
-      return {};
+      return { pool };
     }
     if (hostname === 'localhost' || hostname.endsWith('.localhost')) {
       checkAddress('127.0.0.1', target.port, rule);
-      return {};
+      return { pool };
     }
-    return { lookup: checkedLookup(target.port, rule) };
+    return { lookup: checkedLookup(target.port, rule), pool };
   }
 
-  private async fetchFollowing(
-    view: View,
-    firstMethod: string,
-    address: string,
-    firstHeaders: Record<string, string>,
-    firstBody: Uint8Array | undefined,
-    signal: AbortSignal,
-    initiator: GrantInitiator,
-    cookies: RequestCookies,
-  ): Promise<{ final: string; response: HttpStreamResponse }> {
-    let url = address;
-    let method = firstMethod;
-    let headers = firstHeaders;
-    let body = firstBody;
-    const seen = new Map<string, number>();
-    for (let hop = 0; ; hop++) {
-      const { lookup } = this.addressRule(view, url, initiator);
+  /** Sends `first` and follows its redirects, each hop under the view's address rule and with its cookies. */
+  private fetchFollowing(view: View, first: Hop, signal: AbortSignal, initiator: GrantInitiator, cookies: RequestCookies): Promise<{ final: string; response: HttpStreamResponse }> {
+    return followRedirects(first, this.limits.maxRedirects, async ({ url, method, headers, body }) => {
+      const { lookup, pool } = this.addressRule(view, url, initiator);
       const cookie = await cookies.header(url, method);
       const sent = { ...headers };
       if (cookie !== '') sent.cookie = cookie;
@@ -775,33 +838,12 @@ export class PageProxy {
         connectTimeoutMs: this.limits.connectTimeoutMs,
         headTimeoutMs: this.limits.headTimeoutMs,
         lookup,
+        pool,
         signal,
       });
-      const setCookie = response.headers['set-cookie'];
-      await cookies.store(url, setCookie ?? [], this.proxiedHostOf(url, view.key));
-      const location = headerText(response.headers.location);
-      if (!REDIRECTS.has(response.status) || location === undefined) return { final: url, response };
-      response.close();
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw new UpstreamFailure(upstreamError('badUrl', 'The site redirected to an invalid address'));
-      }
-      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-        throw new UpstreamFailure(upstreamError('unsupportedScheme', `The site redirected to a ${next.protocol} address`));
-      }
-      const visits = (seen.get(`${method} ${next.href}`) ?? 0) + 1;
-      seen.set(`${method} ${next.href}`, visits);
-      if (hop + 1 > this.limits.maxRedirects || visits > 2) throw new UpstreamFailure(upstreamError('redirectLoop', 'The site redirects in a loop'));
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = undefined;
-        headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'content-type'));
-      }
-      if (next.origin !== new URL(url).origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'authorization'));
-      url = next.href;
-    }
+      await cookies.store(url, response.headers['set-cookie'] ?? [], this.proxiedHostOf(url, view.key));
+      return response;
+    });
   }
 
   /** What the security headers of a response of view `key` at real address `real` are built from. */

@@ -277,7 +277,7 @@ describe('marks', () => {
     await t.state._mark(true, false, 0xff4b8aff);
     expect([t.state.marking, t.state.ink]).toEqual([true, 0xff4b8aff]);
     expect(t.native.scripts()).toEqual([_markerScript(false, '#4b8aff', true)]);
-    expect(t.native.scripts()[0]).toContain('var clear=false,ink="#4b8aff",on=true;');
+    expect(t.native.scripts()[0]).toContain('({"clear":false,"ink":"#4b8aff","on":true})');
     await t.native.send('onPageStarted', { controllerId: t.state.controller!.id, url: 'https://example.com/b' });
     expect([t.state.marking, t.state.ready]).toEqual([false, false]);
   });

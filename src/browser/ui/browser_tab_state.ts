@@ -8,6 +8,7 @@ import { Observable } from '../../core/common/observable';
 import { BrowserVisit, type BrowserData } from '../../core/common/workspace';
 import { FocusHandle } from '../../core/ui/observable';
 import { _queryAt, addressText, browserAddress, browserDestination, locationVisit, VISIT_LABEL_LIMIT } from '../common/browser';
+import { markerScript } from '../agent/marker_agent';
 import { isPinned } from '../common/browser_data';
 import type { NavigationDecision, WebResourceError, WebResourceErrorType } from '../common/webview/navigation';
 import { WebViewController } from '../common/webview/webview_controller';
@@ -42,40 +43,9 @@ export function inkText(color: number): string {
   return `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-/**
- * The script that switches drawing on the page on or off, sets the ink and clears the strokes. It
- * draws into an SVG in the shadow root of one fixed overlay, so the page's own styles cannot reach
- * the strokes, and the overlay lets clicks through while drawing is off. Strokes keep the page's
- * coordinates and the overlay follows the page's scrolling, so a mark stays on what it marks.
- */
+/** The script that switches drawing on the page on or off, sets the ink and clears the strokes. */
 export function _markerScript(clear: boolean, ink: string, on: boolean): string {
-  return `(function(){var clear=${JSON.stringify(clear)},ink=${JSON.stringify(ink)},on=${JSON.stringify(on)};
-var host=document.getElementById("pelmir-user-annotation");
-if(!host){if(!on)return;
-host=document.createElement("div");host.id="pelmir-user-annotation";
-host.setAttribute("style","all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important");
-var root=host.attachShadow({mode:"open"});var svg=document.createElementNS("http://www.w3.org/2000/svg","svg");
-svg.setAttribute("style","display:block;width:100%;height:100%;touch-action:none;cursor:crosshair");root.appendChild(svg);
-var layer=document.createElementNS("http://www.w3.org/2000/svg","g");svg.appendChild(layer);
-var follow=function(){layer.setAttribute("transform","translate("+(-window.scrollX)+","+(-window.scrollY)+")");};
-follow();window.addEventListener("scroll",follow,{passive:true});
-document.documentElement.appendChild(host);var stroke=null,pointer=null,count=0;
-var at=function(e){return (e.clientX+window.scrollX)+","+(e.clientY+window.scrollY);};
-var end=function(e){if(stroke!==null&&e.pointerId===pointer){stroke=null;pointer=null;}};
-svg.addEventListener("pointerdown",function(e){if(e.button!==0||stroke!==null)return;e.preventDefault();
-try{svg.setPointerCapture(e.pointerId);}catch(_){}
-if(layer.childElementCount>=100)layer.removeChild(layer.firstElementChild);
-stroke=document.createElementNS("http://www.w3.org/2000/svg","polyline");stroke.setAttribute("fill","none");
-stroke.setAttribute("stroke",host.dataset.ink);stroke.setAttribute("stroke-width","4");
-stroke.setAttribute("stroke-linecap","round");stroke.setAttribute("stroke-linejoin","round");
-stroke.setAttribute("points",at(e));layer.appendChild(stroke);pointer=e.pointerId;count=1;});
-svg.addEventListener("pointermove",function(e){if(stroke===null||e.pointerId!==pointer||count>=1600)return;
-stroke.setAttribute("points",stroke.getAttribute("points")+" "+at(e));count++;});
-svg.addEventListener("pointerup",end);svg.addEventListener("pointercancel",end);svg.addEventListener("lostpointercapture",end);}
-if(!host.shadowRoot)return;
-host.dataset.ink=ink;host.style.setProperty("pointer-events",on?"auto":"none","important");
-if(clear){var drawn=host.shadowRoot.querySelector("svg g");while(drawn&&drawn.firstChild)drawn.removeChild(drawn.firstChild);}
-})();`;
+  return markerScript({ clear, ink, on });
 }
 
 /** The page's title, or null when it has none or it cannot be read. */

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, HttpError, TimeoutError } from '../common/errors';
 import { RESPONSE_TOO_LARGE, type HttpGetOptions } from '../common/http_get';
-import { createHttpsGet, decodeUtf8 } from './https_get';
+import { lookup as dnsLookup } from 'node:dns';
+import { ConnectionPool, createHttpRequest, createHttpsGet, decodeUtf8, type HostLookup, type HttpRequestOptions } from './https_get';
 import { listenLoopback } from './testing/loopback_server';
 
 const LIMITS: HttpGetOptions = { connectTimeoutMs: 2000, totalTimeoutMs: 3000, maxBytes: 1000 };
@@ -167,6 +168,85 @@ describe('createHttpsGet', () => {
     await expect(get('file:///etc/passwd', LIMITS)).rejects.toBeInstanceOf(FormatError);
     await expect(get('https://user:secret@127.0.0.1/', LIMITS)).rejects.toBeInstanceOf(FormatError);
     await expect(get('no address', LIMITS)).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('createHttpRequest with a connection pool', () => {
+  const OPTIONS: HttpRequestOptions = { method: 'GET', headers: {}, connectTimeoutMs: 2000, headTimeoutMs: 2000 };
+
+  /** Reads a response to its end and gives it back, as the page proxy does. */
+  async function read(pending: ReturnType<ReturnType<typeof createHttpRequest>>): Promise<string> {
+    const response = await pending;
+    const chunks: Buffer[] = [];
+    for await (const chunk of response.body) chunks.push(chunk as Buffer);
+    response.close();
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  it('keeps a connection per scope, checks each new one by its own lookup, and drops an unread one', async () => {
+    const portOf = new Map<string, number>();
+    const server = await serve((req, res) => {
+      portOf.set(req.url ?? '', req.socket.remotePort ?? 0);
+      if (req.url === '/long') {
+        res.write('x'.repeat(1000));
+        return; // never ends: the client gives it up unread
+      }
+      res.end(`${req.method} ${req.url}`);
+    });
+    const { port } = new URL(server.origin);
+    const looked: string[] = [];
+    const lookupFor = (scope: string): HostLookup =>
+      ((_hostname: string, options: object, callback: never) => {
+        looked.push(scope);
+        dnsLookup('127.0.0.1', options, callback);
+      }) as HostLookup;
+    const connections = new ConnectionPool();
+    const request = createHttpRequest({ origin: null });
+    const inScope = (scope: string, path: string, method = 'GET') =>
+      request(`http://pelmir-test.invalid:${port}${path}`, { ...OPTIONS, method, lookup: lookupFor(scope), pool: { connections, scope } });
+
+    expect(await read(inScope('public', '/1'))).toBe('GET /1');
+    expect(await read(inScope('public', '/2'))).toBe('GET /2');
+    // One connection, looked up once, served both.
+    expect([portOf.get('/2'), looked]).toEqual([portOf.get('/1'), ['public']]);
+    // Another scope never rides on it: its own connection, its own check.
+    expect(await read(inScope('granted', '/3'))).toBe('GET /3');
+    expect(portOf.get('/3')).not.toBe(portOf.get('/1'));
+    expect(looked).toEqual(['public', 'granted']);
+    // A post gets a connection of its own, never a kept one.
+    expect(await read(inScope('public', '/4', 'POST'))).toBe('POST /4');
+    expect([portOf.get('/1'), portOf.get('/3')]).not.toContain(portOf.get('/4'));
+    // A body given up before its end takes its connection with it.
+    const long = await inScope('public', '/long');
+    long.close();
+    expect(await read(inScope('public', '/5'))).toBe('GET /5');
+    expect(portOf.get('/5')).not.toBe(portOf.get('/long'));
+    connections.close();
+    await eventually(() => server.openSockets() === 0);
+  });
+
+  it('sends a request again on a new connection when the kept one turns out closed', async () => {
+    // A server that answers the first request of each connection and drops the connection at its second.
+    const seen: string[] = [];
+    const server = net.createServer((socket) => {
+      let requests = 0;
+      socket.on('data', (data) => {
+        seen.push(data.toString('latin1').split(' ')[1]);
+        requests++;
+        if (requests === 1) socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+        else socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const connections = new ConnectionPool();
+    cleanups.push(async () => connections.close());
+    const request = createHttpRequest({ origin: null });
+    const pool = { connections, scope: 'public' };
+    expect(await read(request(`${address}/first`, { ...OPTIONS, pool }))).toBe('ok');
+    expect(await read(request(`${address}/again`, { ...OPTIONS, pool }))).toBe('ok');
+    expect(seen).toEqual(['/first', '/again', '/again']);
   });
 });
 

@@ -177,7 +177,8 @@ function get(address: string, { secure, options }: Target, limits: HttpGetOption
 
 // ---------------------------------------------------------------------------------------------
 // The streaming form, for the in-app browser's page proxy: any method, a request body, the
-// response handed over as soon as its head arrives, and a resolver that may refuse addresses.
+// response handed over as soon as its head arrives, a resolver that may refuse addresses, and
+// connections kept open for the next request when the caller gives a pool.
 
 /** Resolves a host name the way `dns.lookup` does; the proxy passes one that refuses addresses. */
 export type HostLookup = NonNullable<RequestOptions['lookup']>;
@@ -192,7 +193,49 @@ export interface HttpRequestOptions {
   readonly lookup?: HostLookup;
   /** Aborting drops the connection; a response in progress then fails. */
   readonly signal?: AbortSignal;
+  /**
+   * Keeps the connection open for the next request to the same host in the same `scope` (without
+   * a pool, a connection per request). A connection is checked by `lookup` once, when it opens,
+   * so requests under different address rules must not share a scope.
+   */
+  readonly pool?: { readonly connections: ConnectionPool; readonly scope: string };
 }
+
+/** How long an idle kept connection stays open: less than the 5 s a Node server keeps one. */
+const IDLE_CONNECTION_MS = 4000;
+/** Idle connections kept per host. */
+const IDLE_CONNECTIONS_PER_HOST = 6;
+
+/**
+ * Kept-open connections, by scope and scheme: one agent each, so a connection never leaves the
+ * scope it was opened (and its address checked) in, and the agent's own key keeps it to its host
+ * and port. `close` ends every connection, busy or idle.
+ */
+export class ConnectionPool {
+  private readonly agents = new Map<string, http.Agent>();
+  private closed = false;
+
+  agent(secure: boolean, scope: string): http.Agent | null {
+    if (this.closed) return null;
+    const name = `${secure ? 'https' : 'http'} ${scope}`;
+    let agent = this.agents.get(name);
+    if (agent === undefined) {
+      const options = { keepAlive: true, timeout: IDLE_CONNECTION_MS, maxFreeSockets: IDLE_CONNECTIONS_PER_HOST, scheduling: 'lifo' as const };
+      agent = secure ? new https.Agent(options) : new http.Agent(options);
+      this.agents.set(name, agent);
+    }
+    return agent;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+}
+
+/** Methods a browser sends again when a kept connection turns out closed before any answer. */
+const RETRIED_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export interface HttpStreamResponse {
   readonly status: number;
@@ -238,31 +281,52 @@ function stream(address: string, { secure, options }: Target, limits: HttpReques
       return;
     }
     limits.signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      request = (secure ? https : http).request({ ...options, method: limits.method, headers: limits.headers, agent: false, lookup: limits.lookup });
-    } catch (error) {
-      fail(new HttpError(error instanceof Error ? error.message : String(error), address));
-      return;
-    }
-    const sent = request;
-    sent.on('socket', (socket: Socket) => {
-      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-    });
-    sent.on('error', (error) => {
-      if (!settled) fail(Object.assign(new HttpError(error.message, address), { code: (error as NodeJS.ErrnoException).code ?? null, cause: error }));
-    });
-    sent.on('response', (message) => {
-      clearTimeout(connectTimer);
-      clearTimeout(headTimer);
-      settled = true;
-      const close = () => {
-        limits.signal?.removeEventListener('abort', onAbort);
-        message.destroy();
-        sent.destroy();
-      };
-      message.once('close', () => limits.signal?.removeEventListener('abort', onAbort));
-      resolve({ status: message.statusCode ?? 0, headers: message.headers, body: message, close });
-    });
-    sent.end(limits.body === undefined ? undefined : Buffer.from(limits.body));
+    // Only requests a browser would send again go on a kept connection: a post is never at risk
+    // of going twice because its connection closed under it.
+    const pooled = limits.pool !== undefined && RETRIED_METHODS.has(limits.method) ? limits.pool : undefined;
+    const send = (agent: http.Agent | false) => {
+      let sent: ClientRequest;
+      try {
+        sent = (secure ? https : http).request({ ...options, method: limits.method, headers: limits.headers, agent, lookup: limits.lookup });
+      } catch (error) {
+        fail(new HttpError(error instanceof Error ? error.message : String(error), address));
+        return;
+      }
+      request = sent;
+      sent.on('socket', (socket: Socket) => {
+        // A kept connection is ready at once; a new one once connected (and for https, secured).
+        if (sent.reusedSocket) clearTimeout(connectTimer);
+        else socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+      });
+      sent.on('error', (error) => {
+        if (settled) return;
+        // A kept connection the server had closed: once more, on a new one, as a browser does.
+        if (agent !== false && sent.reusedSocket && (error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+          send(false);
+          return;
+        }
+        fail(Object.assign(new HttpError(error.message, address), { code: (error as NodeJS.ErrnoException).code ?? null, cause: error }));
+      });
+      sent.on('response', (message) => {
+        clearTimeout(connectTimer);
+        clearTimeout(headTimer);
+        settled = true;
+        const close = () => {
+          limits.signal?.removeEventListener('abort', onAbort);
+          // A body that has all arrived leaves its connection to the pool (once read out, so
+          // an unread one, as of a HEAD, is drained); any other is dropped.
+          if (message.complete) {
+            message.resume();
+            return;
+          }
+          message.destroy();
+          sent.destroy();
+        };
+        message.once('close', () => limits.signal?.removeEventListener('abort', onAbort));
+        resolve({ status: message.statusCode ?? 0, headers: message.headers, body: message, close });
+      });
+      sent.end(limits.body === undefined ? undefined : Buffer.from(limits.body));
+    };
+    send(pooled?.connections.agent(secure, pooled.scope) ?? false);
   });
 }
