@@ -3,8 +3,8 @@
 // starter at a time, so two hosts never serve one workspace (two writers would lose data).
 
 import { promises as fs } from 'node:fs';
-import { newId } from '../core/common/ids';
-import { placeExclusively } from '../core/host/durable';
+import { newId } from '../../core/common/ids';
+import { placeExclusively } from '../../core/host/durable';
 
 export interface LockRecord {
   pid: number;

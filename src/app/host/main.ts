@@ -6,20 +6,20 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { API } from '../channel/common/protocol';
-import { createHostApp, HostSession, LAUNCH_HEADER } from '../channel/host/server';
-import { FormatError } from '../core/common/errors';
-import { ID_PATTERN, newId } from '../core/common/ids';
+import { API } from '../../channel/common/protocol';
+import { createHostApp, HostSession, LAUNCH_HEADER } from '../../channel/host/server';
+import { FormatError } from '../../core/common/errors';
+import { ID_PATTERN, newId } from '../../core/common/ids';
 import { documentsDirectory, supportDirectory } from './directories';
 import { claimDirectory, isAlive, readLock, releaseLock, removeDeadLock, removeLeftTemporaries, rewriteLock, type LockRecord } from './directory_lock';
 import { parseLaunchOptions, type LaunchOptions } from './options';
-import { buildServices, defaultAssetsDirectory } from './services';
+import { buildServices, defaultAssetsDirectory, projectRoot } from './services';
 import { libraryType, loadStaticFiles } from './static_files';
 import { writeStartPage } from './start_page';
-import { removeLeftCopies } from '../files/host/files_service';
+import { removeLeftCopies } from '../../files/host/files_service';
 
 const here = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(here), '..', '..');
+const root = projectRoot(here);
 
 /** What a second start hears from the host a lock names. */
 export type LaunchAnswer =

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newId } from '../core/common/ids';
-import { createTestHost } from '../core/host/test_host';
+import { newId } from '../../core/common/ids';
+import { createTestHost } from '../../core/host/test_host';
 
 let dataDir: string;
 beforeEach(async () => {

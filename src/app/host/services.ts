@@ -1,31 +1,32 @@
 // The host's services, wired together: shared by the host process and by in-process tests.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { researchContract } from '../answer/common/research_contract';
-import { researchService } from '../answer/host/research_service';
-import { ServiceRegistry } from '../channel/host/registry';
-import { storeContract } from '../core/common/store_contract';
-import { WorkspaceStore } from '../core/host/store';
-import { createHttpRequest, createHttpsGet } from '../core/host/https_get';
-import { pageProxyContract } from '../browser/common/page_proxy_contract';
-import { PageProxy } from '../browser/host/page_proxy';
-import { pageProxyService } from '../browser/host/page_proxy_service';
-import { StagedDownloads } from '../browser/host/staged_downloads';
-import { StoreHolder, storeService } from '../core/host/store_service';
-import { languageContract } from '../language/common/language_contract';
-import { languageService } from '../language/host/language_service';
-import { modelContract } from '../model/common/model_contract';
-import { removeStaleImports } from '../model/host/model_files';
-import { transferContract } from '../core/common/transfer_contract';
-import { transferService, type TransferService } from '../core/host/transfer_service';
-import { recoverImport } from '../core/host/workspace_import';
-import { modelService } from '../model/host/model_service';
-import { serverModelContract } from '../model/common/server_model';
-import { serverModelService } from '../model/host/server_model_service';
-import { settingsContract } from '../settings/common/settings_contract';
-import { settingsService } from '../settings/host/settings_service';
-import { filesContract } from '../files/common/files_contract';
-import { filesService, installFilesChannel, OpenCopies } from '../files/host/files_service';
+import { researchContract } from '../../answer/common/research_contract';
+import { researchService } from '../../answer/host/research_service';
+import { ServiceRegistry } from '../../channel/host/registry';
+import { storeContract } from '../../store/common/store_contract';
+import { WorkspaceStore } from '../../core/host/store';
+import { createHttpRequest, createHttpsGet } from '../../core/host/https_get';
+import { pageProxyContract } from '../../browser/common/page_proxy_contract';
+import { PageProxy } from '../../browser/host/page_proxy';
+import { pageProxyService } from '../../browser/host/page_proxy_service';
+import { StagedDownloads } from '../../browser/host/staged_downloads';
+import { StoreHolder, storeService } from '../../store/host/store_service';
+import { languageContract } from '../../language/common/language_contract';
+import { languageService } from '../../language/host/language_service';
+import { modelContract } from '../../model/common/model_contract';
+import { removeStaleImports } from '../../model/host/model_files';
+import { transferContract } from '../../store/common/transfer_contract';
+import { transferService, type TransferService } from '../../store/host/transfer_service';
+import { recoverImport } from '../../core/host/workspace_import';
+import { modelService } from '../../model/host/model_service';
+import { serverModelContract } from '../../model/common/server_model';
+import { serverModelService } from '../../model/host/server_model_service';
+import { settingsContract } from '../../settings/common/settings_contract';
+import { settingsService } from '../../settings/host/settings_service';
+import { filesContract } from '../../files/common/files_contract';
+import { filesService, installFilesChannel, OpenCopies } from '../../files/host/files_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -117,6 +118,19 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
 
 /** The assets folder of this checkout. */
 export function defaultAssetsDirectory(fromFile: string): string {
-  // src/host/services.ts and dist/host/main.js both sit two levels below the project root.
-  return path.resolve(path.dirname(fromFile), '..', '..', 'assets');
+  return path.join(projectRoot(fromFile), 'assets');
+}
+
+/**
+ * The project's root: the nearest folder above `fromFile` with the package manifest. The host runs
+ * from the built dist/host/main.js and, in tests, from its sources, at different depths.
+ */
+export function projectRoot(fromFile: string): string {
+  let directory = path.dirname(path.resolve(fromFile));
+  while (!existsSync(path.join(directory, 'package.json'))) {
+    const parent = path.dirname(directory);
+    if (parent === directory) throw new Error(`no package.json above ${fromFile}`);
+    directory = parent;
+  }
+  return directory;
 }

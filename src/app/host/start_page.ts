@@ -5,8 +5,8 @@
 // the address at once.
 
 import path from 'node:path';
-import { newId } from '../core/common/ids';
-import { replaceAtomically } from '../core/host/durable';
+import { newId } from '../../core/common/ids';
+import { replaceAtomically } from '../../core/host/durable';
 
 export const START_PAGE_FILE = 'start.html';
 

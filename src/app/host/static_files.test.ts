@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/precompress.mjs';
-import { ServiceRegistry } from '../channel/host/registry';
-import { createHostApp, HostSession } from '../channel/host/server';
-import { signedIn } from '../channel/host/testing/signed_in';
+import { precompress } from '../../../scripts/precompress.mjs';
+import { ServiceRegistry } from '../../channel/host/registry';
+import { createHostApp, HostSession } from '../../channel/host/server';
+import { signedIn } from '../../channel/host/testing/signed_in';
 import { chooseEncoding, loadStaticFiles } from './static_files';
 
 // A script that compresses well, and an image that the build leaves as it is.

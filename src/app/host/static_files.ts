@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { StaticFile } from '../channel/host/server';
+import type { StaticFile } from '../../channel/host/server';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -10,26 +10,26 @@ import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { LanguagePack, Workspace } from '../common/workspace';
+import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import { claimPage } from '../../channel/ui/http_transport';
 import type { ChannelClient } from '../../channel/ui/client';
 import type { HostConnectionState } from '../../channel/ui/host_connection';
 import { localeTag } from '../../language/common/language';
 import { LanguageScope, LText, useTr } from '../../language/ui/language_scope';
-import { BrandSplash } from '../../layout/ui/brand';
+import { BrandSplash } from '../../widgets/ui/brand';
 import { appSettings, fetchAsset, loadApp, type LoadResult } from './app_state';
 import { AppShell } from './app_shell';
-import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from './appearance';
-import type { WorkspaceStoreClient } from './store_client';
+import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from '../../core/ui/appearance';
+import type { WorkspaceStoreClient } from '../../store/ui/store_client';
 import { themesForText } from './shell_theme';
-import { SupersededNotice, useSuperseded } from './superseded_notice';
-import { boundKind, overBoundsOf, type WorkspaceBound } from '../common/workspace_bounds';
+import { SupersededNotice, useSuperseded } from '../../store/ui/superseded_notice';
+import { boundKind, overBoundsOf, type WorkspaceBound } from '../../core/common/workspace_bounds';
 import { HostBanner, useHostConnection } from './host_banner';
 import { useToolkitLocalization } from '../../language/ui/toolkit_locale';
-import { lazyView } from './lazy_view';
+import { lazyView } from '../../widgets/ui/lazy_view';
 
 // Needed only when the workspace cannot be opened: a chunk of its own.
-const BackupRecovery = lazyView<{ client: ChannelClient; onRestored: () => void }>(() => import('./backups').then((m) => m.BackupRecovery));
+const BackupRecovery = lazyView<{ client: ChannelClient; onRestored: () => void }>(() => import('../../settings/ui/backups').then((m) => m.BackupRecovery));
 
 export const APP_TITLE = 'Pelmir';
 

@@ -6,21 +6,21 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { LanguagePack, Workspace } from '../common/workspace';
+import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { ChannelClient } from '../../channel/ui/client';
-import { BackRegion } from '../../layout/ui/back_region';
+import { BackRegion } from '../../widgets/ui/back_region';
 import { BottomSections } from '../../layout/ui/bottom_sections';
-import { useReducedMotion } from '../../layout/ui/motion';
+import { useReducedMotion } from '../../widgets/ui/motion';
 import { isWide } from '../../layout/ui/wide';
-import { bottomSectionOf, showsBottomSections } from '../../layout/ui/routing';
+import { bottomSectionOf, showsBottomSections } from '../../core/ui/routing';
 import { useWindowWidth } from '../../layout/ui/window_width';
-import { WorkspaceArea } from '../../layout/ui/workspace_area';
+import { WorkspaceArea } from './workspace_area';
 import { DialogHost, PageDialogs } from './dialog_host';
-import { lazyView } from './lazy_view';
+import { lazyView } from '../../widgets/ui/lazy_view';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
-import { AttachmentSheetHost, PageAttachmentPickers } from '../../chat/ui/attachments_view';
+import { AttachmentSheetHost, PageAttachmentPickers } from '../../files/ui/attachments_view';
 import { ReplyAnnouncer } from '../../chat/ui/reply_announcer';
-import { AppShellState, type ShellStore } from './shell';
+import { AppShellState, type ShellStore } from '../../core/ui/shell';
 import { sessionDraftStorage } from './shell_drafts';
 import { BANNER_SPACE } from './host_banner';
 import { ShellTheme, type ThemeForText } from './shell_theme';
@@ -35,9 +35,9 @@ const SetupRoute = lazyView(() =>
 );
 
 // The wide layout's bars and rails load the first time the window is wide.
-const DesktopNavigationRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.DesktopNavigationRoute));
-const ChatRailRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.ChatRailRoute));
-const TabsRailRoute = lazyView(() => import('../../layout/ui/desktop_layout').then((m) => m.TabsRailRoute));
+const DesktopNavigationRoute = lazyView(() => import('./desktop_layout').then((m) => m.DesktopNavigationRoute));
+const ChatRailRoute = lazyView(() => import('./desktop_layout').then((m) => m.ChatRailRoute));
+const TabsRailRoute = lazyView(() => import('./desktop_layout').then((m) => m.TabsRailRoute));
 
 // The phone browser and its pages load the first time it is opened.
 const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser').then((m) => m.PhoneBrowserRoute));

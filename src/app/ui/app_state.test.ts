@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LanguagePack, Workspace } from '../common/workspace';
-import { createTestHost, type TestHost } from '../host/test_host';
+import { LanguagePack, Workspace } from '../../core/common/workspace';
+import { createTestHost, type TestHost } from '../../core/host/test_host';
 import { appSettings, loadApp, type LoadResult } from './app_state';
-import { WorkspaceStoreClient } from './store_client';
+import { WorkspaceStoreClient } from '../../store/ui/store_client';
 
 const CODES = ['en', 'zh', 'es', 'fr', 'de', 'ja', 'pt', 'ar'];
 

@@ -1,8 +1,8 @@
 // Start-up of the page without the view: loading the language packs and the workspace, and what
 // the app derives from them on every rebuild (active pack, locale, direction, motion).
 
-import { FormatError } from '../common/errors';
-import { RUSSIAN_LANGUAGE, Workspace, type LanguagePack } from '../common/workspace';
+import { FormatError } from '../../core/common/errors';
+import { RUSSIAN_LANGUAGE, Workspace, type LanguagePack } from '../../core/common/workspace';
 import {
   ASSET_LANGUAGE_CODES,
   FALLBACK_LANGUAGE_CODE,
@@ -12,7 +12,7 @@ import {
   type UiLocale,
 } from '../../language/common/language';
 import type { ChannelClient } from '../../channel/ui/client';
-import { saveActivity, WorkspaceStoreClient } from './store_client';
+import { saveActivity, WorkspaceStoreClient } from '../../store/ui/store_client';
 
 /** What start-up gives the shell. */
 export interface LoadResult {

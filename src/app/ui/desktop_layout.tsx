@@ -30,13 +30,13 @@ import {
   SIDEBAR_MIN,
   tabsRailMode,
   tabsRailWidth,
-} from './desktop';
-import { DesktopNavigation } from './desktop_navigation';
-import { browserFlex } from './wide';
-import { DesktopRail, RAIL_WIDTH_MS, type RailItem } from './desktop_rail';
-import { EASE_OUT_CUBIC_CSS } from './easing';
-import { useReducedMotion } from './motion';
-import { PaneGrip } from './pane_grip';
+} from '../../layout/ui/desktop';
+import { DesktopNavigation } from '../../layout/ui/desktop_navigation';
+import { browserFlex } from '../../layout/ui/wide';
+import { DesktopRail, RAIL_WIDTH_MS, type RailItem } from '../../layout/ui/desktop_rail';
+import { EASE_OUT_CUBIC_CSS } from '../../widgets/ui/easing';
+import { useReducedMotion } from '../../widgets/ui/motion';
+import { PaneGrip } from '../../layout/ui/pane_grip';
 
 export const DESKTOP_LAYOUT_UI_TEXTS = ['Поменять панели местами', 'Скрыть браузер', 'Показать браузер', 'История чатов', 'Новый чат', 'Вкладки браузера', 'Новая вкладка', 'Ширина панели чатов', 'Граница браузера'] as const;
 

@@ -4,10 +4,10 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 import { useTr } from '../../language/ui/language_scope';
-import type { ChoiceDialogProps, ConfirmDialogProps, EditDialogProps } from '../../layout/ui/edit_dialog';
-import { lazyView } from './lazy_view';
-import { RequestQueue } from './request_queue';
-import type { ChoiceRequest, ShellDialogs, TextValues } from './shell';
+import type { ChoiceDialogProps, ConfirmDialogProps, EditDialogProps } from '../../widgets/ui/edit_dialog';
+import { lazyView } from '../../widgets/ui/lazy_view';
+import { RequestQueue } from '../../core/ui/request_queue';
+import type { ChoiceRequest, ShellDialogs, TextValues } from '../../core/ui/shell';
 
 type Request =
   | { id: number; kind: 'confirm'; title: string; text: string; action?: string; values?: TextValues; answer: (value: boolean) => void }
@@ -15,9 +15,9 @@ type Request =
   | { id: number; kind: 'choose'; request: ChoiceRequest; answer: (value: string | null) => void };
 
 // The dialogs load with their first request; notices are shown from the start.
-const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
-const EditDialog = lazyView<EditDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.EditDialog), 'dialog');
-const ChoiceDialog = lazyView<ChoiceDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ChoiceDialog), 'dialog');
+const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../widgets/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
+const EditDialog = lazyView<EditDialogProps>(() => import('../../widgets/ui/edit_dialog').then((m) => m.EditDialog), 'dialog');
+const ChoiceDialog = lazyView<ChoiceDialogProps>(() => import('../../widgets/ui/edit_dialog').then((m) => m.ChoiceDialog), 'dialog');
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 4000;

@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { HostConnection, HostConnectionSnapshot, HostConnectionState } from '../../channel/ui/host_connection';
 import { LText } from '../../language/ui/language_scope';
-import { usePalette } from './appearance';
+import { usePalette } from '../../core/ui/appearance';
 
 export const HOST_GONE_TEXT = 'Pelmir не запущен. Запустите его снова командой npm start.';
 export const HOST_RESTARTED_TEXT = 'Pelmir перезапущен. Откройте адрес, который он напечатал.';

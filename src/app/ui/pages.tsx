@@ -3,21 +3,21 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
-import { Destination } from './destination';
-import { destinationIcon } from './destination_icons';
-import { EmptyState } from './empty_state';
-import { MorePage } from './more_page';
-import { PageFrame } from './page_frame';
+import { Destination } from '../../core/ui/destination';
+import { destinationIcon } from '../../layout/ui/destination_icons';
+import { EmptyState } from '../../widgets/ui/empty_state';
+import { MorePage } from '../../layout/ui/more_page';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
 import { homePageOf } from '../../chat/ui/home_page';
-import type { AttachmentDialogs } from '../../chat/ui/attachments';
+import type { AttachmentDialogs } from '../../files/ui/attachments';
 import { browserModelDialogs } from '../../model/ui/model_dialogs';
 import { _modelPicker } from '../../model/ui/model_ops';
 import { ModelStatus } from '../../model/ui/model_status';
-import { LOAD_PART_FAILED_TEXT, lazyView } from '../../core/ui/lazy_view';
-import { _openSource } from './open_source';
+import { LOAD_PART_FAILED_TEXT, lazyView } from '../../widgets/ui/lazy_view';
+import { _openSource } from '../../layout/ui/open_source';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
 // Pages other than home are fetched when first shown, so the first route carries none of them.

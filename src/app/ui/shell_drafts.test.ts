@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chat, RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
+import { Chat, RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
 import { _send } from '../../chat/ui/send';
-import { AppShellState } from './shell';
+import { AppShellState } from '../../core/ui/shell';
 import { parseKeptDrafts, type DraftStorage } from './shell_drafts';
 import { createTestShell, ScriptedDialogs, type TestShell } from './test_shell';
 

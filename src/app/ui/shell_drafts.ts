@@ -3,9 +3,9 @@
 // that takes the host over again and a shell built anew after the host came back find them there,
 // so nothing typed is lost while the host is away.
 
-import { Destination } from '../../layout/ui/destination';
-import type { RoutingState } from '../../layout/ui/routing';
-import type { AppShellState, Draft } from './shell';
+import { Destination } from '../../core/ui/destination';
+import type { RoutingState } from '../../core/ui/routing';
+import type { AppShellState, Draft } from '../../core/ui/shell';
 
 /** Where the shell keeps its unsent work: the page's session storage, or memory in tests. */
 export interface DraftStorage {

@@ -1,8 +1,8 @@
 import { useTheme } from '@mui/material/styles';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { Workspace } from '../common/workspace';
-import { buildTheme } from './appearance';
+import { Workspace } from '../../core/common/workspace';
+import { buildTheme } from '../../core/ui/appearance';
 import { ShellTheme, themesForText } from './shell_theme';
 
 function Scale() {

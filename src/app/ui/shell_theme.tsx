@@ -4,7 +4,7 @@
 
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { Workspace } from '../common/workspace';
+import type { Workspace } from '../../core/common/workspace';
 
 /** The toolkit theme of the app's current colours and locale, with or without large text. */
 export type ThemeForText = (largeText: boolean) => Theme;

@@ -2,7 +2,7 @@
 // nothing runs; anywhere else it steps back inside the app. A history entry of the app's own
 // catches the button while leaving is not allowed.
 
-import { mouseNavigatedRecently } from '../../layout/ui/back_region';
+import { mouseNavigatedRecently } from '../../widgets/ui/back_region';
 
 export interface SystemBackHost {
   readonly canLeave: boolean;

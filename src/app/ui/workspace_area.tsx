@@ -6,12 +6,12 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
-import { lazyView } from '../../core/ui/lazy_view';
-import { browserAvailable, browserFlex } from './wide';
-import { useElementWidth } from './element_width';
-import { PageTransition } from './page_transition';
+import { lazyView } from '../../widgets/ui/lazy_view';
+import { browserAvailable, browserFlex } from '../../layout/ui/wide';
+import { useElementWidth } from '../../widgets/ui/element_width';
+import { PageTransition } from '../../layout/ui/page_transition';
 import { _page, type PageContext } from './pages';
-import { pageTransitionDuration, pageTransitionKey } from './routing';
+import { pageTransitionDuration, pageTransitionKey } from '../../core/ui/routing';
 
 const BrowserSlotRoute = lazyView(() => import('./desktop_layout').then((m) => m.BrowserSlot));
 const PaneDividerRoute = lazyView(() => import('./desktop_layout').then((m) => m.PaneDividerRoute));

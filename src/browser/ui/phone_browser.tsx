@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Pointe
 import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserData } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
-import { useReducedMotion } from '../../layout/ui/motion';
+import { useReducedMotion } from '../../widgets/ui/motion';
 import { useTr } from '../../language/ui/language_scope';
 import type { BrowserSession } from '../common/browser_session';
 import type { PlatformMethodChannel } from '../common/webview/platform_channel';

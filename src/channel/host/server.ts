@@ -16,7 +16,7 @@ import { API, CAPABILITY_PARAM, KEY_HEADER, PAGE_HEADER, TEXT_ANSWER, TextBody, 
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret, replaceSessionSecret } from './session_secret';
-import { chooseEncoding, staticResponse } from '../../host/static_files';
+import { chooseEncoding, staticResponse } from '../../app/host/static_files';
 import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatFolder, Message, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../app/ui/test_shell';
 import {
   _chatAction,
   _openChat,

@@ -11,7 +11,7 @@ import { useId, useSyncExternalStore } from 'react';
 import type { AppShellState } from '../../core/ui/shell';
 import { useTr } from '../../language/ui/language_scope';
 import { chatDialogsOf, PageChatDialogs, type ListEntry } from './chat_actions_dialogs';
-import { lazyView } from '../../core/ui/lazy_view';
+import { lazyView } from '../../widgets/ui/lazy_view';
 import type { ProjectDialogProps } from './projects_dialog';
 
 // Loaded with its first request, as the shell's other editing dialogs are.

@@ -12,10 +12,10 @@ import { TextController, FocusHandle } from '../../core/ui/observable';
 import { LanguageScope } from '../../language/ui/language_scope';
 import { _CodeBlock, _openSource, AddressHandlers, AssistantText } from './assistant_text';
 import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
-import { createTestShell } from '../../core/ui/test_shell';
+import { createTestShell } from '../../app/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
-import type { AttachmentDialogs } from './attachments';
-import { PageAttachmentPickers } from './attachments_view';
+import type { AttachmentDialogs } from '../../files/ui/attachments';
+import { PageAttachmentPickers } from '../../files/ui/attachments_view';
 import { _composer, Composer, ComposerColumn, composerKeyAction, limitMessage, MESSAGE_LIMIT, type ComposerProps } from './composer';
 
 const theme = buildTheme('midnight', { largeText: false, reduceMotion: true, direction: 'ltr' });

@@ -21,18 +21,18 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type Re
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
-import { useElementWidth } from '../../layout/ui/element_width';
-import { EmptyState } from '../../layout/ui/empty_state';
-import { PageFrame } from '../../layout/ui/page_frame';
-import { BrandMark } from '../../layout/ui/brand';
+import { useElementWidth } from '../../widgets/ui/element_width';
+import { EmptyState } from '../../widgets/ui/empty_state';
+import { PageFrame } from '../../widgets/ui/page_frame';
+import { BrandMark } from '../../widgets/ui/brand';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
 import { _openSource, AssistantText } from './assistant_text';
-import type { AttachmentDialogs } from './attachments';
+import type { AttachmentDialogs } from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
 import type { ChatAction } from './chat_actions';
 import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
-import { AttachmentThumbnail } from './attachments_view';
+import { AttachmentThumbnail } from '../../files/ui/attachments_view';
 import { MessageList } from './message_list';
 import { replyLabel } from './reply_label';
 

@@ -19,13 +19,13 @@ import { memo, useSyncExternalStore, type KeyboardEvent, type ReactElement, type
 import type { AppShellState } from '../../core/ui/shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
 import { usePalette } from '../../core/ui/appearance';
-import { useNoticeClearance } from '../../layout/ui/notice_clearance';
-import { limitEdit } from '../../layout/ui/text_limit';
+import { useNoticeClearance } from '../../widgets/ui/notice_clearance';
+import { limitEdit } from '../../widgets/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
 import { _stopAnswer } from '../../answer/ui/pipeline';
-import { _chooseAttachment, _importFiles, _removeAttachment, type AttachmentDialogs, type PickedFile } from './attachments';
+import { _chooseAttachment, _importFiles, _removeAttachment, type AttachmentDialogs, type PickedFile } from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
-import { AttachmentThumbnail, AttachmentUploadProgress, useFileDrop } from './attachments_view';
+import { AttachmentThumbnail, AttachmentUploadProgress, useFileDrop } from '../../files/ui/attachments_view';
 import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
 

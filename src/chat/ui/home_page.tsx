@@ -9,10 +9,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useTr } from '../../language/ui/language_scope';
-import { BrandBackground, BrandMark } from '../../layout/ui/brand';
+import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
 import type { AppShellState } from '../../core/ui/shell';
-import type { Destination } from '../../layout/ui/destination';
-import { PageFrame } from '../../layout/ui/page_frame';
+import type { Destination } from '../../core/ui/destination';
+import { PageFrame } from '../../widgets/ui/page_frame';
 
 export const GREETING = 'Привет, {name}';
 export const GREETING_WITHOUT_NAME = 'Чем сегодня займёмся?';

@@ -3,7 +3,7 @@
 
 import { newId, Project } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
-import { focusPageHeadingSoon } from '../../layout/ui/page_frame';
+import { focusPageHeadingSoon } from '../../widgets/ui/page_frame';
 import { chatDialogsOf, type ChatDialogs } from './chat_actions_dialogs';
 
 export const PROJECT_SAVE_FAILED = 'Не удалось сохранить проект.';

@@ -9,8 +9,8 @@ import { startFakeEncyclopedia, type FakeEncyclopedia } from '../../answer/host/
 import { Chat, LibraryFile, Workspace } from '../../core/common/workspace';
 import type { TestHost } from '../../core/host/test_host';
 import { AppShellState } from '../../core/ui/shell';
-import { WorkspaceStoreClient } from '../../core/ui/store_client';
-import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
+import { WorkspaceStoreClient } from '../../store/ui/store_client';
+import { createTestShell, type ScriptedDialogs } from '../../app/ui/test_shell';
 import {
   _chooseAttachment,
   _import,
@@ -25,7 +25,7 @@ import {
   type FileTypeGroup,
   type ImportLine,
   type PickedFile,
-} from './attachments';
+} from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
 import { _send, SEND_FAILED } from './send';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Chat, ChatFolder, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { Chat, ChatFolder, Project, Workspace } from '../common/workspace';
+import { createTestShell, type TestShell } from '../../app/ui/test_shell';
 import type { Destination } from './destination';
 import { backStep, bottomSectionOf, draftKeyOf, pageTransitionDuration, type RoutingState } from './routing';
 

@@ -1,7 +1,7 @@
 // The routing rules of the shell as plain functions of its routing state: which draft belongs to
 // a place, what one step back does, and what the phone's bottom bar shows.
 
-import type { ChatFolder, Workspace } from '../../core/common/workspace';
+import type { ChatFolder, Workspace } from '../common/workspace';
 import { Destination } from './destination';
 
 /** The part of the shell's state that decides which page is shown. */

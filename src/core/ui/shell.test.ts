@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
 import { FileTooLarge } from '../common/errors';
 import { registerShellStartHook } from './shell';
-import { createTestShell, type TestShell, breakSaves } from './test_shell';
+import { createTestShell, type TestShell, breakSaves } from '../../app/ui/test_shell';
 
 let current: TestShell | null = null;
 

@@ -12,14 +12,14 @@ import type { BrowserData, Chat, ChatFolder, LanguagePack, Project, Workspace } 
 import { AnswerState } from '../../answer/ui/answer_state';
 import { BrowserState } from '../../browser/ui/browser_state';
 import { FilesState } from '../../files/ui/files_state';
-import type { Destination } from '../../layout/ui/destination';
+import type { Destination } from './destination';
 import { LayoutState } from '../../layout/ui/layout_state';
-import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
+import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from './routing';
 import { ModelState } from '../../model/ui/model_state';
 import { FocusHandle, TextController } from './observable';
-import type { WorkspaceStoreClient } from './store_client';
+import type { WorkspaceStoreClient } from '../../store/ui/store_client';
 import type { ChannelClient } from '../../channel/ui/client';
-import { keepDrafts, type DraftStorage } from './shell_drafts';
+import { keepDrafts, type DraftStorage } from '../../app/ui/shell_drafts';
 
 /** The store operations the shell uses; the page's store client provides them. */
 export type ShellStore = WorkspaceStoreClient;

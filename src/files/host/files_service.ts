@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileSystemError, FormatError } from '../../core/common/errors';
-import type { StoreHolder } from '../../core/host/store_service';
+import type { StoreHolder } from '../../store/host/store_service';
 import { asFileSystemError } from '../../core/host/store';
 import type { Handlers, ServiceRegistry } from '../../channel/host/registry';
 import type { Wire } from '../../channel/common/protocol';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
-import { createTestShell, workspaceOnDisk, type TestShell } from '../../core/ui/test_shell';
+import { createTestShell, workspaceOnDisk, type TestShell } from '../../app/ui/test_shell';
 import { FILES_CHANNEL } from '../common/files_contract';
 import {
   _deleteFile,

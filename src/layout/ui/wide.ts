@@ -3,7 +3,7 @@
 // rules load with its parts (desktop.ts).
 
 import type { AppShellState } from '../../core/ui/shell';
-import { isBrowserAvailable } from './routing';
+import { isBrowserAvailable } from '../../core/ui/routing';
 
 /** The narrowest window that gets the wide layout. */
 export const WIDE_FROM = 740;

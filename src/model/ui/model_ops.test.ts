@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { breakSaves, createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { breakSaves, createTestShell, type TestShell } from '../../app/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import { FileSystemError, HttpError } from '../../core/common/errors';
 import { METHOD_CHANNEL_SERVICE } from '../../channel/common/protocol';

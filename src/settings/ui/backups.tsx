@@ -10,13 +10,13 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ChannelClient } from '../../channel/ui/client';
 import { fileSizeLabel } from '../../files/common/file_names';
 import { LText, useTr } from '../../language/ui/language_scope';
-import type { ConfirmDialogProps } from '../../layout/ui/edit_dialog';
-import { lazyView } from './lazy_view';
-import { transferContract, type BackupInfo } from '../common/transfer_contract';
-import { fillIn } from './shell';
+import type { ConfirmDialogProps } from '../../widgets/ui/edit_dialog';
+import { lazyView } from '../../widgets/ui/lazy_view';
+import { transferContract, type BackupInfo } from '../../store/common/transfer_contract';
+import { fillIn } from '../../core/ui/shell';
 
 // Loaded with its first question, as the shell's dialogs are.
-const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../layout/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
+const ConfirmDialog = lazyView<ConfirmDialogProps>(() => import('../../widgets/ui/edit_dialog').then((m) => m.ConfirmDialog), 'dialog');
 
 export const BACKUPS_TITLE = 'Резервные копии';
 export const NO_BACKUPS_TEXT = 'Резервных копий нет.';

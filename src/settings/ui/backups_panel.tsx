@@ -1,7 +1,7 @@
 // The backups in the settings' storage section, with the shell's own confirmation and notices.
 
 import { useSyncExternalStore } from 'react';
-import { BackupList, pageLocale, useBackups } from '../../core/ui/backups';
+import { BackupList, pageLocale, useBackups } from './backups';
 import type { AppShellState } from '../../core/ui/shell';
 import { _deleteBackup, _restoreBackup } from './workspace_transfer';
 

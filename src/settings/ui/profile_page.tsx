@@ -14,8 +14,8 @@ import Tooltip from '@mui/material/Tooltip';
 import type { AppShellState } from '../../core/ui/shell';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { ForwardArrow } from '../../layout/ui/forward_arrow';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { _profileAvatar, _removeAvatar, _renameProfile } from './settings_operations';
 
 export const DEFAULT_PROFILE_NAME = 'Пользователь Pelmir';

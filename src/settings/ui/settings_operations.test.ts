@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves } from '../../app/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
 import { pngHeader } from '../common/test_images';

@@ -4,7 +4,7 @@
 import type { ChannelClient } from '../../channel/ui/client';
 import { Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
-import { INITIAL_ROUTING } from '../../layout/ui/routing';
+import { INITIAL_ROUTING } from '../../core/ui/routing';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
 import { clampZoom, DESKTOP_FIELDS, PREFERENCE_FIELDS, withFieldsOf } from '../common/preferences';

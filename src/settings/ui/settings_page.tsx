@@ -30,7 +30,7 @@ import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { PreferenceControls, SearchProviderPicker, SettingSaving, SwitchRow } from './preference_controls';
 import {
   _changeLargeText,

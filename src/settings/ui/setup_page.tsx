@@ -13,7 +13,7 @@ import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { AppShellState } from '../../core/ui/shell';
 import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { BrandBackground, BrandMark } from '../../layout/ui/brand';
+import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
 import { PreferenceControls } from './preference_controls';
 import { ProfileAvatar } from './profile_page';
 import { PROFILE_NAME_LIMIT, SetupPageState } from './setup_state';

@@ -21,7 +21,7 @@ import {
 import { boundKind, overBoundsOf } from '../../core/common/workspace_bounds';
 import { fileSizeLabel } from '../../files/common/file_names';
 import { Observable } from '../../core/common/observable';
-import { transferContract, type BackupInfo, type CheckedImport } from '../../core/common/transfer_contract';
+import { transferContract, type BackupInfo, type CheckedImport } from '../../store/common/transfer_contract';
 import type { AppShellState } from '../../core/ui/shell';
 import { TOO_LARGE_TEXT } from '../../core/ui/shell';
 import {
@@ -33,8 +33,8 @@ import {
   RESTORE_CONFIRM_TEXT,
   RESTORE_FAILED,
   RESTORE_TITLE,
-} from '../../core/ui/backups';
-import { interruptionNotes } from '../../core/ui/superseded_notice';
+} from './backups';
+import { interruptionNotes } from '../../store/ui/superseded_notice';
 import { forgetReplacedWorkspace } from './settings_operations';
 
 export const EXPORT_FAILED = 'Не удалось экспортировать рабочую область.';

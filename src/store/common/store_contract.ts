@@ -7,7 +7,7 @@
 import { json, jsonObject, nothing, record, text, type Codec } from '../../channel/common/codec';
 import { TextBody } from '../../channel/common/protocol';
 import { call, contract, textQuery, upload } from '../../channel/common/contract';
-import { LibraryFile, WorkspaceDocument } from './workspace';
+import { LibraryFile, WorkspaceDocument } from '../../core/common/workspace';
 
 /** Where the store is: its workspace directory and the application directory. */
 export interface StoreInfo {

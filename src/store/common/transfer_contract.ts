@@ -5,7 +5,7 @@
 
 import { integer, list, nothing, nullable, record, text, type Codec } from '../../channel/common/codec';
 import { call, contract, stream, textQuery, upload } from '../../channel/common/contract';
-import { ID_PATTERN } from './ids';
+import { ID_PATTERN } from '../../core/common/ids';
 
 function checkedToken(value: unknown): string {
   if (typeof value !== 'string' || !ID_PATTERN.test(value)) throw new TypeError('Not a transfer token');

@@ -7,9 +7,9 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FormatError } from '../../core/common/errors';
-import { storeContract, type StoreInfo } from '../../core/common/store_contract';
+import { storeContract, type StoreInfo } from '../common/store_contract';
 import type { Handlers } from '../../channel/host/registry';
-import { WorkspaceStore } from './store';
+import { WorkspaceStore } from '../../core/host/store';
 
 export class StoreHolder {
   constructor(

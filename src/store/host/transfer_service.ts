@@ -7,12 +7,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../channel/host/registry';
-import { FormatError } from '../common/errors';
-import { APP_VERSION, exportFileName, NO_CHECKED_IMPORT } from '../common/export_manifest';
-import { newId } from '../common/ids';
+import { FormatError } from '../../core/common/errors';
+import { APP_VERSION, exportFileName, NO_CHECKED_IMPORT } from '../../core/common/export_manifest';
+import { newId } from '../../core/common/ids';
 import type { transferContract } from '../common/transfer_contract';
 import type { StoreHolder } from './store_service';
-import { writeExport } from './workspace_export';
+import { writeExport } from '../../core/host/workspace_export';
 import {
   checkArchive,
   deleteBackup,
@@ -25,7 +25,7 @@ import {
   restoreBackup,
   stageName,
   uploadName,
-} from './workspace_import';
+} from '../../core/host/workspace_import';
 
 /** A finished export, as the download route serves it. */
 export interface ExportDownload {

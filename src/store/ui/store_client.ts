@@ -1,7 +1,7 @@
 // The page's view of the workspace store, which lives on the host.
 
 import { storeContract } from '../common/store_contract';
-import { WorkspaceDocument, type LibraryFile, type Workspace } from '../common/workspace';
+import { WorkspaceDocument, type LibraryFile, type Workspace } from '../../core/common/workspace';
 import type { ChannelClient } from '../../channel/ui/client';
 import { API } from '../../channel/common/protocol';
 

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChannelClient } from '../../channel/ui/client';
-import { Observable } from '../common/observable';
+import { Observable } from '../../core/common/observable';
 import { LText, useTr } from '../../language/ui/language_scope';
 
 /** Texts of work that another window's takeover cuts short, shown on the notice. */

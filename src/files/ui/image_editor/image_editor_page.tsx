@@ -32,10 +32,10 @@ import { FormatError } from '../../../core/common/errors';
 import type { ChoiceRequest } from '../../../core/ui/shell';
 import { usePalette } from '../../../core/ui/appearance';
 import { LText, useTr } from '../../../language/ui/language_scope';
-import { ChoiceDialog } from '../../../layout/ui/edit_dialog';
-import { EmptyState } from '../../../layout/ui/empty_state';
-import { PageFrame } from '../../../layout/ui/page_frame';
-import { useMounted } from '../../../layout/ui/use_mounted';
+import { ChoiceDialog } from '../../../widgets/ui/edit_dialog';
+import { EmptyState } from '../../../widgets/ui/empty_state';
+import { PageFrame } from '../../../widgets/ui/page_frame';
+import { useMounted } from '../../../widgets/ui/use_mounted';
 import {
   EDIT_MODES,
   FULL_CROP,
