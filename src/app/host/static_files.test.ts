@@ -10,7 +10,8 @@ import { precompress } from '../../../scripts/precompress.mjs';
 import { ServiceRegistry } from '../../channel/host/registry';
 import { createHostApp, HostSession } from '../../channel/host/server';
 import { signedIn } from '../../channel/host/testing/signed_in';
-import { chooseEncoding, loadStaticFiles } from './static_files';
+import { chooseEncoding } from '../../channel/host/content_coding';
+import { loadStaticFiles } from './static_files';
 
 // A script that compresses well, and an image that the build leaves as it is.
 const SCRIPT = `export const greeting = ${JSON.stringify('привет '.repeat(400))};\n`;

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { StaticFile } from '../../channel/host/server';
+import { CODINGS, type StaticFile } from '../../channel/host/content_coding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,12 +48,6 @@ async function walk(directory: string, prefix: string, out: Map<string, StaticFi
 // Formats that carry their own compression: the build makes no variants of them.
 const COMPRESSED_TYPES = new Set(['image/png', 'font/woff', 'font/woff2']);
 
-/** Content codings by preference, smallest first, with the file extension of their variants. */
-const CODINGS = [
-  ['br', 'br'],
-  ['gzip', 'gz'],
-] as const;
-
 async function withVariants(files: Map<string, StaticFile>, directory: string): Promise<void> {
   let names: Set<string>;
   try {
@@ -89,56 +83,6 @@ export async function loadStaticFiles(
   await walk(assetsDirectory, '/assets', files, (relative) => relative.startsWith('/assets/models'));
   await withVariants(files, compressedDirectory);
   return files;
-}
-
-/** The weights (0..1) that an Accept-Encoding header gives content codings, by lowercase name. */
-function acceptedCodings(header: string): Map<string, number> {
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === undefined || name === '') continue;
-    let weight = 1;
-    for (const parameter of parameters) {
-      const q = /^q=([01](?:\.[0-9]{0,3})?)$/.exec(parameter);
-      if (parameter.startsWith('q=')) weight = q === null ? Number.NaN : Math.min(1, Number(q[1]));
-    }
-    // A malformed weight makes the entry unreadable: it is left out, as if not sent.
-    if (!Number.isNaN(weight)) weights.set(name === 'x-gzip' ? 'gzip' : name, weight);
-  }
-  return weights;
-}
-
-/**
- * The content coding to send, among `available`, for a request's Accept-Encoding: the one with
- * the highest weight above zero, the smaller one on a tie; null for the plain bytes. A request
- * without the header gets the plain bytes: a client that names nothing may decode nothing.
- */
-export function chooseEncoding(acceptEncoding: string | undefined, available: ReadonlySet<string> | ReadonlyMap<string, unknown>): string | null {
-  if (acceptEncoding === undefined) return null;
-  const weights = acceptedCodings(acceptEncoding);
-  let chosen: string | null = null;
-  let best = 0;
-  for (const [coding] of CODINGS) {
-    if (!available.has(coding)) continue;
-    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
-    if (weight > best) {
-      chosen = coding;
-      best = weight;
-    }
-  }
-  return chosen;
-}
-
-/** The response for a static file: the variant the request accepts, else the plain bytes. */
-export function staticResponse(file: StaticFile, acceptEncoding: string | undefined, headers: Record<string, string>): Response {
-  const encodings = file.encodings;
-  const coding = encodings === undefined ? null : chooseEncoding(acceptEncoding, encodings);
-  const out = { ...headers };
-  // The answer for this path depends on the header: caches must keep the variants apart.
-  if (encodings !== undefined && encodings.size > 0) out['Vary'] = 'Accept-Encoding';
-  if (coding !== null) out['Content-Encoding'] = coding;
-  const body = coding === null ? file.body : encodings!.get(coding)!;
-  return new Response(body as unknown as BodyInit, { headers: out });
 }
 
 /** A content type for library bytes by their kind. */
