@@ -20,7 +20,8 @@ import { lazyView } from '../../widgets/ui/lazy_view';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../files/ui/attachments_view';
 import { ReplyAnnouncer } from '../../chat/ui/reply_announcer';
-import { AppShellState, type ShellStore } from '../../core/ui/shell';
+import type { WorkspaceStoreClient } from '../../store/ui/store_client';
+import { AppShellState } from './shell';
 import { sessionDraftStorage } from './shell_drafts';
 import { BANNER_SPACE } from './host_banner';
 import { ShellTheme, type ThemeForText } from './shell_theme';
@@ -45,7 +46,7 @@ const PhoneBrowserRoute = lazyView(() => import('../../browser/ui/phone_browser'
 const DocumentRoute = lazyView(() => import('../../files/ui/document_page').then((m) => m.DocumentRoute));
 
 export interface AppShellProps {
-  store: ShellStore;
+  store: WorkspaceStoreClient;
   client: ChannelClient;
   workspace: Workspace;
   languages: readonly LanguagePack[];

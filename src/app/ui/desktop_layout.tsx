@@ -10,7 +10,7 @@ import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppShellState } from '../../core/ui/shell';
+import type { AppShellState } from './shell';
 import { _openChat, _startChat } from '../../chat/ui/chat_actions';
 import { PageBrowserDialogs } from '../../browser/ui/browser_dialogs';
 import { BrowserDialogHost, BrowserPane } from '../../browser/ui/browser_pane';
@@ -217,8 +217,8 @@ export function BrowserSlot({ shell, split, order }: { shell: AppShellState; spl
           dialogs={dialogs}
           session={shell.browser.paneSession}
           provider={shell.browser.pendingProvider ?? shell.workspace.searchProvider}
-          onProvider={(provider) => shell._searchWith(provider)}
-          onData={(data) => shell._updateBrowser(data)}
+          onProvider={(provider) => shell.browser._searchWith(provider)}
+          onData={(data) => shell.browser._updateBrowser(data)}
           onClose={() => shell.layout.setBrowserOpen(false)}
           onState={(pane) => shell.layout.attachPane(pane)}
           pageShell={pageShell}

@@ -4,7 +4,7 @@
 
 import type { DesktopPaneMode } from '../../core/common/enums';
 import type { Workspace } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { AppShellState } from './shell';
 import { _desktopPreferences, SETTING_SAVE_FAILED } from '../../settings/ui/settings_operations';
 import { browserAtRight, BROWSER_MAX, BROWSER_MIN, clamp, SIDEBAR_MAX, SIDEBAR_MIN } from '../../layout/ui/desktop';
 

@@ -2,7 +2,7 @@
 // a frame with their name in place of their content.
 
 import type { ReactElement, ReactNode } from 'react';
-import type { AppShellState } from '../../core/ui/shell';
+import type { AppShellState } from './shell';
 import { Destination } from '../../core/ui/destination';
 import { destinationIcon } from '../../layout/ui/destination_icons';
 import { EmptyState } from '../../widgets/ui/empty_state';

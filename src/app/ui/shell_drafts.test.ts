@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chat, RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
 import { _send } from '../../chat/ui/send';
-import { AppShellState } from '../../core/ui/shell';
+import { AppShellState } from './shell';
 import { parseKeptDrafts, type DraftStorage } from './shell_drafts';
 import { createTestShell, ScriptedDialogs, type TestShell } from './test_shell';
 
@@ -51,8 +51,8 @@ describe('drafts kept beyond the shell', () => {
     before.composerController.text = 'черновик на главной';
     before._navigate({ chatId: 'c1' });
     before.setState(() => {
-      before.attachments = ['0123456789abcdef0123456789abcdef'];
-      before.draftTitles.set('new:', 'Мой чат');
+      for (const id of ['0123456789abcdef0123456789abcdef']) before.composer.attach(id);
+      before.composer.setTitle('new:', 'Мой чат');
     });
     before.composerController.text = 'черновик в чате';
     before.dispose();

@@ -5,7 +5,8 @@
 
 import { Destination } from '../../core/ui/destination';
 import type { RoutingState } from '../../core/ui/routing';
-import type { AppShellState, Draft } from '../../core/ui/shell';
+import type { Draft } from '../../core/ui/shell';
+import type { AppShellState } from './shell';
 
 /** Where the shell keeps its unsent work: the page's session storage, or memory in tests. */
 export interface DraftStorage {
@@ -111,8 +112,7 @@ export function parseKeptDrafts(text: string | null): KeptDrafts | null {
 export function keepDrafts(shell: AppShellState, storage: DraftStorage): void {
   const kept = parseKeptDrafts(storage.read());
   if (kept !== null) {
-    for (const [key, draft] of Object.entries(kept.drafts)) shell.drafts.set(key, draft);
-    for (const [key, title] of Object.entries(kept.titles)) shell.draftTitles.set(key, title);
+    shell.composer.bringBack(kept.drafts, kept.titles);
     // The kept place comes back with its draft in the composer, as after any navigation.
     shell.setRouting(kept.place);
     shell.restoreDraft();

@@ -4,7 +4,8 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../../core/host/test_host';
 import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
-import { AppShellState, type ChoiceRequest, type ShellDialogs, type TextValues } from '../../core/ui/shell';
+import { type ChoiceRequest, type ShellDialogs, type TextValues } from '../../core/ui/shell';
+import { AppShellState } from './shell';
 import { WorkspaceStoreClient } from '../../store/ui/store_client';
 
 /** Dialogs that answer from a script and record what they were asked and told. */

@@ -5,7 +5,7 @@
 
 import Box from '@mui/material/Box';
 import { useLayoutEffect } from 'react';
-import type { AppShellState } from '../../core/ui/shell';
+import type { AppShellState } from './shell';
 import { lazyView } from '../../widgets/ui/lazy_view';
 import { browserAvailable, browserFlex } from '../../layout/ui/wide';
 import { useElementWidth } from '../../widgets/ui/element_width';

@@ -213,7 +213,7 @@ describe('_chatAction', () => {
     shell._select('chats');
     _openChat(shell, 'a');
     shell.composerController.text = 'неотправленное';
-    shell.attachments = ['f1'];
+    for (const id of ['f1']) shell.composer.attach(id);
     _openChat(shell, 'b');
     _openChat(shell, 'a');
     expect(shell.drafts.get('b')).toBeUndefined();

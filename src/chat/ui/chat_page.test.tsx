@@ -225,7 +225,7 @@ describe('_chatPage', () => {
     try {
       const shell = t.shell;
       shell.setRouting({ newChat: true, destination: 'chats' });
-      shell.draftTitles.set(shell.draftKey, 'Черновик');
+      shell.composer.setTitle(shell.draftKey, 'Черновик');
       expect(html(_chatPage(shell, pickers, { onRename: nothing }))).toContain('Черновик');
 
       shell.setRouting({ newChat: false, chatId: 'c' });

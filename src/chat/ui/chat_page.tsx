@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { flushSync } from 'react-dom';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { usePalette } from '../../core/ui/appearance';
 import { useElementWidth } from '../../widgets/ui/element_width';
 import { EmptyState } from '../../widgets/ui/empty_state';
@@ -396,7 +396,7 @@ export interface ChatPageExtras {
 }
 
 /** The chat page for the shell's open chat, or for the new chat being composed. */
-export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
+export function _chatPage(shell: ChatShell, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
   const chat = shell.chat ?? new Chat('', shell.draftTitles.get(shell.draftKey) ?? 'Новый чат', []);
   const answering = chat.id !== '' && shell.answer.answeringChatId === chat.id;
   return (
@@ -422,7 +422,7 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
 }
 
 /** Puts a message's text on the clipboard and says so in a notice. */
-export async function _copyMessage(shell: Pick<AppShellState, '_notify'>, text: string, clipboard = globalThis.navigator?.clipboard): Promise<void> {
+export async function _copyMessage(shell: Pick<ChatShell, '_notify'>, text: string, clipboard = globalThis.navigator?.clipboard): Promise<void> {
   try {
     if (clipboard === undefined) throw new Error('no clipboard');
     await clipboard.writeText(text);

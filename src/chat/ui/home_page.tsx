@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useTr } from '../../language/ui/language_scope';
 import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import type { Destination } from '../../core/ui/destination';
 import { PageFrame } from '../../widgets/ui/page_frame';
 
@@ -91,7 +91,7 @@ export const HOME_PAGE_UI_TEXTS = [GREETING, GREETING_WITHOUT_NAME] as const;
 
 /** The home page for the shell's current state. */
 export function homePageOf(
-  shell: AppShellState,
+  shell: ChatShell,
   parts: { actions?: ReactNode; composer: ReactNode; modelStatus?: ReactNode; onOpenBrowser?: () => void },
 ) {
   const workspace = shell.workspace;

@@ -14,7 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { Chat, Project } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../widgets/ui/empty_state';
 import { ForwardArrow } from '../../widgets/ui/forward_arrow';
@@ -178,7 +178,7 @@ export function ProjectPage({ actions, project, chats, onBack, onStartChat, onEd
 export const PROJECT_PAGES_UI_TEXTS = [CHAT_COUNT_PREFIX] as const;
 
 /** The "Проекты" section for the shell's current state: the open project's page, else the list. */
-export function projectsPageOf(shell: AppShellState, headerActions?: ReactNode) {
+export function projectsPageOf(shell: ChatShell, headerActions?: ReactNode) {
   const workspace = shell.workspace;
   const project = shell.project;
   if (project !== null) {

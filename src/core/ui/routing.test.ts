@@ -80,7 +80,7 @@ describe('the shell’s routing', () => {
     t = await createTestShell(places);
     const { shell } = t;
     shell.composerController.text = 'на главной';
-    shell.attachments = ['a'];
+    for (const id of ['a']) shell.composer.attach(id);
     shell._navigate({ destination: 'chats', chatId: 'c1' });
     expect(shell.composerController.text).toBe('');
     expect(shell.attachments).toEqual([]);

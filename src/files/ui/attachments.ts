@@ -4,7 +4,8 @@
 
 import { IMAGE_EXTENSIONS, type LibraryFile } from '../../core/common/workspace';
 import { FileTooLarge } from '../../core/common/errors';
-import { TOO_LARGE_TEXT, type AppShellState } from '../../core/ui/shell';
+import { TOO_LARGE_TEXT } from '../../core/ui/shell';
+import type { FilesShell } from './files_shell';
 
 export const IMPORT_FAILED = 'Не удалось импортировать файл.';
 export const CAMERA_FAILED = 'Не удалось сделать снимок.';
@@ -77,7 +78,7 @@ export function extensionOf(path: string): string {
  * the next message. Failures go to the caller's `_perform`.
  */
 export async function _saveAttachment(
-  shell: AppShellState,
+  shell: FilesShell,
   picked: PickedFile,
   attach: boolean,
   onProgress?: (sent: number, total: number) => void,
@@ -91,9 +92,7 @@ export async function _saveAttachment(
     throw error;
   }
   if (shell.mounted && attach) {
-    shell.setState(() => {
-      shell.attachments = [...shell.attachments, file.id];
-    });
+    shell.composer.attach(file.id);
   }
   return file;
 }
@@ -108,12 +107,12 @@ function refusalOf(error: unknown): string {
  * and, with `attach`, attached to the next message. One file refused (not an image, over the size
  * limit, a failed upload) leaves the others going; each file's fate is reported on its own line.
  */
-export function _importFiles(shell: AppShellState, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach = false): Promise<void> {
+export function _importFiles(shell: FilesShell, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach = false): Promise<void> {
   if (files.length === 0) return Promise.resolve();
   return shell._perform(() => importEach(shell, dialogs, files, images, attach), IMPORT_FAILED);
 }
 
-async function importEach(shell: AppShellState, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach: boolean): Promise<void> {
+async function importEach(shell: FilesShell, dialogs: AttachmentDialogs, files: readonly PickedFile[], images: boolean, attach: boolean): Promise<void> {
   const lines: ImportLine[] = files.map((file) => ({ name: file.name, state: 'waiting', sent: 0, reason: null }));
   const report = (index: number, line: Partial<ImportLine>) => {
     lines[index] = { ...lines[index]!, ...line };
@@ -143,7 +142,7 @@ async function importEach(shell: AppShellState, dialogs: AttachmentDialogs, file
 }
 
 /** Picks files (images when `images`) and imports them into the library. */
-export function _import(shell: AppShellState, dialogs: AttachmentDialogs, images: boolean, attach = false): Promise<void> {
+export function _import(shell: FilesShell, dialogs: AttachmentDialogs, images: boolean, attach = false): Promise<void> {
   return shell._perform(async () => {
     const picked = await dialogs.pickFiles(images ? IMAGE_TYPE_GROUP : null);
     if (picked.length > 0 && shell.mounted) await importEach(shell, dialogs, picked, images, attach);
@@ -151,7 +150,7 @@ export function _import(shell: AppShellState, dialogs: AttachmentDialogs, images
 }
 
 /** The composer's attach button: camera, photo or file, attached to the next message. */
-export async function _chooseAttachment(shell: AppShellState, dialogs: AttachmentDialogs): Promise<void> {
+export async function _chooseAttachment(shell: FilesShell, dialogs: AttachmentDialogs): Promise<void> {
   const choice = await dialogs.chooseAttachment();
   if (!shell.mounted || choice === null) return;
   switch (choice) {
@@ -180,8 +179,6 @@ export async function _chooseAttachment(shell: AppShellState, dialogs: Attachmen
 }
 
 /** Drops an attachment from the next message. */
-export function _removeAttachment(shell: AppShellState, id: string): void {
-  shell.setState(() => {
-    shell.attachments = shell.attachments.filter((attached) => attached !== id);
-  });
+export function _removeAttachment(shell: FilesShell, id: string): void {
+  shell.composer.detach(id);
 }

@@ -2,10 +2,10 @@
 
 import { useSyncExternalStore } from 'react';
 import { BackupList, pageLocale, useBackups } from './backups';
-import type { AppShellState } from '../../core/ui/shell';
+import type { SettingsShell } from './settings_shell';
 import { _deleteBackup, _restoreBackup } from './workspace_transfer';
 
-export function BackupsPanel({ shell }: { shell: AppShellState }) {
+export function BackupsPanel({ shell }: { shell: SettingsShell }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const { backups, failed, reload } = useBackups(shell.client);
   const free = !shell.busy;

@@ -11,7 +11,7 @@ import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { AppShellState } from '../../core/ui/shell';
+import type { SettingsShell } from './settings_shell';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { ForwardArrow } from '../../widgets/ui/forward_arrow';
@@ -139,7 +139,7 @@ export function ProfilePage({ name, avatar, onPickAvatar, onRemoveAvatar, onEdit
 }
 
 /** The profile page's values and callbacks for the shell's current state. */
-export function profilePageProps(shell: AppShellState): ProfilePageProps {
+export function profilePageProps(shell: SettingsShell): ProfilePageProps {
   const { name, avatar } = shell.workspace;
   const free = !shell.busy;
   return {

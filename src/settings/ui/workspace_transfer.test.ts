@@ -116,7 +116,7 @@ describe('exporting and importing the workspace through the shell', () => {
 
     const reloads: string[] = [];
     const to = await shell(Workspace.initial().copyWith({ name: 'Другой' }), reloads);
-    to.shell.drafts.set('new:', { text: 'черновик', fileIds: [] });
+    to.shell.composer.bringBack({ ['new:']: { text: 'черновик', fileIds: [] } }, {});
     to.dialogs.confirmAnswers = [true];
     await _importWorkspace(to.shell, new Blob([bytes as BlobPart]));
     const folder = expect.stringMatching(new RegExp(`^${to.shell.store.directory}/workspace-backup-\\d{8}-\\d{6}$`));
