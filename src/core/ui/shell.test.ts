@@ -2,7 +2,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
 import { FileTooLarge } from '../common/errors';
-import { createTestShell, type TestShell, breakSaves } from '../../app/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk } from '../../app/ui/test_shell';
+import { _reset } from '../../settings/ui/settings_operations';
+import type { WorkspaceStoreClient } from '../../store/ui/store_client';
 
 let current: TestShell | null = null;
 
@@ -48,6 +50,44 @@ describe('_perform', () => {
       second = true;
     }, 'x');
     expect(second).toBe(true);
+  });
+
+  it('runs a reset confirmed during a background save of the browser data after that save, and the operations after it in order', async () => {
+    const t = await shellWith(Workspace.initial().copyWith({ name: 'Анна' }));
+    const hold = gate();
+    const store = t.shell.store;
+    t.shell.useStore(Object.assign(Object.create(store) as WorkspaceStoreClient, {
+      save: async (workspace: Workspace) => {
+        await hold.promise;
+        return store.save(workspace);
+      },
+    }));
+    t.shell.browser._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Example')]));
+    expect(t.shell.busy).toBe(true);
+    t.dialogs.confirmAnswers = [true];
+    const order: string[] = [];
+    const reset = _reset(t.shell).then(() => order.push('reset'));
+    const after = t.shell._perform(async () => void order.push('after'), 'x');
+    await vi.waitFor(() => expect(t.dialogs.asked).toHaveLength(1));
+    // Still held: neither was dropped, and neither runs in between.
+    expect(t.shell.workspace.name).toBe('Анна');
+    hold.open();
+    await Promise.all([reset, after]);
+    expect(order).toEqual(['after', 'reset']);
+    expect(t.shell.workspace.name).toBe(Workspace.initial().name);
+    expect((await workspaceOnDisk(t)).name).toBe(Workspace.initial().name);
+    expect([t.shell.busy, t.dialogs.notices]).toEqual([false, []]);
+  });
+
+  it('drops a background save that comes while another operation runs, and lets it retry', async () => {
+    const { shell } = await shellWith();
+    const hold = gate();
+    const first = shell._perform(() => hold.promise, 'x');
+    let ran = false;
+    await shell._perform(async () => void (ran = true), 'x', { background: true });
+    hold.open();
+    await first;
+    expect([ran, shell.busy]).toEqual([false, false]);
   });
 
   it('tells when no operation runs any more: at once when idle, at the end of one, or when the shell goes', async () => {
