@@ -27,8 +27,8 @@ interface RouteProps {
 }
 const ChatRoute = lazyView(() =>
   import('../../chat/ui/chat_page').then(
-    ({ _chatPage }) =>
-      ({ shell, pickers, extras }: RouteProps & { pickers: AttachmentDialogs; extras: ChatPageExtras }) => _chatPage(shell, pickers, extras),
+    ({ chatPageFor }) =>
+      ({ shell, pickers, extras }: RouteProps & { pickers: AttachmentDialogs; extras: ChatPageExtras }) => chatPageFor(shell, pickers, extras),
   ),
 );
 const ChatListRoute = lazyView(() =>

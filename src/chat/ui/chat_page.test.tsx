@@ -11,7 +11,7 @@ import { buildTheme } from '../../core/ui/appearance';
 import { TextController, FocusHandle } from '../../core/ui/observable';
 import { LanguageScope } from '../../language/ui/language_scope';
 import { _CodeBlock, _openSource, AddressHandlers, AssistantText } from './assistant_text';
-import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
+import { chatPageFor, ChatPage, localTime, replyLabel } from './chat_page';
 import { createTestShell } from '../../app/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import type { AttachmentDialogs } from '../../files/ui/attachments';
@@ -217,7 +217,7 @@ describe('Composer', () => {
   });
 });
 
-describe('_chatPage', () => {
+describe('chatPageFor', () => {
   const pickers: AttachmentDialogs = { chooseAttachment: async () => null, pickFiles: async () => [], takePhoto: async () => null };
 
   it('shows a new chat under its draft title and the open chat with its provisional reply', async () => {
@@ -226,12 +226,12 @@ describe('_chatPage', () => {
       const shell = t.shell;
       shell.setRouting({ newChat: true, destination: 'chats' });
       shell.composer.setTitle(shell.draftKey, 'Черновик');
-      expect(html(_chatPage(shell, pickers, { onRename: nothing }))).toContain('Черновик');
+      expect(html(chatPageFor(shell, pickers, { onRename: nothing }))).toContain('Черновик');
 
       shell.setRouting({ newChat: false, chatId: 'c' });
       shell.answer.begin('c');
       shell.answer.showPartial('растёт');
-      const out = html(_chatPage(shell, pickers, { onRename: nothing }));
+      const out = html(chatPageFor(shell, pickers, { onRename: nothing }));
       expect(out).toContain('Сохранённый');
       expect(out).toContain('растёт');
       expect(out).toContain('aria-label="Остановить ответ"');

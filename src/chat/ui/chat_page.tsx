@@ -396,7 +396,7 @@ export interface ChatPageExtras {
 }
 
 /** The chat page for the shell's open chat, or for the new chat being composed. */
-export function _chatPage(shell: ChatShell, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
+export function chatPageFor(shell: ChatShell, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
   const chat = shell.chat ?? new Chat('', shell.draftTitles.get(shell.draftKey) ?? 'Новый чат', []);
   const answering = chat.id !== '' && shell.answer.answeringChatId === chat.id;
   return (

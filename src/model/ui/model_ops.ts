@@ -8,7 +8,7 @@ import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common
 import type { ModelShell } from './model_shell';
 import { modelContract, modelOpenChannel, type StagedModel } from '../common/model_contract';
 import type { ModelHandle } from './orlek_reply';
-import { _serverPicker, chosenServerModel, type ServerPicker } from './server_model_ops';
+import { serverPicker, chosenServerModel, type ServerPicker } from './server_model_ops';
 
 export const INSTALL_FAILED = 'Не удалось установить файл модели Nimbo.';
 export const OPEN_FAILED = 'Не удалось открыть файл модели Nimbo.';
@@ -174,7 +174,7 @@ export function _modelPicker(shell: ModelShell, dialogs: ModelDialogs): ModelPic
     uploadShare: shell.model.uploadShare,
     select: (use) => void _selectModel(shell, use),
     install: shell.answer.answeringChatId === null && !shell.busy ? () => void _installModel(shell, dialogs) : null,
-    server: _serverPicker(shell),
+    server: serverPicker(shell),
   };
 }
 

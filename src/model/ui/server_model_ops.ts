@@ -196,7 +196,7 @@ export function chosenServerModel(workspace: { readonly modelServer: string | nu
   return workspace.modelServer === null ? null : workspace.serverModel;
 }
 
-export function _serverPicker(shell: ModelShell): ServerPicker {
+export function serverPicker(shell: ModelShell): ServerPicker {
   return {
     address: shell.workspace.modelServer,
     models: shell.model.serverModels,
