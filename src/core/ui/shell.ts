@@ -80,8 +80,8 @@ export interface PerformOptions {
   ownTextForTooLarge?: boolean;
   /**
    * Work the user did not start and does not wait for (the browser's history written as pages
-   * finish): it keeps other operations out, but the system back may still leave over it, so it
-   * adds no guard entry to the app's own history.
+   * finish): an operation started meanwhile waits for it and then runs, and the system back may
+   * still leave over it, so it adds no guard entry to the app's own history.
    */
   background?: boolean;
 }

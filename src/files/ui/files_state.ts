@@ -4,7 +4,7 @@
 
 import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
-import { BackStack } from '../../core/ui/back_stack';
+import type { BackStack } from '../../core/ui/back_stack';
 
 interface ShownDocument {
   readonly file: LibraryFile;
@@ -22,7 +22,7 @@ export class FilesState extends Observable {
   private popPageBack: (() => void) | null = null;
 
   /** `backs`: where the document page and the library page take the back step while shown. */
-  constructor(private readonly backs: BackStack = new BackStack()) {
+  constructor(private readonly backs: BackStack) {
     super();
   }
 
