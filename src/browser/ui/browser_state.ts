@@ -133,11 +133,13 @@ export class BrowserState extends Observable implements WriteStep {
   /** Opens the phone browser's screen; nothing while one is open already. */
   openPhone(initial: string | null): void {
     if (this.phoneScreen !== null) return;
+    // The phone browser is drawn over the pages: the back step closes it, and the app is not left.
+    // The handler is on the stack before the screen is told, so the snapshot that shows the screen
+    // already holds the system back.
+    this.popPhoneBack = this.backs.push(() => this.closePhoneScreen(), { layer: 'screen', holdsLeave: true });
     this.update(() => {
       this.phoneScreen = Object.freeze({ serial: ++this.screens, initial });
     });
-    // The phone browser is drawn over the pages: the back step closes it, and the app is not left.
-    this.popPhoneBack = this.backs.push(() => this.closePhoneScreen(), { layer: 'screen', holdsLeave: true });
   }
 
   private dropPhoneBack(): void {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
+import { BrowserData, BrowserVisit, LanguagePack, LibraryFile, Workspace } from '../common/workspace';
+import type { AppShellState } from '../../app/ui/shell';
 import { FileTooLarge } from '../common/errors';
 import { createTestShell, type TestShell, breakSaves, workspaceOnDisk } from '../../app/ui/test_shell';
 import { _reset } from '../../settings/ui/settings_operations';
@@ -247,6 +248,17 @@ describe('_flushBrowser', () => {
     user.open();
     await running;
     expect(t.shell.canLeave).toBe(true);
+  });
+
+  it.each([
+    ['the phone browser', (shell: AppShellState) => shell.browser.openPhone(null)],
+    ['a document page', (shell: AppShellState) => void shell.files.show(new LibraryFile('0123456789abcdef0123456789abcdef', 'a.txt', 3))],
+  ])('keeps the system back from leaving in the very snapshot that shows %s', async (_, open) => {
+    const t = await shellWith();
+    const seen: boolean[] = [];
+    t.shell.subscribe(() => seen.push(t.shell.canLeave));
+    open(t.shell);
+    expect(seen).toEqual([false]);
   });
 
   it('writes nothing when the provider chosen is the saved one', async () => {

@@ -35,13 +35,14 @@ export class FilesState extends Observable {
   show(file: LibraryFile): Promise<void> {
     this.close();
     return new Promise((resolve) => {
+      // The document page is drawn over everything: it takes the back step (its leave step, which
+      // may ask first) before anything else, and the app is not left while it is shown; the
+      // handler is on the stack before the page is told.
+      this.popDocumentBack = this.backs.push(() => this.exitStep?.(), { layer: 'top', holdsLeave: true });
       this.update(() => {
         this.visits += 1;
         this.current = { file, visit: this.visits, closed: resolve };
       });
-      // The document page is drawn over everything: it takes the back step (its leave step, which
-      // may ask first) before anything else, and the app is not left while it is shown.
-      this.popDocumentBack = this.backs.push(() => this.exitStep?.(), { layer: 'top', holdsLeave: true });
     });
   }
 
