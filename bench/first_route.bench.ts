@@ -5,7 +5,8 @@
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { chooseEncoding, loadStaticFiles } from '../src/host/static_files';
+import { chooseEncoding } from '../src/channel/host/content_coding';
+import { loadStaticFiles } from '../src/app/host/static_files';
 import { firstRouteScripts } from './first_route';
 
 const GOAL_GZIP_KB = 200;

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { implement } from '../src/channel/host/registry';
-import { storeContract } from '../src/core/common/store_contract';
+import { storeContract } from '../src/store/common/store_contract';
 import { encodeWorkspace } from '../src/core/common/workspace';
 import { replaceAtomically } from '../src/core/host/durable';
 import { WorkspaceStore } from '../src/core/host/store';
-import { StoreHolder, storeService } from '../src/core/host/store_service';
+import { StoreHolder, storeService } from '../src/store/host/store_service';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
 import { median, timeAsync as time } from './measure';
 

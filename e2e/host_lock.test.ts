@@ -76,7 +76,7 @@ async function standIn(): Promise<{ port: number; url: string; close: () => Prom
   };
 }
 
-// A live host that is slow to answer is asked again, in-process, in src/host/main.test.ts.
+// A live host that is slow to answer is asked again, in-process, in src/app/host/main.test.ts.
 test('a start never takes the directory from a lock being written', async () => {
   const live = await standIn();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-lock-'));

@@ -47,7 +47,7 @@ export async function buildAll({ quiet = false } = {}) {
   log(`${compressed} files with brotli and gzip variants`);
   log('Building the host…');
   // Flat names: the host finds its workers beside main.js by their base names.
-  const entryPoints = { main: path.join(root, 'src/host/main.ts') };
+  const entryPoints = { main: path.join(root, 'src/app/host/main.ts') };
   for (const worker of workers(path.join(root, 'src'))) entryPoints[path.basename(worker, '.ts')] = worker;
   rmSync(path.join(root, 'dist/host'), { recursive: true, force: true });
   await buildHost({

@@ -1,6 +1,6 @@
 // Compressed variants of the files the host serves, made once at build time: "<sha256>.br" and
 // "<sha256>.gz", named by the SHA-256 of the plain file. The host looks a file's variants up by the
-// hash of the bytes it serves (src/host/static_files.ts), so a variant made from an older version
+// hash of the bytes it serves (src/app/host/static_files.ts), so a variant made from an older version
 // of a file is never sent in place of the new one.
 
 import { createHash } from 'node:crypto';

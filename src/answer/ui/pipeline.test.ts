@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Instant } from '../../core/common/instant';
 import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
 import type { TestHost } from '../../core/host/test_host';
-import { AppShellState } from '../../core/ui/shell';
-import { WorkspaceStoreClient } from '../../core/ui/store_client';
-import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
+import { AppShellState } from '../../app/ui/shell';
+import { WorkspaceStoreClient } from '../../store/ui/store_client';
+import { createTestShell, type ScriptedDialogs } from '../../app/ui/test_shell';
 import { steadyCheckpoint, type CheckpointShape } from '../../model/common/checkpoint_builder';
 import { modelContract } from '../../model/common/model_contract';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
@@ -468,9 +468,9 @@ describe('storing the reply', () => {
     let releaseSecond!: () => void;
     // The end of an operation imports waiting model files: here that starts a second operation.
     let second: Promise<void> | null = null;
-    h.shell._drainModelFiles = () => {
+    h.shell.onIdle(() => {
       second ??= h.shell._perform(() => new Promise<void>((resolve) => (releaseSecond = resolve)), 'x');
-    };
+    });
     const first = h.shell._perform(() => new Promise<void>((resolve) => (releaseFirst = resolve)), 'x');
     const waits = vi.spyOn(h.shell, 'whenIdle');
     const answering = _answer(h.shell, chat, 'посчитай 2+2', { search: 'off' });
@@ -489,9 +489,9 @@ describe('storing the reply', () => {
     const h = await harness(base.copyWith({ orlekAutoSearch: false }));
     const chat = await storedChat(h, [user('посчитай 2+2')]);
     const store = h.shell.store;
-    h.shell.store = Object.assign(Object.create(store) as WorkspaceStoreClient, {
+    h.shell.useStore(Object.assign(Object.create(store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
-    });
+    }));
     await _answer(h.shell, chat, 'посчитай 2+2', { search: 'off' });
     expect(h.dialogs.notices).toEqual([ANSWER_SAVE_FAILED]);
     expect(replies(h)).toEqual([]);

@@ -8,7 +8,7 @@ import type { ReplyStyle, MessageRole } from '../../core/common/enums';
 import { isOrdinaryError } from '../../core/common/errors';
 import { Instant } from '../../core/common/instant';
 import { Message, type Chat, type ChatSource } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { AnswerShell } from './answer_shell';
 import { OrlekReply, type ModelHandle } from '../../model/ui/orlek_reply';
 import { conversationTurns, SERVER_UNREACHABLE, type ChatTurn } from '../../model/common/server_model';
 import { isServerUnreachable, ServerReply } from '../../model/ui/server_model_ops';
@@ -68,7 +68,7 @@ export const realTimers: AnswerTimers = {
 };
 
 /** The shell's own tools: research and model replies on its host, real timers. */
-export function answerTools(shell: AppShellState): AnswerTools {
+export function answerTools(shell: AnswerShell): AnswerTools {
   return {
     research: (query) => research(shell.client, query),
     startReply: (weights, text, style, previous) => new OrlekReply(shell.client, weights, text, style, previous),
@@ -122,7 +122,7 @@ export interface AnswerOptions {
 
 /** One answer while it runs: what it was asked, its number, and what it has found so far. */
 interface AnswerRun {
-  readonly shell: AppShellState;
+  readonly shell: AnswerShell;
   readonly chat: Chat;
   /** The message after the keyboard-layout repair. */
   readonly text: string;
@@ -368,7 +368,7 @@ async function runSteps(run: AnswerRun): Promise<void> {
  * keyboard-layout repair. Completes when the reply is stored or dropped; failures end as notices,
  * never as rejections.
  */
-export async function _answer(shell: AppShellState, chat: Chat, text: string, options: AnswerOptions): Promise<void> {
+export async function _answer(shell: AnswerShell, chat: Chat, text: string, options: AnswerOptions): Promise<void> {
   const run: AnswerRun = {
     shell,
     chat,
@@ -392,26 +392,25 @@ export async function _answer(shell: AppShellState, chat: Chat, text: string, op
   } finally {
     // A stale answer leaves the state to the answer or the stop that overtook it.
     if (!isStale(run)) {
+      // The shell goes idle with this: model files that waited are imported now.
       shell.answer.end();
-      if (shell.mounted) shell._drainModelFiles();
     }
   }
 }
 
 /** Stops the running answer: a streaming reply ends at once; an answer in a look-up or waiting
  *  becomes stale and stores nothing. */
-export function _stopAnswer(shell: AppShellState): void {
+export function _stopAnswer(shell: AnswerShell): void {
   const reply = shell.answer.requestStop();
   if (reply !== null) {
     reply.stop();
     return;
   }
   shell.answer.reset();
-  shell._drainModelFiles();
 }
 
 /** Saves the workspace with every chat of this id replaced by `chat`, in its place. */
-export function _replaceChat(shell: AppShellState, chat: Chat): Promise<void> {
+export function _replaceChat(shell: AnswerShell, chat: Chat): Promise<void> {
   const chats = shell.workspace.chats.map((c) => (c.id === chat.id ? chat : c));
   return shell._save(shell.workspace.copyWith({ chats }));
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, Message, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell } from '../../app/ui/test_shell';
 import { steadyCheckpoint } from '../../model/common/checkpoint_builder';
 import { modelContract } from '../../model/common/model_contract';
 import { SERVER_UNREACHABLE, STYLE_SYSTEM_MESSAGES } from '../../model/common/server_model';

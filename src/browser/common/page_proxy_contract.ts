@@ -3,7 +3,7 @@
 
 import { integer, nothing, nullable, record, text, type Codec } from '../../channel/common/codec';
 import { call, contract, stream } from '../../channel/common/contract';
-import { libraryFile } from '../../core/common/store_contract';
+import { libraryFile } from '../../store/common/store_contract';
 import type { LibraryFile } from '../../core/common/workspace';
 import { PROXY_KEY_PATTERN } from './proxy_address';
 

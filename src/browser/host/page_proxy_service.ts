@@ -2,7 +2,7 @@
 
 import { rm } from 'node:fs/promises';
 import { FileTooLarge, FormatError } from '../../core/common/errors';
-import type { StoreHolder } from '../../core/host/store_service';
+import type { StoreHolder } from '../../store/host/store_service';
 import type { CallContext, Handlers } from '../../channel/host/registry';
 import { MAX_DOWNLOAD_BYTES, type DownloadStep, type pageProxyContract } from '../common/page_proxy_contract';
 import type { PageProxy } from './page_proxy';

@@ -1,13 +1,36 @@
 // The browser's state in the page, held by the shell as `shell.browser`: the live history and pins
 // (shown at once, written lazily), a search provider chosen in the browser and not yet written, the
 // retry of that write while the shell is busy, and the tab sessions of the phone browser and of the
-// desktop pane. The shell's lazy saving (`_updateBrowser`, `_searchWith`, `_flushBrowser`) and the
-// browser's views change it.
+// desktop pane. The lazy saving (`_updateBrowser`, `_searchWith`, `_flushBrowser`) writes through
+// the saver the shell gives it, and every save of the workspace takes the data shown (`amend`).
 
 import type { SearchProvider } from '../../core/common/enums';
 import { Observable } from '../../core/common/observable';
-import { BrowserData } from '../../core/common/workspace';
+import { BrowserData, type Workspace } from '../../core/common/workspace';
+import type { BackStack } from '../../core/ui/back_stack';
+import type { WriteStep } from '../../core/ui/shell';
 import { BrowserSession } from '../common/browser_session';
+
+export const BROWSER_SAVE_FAILED = 'Не удалось сохранить данные браузера.';
+/** How long a browser-data save waits for a running operation before it tries again. */
+export const FLUSH_RETRY_MS = 120;
+
+/** How the browser's data reaches the disk: the shell's workspace and its background save. */
+export interface BrowserSaver {
+  /** The workspace as last written. */
+  workspace(): Workspace;
+  /** An operation runs: a write now would be dropped. */
+  busy(): boolean;
+  mounted(): boolean;
+  /** Writes the current workspace, which takes this slice's data, as background work. */
+  save(): Promise<void>;
+}
+
+export interface BrowserStateOptions {
+  /** Where the open phone browser takes the back step. */
+  readonly backs: BackStack;
+  readonly saver: BrowserSaver;
+}
 
 /** Browser data with nothing in it; records are immutable, so one value serves every reset. */
 const EMPTY = new BrowserData();
@@ -26,7 +49,7 @@ export interface UnsavedBrowserState {
   readonly provider: SearchProvider | null;
 }
 
-export class BrowserState extends Observable {
+export class BrowserState extends Observable implements WriteStep {
   private shown: BrowserData;
   private provider: SearchProvider | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -37,10 +60,54 @@ export class BrowserState extends Observable {
   private phoneScreen: PhoneBrowserScreen | null = null;
   private screens = 0;
   private phoneCloser: (() => void) | null = null;
+  private popPhoneBack: (() => void) | null = null;
+  private readonly backs: BackStack;
+  private readonly saver: BrowserSaver;
 
-  constructor(data: BrowserData) {
+  constructor(data: BrowserData, options: BrowserStateOptions) {
     super();
     this.shown = data;
+    this.backs = options.backs;
+    this.saver = options.saver;
+  }
+
+  /** Adds the data shown and a provider not yet written to a workspace about to be written. */
+  amend(workspace: Workspace): { readonly workspace: Workspace; written(): void } {
+    const provider = this.provider;
+    let written = workspace.copyWith({ browser: this.shown });
+    if (provider !== null) written = written.copyWith({ searchProvider: provider });
+    return { workspace: written, written: () => this.saved(provider) };
+  }
+
+  /** Shows new browser data at once and saves it when the shell is free. */
+  _updateBrowser(data: BrowserData): void {
+    if (data === this.shown) return;
+    this.show(data);
+    this._flushBrowser();
+  }
+
+  /** Remembers the search provider chosen in the browser and saves it when the shell is free. */
+  _searchWith(provider: SearchProvider): void {
+    if (!this.saver.mounted()) return;
+    this.choose(provider);
+    this._flushBrowser();
+  }
+
+  /** Writes pending browser data, retrying while another operation runs. */
+  _flushBrowser(): void {
+    this.cancelFlush();
+    if (!this.saver.mounted()) return;
+    if (this.saver.busy()) {
+      this.retryFlush(() => this._flushBrowser(), FLUSH_RETRY_MS);
+      return;
+    }
+    const saved = this.saver.workspace();
+    const provider = this.provider;
+    if (saved.browser === this.shown && (provider === null || provider === saved.searchProvider)) {
+      this.saved(provider);
+      return;
+    }
+    void this.saver.save();
   }
 
   /** The history and pins as the user sees them; the workspace's may be older. */
@@ -66,9 +133,18 @@ export class BrowserState extends Observable {
   /** Opens the phone browser's screen; nothing while one is open already. */
   openPhone(initial: string | null): void {
     if (this.phoneScreen !== null) return;
+    // The phone browser is drawn over the pages: the back step closes it, and the app is not left.
+    // The handler is on the stack before the screen is told, so the snapshot that shows the screen
+    // already holds the system back.
+    this.popPhoneBack = this.backs.push(() => this.closePhoneScreen(), { layer: 'screen', holdsLeave: true });
     this.update(() => {
       this.phoneScreen = Object.freeze({ serial: ++this.screens, initial });
     });
+  }
+
+  private dropPhoneBack(): void {
+    this.popPhoneBack?.();
+    this.popPhoneBack = null;
   }
 
   /** The open screen's own close, which runs its slide-out; null while none is open. */
@@ -87,6 +163,7 @@ export class BrowserState extends Observable {
   /** The phone browser's screen is gone (its slide-out has run). */
   closePhone(serial: number): void {
     if (this.phoneScreen?.serial !== serial) return;
+    this.dropPhoneBack();
     this.update(() => {
       this.phoneScreen = null;
     });
@@ -146,6 +223,7 @@ export class BrowserState extends Observable {
   /** Empty data, nothing pending, and both sessions back to one blank tab. */
   reset(): void {
     this.cancelFlush();
+    this.dropPhoneBack();
     this.update(() => {
       this.shown = EMPTY;
       this.provider = null;
@@ -158,6 +236,7 @@ export class BrowserState extends Observable {
   /** The shell goes away: the waiting write is cancelled and the sessions are released. */
   override dispose(): void {
     this.cancelFlush();
+    this.dropPhoneBack();
     this.phoneSession.dispose();
     this.paneSession.dispose();
     super.dispose();

@@ -34,7 +34,7 @@ import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from
 import { SearchProvider } from '../../core/common/enums';
 import type { BrowserVisit } from '../../core/common/workspace';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { BackRegion } from '../../layout/ui/back_region';
+import { BackRegion } from '../../widgets/ui/back_region';
 import { browserAddress } from '../common/browser';
 import { BrowserTabState, MARKER_COLORS, PAGE_FAILED, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
 import { PageRequestBinding } from './page_dialogs';

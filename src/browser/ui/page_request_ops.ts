@@ -5,7 +5,8 @@
 import { API } from '../../channel/common/protocol';
 import { PAGE_ID } from '../../channel/ui/http_transport';
 import type { LibraryFile } from '../../core/common/workspace';
-import { TOO_LARGE_TEXT, type AppShellState } from '../../core/ui/shell';
+import { TOO_LARGE_TEXT } from '../../core/ui/shell';
+import type { BrowserShell } from './browser_shell';
 import { MAX_DOWNLOAD_BYTES, type DownloadStep } from '../common/page_proxy_contract';
 import type { DownloadRequest, PageBrowserDialogs } from './browser_dialogs';
 import type { PageRequest } from './page_requests';
@@ -26,7 +27,7 @@ export interface PageShell {
   download(address: string, name: string): void;
 }
 
-export function shellPageServices(shell: AppShellState): PageShell {
+export function shellPageServices(shell: BrowserShell): PageShell {
   return {
     notify: (text) => shell._notify(text),
     // The user's choice in an offer waits for work already running (the browser's history being

@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { SearchProvider } from '../../core/common/enums';
 import type { BrowserData } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
-import { useReducedMotion } from '../../layout/ui/motion';
+import type { BrowserShell } from './browser_shell';
+import { useReducedMotion } from '../../widgets/ui/motion';
 import { useTr } from '../../language/ui/language_scope';
 import type { BrowserSession } from '../common/browser_session';
 import type { PlatformMethodChannel } from '../common/webview/platform_channel';
@@ -197,7 +197,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
 }
 
 /** The phone browser for the shell's open screen. */
-export function PhoneBrowserRoute({ shell }: { shell: AppShellState }) {
+export function PhoneBrowserRoute({ shell }: { shell: BrowserShell }) {
   const pageShell = useMemo(() => shellPageServices(shell), [shell]);
   const screen = shell.browser.phone;
   if (screen === null) return null;
@@ -206,9 +206,9 @@ export function PhoneBrowserRoute({ shell }: { shell: AppShellState }) {
     <PhoneBrowser
       key={screen.serial}
       provider={shell.browser.pendingProvider ?? workspace.searchProvider}
-      onProvider={(provider) => shell._searchWith(provider)}
+      onProvider={(provider) => shell.browser._searchWith(provider)}
       source={shell.browser}
-      onData={(data) => shell._updateBrowser(data)}
+      onData={(data) => shell.browser._updateBrowser(data)}
       session={shell.browser.phoneSession}
       animate={workspace.animateBrowser && !systemReducesMotion()}
       initial={screen.initial}

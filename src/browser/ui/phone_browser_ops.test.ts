@@ -1,7 +1,7 @@
 // Opening the phone browser from the shell, and the shell's back closing it first.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell } from '../../app/ui/test_shell';
 import { _openSource } from '../../layout/ui/open_source';
 import { _phoneBrowser } from './phone_browser_ops';
 

@@ -1,10 +1,10 @@
 // Opening the phone browser: the shell's `_phoneBrowser`, from the home page, the chat page and a
 // cited source.
 
-import type { AppShellState } from '../../core/ui/shell';
+import type { BrowserShell } from './browser_shell';
 
 /** Opens the phone browser over the shell, with `initial` in a new tab when given. */
-export function _phoneBrowser(shell: AppShellState, initial: string | null = null): void {
+export function _phoneBrowser(shell: BrowserShell, initial: string | null = null): void {
   if (!shell.mounted) return;
   shell.browser.openPhone(initial);
 }

@@ -90,3 +90,38 @@ export function textQuery<R extends string = never, O extends string = never>(
   };
   return { encode: (query) => pick(query as Readonly<Record<string, string | undefined>>), decode: pick };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Platform channels
+
+/** One method of a platform channel: the codec of its one argument and of its answer. */
+export interface ChannelMethod<A, R> {
+  readonly arg: Codec<A>;
+  readonly result: Codec<R>;
+}
+
+type ChannelMethods = Readonly<Record<string, ChannelMethod<any, any>>>;
+
+/**
+ * A platform method channel's contract: its name, the methods the page calls on the host
+ * (`host`), and those the host calls on every listening page (`page`, told and not answered).
+ * Both sides reach the channel through it, so the page's calls, the host's handlers and its
+ * notices are typed by one description, and every value is checked where it arrives. A method
+ * nobody handles answers null, as a channel without a handler does.
+ */
+export interface ChannelContract<H extends ChannelMethods = ChannelMethods, P extends ChannelMethods = ChannelMethods> {
+  readonly name: string;
+  readonly host: H;
+  readonly page: P;
+}
+
+export function channelContract<H extends ChannelMethods, P extends ChannelMethods>(name: string, methods: { host: H; page: P }): ChannelContract<H, P> {
+  return { name, host: methods.host, page: methods.page };
+}
+
+export function channelMethod<A, R>(arg: Codec<A>, result: Codec<R>): ChannelMethod<A, R> {
+  return { arg, result };
+}
+
+export type ChannelArg<M> = M extends ChannelMethod<infer A, any> ? A : never;
+export type ChannelResult<M> = M extends ChannelMethod<any, infer R> ? R : never;

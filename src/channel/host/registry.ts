@@ -4,7 +4,7 @@
 // against its contract (channel/common/contract): the compiler checks each handler's arguments and
 // result against the contract's types, and the contract's codecs check the values on the wire.
 
-import type { CallSpec, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
+import type { CallSpec, ChannelArg, ChannelContract, ChannelResult, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
 import type { HostEvent, TextBody, Wire } from '../common/protocol';
 
 export interface CallContext {
@@ -91,6 +91,11 @@ export function implement<C extends ServiceContract>(contract: C, handlers: Hand
 /** A platform method channel's handler on the host; undefined means "not implemented". */
 export type MethodHandler = (method: string, args: Wire) => Wire | Promise<Wire> | undefined;
 
+/** The host's handlers of a platform channel's methods, typed by its contract. */
+export type ChannelHandlers<C extends ChannelContract> = {
+  readonly [K in keyof C['host']]: (arg: ChannelArg<C['host'][K]>) => ChannelResult<C['host'][K]> | Promise<ChannelResult<C['host'][K]>>;
+};
+
 export class ServiceRegistry {
   private readonly services = new Map<string, Service>();
   private readonly channels = new Map<string, MethodHandler>();
@@ -115,6 +120,28 @@ export class ServiceRegistry {
   setMethodHandler(channel: string, handler: MethodHandler | null): void {
     if (handler === null) this.channels.delete(channel);
     else this.channels.set(channel, handler);
+  }
+
+  /**
+   * Handles the page's calls on a platform channel through its contract: the argument is decoded
+   * before a handler sees it and the answer encoded; the returned function removes the handlers.
+   */
+  handleChannel<C extends ChannelContract>(contract: C, handlers: ChannelHandlers<C>): () => void {
+    const handler: MethodHandler = (method, args) => {
+      if (!Object.hasOwn(contract.host, method)) return undefined;
+      const spec = contract.host[method]!;
+      const handle = handlers[method] as (arg: unknown) => unknown;
+      return (async () => spec.result.encode(await handle(spec.arg.decode(args))))();
+    };
+    this.setMethodHandler(contract.name, handler);
+    return () => {
+      if (this.channels.get(contract.name) === handler) this.channels.delete(contract.name);
+    };
+  }
+
+  /** Tells every listening page a method of a platform channel, its argument encoded by the contract. */
+  tellPage<C extends ChannelContract, K extends keyof C['page'] & string>(contract: C, method: K, arg: ChannelArg<C['page'][K]>): void {
+    this.sendToPage(contract.name, method, contract.page[method]!.arg.encode(arg));
   }
 
   /** A method call from the page: null when the channel has no handler or the method none. */

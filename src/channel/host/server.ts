@@ -16,7 +16,8 @@ import { API, CAPABILITY_PARAM, KEY_HEADER, PAGE_HEADER, TEXT_ANSWER, TextBody, 
 import { dispatchCall, isReadOnly, streamHandler, uploadHandler } from './dispatch';
 import type { ServiceRegistry } from './registry';
 import { keptSessionSecret, replaceSessionSecret } from './session_secret';
-import { chooseEncoding, staticResponse } from '../../host/static_files';
+import { chooseEncoding, staticResponse, type StaticFile } from './content_coding';
+export type { StaticFile };
 import { readText } from './request_body';
 
 export const SESSION_COOKIE = 'pelmir_session';
@@ -32,14 +33,6 @@ export function sessionCookie(port: number): string {
 export { KEY_HEADER, PAGE_HEADER };
 /** The header in which a second start sends the secret of the host's lock file. */
 export const LAUNCH_HEADER = 'x-pelmir-launch';
-
-/** A file the host serves as it is (the built page, the shipped assets). */
-export interface StaticFile {
-  readonly body: Uint8Array;
-  readonly type: string;
-  /** The same bytes compressed, by content coding ("br", "gzip"), where the build made them. */
-  readonly encodings?: ReadonlyMap<string, Uint8Array>;
-}
 
 export interface HostAppOptions {
   registry: ServiceRegistry;

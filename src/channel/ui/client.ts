@@ -1,6 +1,6 @@
 // The page's side of the channel: typed calls over a transport, and platform method channels.
 
-import type { CallSpec, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
+import type { CallSpec, ChannelArg, ChannelContract, ChannelResult, MethodSpec, ServiceContract, StreamSpec, UploadSpec } from '../common/contract';
 import type { HostEvent, Transport, Wire } from '../common/protocol';
 import { METHOD_CHANNEL_SERVICE } from '../common/protocol';
 
@@ -84,6 +84,39 @@ function serviceClient<C extends ServiceContract>(transport: Transport, contract
 
 export type PageMethodHandler = (method: string, args: Wire) => unknown;
 
+/** The page's side of a platform channel, typed by its contract. */
+export interface PlatformChannel<C extends ChannelContract> {
+  /** Calls the host's methods; a method the host does not handle (now) answers null. */
+  readonly invoke: { readonly [K in keyof C['host']]: (arg: ChannelArg<C['host'][K]>) => Promise<ChannelResult<C['host'][K]> | null> };
+  /** Handles what the host tells on this channel, each argument decoded first; null removes the handlers. */
+  setHandlers(handlers: { readonly [K in keyof C['page']]?: (arg: ChannelArg<C['page'][K]>) => void } | null): void;
+}
+
+function platformChannel<C extends ChannelContract>(contract: C, channel: MethodChannel): PlatformChannel<C> {
+  const invoke: Record<string, (arg: unknown) => Promise<unknown>> = {};
+  for (const [name, spec] of Object.entries(contract.host)) {
+    invoke[name] = async (arg: unknown) => {
+      const answer = await channel.invokeMethod(name, spec.arg.encode(arg));
+      return answer === null ? null : spec.result.decode(answer);
+    };
+  }
+  return {
+    invoke: invoke as PlatformChannel<C>['invoke'],
+    setHandlers(handlers) {
+      if (handlers === null) {
+        channel.setMethodCallHandler(null);
+        return;
+      }
+      channel.setMethodCallHandler((method, args) => {
+        if (!Object.hasOwn(contract.page, method)) return undefined;
+        const handle = (handlers as Record<string, ((arg: unknown) => void) | undefined>)[method];
+        handle?.(contract.page[method]!.arg.decode(args));
+        return undefined;
+      });
+    },
+  };
+}
+
 /** A platform method channel as the page sees it. */
 export class MethodChannel {
   constructor(
@@ -135,8 +168,9 @@ export class ChannelClient {
     return this.transport.address?.(path) ?? path;
   }
 
-  channel(name: string): MethodChannel {
-    return new MethodChannel(name, this);
+  /** The platform channel of `contract`, with typed methods both ways. */
+  platform<C extends ChannelContract>(contract: C): PlatformChannel<C> {
+    return platformChannel(contract, new MethodChannel(contract.name, this));
   }
 
   setHandler(channel: string, handler: PageMethodHandler | null): void {

@@ -16,7 +16,7 @@ import type { ChatSource } from '../../core/common/workspace';
 import { tryParseUri } from '../../core/common/uri';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { useMounted } from '../../layout/ui/use_mounted';
+import { useMounted } from '../../widgets/ui/use_mounted';
 import { assistantBlocks, sourceSubtitle, textSpans, type TextSpan } from '../common/assistant_text';
 
 /** How long the copy notice of a code block stays. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatFolder, Message, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../app/ui/test_shell';
 import {
   _chatAction,
   _openChat,
@@ -213,7 +213,7 @@ describe('_chatAction', () => {
     shell._select('chats');
     _openChat(shell, 'a');
     shell.composerController.text = 'неотправленное';
-    shell.attachments = ['f1'];
+    for (const id of ['f1']) shell.composer.attach(id);
     _openChat(shell, 'b');
     _openChat(shell, 'a');
     expect(shell.drafts.get('b')).toBeUndefined();

@@ -3,7 +3,7 @@
 // favourite toggle.
 
 import type { Chat } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { _replaceChat } from '../../answer/ui/pipeline';
 import { chatDialogsOf, type ChatDialogs, type ListEntry } from './chat_actions_dialogs';
 import { folderPath, foldersById } from './folders_tree';
@@ -50,7 +50,7 @@ function afterFrame(run: () => void): void {
 }
 
 /** Opens an empty new chat in the open project, or in the chat list when no project is open. */
-export function _startChat(shell: AppShellState, { focus = true }: { focus?: boolean } = {}): void {
+export function _startChat(shell: ChatShell, { focus = true }: { focus?: boolean } = {}): void {
   if (shell.busy) return;
   // A project id that no longer names a project is dropped, so the new chat is not given it.
   const project = shell.project;
@@ -67,7 +67,7 @@ export function _startChat(shell: AppShellState, { focus = true }: { focus?: boo
 }
 
 /** Opens a stored chat. */
-export function _openChat(shell: AppShellState, chatId: string): void {
+export function _openChat(shell: ChatShell, chatId: string): void {
   shell._navigate({ chatId, newChat: false });
   // The list's row is gone: the focus goes where the user is about to type.
   afterFrame(() => {
@@ -76,14 +76,12 @@ export function _openChat(shell: AppShellState, chatId: string): void {
 }
 
 /** Asks for the title of the chat being composed; its first send uses it. */
-export async function _renameDraft(shell: AppShellState): Promise<void> {
+export async function _renameDraft(shell: ChatShell): Promise<void> {
   // The title belongs to the place the dialog was opened for.
   const key = shell.draftKey;
   const answer = await shell._askText(CHAT_TITLE_DIALOG, shell.draftTitles.get(key) ?? '');
   if (!shell.mounted || answer === null || answer === '') return;
-  shell.setState(() => {
-    shell.draftTitles.set(key, answer);
-  });
+  shell.composer.setTitle(key, answer);
 }
 
 /**
@@ -91,20 +89,20 @@ export async function _renameDraft(shell: AppShellState): Promise<void> {
  * an answer may have arrived meanwhile: the change is applied to the chat as stored now, so
  * nothing stored in between is lost. A chat deleted meanwhile stays deleted.
  */
-async function storeChange(shell: AppShellState, chatId: string, change: (chat: Chat) => Chat): Promise<void> {
+async function storeChange(shell: ChatShell, chatId: string, change: (chat: Chat) => Chat): Promise<void> {
   const current = shell.workspace.chats.find((c) => c.id === chatId);
   if (current === undefined) return;
   await _replaceChat(shell, change(current));
 }
 
 /** The chat as the workspace holds it now (the page may have handed an older value). */
-function storedChat(shell: AppShellState, chat: Chat): Chat {
+function storedChat(shell: ChatShell, chat: Chat): Chat {
   return shell.workspace.chats.find((c) => c.id === chat.id) ?? chat;
 }
 
 /** Runs a chat-page action on a stored chat. */
 export async function _chatAction(
-  shell: AppShellState,
+  shell: ChatShell,
   chat: Chat,
   action: ChatAction,
   dialogs: ChatDialogs = chatDialogsOf(shell),
@@ -177,7 +175,7 @@ export async function _chatAction(
       // A failed or dropped delete leaves the chat, its draft and the composer as they were.
       if (!shell.mounted || !deleted) return;
       shell.setState(() => {
-        shell.drafts.delete(chat.id);
+        shell.composer.forget(chat.id);
         if (shell.routing.chatId !== chat.id) return;
         // The open chat's draft went with it; the composer takes up the draft of the page shown now.
         shell.setRouting({ chatId: null });
@@ -189,6 +187,6 @@ export async function _chatAction(
 }
 
 /** Stores the chat with its favourite flag inverted. */
-export function _toggleFavorite(shell: AppShellState, chat: Chat): Promise<void> {
+export function _toggleFavorite(shell: ChatShell, chat: Chat): Promise<void> {
   return shell._perform(() => storeChange(shell, chat.id, (c) => c.copyWith({ favorite: !c.favorite })), FAVORITE_FAILED);
 }

@@ -8,10 +8,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useId, useSyncExternalStore } from 'react';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { useTr } from '../../language/ui/language_scope';
 import { chatDialogsOf, PageChatDialogs, type ListEntry } from './chat_actions_dialogs';
-import { lazyView } from '../../core/ui/lazy_view';
+import { lazyView } from '../../widgets/ui/lazy_view';
 import type { ProjectDialogProps } from './projects_dialog';
 
 // Loaded with its first request, as the shell's other editing dialogs are.
@@ -54,7 +54,7 @@ export function ListDialog({ open, title, entries, onAnswer }: ListDialogProps) 
 const noDialogs = new PageChatDialogs();
 
 /** Shows the shell's waiting chat dialogs; mount it once beside the shell's own dialogs. */
-export function ChatDialogHost({ shell }: { shell: AppShellState }) {
+export function ChatDialogHost({ shell }: { shell: ChatShell }) {
   const installed = chatDialogsOf(shell);
   // Scripted dialogs installed by a test have nothing to show.
   const dialogs = installed instanceof PageChatDialogs ? installed : noDialogs;

@@ -4,7 +4,7 @@
 
 import type { Project } from '../../core/common/workspace';
 import { RequestQueue } from '../../core/ui/request_queue';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 
 /** One entry of a list dialog. */
 export interface ListEntry {
@@ -58,10 +58,10 @@ export class PageChatDialogs extends RequestQueue<Request> implements ChatDialog
   }
 }
 
-const installed = new WeakMap<AppShellState, ChatDialogs>();
+const installed = new WeakMap<ChatShell, ChatDialogs>();
 
 /** Makes the shell's chat operations use these dialogs (tests install scripted ones). */
-export function installChatDialogs(shell: AppShellState, dialogs: ChatDialogs): void {
+export function installChatDialogs(shell: ChatShell, dialogs: ChatDialogs): void {
   installed.set(shell, dialogs);
 }
 
@@ -69,7 +69,7 @@ export function installChatDialogs(shell: AppShellState, dialogs: ChatDialogs): 
  * The chat dialogs of a shell. Unless others were installed, the page's queue is created on first
  * use and answers everything still waiting as dismissed when the shell goes away.
  */
-export function chatDialogsOf(shell: AppShellState): ChatDialogs {
+export function chatDialogsOf(shell: ChatShell): ChatDialogs {
   let dialogs = installed.get(shell);
   if (dialogs === undefined) {
     const page = new PageChatDialogs();

@@ -2,7 +2,7 @@
 // browser under a file name made safe from its title. It reads the workspace and changes nothing.
 
 import type { Chat } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { chatMarkdown, markdownFileName } from '../common/chat_markdown';
 import { replyLabel } from './reply_label';
 
@@ -31,7 +31,7 @@ export function saveTextFile(name: string, text: string, type = 'text/markdown;c
 
 /** Downloads the chat as Markdown; `tr` translates the document's own labels. */
 export function _exportChatMarkdown(
-  shell: AppShellState,
+  shell: ChatShell,
   chat: Chat,
   tr: (text: string) => string,
   save: (name: string, text: string) => void = saveTextFile,

@@ -22,13 +22,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Chat, ChatFolder } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { BackRegion } from '../../layout/ui/back_region';
-import { FilterChips } from '../../layout/ui/filter_chips';
-import { ForwardArrow } from '../../layout/ui/forward_arrow';
-import { HoverPreview } from '../../layout/ui/hover_preview';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { BackRegion } from '../../widgets/ui/back_region';
+import { FilterChips } from '../../widgets/ui/filter_chips';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { HoverPreview } from '../../widgets/ui/hover_preview';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { _openChat, _startChat } from './chat_actions';
 import { ChatFilter, chatListView, listBack, searchQuery, tileSubtitle, warmSearchTexts } from './chat_list_model';
 import { VirtualRows } from './chat_list_rows';
@@ -268,7 +268,7 @@ export function ChatListPage(props: ChatListPageProps) {
 export const CHAT_LIST_PAGE_UI_TEXTS = ['Чаты', 'Новая папка', 'Новый чат', 'Найти чат', 'Закрыть поиск', 'Действия с папкой'] as const;
 
 /** The chat list for the shell's current state. */
-export function chatListPageOf(shell: AppShellState, headerActions?: ReactNode) {
+export function chatListPageOf(shell: ChatShell, headerActions?: ReactNode) {
   const workspace = shell.workspace;
   return (
     <ChatListPage

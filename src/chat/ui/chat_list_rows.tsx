@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { HOVER_ROOM } from '../../layout/ui/page_frame';
+import { HOVER_ROOM } from '../../widgets/ui/page_frame';
 
 /** Rows mounted beyond each edge of the view, so a quick scroll shows no gap. */
 export const OVERSCAN_ROWS = 6;

@@ -11,11 +11,11 @@ import { buildTheme } from '../../core/ui/appearance';
 import { TextController, FocusHandle } from '../../core/ui/observable';
 import { LanguageScope } from '../../language/ui/language_scope';
 import { _CodeBlock, _openSource, AddressHandlers, AssistantText } from './assistant_text';
-import { _chatPage, ChatPage, localTime, replyLabel } from './chat_page';
-import { createTestShell } from '../../core/ui/test_shell';
+import { chatPageFor, ChatPage, localTime, replyLabel } from './chat_page';
+import { createTestShell } from '../../app/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
-import type { AttachmentDialogs } from './attachments';
-import { PageAttachmentPickers } from './attachments_view';
+import type { AttachmentDialogs } from '../../files/ui/attachments';
+import { PageAttachmentPickers } from '../../files/ui/attachments_view';
 import { _composer, Composer, ComposerColumn, composerKeyAction, limitMessage, MESSAGE_LIMIT, type ComposerProps } from './composer';
 
 const theme = buildTheme('midnight', { largeText: false, reduceMotion: true, direction: 'ltr' });
@@ -217,7 +217,7 @@ describe('Composer', () => {
   });
 });
 
-describe('_chatPage', () => {
+describe('chatPageFor', () => {
   const pickers: AttachmentDialogs = { chooseAttachment: async () => null, pickFiles: async () => [], takePhoto: async () => null };
 
   it('shows a new chat under its draft title and the open chat with its provisional reply', async () => {
@@ -225,13 +225,13 @@ describe('_chatPage', () => {
     try {
       const shell = t.shell;
       shell.setRouting({ newChat: true, destination: 'chats' });
-      shell.draftTitles.set(shell.draftKey, 'Черновик');
-      expect(html(_chatPage(shell, pickers, { onRename: nothing }))).toContain('Черновик');
+      shell.composer.setTitle(shell.draftKey, 'Черновик');
+      expect(html(chatPageFor(shell, pickers, { onRename: nothing }))).toContain('Черновик');
 
       shell.setRouting({ newChat: false, chatId: 'c' });
       shell.answer.begin('c');
       shell.answer.showPartial('растёт');
-      const out = html(_chatPage(shell, pickers, { onRename: nothing }));
+      const out = html(chatPageFor(shell, pickers, { onRename: nothing }));
       expect(out).toContain('Сохранённый');
       expect(out).toContain('растёт');
       expect(out).toContain('aria-label="Остановить ответ"');

@@ -19,20 +19,20 @@ import Typography from '@mui/material/Typography';
 import { flushSync } from 'react-dom';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Chat, type LibraryFile, type Message } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { usePalette } from '../../core/ui/appearance';
-import { useElementWidth } from '../../layout/ui/element_width';
-import { EmptyState } from '../../layout/ui/empty_state';
-import { PageFrame } from '../../layout/ui/page_frame';
-import { BrandMark } from '../../layout/ui/brand';
+import { useElementWidth } from '../../widgets/ui/element_width';
+import { EmptyState } from '../../widgets/ui/empty_state';
+import { PageFrame } from '../../widgets/ui/page_frame';
+import { BrandMark } from '../../widgets/ui/brand';
 import { LText, useLanguageScope, useTr } from '../../language/ui/language_scope';
 import { _openSource, AssistantText } from './assistant_text';
-import type { AttachmentDialogs } from './attachments';
+import type { AttachmentDialogs } from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
 import type { ChatAction } from './chat_actions';
 import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
-import { AttachmentThumbnail } from './attachments_view';
+import { AttachmentThumbnail } from '../../files/ui/attachments_view';
 import { MessageList } from './message_list';
 import { replyLabel } from './reply_label';
 
@@ -396,7 +396,7 @@ export interface ChatPageExtras {
 }
 
 /** The chat page for the shell's open chat, or for the new chat being composed. */
-export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
+export function chatPageFor(shell: ChatShell, pickers: AttachmentDialogs, extras: ChatPageExtras): ReactElement {
   const chat = shell.chat ?? new Chat('', shell.draftTitles.get(shell.draftKey) ?? 'Новый чат', []);
   const answering = chat.id !== '' && shell.answer.answeringChatId === chat.id;
   return (
@@ -422,7 +422,7 @@ export function _chatPage(shell: AppShellState, pickers: AttachmentDialogs, extr
 }
 
 /** Puts a message's text on the clipboard and says so in a notice. */
-export async function _copyMessage(shell: Pick<AppShellState, '_notify'>, text: string, clipboard = globalThis.navigator?.clipboard): Promise<void> {
+export async function _copyMessage(shell: Pick<ChatShell, '_notify'>, text: string, clipboard = globalThis.navigator?.clipboard): Promise<void> {
   try {
     if (clipboard === undefined) throw new Error('no clipboard');
     await clipboard.writeText(text);

@@ -16,16 +16,16 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { memo, useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
 import { usePalette } from '../../core/ui/appearance';
-import { useNoticeClearance } from '../../layout/ui/notice_clearance';
-import { limitEdit } from '../../layout/ui/text_limit';
+import { useNoticeClearance } from '../../widgets/ui/notice_clearance';
+import { limitEdit } from '../../widgets/ui/text_limit';
 import { useTr } from '../../language/ui/language_scope';
 import { _stopAnswer } from '../../answer/ui/pipeline';
-import { _chooseAttachment, _importFiles, _removeAttachment, type AttachmentDialogs, type PickedFile } from './attachments';
+import { _chooseAttachment, _importFiles, _removeAttachment, type AttachmentDialogs, type PickedFile } from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
-import { AttachmentThumbnail, AttachmentUploadProgress, useFileDrop } from './attachments_view';
+import { AttachmentThumbnail, AttachmentUploadProgress, useFileDrop } from '../../files/ui/attachments_view';
 import { AutosizeTextarea } from './autosize_textarea';
 import { _send, canSend, liveAttachments } from './send';
 
@@ -226,7 +226,7 @@ export function ComposerColumn({ onSearch, progress, ...composer }: ComposerColu
 }
 
 /** The shell's attachments as the composer shows them; ids no longer in the library are left out. */
-export function composerAttachments(shell: AppShellState): ComposerAttachment[] {
+export function composerAttachments(shell: ChatShell): ComposerAttachment[] {
   const files = new Map(shell.workspace.files.map((file) => [file.id, file]));
   return liveAttachments(shell).map((id) => {
     const file = files.get(id)!;
@@ -238,11 +238,11 @@ export function composerAttachments(shell: AppShellState): ComposerAttachment[] 
  * The composer column for the shell's current state. It follows the shell itself, so a page that
  * renders again for its own reasons leaves the composer alone.
  */
-export function _composer(shell: AppShellState, pickers: AttachmentDialogs): ReactElement {
+export function _composer(shell: ChatShell, pickers: AttachmentDialogs): ReactElement {
   return <ShellComposer shell={shell} pickers={pickers} />;
 }
 
-const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: AppShellState; pickers: AttachmentDialogs }) {
+const ShellComposer = memo(function ShellComposer({ shell, pickers }: { shell: ChatShell; pickers: AttachmentDialogs }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   const answering = shell.answer.answeringChatId !== null;
   return (

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chat, ChatFolder, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../app/ui/test_shell';
 import { _deleteFolder, _editFolder, _folderPath, _openFolder, FOLDER_DELETE_FAILED, FOLDER_SAVE_FAILED } from './folders';
 import { childFolders, folderPath, withoutFolder } from './folders_tree';
 

@@ -2,7 +2,7 @@
 // chats and child folders move one level up), open one in the chat list, and a folder's path.
 
 import { ChatFolder, newId } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { folderPath, withoutFolder } from './folders_tree';
 
 export const RENAME_FOLDER_TITLE = 'Переименовать';
@@ -22,12 +22,12 @@ export const FOLDERS_UI_TEXTS = [
 ] as const;
 
 /** The folder's names from the top level down, joined with " / ". */
-export function _folderPath(shell: AppShellState, folder: ChatFolder): string {
+export function _folderPath(shell: ChatShell, folder: ChatFolder): string {
   return folderPath(folder, shell.workspace.folders);
 }
 
 /** Creates a folder inside the open folder (none given), or renames the given one. */
-export async function _editFolder(shell: AppShellState, folder: ChatFolder | null = null): Promise<void> {
+export async function _editFolder(shell: ChatShell, folder: ChatFolder | null = null): Promise<void> {
   const name = await shell._askText(
     folder === null ? NEW_FOLDER_TITLE : RENAME_FOLDER_TITLE,
     folder === null ? '' : folder.name,
@@ -50,7 +50,7 @@ export async function _editFolder(shell: AppShellState, folder: ChatFolder | nul
 }
 
 /** Deletes a folder after a confirmation; its chats and child folders move one level up. */
-export async function _deleteFolder(shell: AppShellState, folder: ChatFolder): Promise<void> {
+export async function _deleteFolder(shell: ChatShell, folder: ChatFolder): Promise<void> {
   const confirmed = await shell._confirm(DELETE_FOLDER_TITLE, DELETE_FOLDER_TEXT);
   if (!shell.mounted || !confirmed) return;
   let parentId: string | null = null;
@@ -69,6 +69,6 @@ export async function _deleteFolder(shell: AppShellState, folder: ChatFolder): P
 
 /** Opens a folder in the chat list, or its top level for null. The list's folders share one
  *  draft, so the composer stays as it is. */
-export function _openFolder(shell: AppShellState, folderId: string | null): void {
+export function _openFolder(shell: ChatShell, folderId: string | null): void {
   shell.setRouting({ folderId });
 }

@@ -9,10 +9,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useTr } from '../../language/ui/language_scope';
-import { BrandBackground, BrandMark } from '../../layout/ui/brand';
-import type { AppShellState } from '../../core/ui/shell';
-import type { Destination } from '../../layout/ui/destination';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
+import type { ChatShell } from './chat_shell';
+import type { Destination } from '../../core/ui/destination';
+import { PageFrame } from '../../widgets/ui/page_frame';
 
 export const GREETING = 'Привет, {name}';
 export const GREETING_WITHOUT_NAME = 'Чем сегодня займёмся?';
@@ -91,7 +91,7 @@ export const HOME_PAGE_UI_TEXTS = [GREETING, GREETING_WITHOUT_NAME] as const;
 
 /** The home page for the shell's current state. */
 export function homePageOf(
-  shell: AppShellState,
+  shell: ChatShell,
   parts: { actions?: ReactNode; composer: ReactNode; modelStatus?: ReactNode; onOpenBrowser?: () => void },
 ) {
   const workspace = shell.workspace;

@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chat, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk as onDisk } from '../../app/ui/test_shell';
 import { chatDialogsOf, installChatDialogs, PageChatDialogs, type ChatDialogs, type ProjectFields } from './chat_actions_dialogs';
 import {
   limitText,

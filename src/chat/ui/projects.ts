@@ -2,8 +2,8 @@
 // one, which keeps its chats in the history without a project.
 
 import { newId, Project } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
-import { focusPageHeadingSoon } from '../../layout/ui/page_frame';
+import type { ChatShell } from './chat_shell';
+import { focusPageHeadingSoon } from '../../widgets/ui/page_frame';
 import { chatDialogsOf, type ChatDialogs } from './chat_actions_dialogs';
 
 export const PROJECT_SAVE_FAILED = 'Не удалось сохранить проект.';
@@ -15,7 +15,7 @@ export const PROJECTS_UI_TEXTS = [PROJECT_SAVE_FAILED, PROJECT_REMOVE_FAILED, RE
 
 /** Creates a project (none given) or edits the given one; a new project opens at once. */
 export async function _editProject(
-  shell: AppShellState,
+  shell: ChatShell,
   project: Project | null = null,
   dialogs: ChatDialogs = chatDialogsOf(shell),
 ): Promise<void> {
@@ -46,7 +46,7 @@ export async function _editProject(
 }
 
 /** Removes a project after a confirmation; its chats stay, without a project. */
-export async function _removeProject(shell: AppShellState, project: Project): Promise<void> {
+export async function _removeProject(shell: ChatShell, project: Project): Promise<void> {
   const confirmed = await shell._confirm(REMOVE_PROJECT_TITLE, REMOVE_PROJECT_TEXT);
   if (!shell.mounted || !confirmed) return;
   let removed = false;
@@ -65,7 +65,7 @@ export async function _removeProject(shell: AppShellState, project: Project): Pr
 }
 
 /** Opens a project's page. */
-export function _openProject(shell: AppShellState, projectId: string): void {
+export function _openProject(shell: ChatShell, projectId: string): void {
   shell._navigate({ projectId });
 }
 

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import { useId, useState, type FormEvent } from 'react';
 import type { Project } from '../../core/common/workspace';
 import { useTr } from '../../language/ui/language_scope';
-import { characterCount, firstCharacters } from '../../layout/ui/text_limit';
+import { characterCount, firstCharacters } from '../../widgets/ui/text_limit';
 import type { ProjectFields } from './chat_actions_dialogs';
 
 export const PROJECT_NAME_LIMIT = 80;

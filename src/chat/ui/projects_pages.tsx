@@ -14,12 +14,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { Chat, Project } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { useTr } from '../../language/ui/language_scope';
-import { EmptyState } from '../../layout/ui/empty_state';
-import { ForwardArrow } from '../../layout/ui/forward_arrow';
-import { HoverPreview } from '../../layout/ui/hover_preview';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { EmptyState } from '../../widgets/ui/empty_state';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { HoverPreview } from '../../widgets/ui/hover_preview';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { _openChat, _startChat } from './chat_actions';
 import { ChatTile, LIST_ROW_HEIGHT } from './chat_list';
 import { VirtualRows } from './chat_list_rows';
@@ -178,7 +178,7 @@ export function ProjectPage({ actions, project, chats, onBack, onStartChat, onEd
 export const PROJECT_PAGES_UI_TEXTS = [CHAT_COUNT_PREFIX] as const;
 
 /** The "Проекты" section for the shell's current state: the open project's page, else the list. */
-export function projectsPageOf(shell: AppShellState, headerActions?: ReactNode) {
+export function projectsPageOf(shell: ChatShell, headerActions?: ReactNode) {
   const workspace = shell.workspace;
   const project = shell.project;
   if (project !== null) {

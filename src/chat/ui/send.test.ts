@@ -8,9 +8,9 @@ import { answerTools, type AnswerTools } from '../../answer/ui/pipeline';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../../answer/host/fake_encyclopedia';
 import { Chat, LibraryFile, Workspace } from '../../core/common/workspace';
 import type { TestHost } from '../../core/host/test_host';
-import { AppShellState } from '../../core/ui/shell';
-import { WorkspaceStoreClient } from '../../core/ui/store_client';
-import { createTestShell, type ScriptedDialogs } from '../../core/ui/test_shell';
+import { AppShellState } from '../../app/ui/shell';
+import { WorkspaceStoreClient } from '../../store/ui/store_client';
+import { createTestShell, type ScriptedDialogs } from '../../app/ui/test_shell';
 import {
   _chooseAttachment,
   _import,
@@ -25,7 +25,7 @@ import {
   type FileTypeGroup,
   type ImportLine,
   type PickedFile,
-} from './attachments';
+} from '../../files/ui/attachments';
 import { _previewAttachment } from '../../files/ui/file_ops';
 import { _send, SEND_FAILED } from './send';
 
@@ -178,7 +178,7 @@ describe('_send', () => {
   it('stores a message of attachments only in a chat titled for it, unanswered', async () => {
     const file = new LibraryFile('f1', 'photo.jpg', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell.attachments = ['f1', 'gone'];
+    for (const id of ['f1', 'gone']) h.shell.composer.attach(id);
     await _send(h.shell, {}, h.tools);
     await idle(h);
     expect(chats(h)[0]!.title).toBe('Чат с вложением');
@@ -192,9 +192,9 @@ describe('_send', () => {
     h.shell.setRouting({ newChat: true, destination: 'projects', projectId: 'p1' });
     const key = h.shell.draftKey;
     expect(key).toBe('new:p1');
-    h.shell.draftTitles.set(key, 'Мой план');
-    h.shell.drafts.set(key, { text: 'старый черновик', fileIds: [] });
-    h.shell.drafts.set('home', { text: 'домашний', fileIds: [] });
+    h.shell.composer.setTitle(key, 'Мой план');
+    h.shell.composer.bringBack({ [key]: { text: 'старый черновик', fileIds: [] } }, {});
+    h.shell.composer.bringBack({ ['home']: { text: 'домашний', fileIds: [] } }, {});
     type(h, 'привет');
     await _send(h.shell, {}, h.tools);
     expect(chats(h)[0]).toMatchObject({ title: 'Мой план', projectId: 'p1', folderId: null });
@@ -228,11 +228,11 @@ describe('_send', () => {
   it('keeps the text and attachments when the store fails', async () => {
     const file = new LibraryFile('f1', 'a.txt', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell.store = Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
+    h.shell.useStore(Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
-    });
+    }));
     type(h, 'посчитай 2+2');
-    h.shell.attachments = ['f1'];
+    for (const id of ['f1']) h.shell.composer.attach(id);
     await _send(h.shell, {}, h.tools);
     expect(h.dialogs.notices).toEqual([SEND_FAILED]);
     expect(h.shell.composerController.text).toBe('посчитай 2+2');
@@ -245,7 +245,7 @@ describe('_send', () => {
     const h = await harness(base.copyWith({ chats: [new Chat('a', 'A', []), new Chat('b', 'B', [])] }));
     h.shell._navigate({ chatId: 'a' });
     type(h, 'черновик A');
-    h.shell.attachments = ['x'];
+    for (const id of ['x']) h.shell.composer.attach(id);
     h.shell._navigate({ chatId: 'b' });
     expect(h.shell.composerController.text).toBe('');
     type(h, 'черновик B');
@@ -325,9 +325,9 @@ describe('attachments', () => {
     const huge = new Uint8Array(26_214_401);
     await _chooseAttachment(h.shell, new ScriptedPickers('file', { name: 'big.bin', bytes: huge }));
     const failing: PickedFile = { name: 'a.png', bytes: bytes('x') };
-    h.shell.store = Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
+    h.shell.useStore(Object.assign(Object.create(h.shell.store) as WorkspaceStoreClient, {
       save: () => Promise.reject(new Error('disk full')),
-    });
+    }));
     await _chooseAttachment(h.shell, new ScriptedPickers('photo', failing));
     await _chooseAttachment(h.shell, new ScriptedPickers('camera', failing));
     expect(h.dialogs.notices).toEqual(['Файл превышает лимит 25 МБ.', IMPORT_FAILED, CAMERA_FAILED]);
@@ -367,7 +367,7 @@ describe('attachments', () => {
   it('removes an attachment and previews one in the document page', async () => {
     const file = new LibraryFile('f1', 'a.txt', 3);
     const h = await harness(base.copyWith({ files: [file] }));
-    h.shell.attachments = ['f1', 'f2'];
+    for (const id of ['f1', 'f2']) h.shell.composer.attach(id);
     _removeAttachment(h.shell, 'f2');
     expect(h.shell.attachments).toEqual(['f1']);
     _previewAttachment(h.shell, 'missing');

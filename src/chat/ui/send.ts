@@ -6,7 +6,7 @@ import { _answer, type AnswerTools, type SearchMode } from '../../answer/ui/pipe
 import { chosenServerModel } from '../../model/ui/server_model_ops';
 import { Instant } from '../../core/common/instant';
 import { Chat, Message, newId } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { ChatShell } from './chat_shell';
 import { automaticTitle } from '../common/chat_title';
 
 export const SEND_FAILED = 'Не удалось сохранить сообщение.';
@@ -22,13 +22,13 @@ export interface SendOptions {
 }
 
 /** The attached ids that still name library files, in the order attached. */
-export function liveAttachments(shell: AppShellState): string[] {
+export function liveAttachments(shell: ChatShell): string[] {
   const library = new Set(shell.workspace.files.map((file) => file.id));
   return shell.attachments.filter((id) => library.has(id));
 }
 
 /** Whether an answer may start now: nothing runs and nothing is being answered. */
-export function canSend(shell: AppShellState): boolean {
+export function canSend(shell: ChatShell): boolean {
   return !shell.busy && shell.answer.answeringChatId === null;
 }
 
@@ -42,7 +42,7 @@ function afterFrame(run: () => void): void {
   else setTimeout(run, 0);
 }
 
-export async function _send(shell: AppShellState, options: SendOptions = {}, tools?: AnswerTools): Promise<void> {
+export async function _send(shell: ChatShell, options: SendOptions = {}, tools?: AnswerTools): Promise<void> {
   const forceSearch = options.forceSearch ?? false;
   const text = shell.composerController.text.trim();
   const attachments = liveAttachments(shell);
@@ -71,16 +71,13 @@ export async function _send(shell: AppShellState, options: SendOptions = {}, too
     if (!shell.mounted) return;
     // The sent text was this place's draft; the chat it went to has none, so the composer empties.
     shell.setState(() => {
-      shell.drafts.delete(key);
       // The chosen title has titled its chat; the next new chat here starts untitled again.
-      shell.draftTitles.delete(key);
+      shell.composer.sent(key);
       shell.setRouting({
         chatId: updated.id,
         newChat: false,
         destination: shell.routing.destination === 'home' ? 'chats' : undefined,
       });
-      shell.composerController.clear();
-      shell.attachments = [];
     });
     stored = updated;
   }, SEND_FAILED);

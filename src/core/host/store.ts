@@ -7,11 +7,11 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { FileSystemError, FileTooLarge, FormatError } from '../../core/common/errors';
-import { ID_PATTERN, newId } from '../../core/common/ids';
-import { Instant } from '../../core/common/instant';
-import { LibraryFile, Workspace, WorkspaceDocument } from '../../core/common/workspace';
-import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../../core/common/workspace_bounds';
+import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
+import { ID_PATTERN, newId } from '../common/ids';
+import { Instant } from '../common/instant';
+import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
+import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { inProcessTransport } from '../../channel/host/in_process';
 import type { ServiceRegistry } from '../../channel/host/registry';
 import { ChannelClient } from '../../channel/ui/client';
-import { buildServices, defaultAssetsDirectory, type HostServices } from '../../host/services';
+import { buildServices, defaultAssetsDirectory, type HostServices } from '../../app/host/services';
 
 export interface TestHost {
   readonly dataDir: string;
@@ -27,7 +27,7 @@ export async function createTestHost(options: { dataDir?: string; httpsOrigin?: 
   const services = await buildServices({
     appDirectory,
     externalDirectory,
-    assetsDirectory: defaultAssetsDirectory(fileURLToPath(new URL('../../host/services.ts', import.meta.url))),
+    assetsDirectory: defaultAssetsDirectory(fileURLToPath(import.meta.url)),
     httpsOrigin: options.httpsOrigin ?? null,
     modelFiles: [],
   });

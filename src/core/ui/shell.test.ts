@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
+import { BrowserData, BrowserVisit, LanguagePack, LibraryFile, Workspace } from '../common/workspace';
+import type { AppShellState } from '../../app/ui/shell';
 import { FileTooLarge } from '../common/errors';
-import { registerShellStartHook } from './shell';
-import { createTestShell, type TestShell, breakSaves } from './test_shell';
+import { createTestShell, type TestShell, breakSaves, workspaceOnDisk } from '../../app/ui/test_shell';
+import { _reset } from '../../settings/ui/settings_operations';
+import type { WorkspaceStoreClient } from '../../store/ui/store_client';
 
 let current: TestShell | null = null;
 
@@ -51,6 +53,44 @@ describe('_perform', () => {
     expect(second).toBe(true);
   });
 
+  it('runs a reset confirmed during a background save of the browser data after that save, and the operations after it in order', async () => {
+    const t = await shellWith(Workspace.initial().copyWith({ name: 'Анна' }));
+    const hold = gate();
+    const store = t.shell.store;
+    t.shell.useStore(Object.assign(Object.create(store) as WorkspaceStoreClient, {
+      save: async (workspace: Workspace) => {
+        await hold.promise;
+        return store.save(workspace);
+      },
+    }));
+    t.shell.browser._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Example')]));
+    expect(t.shell.busy).toBe(true);
+    t.dialogs.confirmAnswers = [true];
+    const order: string[] = [];
+    const reset = _reset(t.shell).then(() => order.push('reset'));
+    const after = t.shell._perform(async () => void order.push('after'), 'x');
+    await vi.waitFor(() => expect(t.dialogs.asked).toHaveLength(1));
+    // Still held: neither was dropped, and neither runs in between.
+    expect(t.shell.workspace.name).toBe('Анна');
+    hold.open();
+    await Promise.all([reset, after]);
+    expect(order).toEqual(['after', 'reset']);
+    expect(t.shell.workspace.name).toBe(Workspace.initial().name);
+    expect((await workspaceOnDisk(t)).name).toBe(Workspace.initial().name);
+    expect([t.shell.busy, t.dialogs.notices]).toEqual([false, []]);
+  });
+
+  it('drops a background save that comes while another operation runs, and lets it retry', async () => {
+    const { shell } = await shellWith();
+    const hold = gate();
+    const first = shell._perform(() => hold.promise, 'x');
+    let ran = false;
+    await shell._perform(async () => void (ran = true), 'x', { background: true });
+    hold.open();
+    await first;
+    expect([ran, shell.busy]).toEqual([false, false]);
+  });
+
   it('tells when no operation runs any more: at once when idle, at the end of one, or when the shell goes', async () => {
     const { shell } = await shellWith();
     await shell.whenIdle();
@@ -96,10 +136,10 @@ describe('_perform', () => {
     expect(t.shell.busy).toBe(false);
   });
 
-  it('imports waiting model files after every operation, failed or not', async () => {
+  it('goes idle after every operation, failed or not', async () => {
     const { shell } = await shellWith();
     const drain = vi.fn();
-    shell._drainModelFiles = drain;
+    shell.onIdle(drain);
     await shell._perform(async () => {}, 'x');
     await shell._perform(async () => {
       throw new Error('no');
@@ -116,7 +156,7 @@ describe('_perform', () => {
     }, 'Не удалось сохранить настройку.');
     t.shell.dispose();
     const drain = vi.fn();
-    t.shell._drainModelFiles = drain;
+    t.shell.onIdle(drain);
     hold.open();
     await running;
     expect(t.dialogs.notices).toEqual([]);
@@ -159,8 +199,8 @@ describe('_save', () => {
     // Keep the shell busy so the browser change is not flushed on its own.
     const running = t.shell._perform(() => hold.promise, 'x');
     const data = new BrowserData([new BrowserVisit('https://example.org/', 'Example')]);
-    t.shell._updateBrowser(data);
-    t.shell._searchWith('brave');
+    t.shell.browser._updateBrowser(data);
+    t.shell.browser._searchWith('brave');
     expect(t.shell.browser.data).toBe(data);
     hold.open();
     await running;
@@ -177,7 +217,7 @@ describe('_flushBrowser', () => {
     const t = await shellWith();
     const hold = gate();
     const running = t.shell._perform(() => hold.promise, 'x');
-    t.shell._updateBrowser(new BrowserData([], [new BrowserVisit('https://example.org/', 'Example')]));
+    t.shell.browser._updateBrowser(new BrowserData([], [new BrowserVisit('https://example.org/', 'Example')]));
     expect(t.shell.browser.flushPending).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Still busy: nothing written, and the retry is still pending.
@@ -198,7 +238,7 @@ describe('_flushBrowser', () => {
       await hold.promise;
       return save(workspace);
     });
-    t.shell._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Example')]));
+    t.shell.browser._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Example')]));
     expect([t.shell.busy, t.shell.canLeave]).toEqual([true, true]);
     hold.open();
     await t.shell.whenIdle();
@@ -210,11 +250,22 @@ describe('_flushBrowser', () => {
     expect(t.shell.canLeave).toBe(true);
   });
 
+  it.each([
+    ['the phone browser', (shell: AppShellState) => shell.browser.openPhone(null)],
+    ['a document page', (shell: AppShellState) => void shell.files.show(new LibraryFile('0123456789abcdef0123456789abcdef', 'a.txt', 3))],
+  ])('keeps the system back from leaving in the very snapshot that shows %s', async (_, open) => {
+    const t = await shellWith();
+    const seen: boolean[] = [];
+    t.shell.subscribe(() => seen.push(t.shell.canLeave));
+    open(t.shell);
+    expect(seen).toEqual([false]);
+  });
+
   it('writes nothing when the provider chosen is the saved one', async () => {
     const t = await shellWith();
     const save = vi.spyOn(t.shell.store, 'save');
-    t.shell._searchWith('yandex');
-    t.shell._flushBrowser();
+    t.shell.browser._searchWith('yandex');
+    t.shell.browser._flushBrowser();
     expect(save).not.toHaveBeenCalled();
     expect(t.shell.browser.pendingProvider).toBeNull();
   });
@@ -223,7 +274,7 @@ describe('_flushBrowser', () => {
     const t = await shellWith();
     const repair = await breakSaves(t);
     const data = new BrowserData([], [], false);
-    t.shell._updateBrowser(data);
+    t.shell.browser._updateBrowser(data);
     await vi.waitFor(() => expect(t.dialogs.notices).toEqual(['Не удалось сохранить данные браузера.']));
     expect(t.shell.browser.data).toBe(data);
     await repair();
@@ -233,30 +284,24 @@ describe('_flushBrowser', () => {
 });
 
 describe('lifecycle', () => {
-  it('runs start hooks once and their clean-ups and the registered ones at dispose', async () => {
+  it('starts once, goes idle after the first frame, and runs the registered clean-ups at dispose', async () => {
     const t = await shellWith();
     const order: string[] = [];
-    const unregister = registerShellStartHook((shell) => {
-      order.push(`start ${shell === t.shell}`);
-      return () => order.push('hook clean-up');
-    });
-    try {
-      t.shell.start();
-      t.shell.start();
-      t.shell.onDispose(() => order.push('registered clean-up'));
-      t.shell.browser.retryFlush(() => order.push('timer fired'), 20);
-      t.shell.dispose();
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      expect(order).toEqual(['start true', 'hook clean-up', 'registered clean-up']);
-      expect(t.shell.mounted).toBe(false);
-    } finally {
-      unregister();
-    }
+    t.shell.onIdle(() => order.push('idle'));
+    t.shell.start();
+    t.shell.start();
+    await vi.waitFor(() => expect(order).toEqual(['idle']));
+    t.shell.onDispose(() => order.push('registered clean-up'));
+    t.shell.browser.retryFlush(() => order.push('timer fired'), 20);
+    t.shell.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(order).toEqual(['idle', 'registered clean-up']);
+    expect(t.shell.mounted).toBe(false);
   });
 
   it('queues the model files named at launch, in order', async () => {
     const t = await shellWith();
-    const { AppShellState } = await import('./shell');
+    const { AppShellState } = await import('../../app/ui/shell');
     const shell = new AppShellState({
       store: t.shell.store,
       client: t.shell.client,

@@ -1,28 +1,25 @@
-// The shell's state: one long-lived object that owns the current workspace, the routing state, the
-// composer and its drafts, and the dialogs. The answer pipeline, the model and the browser keep their
-// state in slices of their own (`answer`, `model`, `browser`), which the shell holds and disposes.
+// The shell's core: the part of the one long-lived state object that every subsystem sees. It owns
+// the current workspace, the routing state, the composer's slice, the stack of back handlers, the
+// dialogs, and the operations that serialise saves (`_perform`, `_save`). The subsystems' slices
+// (answer, model, browser, layout, files) are held by the composition root's shell, which extends
+// this one; a subsystem names the shell as its own view of it (this core and the slices below it).
 // Views read the shell through `subscribe` and `getSnapshot`; every change of the shell or of one of
-// its slices publishes a new snapshot ("rebuild"). Subsystems keep their shell operations in their
-// folders.
+// its slices publishes a new snapshot ("rebuild").
 
 import { FileTooLarge } from '../common/errors';
-import type { SearchProvider } from '../common/enums';
 import { Observable } from '../common/observable';
-import type { BrowserData, Chat, ChatFolder, LanguagePack, Project, Workspace } from '../common/workspace';
-import { AnswerState } from '../../answer/ui/answer_state';
-import { BrowserState } from '../../browser/ui/browser_state';
-import { FilesState } from '../../files/ui/files_state';
-import type { Destination } from '../../layout/ui/destination';
-import { LayoutState } from '../../layout/ui/layout_state';
-import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from '../../layout/ui/routing';
-import { ModelState } from '../../model/ui/model_state';
-import { FocusHandle, TextController } from './observable';
-import type { WorkspaceStoreClient } from './store_client';
-import type { ChannelClient } from '../../channel/ui/client';
-import { keepDrafts, type DraftStorage } from './shell_drafts';
+import type { Chat, ChatFolder, LanguagePack, Project, Workspace } from '../common/workspace';
+import { BackStack } from './back_stack';
+import { ComposerState, type Draft } from './composer_state';
+import type { Destination } from './destination';
+import { backStep, draftKeyOf, INITIAL_ROUTING, resolveRouting, withRouting, type RoutingChange, type RoutingState } from './routing';
 
-/** The store operations the shell uses; the page's store client provides them. */
-export type ShellStore = WorkspaceStoreClient;
+export type { Draft };
+
+/** The store operation the shell's core uses; the page's store client provides it and more. */
+export interface ShellStore {
+  save(workspace: Workspace): Promise<void>;
+}
 
 /** Dialogs, menus and notices that shell operations open. The page shows real ones; tests script them. */
 export interface ShellDialogs {
@@ -54,16 +51,8 @@ export interface ChoiceRequest {
   readonly choices: readonly { readonly value: string | null; readonly label: string; readonly filled?: boolean }[];
 }
 
-/** The unsent content of the composer at one place. */
-export interface Draft {
-  readonly fileIds: readonly string[];
-  readonly text: string;
-}
-
-export interface AppShellOptions {
-  store: ShellStore;
-  /** The channel to the host, for the services that subsystems call. */
-  client: ChannelClient;
+export interface ShellOptions<Store extends ShellStore = ShellStore> {
+  store: Store;
   workspace: Workspace;
   /** The built-in Russian pack followed by the asset packs. */
   languages: readonly LanguagePack[];
@@ -72,24 +61,17 @@ export interface AppShellOptions {
   dialogs: ShellDialogs;
   /** The texts the platform passed at start. */
   launchArguments?: readonly string[];
-  /** Keeps the drafts and the place beyond this shell (a reload, a shell built anew); none in tests. */
-  draftStorage?: DraftStorage | null;
   /** Builds the app anew from the workspace on disk, after something other than a save replaced it. */
   reloadWorkspace?: () => void;
 }
 
-/** Work that a subsystem starts with the shell; the returned function, if any, runs at dispose. */
-export type ShellStartHook = (shell: AppShellState) => void | (() => void);
-
-const startHooks: ShellStartHook[] = [];
-
-/** Registers start-up work of a subsystem, run by every shell when it starts. */
-export function registerShellStartHook(hook: ShellStartHook): () => void {
-  startHooks.push(hook);
-  return () => {
-    const index = startHooks.indexOf(hook);
-    if (index >= 0) startHooks.splice(index, 1);
-  };
+/**
+ * What a slice keeps outside the workspace and writes with every save of it (the browser's lazily
+ * saved data): `amend` adds it to the document about to be written, and the `written` it answers
+ * runs once that document is on disk.
+ */
+export interface WriteStep {
+  amend(workspace: Workspace): { readonly workspace: Workspace; written(): void };
 }
 
 /** Options of `_perform`. */
@@ -98,21 +80,16 @@ export interface PerformOptions {
   ownTextForTooLarge?: boolean;
   /**
    * Work the user did not start and does not wait for (the browser's history written as pages
-   * finish): it keeps other operations out, but the system back may still leave over it, so it
-   * adds no guard entry to the app's own history.
+   * finish): an operation started meanwhile waits for it and then runs, and the system back may
+   * still leave over it, so it adds no guard entry to the app's own history.
    */
   background?: boolean;
 }
 
 export const TOO_LARGE_TEXT = 'Файл превышает лимит 25 МБ.';
-export const BROWSER_SAVE_FAILED = 'Не удалось сохранить данные браузера.';
-/** How long a browser-data save waits for a running operation before it tries again. */
-export const FLUSH_RETRY_MS = 120;
 
-export class AppShellState extends Observable {
-  /** The store; replaced after the workspace moved. */
-  store: ShellStore;
-  readonly client: ChannelClient;
+export class ShellCore<Store extends ShellStore = ShellStore> extends Observable {
+  private currentStore: Store;
   readonly languages: readonly LanguagePack[];
   readonly dialogs: ShellDialogs;
   readonly launchArguments: readonly string[];
@@ -121,57 +98,47 @@ export class AppShellState extends Observable {
   private readonly onChange: (workspace: Workspace) => void;
   private current: Workspace;
 
-  // The composer (the chat subsystem builds the view and `_send`).
-  readonly composerController = new TextController();
-  readonly composerFocus = new FocusHandle();
-  /** The unsent content of the composer kept per place, by draft key; the composer shows the current one. */
-  readonly drafts = new Map<string, Draft>();
-  /** The files attached to the next message. */
-  attachments: readonly string[] = [];
-  /** Titles given to chats not yet created, by draft key. */
-  readonly draftTitles = new Map<string, string>();
+  /** The composer: its text and focus, the next message's files, and the drafts kept per place. */
+  readonly composer = new ComposerState();
+  /** The back steps of what is shown over the routing (pages and slices push and pop them). */
+  readonly backs = new BackStack();
 
   private place: RoutingState = INITIAL_ROUTING;
-
-  /** The answer pipeline's run state. */
-  readonly answer = new AnswerState();
-  /** The loaded model and the model files waiting to be imported. */
-  readonly model: ModelState;
-  /** The browser's data, saved lazily, and its tab sessions. */
-  readonly browser: BrowserState;
-  /** The wide layout's browser split, dragged widths and desktop pane. */
-  readonly layout = new LayoutState();
-  /** The document page shown over the shell. */
-  readonly files = new FilesState();
-
-  /**
-   * Imports model files that arrived while the shell was busy. The model subsystem installs its
-   * routine here from a start hook; until then there is nothing to import.
-   */
-  _drainModelFiles: () => void = () => {};
 
   private performing = false;
   /** The running operation is background work (see `PerformOptions.background`). */
   private performingInBackground = false;
+  /** Operations that arrived during background work, in order; each starts when the one before ends. */
+  private readonly afterBackground: ((start: boolean) => void)[] = [];
   private idleWaiters: (() => void)[] = [];
+  private readonly idleListeners = new Set<() => void>();
+  private readonly writeSteps: WriteStep[] = [];
   private alive = true;
   private started = false;
   private readonly disposers: (() => void)[] = [];
 
-  constructor(options: AppShellOptions) {
+  constructor(options: ShellOptions<Store>) {
     super();
-    this.store = options.store;
-    this.client = options.client;
+    this.currentStore = options.store;
     this.current = options.workspace;
     this.languages = options.languages;
     this.onChange = options.onChange;
     this.dialogs = options.dialogs;
     this.launchArguments = options.launchArguments ?? [];
     this.reloadWorkspace = options.reloadWorkspace ?? (() => {});
-    this.model = new ModelState(this.launchArguments);
-    this.browser = new BrowserState(options.workspace.browser);
-    for (const slice of [this.answer, this.model, this.browser, this.layout, this.files]) slice.subscribe(() => this.publish());
-    if (options.draftStorage) keepDrafts(this, options.draftStorage);
+    this.composer.subscribe(() => this.publish());
+  }
+
+  /** The store; replaced after the workspace moved. */
+  get store(): Store {
+    return this.currentStore;
+  }
+
+  /** The workspace moved: later reads and writes go to `store`. */
+  useStore(store: Store): void {
+    this.setState(() => {
+      this.currentStore = store;
+    });
   }
 
   /** The current state; replaced only by `_save`, after the write succeeded. */
@@ -189,16 +156,38 @@ export class AppShellState extends Observable {
     return this.alive;
   }
 
+  // The composer's slice, read where the shell was read before it had one.
+  get composerController() {
+    return this.composer.controller;
+  }
+
+  get composerFocus() {
+    return this.composer.focus;
+  }
+
+  get attachments(): readonly string[] {
+    return this.composer.attachments;
+  }
+
+  get drafts(): ReadonlyMap<string, Draft> {
+    return this.composer.drafts;
+  }
+
+  get draftTitles(): ReadonlyMap<string, string> {
+    return this.composer.draftTitles;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Snapshot and lifecycle
 
-  /** Applies a change of the shell's state and publishes one new snapshot. Nothing once disposed. */
+  /** Runs changes of slices together and publishes one new snapshot. Nothing once disposed. */
   setState(change: () => void = () => {}): void {
     if (!this.alive) return;
     this.update(change);
   }
 
-  private publish(): void {
+  /** Publishes a new snapshot: a slice changed. */
+  protected publish(): void {
     if (this.alive) this.changed();
   }
 
@@ -208,19 +197,34 @@ export class AppShellState extends Observable {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * Calls `listener` each time the shell goes idle: an operation ended and none took its place,
+   * an answer ended, and once after the first frame. The returned function ends the subscription.
+   */
+  onIdle(listener: () => void): () => void {
+    this.idleListeners.add(listener);
+    return () => {
+      this.idleListeners.delete(listener);
+    };
+  }
+
+  /** Tells the idle listeners, unless an operation runs. */
+  protected wentIdle(): void {
+    if (!this.alive || this.performing) return;
+    for (const listener of [...this.idleListeners]) listener();
+  }
+
   /** Starts the subsystems' start-up work; runs once, when the shell is first shown. */
   start(): void {
     if (this.started || !this.alive) return;
     this.started = true;
-    for (const hook of [...startHooks]) {
-      const dispose = hook(this);
-      if (typeof dispose === 'function') this.disposers.push(dispose);
-    }
-    // Model files named at launch are imported once the first frame is up.
-    setTimeout(() => {
-      if (this.alive) this._drainModelFiles();
-    }, 0);
+    this.startSubsystems();
+    // Work that waited for the shell (model files named at launch) starts once the first frame is up.
+    setTimeout(() => this.wentIdle(), 0);
   }
+
+  /** The composition root starts its subsystems' work here. */
+  protected startSubsystems(): void {}
 
   /** Registers clean-up work that runs, in registration order, when the shell goes away. */
   onDispose(dispose: () => void): void {
@@ -229,6 +233,11 @@ export class AppShellState extends Observable {
       return;
     }
     this.disposers.push(dispose);
+  }
+
+  /** Adds a slice's part to every written workspace (see `WriteStep`). */
+  addWriteStep(step: WriteStep): void {
+    this.writeSteps.push(step);
   }
 
   /** Ends the shell: subsystems stop their work, timers stop, observed values are released. */
@@ -244,32 +253,34 @@ export class AppShellState extends Observable {
         // A failed clean-up must not keep the others from running.
       }
     }
-    // The running reply stops, the browser's waiting save is cancelled, and its data and
-    // sessions are released with the composer.
-    this.answer.dispose();
-    this.model.dispose();
-    this.browser.dispose();
-    this.layout.dispose();
-    this.files.dispose();
-    this.composerController.dispose();
-    this.composerFocus.dispose();
+    this.disposeSlices();
+    this.composer.dispose();
+    this.idleListeners.clear();
+    for (const start of this.afterBackground.splice(0)) start(false);
     for (const wake of this.idleWaiters.splice(0)) wake();
     super.dispose();
   }
 
+  /** The composition root releases the slices it holds here. */
+  protected disposeSlices(): void {}
+
   // -------------------------------------------------------------------------------------------
   // Saving and operations
 
-  /** Writes a new workspace (with the lazily kept browser state) and adopts it once written. */
+  /** Writes a new workspace (with what slices keep lazily) and adopts it once written. */
   async _save(workspace: Workspace): Promise<void> {
-    const provider = this.browser.pendingProvider;
-    let written = workspace.copyWith({ browser: this.browser.data });
-    if (provider !== null) written = written.copyWith({ searchProvider: provider });
+    let written = workspace;
+    const done: (() => void)[] = [];
+    for (const step of this.writeSteps) {
+      const amended = step.amend(written);
+      written = amended.workspace;
+      done.push(amended.written);
+    }
     await this.store.save(written);
     if (!this.alive) return;
     const previous = this.current;
     this.setState(() => {
-      this.browser.saved(provider);
+      for (const wrote of done) wrote();
       this.current = written;
     });
     if (
@@ -283,11 +294,17 @@ export class AppShellState extends Observable {
   }
 
   /**
-   * Runs a user operation under the busy flag. A second operation started meanwhile is dropped.
+   * Runs a user operation under the busy flag. A second operation started meanwhile is dropped,
+   * but one started while background work runs waits for it and then runs: the user did not start
+   * that work and cannot see it, so it must not swallow what they asked for.
    * A failure is shown as `failureText` (the size limit has its own text) and goes no further.
    */
   async _perform(action: () => Promise<void>, failureText: string, options: PerformOptions = {}): Promise<void> {
-    if (this.performing) return;
+    if (this.performing) {
+      if (!this.performingInBackground || options.background === true) return;
+      const started = await new Promise<boolean>((start) => this.afterBackground.push(start));
+      if (!started) return;
+    }
     this.setState(() => {
       this.performing = true;
       this.performingInBackground = options.background === true;
@@ -298,12 +315,18 @@ export class AppShellState extends Observable {
       this._notify(error instanceof FileTooLarge && !options.ownTextForTooLarge ? TOO_LARGE_TEXT : failureText);
     } finally {
       if (this.alive) {
-        this.setState(() => {
-          this.performing = false;
-          this.performingInBackground = false;
-        });
-        for (const wake of this.idleWaiters.splice(0)) wake();
-        this._drainModelFiles();
+        const next = this.afterBackground.shift();
+        if (next !== undefined) {
+          // The busy flag passes to the waiting operation: nothing can start in between.
+          next(true);
+        } else {
+          this.setState(() => {
+            this.performing = false;
+            this.performingInBackground = false;
+          });
+          for (const wake of this.idleWaiters.splice(0)) wake();
+          this.wentIdle();
+        }
       }
     }
   }
@@ -323,40 +346,6 @@ export class AppShellState extends Observable {
   async _askText(title: string, initial: string): Promise<string | null> {
     const answer = await this.dialogs.askText(title, initial);
     return answer === null ? null : answer.trim();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Lazily saved browser data
-
-  /** Shows new browser data at once and saves it when the shell is free. */
-  _updateBrowser(data: BrowserData): void {
-    if (data === this.browser.data) return;
-    this.browser.show(data);
-    this._flushBrowser();
-  }
-
-  /** Remembers the search provider chosen in the browser and saves it when the shell is free. */
-  _searchWith(provider: SearchProvider): void {
-    if (!this.alive) return;
-    this.browser.choose(provider);
-    this._flushBrowser();
-  }
-
-  /** Writes pending browser data, retrying while another operation runs. */
-  _flushBrowser(): void {
-    this.browser.cancelFlush();
-    if (!this.alive) return;
-    if (this.performing) {
-      this.browser.retryFlush(() => this._flushBrowser(), FLUSH_RETRY_MS);
-      return;
-    }
-    const saved = this.current;
-    const provider = this.browser.pendingProvider;
-    if (saved.browser === this.browser.data && (provider === null || provider === saved.searchProvider)) {
-      this.browser.saved(provider);
-      return;
-    }
-    void this._perform(() => this._save(this.current), BROWSER_SAVE_FAILED, { background: true });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -400,12 +389,10 @@ export class AppShellState extends Observable {
    */
   _navigate(change: RoutingChange): void {
     if (this.performing || !this.alive) return;
-    this.composerFocus.unfocus();
+    this.composer.focus.unfocus();
     const leaving = this.draftKey;
-    const text = this.composerController.text;
-    if (text === '' && this.attachments.length === 0) this.drafts.delete(leaving);
-    else this.drafts.set(leaving, { text, fileIds: [...this.attachments] });
     this.setState(() => {
+      this.composer.keep(leaving);
       this.place = withRouting(this.place, change);
       this.restoreDraft();
     });
@@ -424,11 +411,7 @@ export class AppShellState extends Observable {
 
   /** Gives the composer the draft kept for the current place, or an empty one. */
   restoreDraft(): void {
-    this.setState(() => {
-      const draft = this.drafts.get(this.draftKey);
-      this.composerController.text = draft?.text ?? '';
-      this.attachments = draft?.fileIds ?? [];
-    });
+    this.setState(() => this.composer.restore(this.draftKey));
   }
 
   /**
@@ -436,17 +419,9 @@ export class AppShellState extends Observable {
    * the parent destination.
    */
   _back(): void {
-    // A document page is drawn over everything else and takes the step itself (it may ask first).
-    if (this.files.document !== null) {
-      this.files.exit?.();
-      return;
-    }
-    if (this.browser.closePhoneScreen()) return;
-    const pageBack = this.files.pageBack;
-    if (pageBack !== null) {
-      pageBack();
-      return;
-    }
+    // What is shown over the routing (a document page, the phone browser, a page's own step)
+    // takes the step itself.
+    if (this.backs.take()) return;
     const step = backStep(this.place, this.current);
     switch (step.kind) {
       case 'navigate':
@@ -464,6 +439,6 @@ export class AppShellState extends Observable {
   /** Whether a system back may leave the app: only from home while nothing runs. */
   get canLeave(): boolean {
     const running = this.performing && !this.performingInBackground;
-    return this.place.destination === 'home' && !running && this.browser.phone === null && this.files.document === null;
+    return this.place.destination === 'home' && !running && !this.backs.holdsLeave;
   }
 }

@@ -4,10 +4,17 @@
 // file id, never a path), then the page asks the channel to open that copy. The channel opens only
 // copies the host made there.
 
-import { text } from '../../channel/common/codec';
-import { call, contract } from '../../channel/common/contract';
+import { flag, nothing, text } from '../../channel/common/codec';
+import { call, channelContract, channelMethod, contract } from '../../channel/common/contract';
 
-export const FILES_CHANNEL = 'com.quorvel.pelmir/files';
+/**
+ * The platform channel of files: "open" opens a copy the host made (by its path) in another
+ * application and answers whether one took it; "camera" has no camera here and answers null.
+ */
+export const filesChannel = channelContract('com.quorvel.pelmir/files', {
+  host: { open: channelMethod(text, flag), camera: channelMethod(nothing, nothing) },
+  page: {},
+});
 
 /** The folder below the temporary directory where copies for other applications go. */
 export const OPEN_FOLDER = 'pelmir-open';

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
   INITIAL_EDIT,
-  _canvasLayout,
-  _decodeSize,
+  canvasLayout,
+  decodeSize,
   _down,
   _end,
-  _move,
-  _output,
+  movePointer,
+  outputOf,
   _outputSize,
-  _paintEditor,
+  paintEditor,
   _paintImage,
-  _paintOutput,
-  _parseWidth,
+  paintOutput,
+  parseWidth,
   _pixels,
   _unit,
-  _up,
+  liftPointer,
   _widthLimit,
   cssColor,
   gesturePhase,
@@ -88,15 +88,15 @@ function pointerOn(state: EditState, size = SIZE) {
       return api;
     },
     move(pointer: number, x: number, y: number) {
-      s = _move(s, pointer, { x, y }, size);
+      s = movePointer(s, pointer, { x, y }, size);
       return api;
     },
     up(pointer: number) {
-      s = _up(s, pointer);
+      s = liftPointer(s, pointer);
       return api;
     },
     cancel(pointer: number) {
-      s = _up(s, pointer, true);
+      s = liftPointer(s, pointer, true);
       return api;
     },
     get state() {
@@ -115,12 +115,12 @@ describe('sizes', () => {
     [800, 600, 800, 600],
     [10000, 3, 2400, 1],
   ])('a %i × %i image is decoded at %i × %i', (w, h, dw, dh) => {
-    expect(_decodeSize(w, h)).toEqual({ width: dw, height: dh });
+    expect(decodeSize(w, h)).toEqual({ width: dw, height: dh });
   });
 
   it('refuses more than 100,000,000 source pixels', () => {
-    expect(() => _decodeSize(10001, 10000)).toThrow('Image dimensions exceed the editor limit');
-    expect(_decodeSize(10000, 10000)).toEqual({ width: 2400, height: 2400 });
+    expect(() => decodeSize(10001, 10000)).toThrow('Image dimensions exceed the editor limit');
+    expect(decodeSize(10000, 10000)).toEqual({ width: 2400, height: 2400 });
   });
 
   it.each([
@@ -137,14 +137,14 @@ describe('sizes', () => {
     [{ width: 6000, height: 4000 }, [0, 0, 1, 1], 9999, { width: 6000, height: 4000 }],
     [{ width: 6000, height: 4000 }, [0, 0, 0.5, 1], 9999, { width: 3072, height: 4096 }],
   ] as const)('%j cropped to %j at width %j gives %j', (image, [left, top, right, bottom], target, output) => {
-    expect(_output(image, { crop: { left, top, right, bottom }, targetWidth: target })).toEqual(output);
+    expect(outputOf(image, { crop: { left, top, right, bottom }, targetWidth: target })).toEqual(output);
   });
 
   it('limits the width to what keeps the height within 4096 or the crop\'s own longer side', () => {
     const crop = _pixels({ left: 0, top: 0, right: 1, bottom: 1 }, { width: 100, height: 4000 });
     expect(_widthLimit(crop)).toBe(102);
-    expect(_parseWidth('102', 102)).toBe(102);
-    expect(_parseWidth('103', 102)).toBeNull();
+    expect(parseWidth('102', 102)).toBe(102);
+    expect(parseWidth('103', 102)).toBeNull();
     expect(_widthLimit({ left: 0, top: 0, right: 3000, bottom: 10 })).toBe(4096);
     expect(_widthLimit({ left: 0, top: 0, right: 5000, bottom: 10 })).toBe(5000);
     expect(_outputSize(crop, null)).toEqual({ width: 100, height: 4000 });
@@ -165,12 +165,12 @@ describe('sizes', () => {
     ['abc', null],
     ['', null],
   ])('the width field %j reads as %j', (text, value) => {
-    expect(_parseWidth(text, 2400)).toBe(value);
+    expect(parseWidth(text, 2400)).toBe(value);
   });
 
   it('fits the image whole and centres it', () => {
-    expect(_canvasLayout({ width: 2400, height: 600 }, { width: 1000, height: 1000 })).toEqual({ displayed: { width: 1000, height: 250 }, offset: { x: 0, y: 375 } });
-    expect(_canvasLayout({ width: 10, height: 10 }, { width: 0, height: 50 })).toBeNull();
+    expect(canvasLayout({ width: 2400, height: 600 }, { width: 1000, height: 1000 })).toEqual({ displayed: { width: 1000, height: 250 }, offset: { x: 0, y: 375 } });
+    expect(canvasLayout({ width: 10, height: 10 }, { width: 0, height: 50 })).toBeNull();
   });
 
   it('clamps unit coordinates to the image', () => {
@@ -235,7 +235,7 @@ describe('gestures', () => {
   it('stops extending once saving starts', () => {
     const g = pointerOn(withMode('draw')).down(1, 0, 0);
     const saving = startSaving(g.state);
-    expect(_move(saving, 1, { x: 100, y: 50 }, SIZE).strokes[0].points).toHaveLength(1);
+    expect(movePointer(saving, 1, { x: 100, y: 50 }, SIZE).strokes[0].points).toHaveLength(1);
     expect(undoStroke(saving)).toBe(saving);
   });
 });
@@ -305,7 +305,7 @@ describe('painting', () => {
   it('shows the crop overlay only in crop mode', () => {
     const crop = { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 };
     const canvas = new RecordingCanvas();
-    _paintEditor(canvas, SIZE, 'picture', [], crop, 'crop');
+    paintEditor(canvas, SIZE, 'picture', [], crop, 'crop');
     expect(canvas.calls.slice(1)).toEqual([
       ['beginPath'],
       ['rect', 0, 0, 200, 100],
@@ -314,20 +314,20 @@ describe('painting', () => {
       ['strokeRect', 50.75, 25.75, 98.5, 48.5, '#ffffff', 1.5],
     ]);
     const plain = new RecordingCanvas();
-    _paintEditor(plain, SIZE, 'picture', [], crop, 'draw');
+    paintEditor(plain, SIZE, 'picture', [], crop, 'draw');
     expect(plain.calls).toHaveLength(1);
   });
 
   it('paints the output: scale to the target, then shift the crop to the origin, at image size', () => {
     const canvas = new RecordingCanvas();
     const state = { strokes: [shape('draw', { x: 0.5, y: 0.5 })], crop: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 }, targetWidth: 500 };
-    const size = _paintOutput(canvas, 'picture', { width: 2000, height: 1000 }, state);
+    const size = paintOutput(canvas, 'picture', { width: 2000, height: 1000 }, state);
     expect(size).toEqual({ width: 500, height: 250 });
     expect(canvas.calls.slice(0, 4)).toEqual([['save'], ['scale', 0.5, 0.5], ['translate', -500, -250], ['drawImage', 'picture', 0, 0, 2000, 1000, 'medium']]);
     expect(canvas.calls.find((c) => c[0] === 'stroke')?.[2]).toBe(13);
     expect(canvas.calls.at(-1)).toEqual(['restore']);
     const unscaled = new RecordingCanvas();
-    _paintOutput(unscaled, 'picture', { width: 2000, height: 1000 }, { ...state, targetWidth: null });
+    paintOutput(unscaled, 'picture', { width: 2000, height: 1000 }, { ...state, targetWidth: null });
     expect(unscaled.calls.some((c) => c[0] === 'scale')).toBe(false);
   });
 

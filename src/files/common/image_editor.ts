@@ -106,14 +106,14 @@ const widthOf = (r: Rect) => r.right - r.left;
 const heightOf = (r: Rect) => r.bottom - r.top;
 
 /** The size an image of `width` × `height` is decoded at; too many source pixels fail. */
-export function _decodeSize(width: number, height: number): Size {
+export function decodeSize(width: number, height: number): Size {
   if (width * height > MAX_SOURCE_PIXELS) throw new FormatError('Image dimensions exceed the editor limit');
   const a = Math.min(1, MAX_DECODED_SIDE / Math.max(width, height));
   return { width: Math.max(1, roundHalfAway(width * a)), height: Math.max(1, roundHalfAway(height * a)) };
 }
 
 /** The image fitted whole into the available area and centred there. */
-export function _canvasLayout(image: Size, available: Size): { readonly displayed: Size; readonly offset: Point } | null {
+export function canvasLayout(image: Size, available: Size): { readonly displayed: Size; readonly offset: Point } | null {
   const scale = Math.min(available.width / image.width, available.height / image.height);
   const displayed = { width: image.width * scale, height: image.height * scale };
   if (!(displayed.width > 0 && displayed.height > 0)) return null;
@@ -129,33 +129,33 @@ export function _unit(offset: Point, size: Size): Point {
  * The longest side an output may have: 4096, or the crop's own longer side when that is more,
  * so that a large photo keeps every pixel it has unless the user asks for a smaller width.
  */
-export function _sideLimit(r: Rect): number {
+export function sideLimit(r: Rect): number {
   return Math.max(MAX_OUTPUT_SIDE, roundHalfAway(Math.max(widthOf(r), heightOf(r))));
 }
 
 /** The largest output width whose proportional height stays within the side limit. */
 export function _widthLimit(r: Rect): number {
-  const limit = _sideLimit(r);
+  const limit = sideLimit(r);
   return clamp(Math.floor((widthOf(r) * limit) / heightOf(r)), 1, limit);
 }
 
 /** The height that goes with an output width. */
-export function _heightFor(width: number, r: Rect): number {
-  return clamp(roundHalfAway((width * heightOf(r)) / widthOf(r)), 1, _sideLimit(r));
+export function heightFor(width: number, r: Rect): number {
+  return clamp(roundHalfAway((width * heightOf(r)) / widthOf(r)), 1, sideLimit(r));
 }
 
 /** The output size of the crop `r` (in source pixels). */
 export function _outputSize(r: Rect, targetWidth: number | null): Size {
   if (targetWidth !== null) {
     const width = clamp(targetWidth, 1, _widthLimit(r));
-    return { width, height: _heightFor(width, r) };
+    return { width, height: heightFor(width, r) };
   }
-  const limit = _sideLimit(r);
+  const limit = sideLimit(r);
   return { width: clamp(roundHalfAway(widthOf(r)), 1, limit), height: clamp(roundHalfAway(heightOf(r)), 1, limit) };
 }
 
 /** The width typed into the resize dialog, when it is an integer from 1 to `limit`. */
-export function _parseWidth(text: string, limit: number): number | null {
+export function parseWidth(text: string, limit: number): number | null {
   const trimmed = text.trim();
   if (!/^[+-]?[0-9]+$/.test(trimmed)) return null;
   const value = Number(trimmed);
@@ -205,7 +205,7 @@ export function _startGesture(state: EditState, u: Point): EditState {
 }
 
 /** The active pointer moved. */
-export function _move(state: EditState, pointer: number, offset: Point, size: Size): EditState {
+export function movePointer(state: EditState, pointer: number, offset: Point, size: Size): EditState {
   return pointer === state.activePointer ? _updateGesture(state, _unit(offset, size)) : state;
 }
 
@@ -224,7 +224,7 @@ export function _updateGesture(state: EditState, u: Point): EditState {
 }
 
 /** A pointer went up (`cancel` false) or was cancelled. */
-export function _up(state: EditState, pointer: number, cancel = false): EditState {
+export function liftPointer(state: EditState, pointer: number, cancel = false): EditState {
   const pointers = new Set(state.pointers);
   pointers.delete(pointer);
   return _end({ ...state, pointers }, pointer, { cancel });
@@ -360,7 +360,7 @@ export function _paintImage<I>(canvas: Canvas2D<I>, size: Size, image: I, stroke
 }
 
 /** The editor's canvas at the displayed size: the image, and in crop mode the crop overlay. */
-export function _paintEditor<I>(canvas: Canvas2D<I>, size: Size, image: I, strokes: readonly Stroke[], crop: Rect, mode: EditMode): void {
+export function paintEditor<I>(canvas: Canvas2D<I>, size: Size, image: I, strokes: readonly Stroke[], crop: Rect, mode: EditMode): void {
   _paintImage(canvas, size, image, strokes);
   if (mode !== 'crop') return;
   const r = _pixels(crop, size);
@@ -375,11 +375,11 @@ export function _paintEditor<I>(canvas: Canvas2D<I>, size: Size, image: I, strok
 }
 
 /**
- * Paints the saved picture onto a canvas of `_output(...)`'s size: the crop scaled to the
+ * Paints the saved picture onto a canvas of `outputOf(...)`'s size: the crop scaled to the
  * output, strokes painted at the source's own pixel size (so line widths match the screen).
  * `image` is the full-resolution source and `imageSize` its size in pixels.
  */
-export function _paintOutput<I>(canvas: Canvas2D<I>, image: I, imageSize: Size, state: Pick<EditState, 'strokes' | 'crop' | 'targetWidth'>): Size {
+export function paintOutput<I>(canvas: Canvas2D<I>, image: I, imageSize: Size, state: Pick<EditState, 'strokes' | 'crop' | 'targetWidth'>): Size {
   const r = _pixels(state.crop, imageSize);
   const output = _outputSize(r, state.targetWidth);
   canvas.save();
@@ -391,12 +391,12 @@ export function _paintOutput<I>(canvas: Canvas2D<I>, image: I, imageSize: Size, 
 }
 
 /** The size of the saved image. */
-export function _output(imageSize: Size, state: Pick<EditState, 'crop' | 'targetWidth'>): Size {
+export function outputOf(imageSize: Size, state: Pick<EditState, 'crop' | 'targetWidth'>): Size {
   return _outputSize(_pixels(state.crop, imageSize), state.targetWidth);
 }
 
 /** How the saved image is encoded: a JPEG source stays a JPEG, anything else becomes PNG. */
-export function _outputEncoding(source: Uint8Array): { readonly type: 'image/jpeg' | 'image/png'; readonly quality?: number } {
+export function outputEncoding(source: Uint8Array): { readonly type: 'image/jpeg' | 'image/png'; readonly quality?: number } {
   return isJpeg(source) ? { type: 'image/jpeg', quality: JPEG_QUALITY } : { type: 'image/png' };
 }
 

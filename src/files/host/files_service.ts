@@ -8,13 +8,12 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { FileSystemError, FormatError } from '../../core/common/errors';
-import type { StoreHolder } from '../../core/host/store_service';
+import { FileSystemError } from '../../core/common/errors';
+import type { StoreHolder } from '../../store/host/store_service';
 import { asFileSystemError } from '../../core/host/store';
 import type { Handlers, ServiceRegistry } from '../../channel/host/registry';
-import type { Wire } from '../../channel/common/protocol';
 import { externalCopyName } from '../common/file_names';
-import { FILES_CHANNEL, filesContract, OPEN_FOLDER } from '../common/files_contract';
+import { filesChannel, filesContract, OPEN_FOLDER } from '../common/files_contract';
 import { openWithSystem, type OpenerOptions } from './opener';
 
 export interface FilesServiceConfig {
@@ -156,13 +155,12 @@ export function filesService(config: FilesServiceConfig, copies: OpenCopies = ne
 
 /** Installs the files channel's handler; answers the function that removes it. */
 export function installFilesChannel(registry: ServiceRegistry, config: FilesServiceConfig, copies: OpenCopies): () => void {
-  registry.setMethodHandler(FILES_CHANNEL, async (method: string, args: Wire): Promise<Wire> => {
-    if (method === 'camera') return null;
-    if (method !== 'open') return null;
-    if (typeof args !== 'string') throw new FormatError('Invalid file path');
-    // The path comes from the page: only a copy this host handed out is opened.
-    if (!(await copies.isOwn(args))) return false;
-    return openWithSystem(args, config.opener);
+  return registry.handleChannel(filesChannel, {
+    camera: () => {},
+    open: async (path) => {
+      // The path comes from the page: only a copy this host handed out is opened.
+      if (!(await copies.isOwn(path))) return false;
+      return openWithSystem(path, config.opener);
+    },
   });
-  return () => registry.setMethodHandler(FILES_CHANNEL, null);
 }

@@ -19,10 +19,10 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import type { LibraryFile } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
-import { lazyView } from '../../core/ui/lazy_view';
-import type { AppShellState } from '../../core/ui/shell';
+import { lazyView } from '../../widgets/ui/lazy_view';
+import type { FilesShell } from './files_shell';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { EmptyState } from '../../layout/ui/empty_state';
+import { EmptyState } from '../../widgets/ui/empty_state';
 import { fileSizeLabel } from '../common/file_names';
 import { officeWords } from '../common/office_text';
 import { DocumentExtentNotice } from './document_extent_notice';
@@ -239,7 +239,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
 }
 
 /** The document page of the file the shell shows, wired to the shell's operations. */
-export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; saver: FileSaver }) {
+export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: FileSaver }) {
   const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
   const editingRef = useRef(editing);
   editingRef.current = editing;
@@ -297,6 +297,6 @@ export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; save
 }
 
 /** The page's document route: the shell's document page with the browser's save dialog. */
-export function DocumentRoute({ shell }: { shell: AppShellState }) {
+export function DocumentRoute({ shell }: { shell: FilesShell }) {
   return <ShellDocumentPage shell={shell} saver={pageFileSaver} />;
 }

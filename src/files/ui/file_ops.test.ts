@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
-import { createTestShell, workspaceOnDisk, type TestShell } from '../../core/ui/test_shell';
-import { FILES_CHANNEL } from '../common/files_contract';
+import { createTestShell, workspaceOnDisk, type TestShell } from '../../app/ui/test_shell';
+import { filesChannel } from '../common/files_contract';
 import {
   _deleteFile,
   _exportFile,
@@ -108,8 +108,8 @@ describe('storing edited bytes', () => {
     const { t, files } = await withFiles([['first.txt', 'a'], ['photo.jpg', 'jpeg']]);
     const photo = files[1]!;
     await t.shell._save(t.shell.workspace.copyWith({ chats: [new Chat('c', 'C', [new Message('look', [photo.id], Instant.now())])] }));
-    t.shell.drafts.set('home', { text: 'draft', fileIds: [photo.id] });
-    t.shell.attachments = [photo.id];
+    t.shell.composer.bringBack({ ['home']: { text: 'draft', fileIds: [photo.id] } }, {});
+    for (const id of [photo.id]) t.shell.composer.attach(id);
     const stored = await _saveDocument(t.shell, photo, png, 'original');
     expect(stored?.name).toBe('photo.png');
     expect(stored?.id).not.toBe(photo.id);
@@ -196,13 +196,13 @@ describe('opening in another application', () => {
   it('opens only the host’s own copies; the camera answers nothing', async () => {
     const opener = await standInOpener(0);
     t = await createTestShell(base);
-    const channel = t.shell.client.channel(FILES_CHANNEL);
+    const channel = t.shell.client.platform(filesChannel);
     const outside = path.join(opener.tmp, 'outside.txt');
     await writeFile(outside, 'x');
     for (const target of [outside, path.join(opener.tmp, 'pelmir-open', '..', 'outside.txt'), 'relative.txt', '/etc/passwd']) {
-      expect(await channel.invokeMethod('open', target)).toBe(false);
+      expect(await channel.invoke.open(target)).toBe(false);
     }
-    expect(await channel.invokeMethod('camera')).toBeNull();
+    expect(await channel.invoke.camera()).toBeNull();
     await expect(readFile(path.join(opener.tmp, '..', 'args'))).rejects.toThrow();
   });
 });
@@ -278,13 +278,13 @@ describe.skipIf(process.platform === 'win32')('the folder of copies for other ap
   it('opens only the paths it handed out, and no longer one that was replaced by a link', async () => {
     const { opener, t, file, outside, fixed, name } = await setUp();
     await _externalFile(t.shell, file);
-    const channel = t.shell.client.channel(FILES_CHANNEL);
+    const channel = t.shell.client.platform(filesChannel);
     await writeFile(path.join(fixed, 'planted.txt'), 'x');
-    expect(await channel.invokeMethod('open', path.join(fixed, 'planted.txt'))).toBe(false);
-    expect(await channel.invokeMethod('open', path.join(fixed, name))).toBe(true);
+    expect(await channel.invoke.open(path.join(fixed, 'planted.txt'))).toBe(false);
+    expect(await channel.invoke.open(path.join(fixed, name))).toBe(true);
     await rm(path.join(fixed, name));
     await symlink(outside, path.join(fixed, name));
-    expect(await channel.invokeMethod('open', path.join(fixed, name))).toBe(false);
+    expect(await channel.invoke.open(path.join(fixed, name))).toBe(false);
     expect((await opener.args()).length).toBe(1);
   });
 

@@ -4,9 +4,9 @@
 
 import { Chat, Message, type LibraryFile } from '../../core/common/workspace';
 import { newId } from '../../core/common/ids';
-import type { AppShellState } from '../../core/ui/shell';
+import type { FilesShell } from './files_shell';
 import { FORBIDDEN_NAME_CHARACTERS, editedName, renamedName, splitName } from '../common/file_names';
-import { FILES_CHANNEL, filesContract } from '../common/files_contract';
+import { filesChannel, filesContract } from '../common/files_contract';
 
 export const RENAME_TITLE = 'Название файла';
 export const RENAME_FAILED = 'Не удалось переименовать файл.';
@@ -46,18 +46,18 @@ export interface FileSaver {
 }
 
 /** Shows the document page for `file`; completes when the page is closed. */
-export function _preview(shell: AppShellState, file: LibraryFile): Promise<void> {
+export function _preview(shell: FilesShell, file: LibraryFile): Promise<void> {
   return shell.files.show(file);
 }
 
 /** Opens the document page for an attachment of a chat, when the file is still in the library. */
-export function _previewAttachment(shell: AppShellState, id: string): void {
+export function _previewAttachment(shell: FilesShell, id: string): void {
   const file = shell.workspace.files.find((f) => f.id === id);
   if (file !== undefined) void _preview(shell, file);
 }
 
 /** Renames a file (its extension stays); answers the renamed record, or null when nothing was renamed. */
-export async function _renameFile(shell: AppShellState, file: LibraryFile): Promise<LibraryFile | null> {
+export async function _renameFile(shell: FilesShell, file: LibraryFile): Promise<LibraryFile | null> {
   const answer = await shell._askText(RENAME_TITLE, splitName(file.name).base);
   if (!shell.mounted) return null;
   // A name the file system would refuse is not silently dropped: the user learns why.
@@ -75,7 +75,7 @@ export async function _renameFile(shell: AppShellState, file: LibraryFile): Prom
 }
 
 /** Deletes a file after confirmation; true when it is no longer in the workspace. */
-export async function _deleteFile(shell: AppShellState, file: LibraryFile): Promise<boolean> {
+export async function _deleteFile(shell: FilesShell, file: LibraryFile): Promise<boolean> {
   if (!(await shell._confirm(DELETE_TITLE, DELETE_TEXT)) || !shell.mounted) return false;
   await shell._perform(async () => {
     await shell._save(shell.workspace.copyWith({ files: shell.workspace.files.filter((f) => f.id !== file.id) }));
@@ -86,20 +86,20 @@ export async function _deleteFile(shell: AppShellState, file: LibraryFile): Prom
 }
 
 /** Hands a copy of the file to another application on the computer. */
-export function _externalFile(shell: AppShellState, file: LibraryFile): Promise<void> {
+export function _externalFile(shell: FilesShell, file: LibraryFile): Promise<void> {
   return shell._perform(async () => {
     if (!(file.isImage || file.isOffice || file.isPdf || file.isText)) {
       shell._notify(OPEN_UNAVAILABLE);
       return;
     }
     const copy = await shell.client.service(filesContract).externalCopy(file.id, file.name);
-    const opened = await shell.client.channel(FILES_CHANNEL).invokeMethod('open', copy);
+    const opened = await shell.client.platform(filesChannel).invoke.open(copy);
     if (opened !== true) shell._notify(NO_APPLICATION);
   }, OPEN_FAILED);
 }
 
 /** Saves a copy of the file where the user chooses. */
-export function _exportFile(shell: AppShellState, file: LibraryFile, saver: FileSaver): Promise<void> {
+export function _exportFile(shell: FilesShell, file: LibraryFile, saver: FileSaver): Promise<void> {
   return shell._perform(async () => {
     if (await saver.save(file.name, shell.store.fileUrl(file))) shell._notify(EXPORTED);
   }, EXPORT_FAILED);
@@ -122,7 +122,7 @@ function chatWithAttachment(chat: Chat, from: string, to: string): Chat {
  * Stores edited bytes as a replacement of `file` or as a copy beside it; answers the new record,
  * or null when it failed (the shell has shown why) or the shell went away.
  */
-export async function _saveDocument(shell: AppShellState, file: LibraryFile, bytes: Uint8Array, mode: DocumentSave): Promise<LibraryFile | null> {
+export async function _saveDocument(shell: FilesShell, file: LibraryFile, bytes: Uint8Array, mode: DocumentSave): Promise<LibraryFile | null> {
   let stored: LibraryFile | null = null;
   await shell._perform(async () => {
     const name = editedName(file.name, file.isImage, mode === 'copy', newId(), bytes);
@@ -142,19 +142,9 @@ export async function _saveDocument(shell: AppShellState, file: LibraryFile, byt
       throw error;
     }
     if (!shell.mounted) return;
-    if (mode === 'original') {
-      for (const [key, draft] of shell.drafts) {
-        if (draft.fileIds.includes(file.id)) shell.drafts.set(key, { ...draft, fileIds: withAttachment(draft.fileIds, file.id, created.id) });
-      }
-      shell.setState(() => {
-        shell.attachments = withAttachment(shell.attachments, file.id, created.id);
-      });
-      await shell.store.discardImport(file).catch(() => {});
-    } else if (shell.attachments.includes(file.id)) {
-      shell.setState(() => {
-        shell.attachments = withAttachment(shell.attachments, file.id, created.id);
-      });
-    }
+    // A replaced original is replaced in every draft too; a copy only in the next message.
+    shell.composer.replaceFile(file.id, created.id, mode === 'original');
+    if (mode === 'original') await shell.store.discardImport(file).catch(() => {});
     stored = created;
   }, SAVE_FAILED);
   return stored;

@@ -4,6 +4,7 @@
 
 import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
+import type { BackStack } from '../../core/ui/back_stack';
 
 interface ShownDocument {
   readonly file: LibraryFile;
@@ -17,6 +18,13 @@ export class FilesState extends Observable {
   private visits = 0;
   private exitStep: (() => void) | null = null;
   private pageStep: (() => void) | null = null;
+  private popDocumentBack: (() => void) | null = null;
+  private popPageBack: (() => void) | null = null;
+
+  /** `backs`: where the document page and the library page take the back step while shown. */
+  constructor(private readonly backs: BackStack) {
+    super();
+  }
 
   /** The file of the document page, while it is shown. */
   get document(): { readonly file: LibraryFile; readonly visit: number } | null {
@@ -27,6 +35,10 @@ export class FilesState extends Observable {
   show(file: LibraryFile): Promise<void> {
     this.close();
     return new Promise((resolve) => {
+      // The document page is drawn over everything: it takes the back step (its leave step, which
+      // may ask first) before anything else, and the app is not left while it is shown; the
+      // handler is on the stack before the page is told.
+      this.popDocumentBack = this.backs.push(() => this.exitStep?.(), { layer: 'top', holdsLeave: true });
       this.update(() => {
         this.visits += 1;
         this.current = { file, visit: this.visits, closed: resolve };
@@ -38,6 +50,8 @@ export class FilesState extends Observable {
   close(visit?: number): void {
     const shown = this.current;
     if (shown === null || (visit !== undefined && visit !== shown.visit)) return;
+    this.popDocumentBack?.();
+    this.popDocumentBack = null;
     this.update(() => {
       this.current = null;
       this.exitStep = null;
@@ -62,6 +76,13 @@ export class FilesState extends Observable {
 
   readonly setPageBack = (step: (() => void) | null): void => {
     this.pageStep = step;
+    if (step === null) {
+      this.popPageBack?.();
+      this.popPageBack = null;
+    } else if (this.popPageBack === null) {
+      // One handler while the page has a step: a step replaced keeps its place on the stack.
+      this.popPageBack = this.backs.push(() => this.pageStep?.(), { layer: 'page', holdsLeave: false });
+    }
   };
 
   reset(): void {

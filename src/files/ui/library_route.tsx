@@ -1,12 +1,12 @@
 // The library page as the shell shows it for "Файлы" and "Изображения".
 
-import { _import, _importFiles, type AttachmentDialogs } from '../../chat/ui/attachments';
-import { AttachmentUploadProgress } from '../../chat/ui/attachments_view';
-import type { AppShellState } from '../../core/ui/shell';
+import { _import, _importFiles, type AttachmentDialogs } from './attachments';
+import { AttachmentUploadProgress } from './attachments_view';
+import type { FilesShell } from './files_shell';
 import { _deleteFile, _preview } from './file_ops';
 import { LibraryPage } from './library_page';
 
-export function libraryPageOf(shell: AppShellState, images: boolean, pickers: AttachmentDialogs) {
+export function libraryPageOf(shell: FilesShell, images: boolean, pickers: AttachmentDialogs) {
   return (
     <LibraryPage
       files={shell.workspace.files}

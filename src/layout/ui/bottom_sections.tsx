@@ -6,12 +6,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { useRef, type PointerEvent } from 'react';
 import { LText } from '../../language/ui/language_scope';
-import { Destination } from './destination';
+import { Destination } from '../../core/ui/destination';
 import { destinationIcon } from './destination_icons';
-import { EASE_OUT_CUBIC_CSS } from './easing';
-import { useReducedMotion } from './motion';
-import { useNoticeClearance } from './notice_clearance';
-import { BOTTOM_SECTIONS } from './routing';
+import { EASE_OUT_CUBIC_CSS } from '../../widgets/ui/easing';
+import { useReducedMotion } from '../../widgets/ui/motion';
+import { useNoticeClearance } from '../../widgets/ui/notice_clearance';
+import { BOTTOM_SECTIONS } from '../../core/ui/routing';
 import { BAR_MAX_WIDTH, highlightDuration, sectionMetrics, swipeTarget } from './sections';
 
 export interface BottomSectionsProps {

@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopPaneMode } from '../../core/common/enums';
 import { Chat, Workspace } from '../../core/common/workspace';
-import { breakSaves, createTestShell, workspaceOnDisk, type TestShell } from '../../core/ui/test_shell';
+import { breakSaves, createTestShell, workspaceOnDisk, type TestShell } from '../../app/ui/test_shell';
 import { BrowserPaneState, type BrowserPaneDialogs } from '../../browser/ui/browser_pane_state';
-import type { Destination } from './destination';
+import type { Destination } from '../../core/ui/destination';
 import { _openSource } from './open_source';
 import { browserAvailable, isWide } from './wide';
 import {
@@ -20,7 +20,7 @@ import {
   tabsRailMode,
   tabsRailWidth,
 } from './desktop';
-import { _historyMode, dragBrowser, dragSidebar, endBrowserDrag, endSidebarDrag } from './desktop_settings';
+import { _historyMode, dragBrowser, dragSidebar, endBrowserDrag, endSidebarDrag } from '../../app/ui/desktop_settings';
 
 let t: TestShell | null = null;
 afterEach(async () => {

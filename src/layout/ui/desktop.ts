@@ -4,7 +4,7 @@
 // `wide.ts`.
 
 import type { DesktopPaneMode } from '../../core/common/enums';
-import type { AppShellState } from '../../core/ui/shell';
+import type { LayoutShell } from './layout_shell';
 import { _startChat } from '../../chat/ui/chat_actions';
 import { browserAvailable } from './wide';
 
@@ -18,17 +18,17 @@ export const BROWSER_MAX = 0.73;
 export const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** The browser is in the split at the end side. */
-export function browserAtRight(shell: AppShellState): boolean {
+export function browserAtRight(shell: LayoutShell): boolean {
   return browserAvailable(shell) && shell.layout.browserOpen && !shell.layout.browserSwapped;
 }
 
 /** The chat rail's mode: its own while the browser is at the right, else the one without it. */
-export function chatRailMode(shell: AppShellState): DesktopPaneMode {
+export function chatRailMode(shell: LayoutShell): DesktopPaneMode {
   return browserAtRight(shell) ? shell.workspace.chatWithBrowserPane : shell.workspace.chatPane;
 }
 
 /** The tabs rail's mode: hidden wherever the browser is not available. */
-export function tabsRailMode(shell: AppShellState): DesktopPaneMode {
+export function tabsRailMode(shell: LayoutShell): DesktopPaneMode {
   return browserAvailable(shell) ? shell.workspace.tabsPaneMode : 'hidden';
 }
 
@@ -38,7 +38,7 @@ export function sidebarLimit(available: number): number {
 }
 
 /** The chat rail's width: the one being dragged, else the stored one, within its limit. */
-export function chatRailWidth(shell: AppShellState, available: number): number {
+export function chatRailWidth(shell: LayoutShell, available: number): number {
   return clamp(shell.layout.sidebarDrag ?? shell.workspace.sidebarWidth, SIDEBAR_MIN, sidebarLimit(available));
 }
 
@@ -64,7 +64,7 @@ export function reservedWidth(mode: DesktopPaneMode, width: number): number {
 // The rails' and the header's actions
 
 /** Shows the browser with a tab: a new blank one without an id, else the tab of that id. */
-export function _openTab(shell: AppShellState, tabId: number | null): void {
+export function _openTab(shell: LayoutShell, tabId: number | null): void {
   if (!shell.mounted) return;
   shell.layout.setBrowserOpen(true);
   shell.layout.withPane((pane) => (tabId === null ? pane._newTab() : pane.selectTab(tabId)));
@@ -74,13 +74,13 @@ export function _openTab(shell: AppShellState, tabId: number | null): void {
  * The header's browser toggle. Showing the browser on the chat list with no chat open first starts
  * a new chat, without taking the focus, so that a chat stands next to the browser.
  */
-export function _toggleBrowser(shell: AppShellState): void {
+export function _toggleBrowser(shell: LayoutShell): void {
   const open = !shell.layout.browserOpen;
   if (open && shell.routing.destination === 'chats' && !shell.routing.newChat && shell.chat === null) _startChat(shell, { focus: false });
   shell.layout.setBrowserOpen(open);
 }
 
 /** Swaps the browser between the end and the start side. */
-export function _swapBrowser(shell: AppShellState): void {
+export function _swapBrowser(shell: LayoutShell): void {
   shell.layout.swap();
 }

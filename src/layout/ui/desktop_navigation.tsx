@@ -8,10 +8,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTr } from '../../language/ui/language_scope';
-import { BrandMark } from './brand';
-import { Destination } from './destination';
+import { BrandMark } from '../../widgets/ui/brand';
+import { Destination } from '../../core/ui/destination';
 import { destinationIcon } from './destination_icons';
-import { useElementWidth } from './element_width';
+import { useElementWidth } from '../../widgets/ui/element_width';
 
 /** From this width of the bar on, destinations show their labels. */
 export const NAVIGATION_TEXT_FROM = 940;

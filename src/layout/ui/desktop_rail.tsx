@@ -19,8 +19,8 @@ import { useState, type ReactElement } from 'react';
 import type { DesktopPaneMode } from '../../core/common/enums';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { RAIL_ICONS_WIDTH } from './desktop';
-import { EASE_OUT_CUBIC_CSS } from './easing';
-import { useReducedMotion } from './motion';
+import { EASE_OUT_CUBIC_CSS } from '../../widgets/ui/easing';
+import { useReducedMotion } from '../../widgets/ui/motion';
 
 /** How long the rail takes to widen or narrow. */
 export const RAIL_WIDTH_MS = 205;

@@ -17,7 +17,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type SvgIcon from '@mui/material/SvgIcon';
-import type { Destination } from './destination';
+import type { Destination } from '../../core/ui/destination';
 
 export type SvgIconComponent = typeof SvgIcon;
 

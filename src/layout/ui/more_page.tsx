@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { LText } from '../../language/ui/language_scope';
-import { Destination } from './destination';
+import { Destination } from '../../core/ui/destination';
 import { destinationIcon } from './destination_icons';
-import { ForwardArrow } from './forward_arrow';
-import { PageFrame } from './page_frame';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { PageFrame } from '../../widgets/ui/page_frame';
 
 export const MORE_DESTINATIONS: readonly Destination[] = ['files', 'images', 'projects', 'profile', 'settings'];
 

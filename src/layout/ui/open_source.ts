@@ -3,14 +3,14 @@
 // ignored.
 
 import { tryParseUri } from '../../core/common/uri';
-import type { AppShellState } from '../../core/ui/shell';
+import type { LayoutShell } from './layout_shell';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
 
 /**
  * Opens a cited source. In a wide window the pane is shown and, after the current frame (so that
  * a pane built by this very step is there), opens the address in a new tab.
  */
-export function _openSource(shell: AppShellState, address: string, wide = false): void {
+export function _openSource(shell: LayoutShell, address: string, wide = false): void {
   const uri = tryParseUri(address);
   if (uri === null || (uri.scheme !== 'https' && uri.scheme !== 'http')) return;
   if (!shell.mounted) return;

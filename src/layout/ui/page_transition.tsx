@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { EASE_OUT_CUBIC_CSS } from './easing';
+import { EASE_OUT_CUBIC_CSS } from '../../widgets/ui/easing';
 
 const narrowIn = keyframes`
   from { opacity: 0.3; transform: translateY(9px); }

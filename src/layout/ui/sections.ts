@@ -1,7 +1,7 @@
 // The rules of the phone's bottom sections bar: its sizes and the swipe between sections.
 
-import type { Destination } from './destination';
-import { BOTTOM_SECTIONS } from './routing';
+import type { Destination } from '../../core/ui/destination';
+import { BOTTOM_SECTIONS } from '../../core/ui/routing';
 
 /** A horizontal drag must cover at least this many units to change the section. */
 export const SWIPE_DISTANCE = 36;

@@ -2,8 +2,8 @@
 // browser may stand beside the page, and its share of the split. The rest of the wide layout's
 // rules load with its parts (desktop.ts).
 
-import type { AppShellState } from '../../core/ui/shell';
-import { isBrowserAvailable } from './routing';
+import type { LayoutShell } from './layout_shell';
+import { isBrowserAvailable } from '../../core/ui/routing';
 
 /** The narrowest window that gets the wide layout. */
 export const WIDE_FROM = 740;
@@ -14,11 +14,11 @@ export function isWide(width: number): boolean {
 }
 
 /** The browser may stand beside the page: on home and chats, or in a chat. */
-export function browserAvailable(shell: AppShellState): boolean {
+export function browserAvailable(shell: LayoutShell): boolean {
   return isBrowserAvailable(shell.routing.destination, shell.inChat);
 }
 
 /** The browser's flex weight in the split, out of 100. */
-export function browserFlex(shell: AppShellState): number {
+export function browserFlex(shell: LayoutShell): number {
   return Math.round((shell.layout.browserDrag ?? shell.workspace.browserFraction) * 100);
 }

@@ -4,11 +4,18 @@
 // channel, whose method "next" answers the next one (null when there is none).
 
 import { integer, member, nothing, nullable, pair, record, text, type Codec } from '../../channel/common/codec';
-import { call, contract, stream, textQuery, upload } from '../../channel/common/contract';
+import { call, channelContract, channelMethod, contract, stream, textQuery, upload } from '../../channel/common/contract';
 import { ReplyStyle } from '../../core/common/enums';
 import type { OrlekInfo } from './checkpoint';
 
-export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
+/**
+ * The platform channel of model files handed to the app: the page asks for the next one (null
+ * when there is none), and the host tells the page when one became available.
+ */
+export const modelOpenChannel = channelContract('com.quorvel.pelmir/model-open', {
+  host: { next: channelMethod(nothing, nullable(text)) },
+  page: { available: channelMethod(nothing, nothing) },
+});
 
 /** A loaded model as the page knows it. */
 export interface ModelRecord {

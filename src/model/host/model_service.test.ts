@@ -6,7 +6,10 @@ import { inProcessTransport } from '../../channel/host/in_process';
 import { ServiceRegistry } from '../../channel/host/registry';
 import type { HostEvent, Transport, Wire } from '../../channel/common/protocol';
 import { FileSystemError, FormatError } from '../../core/common/errors';
-import { MODEL_OPEN_CHANNEL, MODEL_SERVICE, modelService, type ModelService } from './model_service';
+import { MODEL_SERVICE, modelService, type ModelService } from './model_service';
+import { modelOpenChannel } from '../common/model_contract';
+
+const MODEL_OPEN_CHANNEL = modelOpenChannel.name;
 import { checkpointBytes, checkpointOfSize, invalidCheckpoint, slowWeights } from './test_models';
 import { buildCheckpoint } from '../common/checkpoint_builder';
 import { modelContract } from '../common/model_contract';

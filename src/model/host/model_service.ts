@@ -8,16 +8,15 @@ import { readChunks } from '../../core/host/file_chunks';
 import os from 'node:os';
 import path from 'node:path';
 import type { Handlers, ServiceRegistry } from '../../channel/host/registry';
-import type { Wire } from '../../channel/common/protocol';
 import { FileSystemError, FormatError } from '../../core/common/errors';
 import { newId } from '../../core/common/ids';
 import { CHECKPOINT_LIMIT, type OrlekWeights } from '../common/checkpoint';
-import { MODEL_OPEN_CHANNEL, modelContract, type ModelRecord, type StagedModel } from '../common/model_contract';
+import { modelContract, modelOpenChannel, type ModelRecord, type StagedModel } from '../common/model_contract';
 import { loadModelBytes, loadModelFile } from './loading';
 import { copyLimited, finishImport, probeModel, stageImport, undoImport, type ModelLoaders, type StagedImport } from './model_files';
 import { HostReply } from './reply';
 
-export { MODEL_OPEN_CHANNEL, type ModelRecord, type StagedModel };
+export { type ModelRecord, type StagedModel };
 export const MODEL_SERVICE = modelContract.name;
 
 export interface ModelServiceConfig {
@@ -103,7 +102,7 @@ export function modelService(config: ModelServiceConfig): ModelService {
     return entry;
   };
 
-  const next = (): Wire => {
+  const next = (): string | null => {
     const entry = queue.shift();
     if (entry === undefined) return null;
     if ('failure' in entry) throw new FileSystemError(entry.failure);
@@ -111,7 +110,7 @@ export function modelService(config: ModelServiceConfig): ModelService {
     return entry.path;
   };
 
-  registry.setMethodHandler(MODEL_OPEN_CHANNEL, (method) => (method === 'next' ? next() : undefined));
+  const removeChannel = registry.handleChannel(modelOpenChannel, { next });
 
   const handlers: Handlers<typeof modelContract> = {
     probe: async () => {
@@ -176,12 +175,12 @@ export function modelService(config: ModelServiceConfig): ModelService {
         }
         queued = true;
       }
-      if (queued && !disposed) registry.sendToPage(MODEL_OPEN_CHANNEL, 'available');
+      if (queued && !disposed) registry.tellPage(modelOpenChannel, 'available', undefined);
     },
     async dispose() {
       if (disposed) return;
       disposed = true;
-      registry.setMethodHandler(MODEL_OPEN_CHANNEL, null);
+      removeChannel();
       for (const reply of replies) reply.stop();
       replies.clear();
       for (const [id, entry] of staged) {

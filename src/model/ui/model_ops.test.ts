@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { breakSaves, createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { breakSaves, createTestShell, type TestShell } from '../../app/ui/test_shell';
 import { Workspace } from '../../core/common/workspace';
 import { FileSystemError, HttpError } from '../../core/common/errors';
 import { METHOD_CHANNEL_SERVICE } from '../../channel/common/protocol';
@@ -14,7 +14,7 @@ import {
   _selectModel,
   IMPORTED,
   INSTALL_FAILED,
-  modelStartHook,
+  startModelFiles,
   SELECT_FAILED,
   type ModelDialogs,
   type PickedFile,
@@ -45,7 +45,7 @@ describe('model installation from the page', () => {
     const s = await shell();
     await fs.mkdir(s.host.appDirectory, { recursive: true });
     await fs.writeFile(path.join(s.host.appDirectory, 'Orlek.imported.pelmir'), checkpoint(77));
-    const dispose = modelStartHook(s.shell);
+    const dispose = startModelFiles(s.shell);
     s.shell.onDispose(dispose);
     await vi.waitFor(() => expect(s.shell.model.weights).not.toBeNull(), { timeout: 5000 });
     expect(s.shell.model.weights?.info.trainedSteps).toBe(77);
@@ -94,7 +94,7 @@ describe('model installation from the page', () => {
 
   it('imports a file handed over by a second start, then deletes the host’s copy', async () => {
     const s = await shell();
-    const dispose = modelStartHook(s.shell);
+    const dispose = startModelFiles(s.shell);
     s.shell.onDispose(dispose);
     const source = path.join(s.host.dataDir, 'GIFT.PELMIR');
     await fs.writeFile(source, checkpoint(5));
@@ -113,7 +113,7 @@ describe('model installation from the page', () => {
     await _drainModelFiles(s.shell);
     expect(s.shell.model.pendingFiles.length).toBe(1);
     s.shell.answer.end();
-    s.shell._drainModelFiles = () => void _drainModelFiles(s.shell);
+    s.shell.onIdle(() => void _drainModelFiles(s.shell));
     await s.shell._perform(async () => {}, 'x');
     await vi.waitFor(() => expect([s.shell.model.pendingFiles.length, s.shell.model.draining]).toEqual([0, false]));
     // The host never handed out that path, so it is refused like any unusable file.

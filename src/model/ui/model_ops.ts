@@ -5,13 +5,11 @@
 // when that fails.
 
 import { FileSystemError, FormatError, isOrdinaryError } from '../../core/common/errors';
-import type { Wire } from '../../channel/common/protocol';
-import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
-import { modelContract, type StagedModel } from '../common/model_contract';
+import type { ModelShell } from './model_shell';
+import { modelContract, modelOpenChannel, type StagedModel } from '../common/model_contract';
 import type { ModelHandle } from './orlek_reply';
-import { _serverPicker, chosenServerModel, type ServerPicker } from './server_model_ops';
+import { serverPicker, chosenServerModel, type ServerPicker } from './server_model_ops';
 
-export const MODEL_OPEN_CHANNEL = 'com.quorvel.pelmir/model-open';
 export const INSTALL_FAILED = 'Не удалось установить файл модели Nimbo.';
 export const OPEN_FAILED = 'Не удалось открыть файл модели Nimbo.';
 export const SELECT_FAILED = 'Не удалось сохранить выбор модели.';
@@ -36,7 +34,7 @@ export interface ModelDialogs {
 }
 
 /** Finds the installed, copied or shipped model and adopts it unless one was loaded meanwhile. */
-export async function _probeModel(shell: AppShellState): Promise<void> {
+export async function _probeModel(shell: ModelShell): Promise<void> {
   let handle: ModelHandle | null = null;
   try {
     handle = await shell.client.service(modelContract).probe();
@@ -54,7 +52,7 @@ export async function _probeModel(shell: AppShellState): Promise<void> {
 
 /** Installs a checkpoint: the host stages it with a backup; the page saves and keeps or undoes it. */
 export async function _importModel(
-  shell: AppShellState,
+  shell: ModelShell,
   source: { path: string } | PickedFile,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<void> {
@@ -85,7 +83,7 @@ export async function _importModel(
 }
 
 /** Lets the user pick a checkpoint and installs it. */
-export async function _installModel(shell: AppShellState, dialogs: ModelDialogs): Promise<void> {
+export async function _installModel(shell: ModelShell, dialogs: ModelDialogs): Promise<void> {
   const file = await dialogs.pickModelFile();
   if (file === null || !shell.mounted) return;
   const progress = (sent: number, total: number) => shell.model.showUpload(sent, total);
@@ -93,12 +91,12 @@ export async function _installModel(shell: AppShellState, dialogs: ModelDialogs)
 }
 
 /** Stores whether chats use the local model; either way a chosen server model is let go. */
-export function _selectModel(shell: AppShellState, use: boolean): Promise<void> {
+export function _selectModel(shell: ModelShell, use: boolean): Promise<void> {
   return shell._perform(() => shell._save(shell.workspace.copyWith({ useOrlek: use, clearServerModel: true })), SELECT_FAILED);
 }
 
 /** Deletes a file the host handed over; a file already gone is fine. */
-export async function _discardIncomingModel(shell: AppShellState, path: string): Promise<void> {
+export async function _discardIncomingModel(shell: ModelShell, path: string): Promise<void> {
   try {
     await shell.client.service(modelContract).discard(path);
   } catch {
@@ -106,21 +104,21 @@ export async function _discardIncomingModel(shell: AppShellState, path: string):
   }
 }
 
-function canDrain(shell: AppShellState): boolean {
+function canDrain(shell: ModelShell): boolean {
   return shell.mounted && !shell.busy && shell.answer.answeringChatId === null;
 }
 
 /** Imports the queued model files and those the host received, one at a time, while the shell is free. */
-export async function _drainModelFiles(shell: AppShellState): Promise<void> {
+export async function _drainModelFiles(shell: ModelShell): Promise<void> {
   if (!canDrain(shell) || shell.model.draining) return;
   shell.model.setDraining(true);
-  const channel = shell.client.channel(MODEL_OPEN_CHANNEL);
+  const channel = shell.client.platform(modelOpenChannel);
   try {
     while (canDrain(shell)) {
       if (shell.model.pendingFiles.length === 0) {
-        let next: Wire;
+        let next: string | null;
         try {
-          next = await channel.invokeMethod('next');
+          next = await channel.invoke.next();
         } catch (error) {
           // A host that could not receive a file says so; the next one may still come. A host
           // that cannot be reached at all (HttpError) ends the loop, or it would ask forever.
@@ -130,7 +128,7 @@ export async function _drainModelFiles(shell: AppShellState): Promise<void> {
           }
           throw error;
         }
-        if (next === null || typeof next !== 'string') break;
+        if (next === null) break;
         if (!shell.mounted) {
           await _discardIncomingModel(shell, next);
           break;
@@ -168,7 +166,7 @@ export interface ModelPicker {
   readonly server?: ServerPicker;
 }
 
-export function _modelPicker(shell: AppShellState, dialogs: ModelDialogs): ModelPicker {
+export function _modelPicker(shell: ModelShell, dialogs: ModelDialogs): ModelPicker {
   const weights = shell.model.weights;
   return {
     info: weights?.info ?? null,
@@ -176,28 +174,28 @@ export function _modelPicker(shell: AppShellState, dialogs: ModelDialogs): Model
     uploadShare: shell.model.uploadShare,
     select: (use) => void _selectModel(shell, use),
     install: shell.answer.answeringChatId === null && !shell.busy ? () => void _installModel(shell, dialogs) : null,
-    server: _serverPicker(shell),
+    server: serverPicker(shell),
   };
 }
 
-/** The model's start-up work and clean-up in every shell. */
-export function modelStartHook(shell: AppShellState): () => void {
-  shell._drainModelFiles = () => void _drainModelFiles(shell);
+/**
+ * The model's start-up work in a shell, and its clean-up (the returned function): model files are
+ * imported whenever the shell goes idle and whenever the host says one arrived.
+ */
+export function startModelFiles(shell: ModelShell): () => void {
+  const stopDraining = shell.onIdle(() => void _drainModelFiles(shell));
   void _probeModel(shell);
-  const channel = shell.client.channel(MODEL_OPEN_CHANNEL);
-  channel.setMethodCallHandler((method) => {
-    if (method === 'available') shell._drainModelFiles();
-    return undefined;
-  });
+  const channel = shell.client.platform(modelOpenChannel);
+  channel.setHandlers({ available: () => void _drainModelFiles(shell) });
   return () => {
-    channel.setMethodCallHandler(null);
+    stopDraining();
+    channel.setHandlers(null);
     for (const record of shell.model.takeAll()) {
       if (record.temporary) void _discardIncomingModel(shell, record.path);
     }
   };
 }
 
-registerShellStartHook(modelStartHook);
 
 /** The texts of this module shown through constants (see the language packs' check). */
 export const MODEL_UI_TEXTS = [

@@ -19,7 +19,7 @@ import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { ModelUploadProgress } from './model_dialogs';
 import { MODEL_OFF_LABEL, NO_MODEL_LABEL, type ModelPicker } from './model_ops';
-import { lazyView } from '../../core/ui/lazy_view';
+import { lazyView } from '../../widgets/ui/lazy_view';
 import type { ServerPicker } from './server_model_ops';
 
 // Opened from the menu only: a chunk of its own.

@@ -4,7 +4,7 @@
 
 import type { ChannelClient } from '../../channel/ui/client';
 import { isOrdinaryError } from '../../core/common/errors';
-import { registerShellStartHook, type AppShellState } from '../../core/ui/shell';
+import type { ModelShell } from './model_shell';
 import {
   SERVER_BAD_ADDRESS,
   SERVER_BROKEN_STREAM,
@@ -26,7 +26,7 @@ export const SERVER_FIRST_PIECE_MS = 63_000;
 export type ServerCheck = { readonly models: readonly ServerModelInfo[] } | { readonly failure: string };
 
 /** The models of the server at `address`, with `key` (null: the saved one), or what failed. */
-export async function _checkServer(shell: AppShellState, address: string, key: string | null): Promise<ServerCheck> {
+export async function _checkServer(shell: ModelShell, address: string, key: string | null): Promise<ServerCheck> {
   const base = normalServerAddress(address);
   if (base === null) return { failure: SERVER_BAD_ADDRESS };
   try {
@@ -43,7 +43,7 @@ export async function _checkServer(shell: AppShellState, address: string, key: s
  * then the address in the workspace. A chosen model the new server does not offer is let go.
  */
 export async function _saveServer(
-  shell: AppShellState,
+  shell: ModelShell,
   address: string,
   key: { readonly replace: string | null } | null,
   models: readonly ServerModelInfo[],
@@ -66,7 +66,7 @@ export async function _saveServer(
 }
 
 /** Forgets the server: its address, its model and its key. */
-export function _removeServer(shell: AppShellState): Promise<void> {
+export function _removeServer(shell: ModelShell): Promise<void> {
   return shell._perform(async () => {
     await shell.client.service(serverModelContract).saveKey(null);
     await shell._save(shell.workspace.copyWith({ clearModelServer: true }));
@@ -75,13 +75,13 @@ export function _removeServer(shell: AppShellState): Promise<void> {
 }
 
 /** Chooses a server model for chats (null: back to the local model), with the local model on. */
-export function _chooseServerModel(shell: AppShellState, model: string | null): Promise<void> {
+export function _chooseServerModel(shell: ModelShell, model: string | null): Promise<void> {
   const changes = model === null ? { clearServerModel: true, useOrlek: true } : { serverModel: model };
   return shell._perform(() => shell._save(shell.workspace.copyWith(changes)), SERVER_SAVE_FAILED);
 }
 
 /** Asks the saved server for its models at start, so that the menu can offer them. */
-export async function _loadServerModels(shell: AppShellState): Promise<void> {
+export async function _loadServerModels(shell: ModelShell): Promise<void> {
   const address = shell.workspace.modelServer;
   if (address === null) return;
   try {
@@ -93,10 +93,11 @@ export async function _loadServerModels(shell: AppShellState): Promise<void> {
   }
 }
 
-registerShellStartHook((shell) => {
+/** The model server's start-up work in a shell: its models are listed once; nothing to clean up. */
+export function startServerModels(shell: ModelShell): () => void {
   void _loadServerModels(shell).catch(() => {});
   return () => {};
-});
+}
 
 type Event = { text: string } | { error: Error } | { end: true };
 
@@ -195,7 +196,7 @@ export function chosenServerModel(workspace: { readonly modelServer: string | nu
   return workspace.modelServer === null ? null : workspace.serverModel;
 }
 
-export function _serverPicker(shell: AppShellState): ServerPicker {
+export function serverPicker(shell: ModelShell): ServerPicker {
   return {
     address: shell.workspace.modelServer,
     models: shell.model.serverModels,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Handlers } from '../../channel/host/registry';
 import type { settingsContract } from '../common/settings_contract';
 import { asFileSystemError, type WorkspaceStore } from '../../core/host/store';
-import type { StoreHolder } from '../../core/host/store_service';
+import type { StoreHolder } from '../../store/host/store_service';
 
 /** Deletes the stored bytes of the given library files that the stored document no longer lists. */
 export async function eraseLibraryBytes(store: WorkspaceStore, ids: readonly string[]): Promise<number> {

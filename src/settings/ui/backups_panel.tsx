@@ -1,11 +1,11 @@
 // The backups in the settings' storage section, with the shell's own confirmation and notices.
 
 import { useSyncExternalStore } from 'react';
-import { BackupList, pageLocale, useBackups } from '../../core/ui/backups';
-import type { AppShellState } from '../../core/ui/shell';
+import { BackupList, pageLocale, useBackups } from './backups';
+import type { SettingsShell } from './settings_shell';
 import { _deleteBackup, _restoreBackup } from './workspace_transfer';
 
-export function BackupsPanel({ shell }: { shell: AppShellState }) {
+export function BackupsPanel({ shell }: { shell: SettingsShell }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const { backups, failed, reload } = useBackups(shell.client);
   const free = !shell.busy;

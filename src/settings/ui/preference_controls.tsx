@@ -30,9 +30,9 @@ import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import { usePalette } from '../../core/ui/appearance';
 import { _LanguagePicker } from '../../language/ui/language_picker';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { useElementWidth } from '../../layout/ui/element_width';
-import { ForwardArrow } from '../../layout/ui/forward_arrow';
-import { useMounted } from '../../layout/ui/use_mounted';
+import { useElementWidth } from '../../widgets/ui/element_width';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { useMounted } from '../../widgets/ui/use_mounted';
 import { THEME_GAP, themeColumns, themeColumnWidth, withLanguage } from '../common/preferences';
 
 export type PreferenceVariant = 'settings' | 'setup';

@@ -11,11 +11,11 @@ import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { AppShellState } from '../../core/ui/shell';
+import type { SettingsShell } from './settings_shell';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { ForwardArrow } from '../../layout/ui/forward_arrow';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { ForwardArrow } from '../../widgets/ui/forward_arrow';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { _profileAvatar, _removeAvatar, _renameProfile } from './settings_operations';
 
 export const DEFAULT_PROFILE_NAME = 'Пользователь Pelmir';
@@ -139,7 +139,7 @@ export function ProfilePage({ name, avatar, onPickAvatar, onRemoveAvatar, onEdit
 }
 
 /** The profile page's values and callbacks for the shell's current state. */
-export function profilePageProps(shell: AppShellState): ProfilePageProps {
+export function profilePageProps(shell: SettingsShell): ProfilePageProps {
   const { name, avatar } = shell.workspace;
   const free = !shell.busy;
   return {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell, breakSaves } from '../../core/ui/test_shell';
+import { createTestShell, type TestShell, breakSaves } from '../../app/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
 import { pngHeader } from '../common/test_images';
@@ -174,8 +174,8 @@ describe('_clearHistory', () => {
   it('after confirmation deletes chats and folders, keeps projects and files, and closes the open chat', async () => {
     const t = await filledShell();
     t.shell.setRouting({ chatId: 'c1', folderId: 'f1' });
-    t.shell.drafts.set('c1', { text: 'черновик', fileIds: [] });
-    t.shell.draftTitles.set('new:', 'Заголовок');
+    t.shell.composer.bringBack({ ['c1']: { text: 'черновик', fileIds: [] } }, {});
+    t.shell.composer.setTitle('new:', 'Заголовок');
     t.dialogs.confirmAnswers = [true];
     await _clearHistory(t.shell);
     expect(t.dialogs.asked).toEqual([{ kind: 'confirm', title: 'Очистить историю чатов?', text: 'Все локальные чаты и папки будут удалены.' }]);
@@ -212,15 +212,15 @@ describe('_reset', () => {
     shell.browser.show(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
     shell.browser.choose('google');
     // Long enough never to fire before the reset, however busy the machine: the reset must cancel it.
-    shell.browser.retryFlush(() => shell._flushBrowser(), 60_000);
+    shell.browser.retryFlush(() => shell.browser._flushBrowser(), 60_000);
     const cache = path.join(shell.store.directory, 'cache');
     await mkdir(cache, { recursive: true });
     await writeFile(path.join(cache, 'page.bin'), 'x');
     shell.setRouting({ destination: 'settings', chatId: 'c2', projectId: 'p1' });
     shell.layout.setBrowserOpen(true);
     shell.composerController.text = 'набранный текст';
-    shell.attachments = [files[0]!.id];
-    shell.drafts.set('c1', { text: 'черновик', fileIds: [] });
+    shell.composer.attach(files[0]!.id);
+    shell.composer.bringBack({ ['c1']: { text: 'черновик', fileIds: [] } }, {});
 
     t.dialogs.confirmAnswers = [true];
     await _reset(shell);
@@ -255,7 +255,7 @@ describe('_reset', () => {
     expect((await shell.store.load()).profileConfigured).toBe(true);
 
     await breakSaves(t);
-    shell._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
+    shell.browser._updateBrowser(new BrowserData([new BrowserVisit('https://example.org/', 'Пример')]));
     // The browser data's own save runs (and fails) first; a reset started meanwhile would be dropped.
     await shell.whenIdle();
     t.dialogs.notices.length = 0;

@@ -3,8 +3,8 @@
 
 import type { ChannelClient } from '../../channel/ui/client';
 import { Workspace } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
-import { INITIAL_ROUTING } from '../../layout/ui/routing';
+import type { SettingsShell } from './settings_shell';
+import { INITIAL_ROUTING } from '../../core/ui/routing';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
 import { clampZoom, DESKTOP_FIELDS, PREFERENCE_FIELDS, withFieldsOf } from '../common/preferences';
@@ -48,17 +48,17 @@ export const SETTINGS_OPERATIONS_UI_TEXTS = [
 ];
 
 /** Saves the appearance and behaviour preferences of `workspace` over the current workspace. */
-export function _changePreferences(shell: AppShellState, workspace: Workspace): Promise<void> {
+export function _changePreferences(shell: SettingsShell, workspace: Workspace): Promise<void> {
   return shell._perform(() => shell._save(withFieldsOf(shell.workspace, workspace, PREFERENCE_FIELDS)), SETTING_SAVE_FAILED);
 }
 
 /** The "Увеличенный текст" switch. */
-export function _changeLargeText(shell: AppShellState, largeText: boolean): Promise<void> {
+export function _changeLargeText(shell: SettingsShell, largeText: boolean): Promise<void> {
   return shell._perform(() => shell._save(shell.workspace.copyWith({ largeText })), SETTING_SAVE_FAILED);
 }
 
 /** Saves the desktop layout's pane modes, the navigation's place and the sidebar tips. */
-export function _desktopPreferences(shell: AppShellState, workspace: Workspace): Promise<void> {
+export function _desktopPreferences(shell: SettingsShell, workspace: Workspace): Promise<void> {
   return shell._perform(() => shell._save(withFieldsOf(shell.workspace, workspace, DESKTOP_FIELDS)), SETTING_SAVE_FAILED);
 }
 
@@ -75,7 +75,7 @@ export class SettingChanges extends Observable {
   private wanted: Workspace | null = null;
   private draining = false;
 
-  constructor(private readonly shell: AppShellState) {
+  constructor(private readonly shell: SettingsShell) {
     super();
   }
 
@@ -123,7 +123,7 @@ export class SettingChanges extends Observable {
 }
 
 /** Stores a zoom percentage, clamped to 75 … 160, when it differs from the stored one. */
-export function setZoom(shell: AppShellState, percent: number): Promise<void> {
+export function setZoom(shell: SettingsShell, percent: number): Promise<void> {
   const zoom = clampZoom(percent);
   if (zoom === shell.workspace.zoom) return Promise.resolve();
   return shell._perform(async () => {
@@ -135,14 +135,12 @@ export function setZoom(shell: AppShellState, percent: number): Promise<void> {
  * Moves the workspace into the host's external directory; from then on the shell uses the moved
  * store. The host chooses the folder, so the page passes none.
  */
-export async function _changeLocation(shell: AppShellState): Promise<void> {
+export async function _changeLocation(shell: SettingsShell): Promise<void> {
   if (!shell.mounted) return;
   await shell._perform(async () => {
     const moved = await shell.store.relocate('', shell.workspace);
     if (!shell.mounted) return;
-    shell.setState(() => {
-      shell.store = moved;
-    });
+    shell.useStore(moved);
   }, LOCATION_FAILED);
 }
 
@@ -150,7 +148,7 @@ export async function _changeLocation(shell: AppShellState): Promise<void> {
  * After confirmation, ends every session of the host: every other page, and every address handed
  * out, is refused from then on. This page signs in again at once and carries on, drafts and all.
  */
-export async function _endSessions(shell: AppShellState): Promise<void> {
+export async function _endSessions(shell: SettingsShell): Promise<void> {
   const confirmed = await shell._confirm(END_SESSIONS_TITLE, END_SESSIONS_TEXT, END_SESSIONS_ACTION);
   if (!confirmed || !shell.mounted) return;
   await shell._perform(async () => {
@@ -160,7 +158,7 @@ export async function _endSessions(shell: AppShellState): Promise<void> {
 }
 
 /** Empties the cache directory and tells the user. */
-export function _clearCache(shell: AppShellState): Promise<void> {
+export function _clearCache(shell: SettingsShell): Promise<void> {
   return shell._perform(async () => {
     await shell.store.clearCache();
     shell._notify(CACHE_CLEARED);
@@ -168,15 +166,14 @@ export function _clearCache(shell: AppShellState): Promise<void> {
 }
 
 /** After confirmation, deletes every chat and chat folder; projects and library files stay. */
-export async function _clearHistory(shell: AppShellState): Promise<void> {
+export async function _clearHistory(shell: SettingsShell): Promise<void> {
   const confirmed = await shell._confirm(CLEAR_HISTORY_TITLE, CLEAR_HISTORY_TEXT);
   if (!confirmed || !shell.mounted) return;
   await shell._perform(async () => {
     await shell._save(shell.workspace.copyWith({ chats: [], folders: [] }));
     if (!shell.mounted) return;
     shell.setState(() => {
-      shell.drafts.clear();
-      shell.draftTitles.clear();
+      shell.composer.forgetDrafts();
       shell.setRouting({ chatId: null, folderId: null });
     });
   }, HISTORY_FAILED);
@@ -187,12 +184,9 @@ export async function _clearHistory(shell: AppShellState): Promise<void> {
  * the place shown and the composer's text and attachments, which would otherwise point into
  * chats that no longer exist. Call it inside `setState`.
  */
-export function forgetReplacedWorkspace(shell: AppShellState): void {
-  shell.drafts.clear();
-  shell.draftTitles.clear();
+export function forgetReplacedWorkspace(shell: SettingsShell): void {
+  shell.composer.clear();
   shell.setRouting(INITIAL_ROUTING);
-  shell.composerController.clear();
-  shell.attachments = [];
 }
 
 /** Deletes the stored bytes of these library files (by id) and empties the cache, on the host. */
@@ -205,7 +199,7 @@ export async function eraseLocalData(client: ChannelClient, fileIds: readonly st
  * the default one, which shows the first-run setup), the library files' bytes, the cache, the
  * drafts and the navigation. The model files and the workspace's location stay.
  */
-export async function _reset(shell: AppShellState): Promise<void> {
+export async function _reset(shell: SettingsShell): Promise<void> {
   const confirmed = await shell._confirm(RESET_TITLE, RESET_TEXT);
   if (!confirmed || !shell.mounted) return;
   await shell._perform(async () => {
@@ -218,7 +212,7 @@ export async function _reset(shell: AppShellState): Promise<void> {
       // Nothing was erased: the browser data that was not yet written is kept for the next save.
       if (shell.mounted) {
         shell.browser.restore(unsaved);
-        shell._flushBrowser();
+        shell.browser._flushBrowser();
       }
       throw error;
     }
@@ -240,7 +234,7 @@ export async function _reset(shell: AppShellState): Promise<void> {
 // Profile
 
 /** Picks a new avatar and saves it; every failure, the size limit included, shows one text. */
-export function _profileAvatar(shell: AppShellState, pick: () => Promise<string | null> = pickAvatar): Promise<void> {
+export function _profileAvatar(shell: SettingsShell, pick: () => Promise<string | null> = pickAvatar): Promise<void> {
   return shell._perform(
     async () => {
       const avatar = await pick();
@@ -252,12 +246,12 @@ export function _profileAvatar(shell: AppShellState, pick: () => Promise<string 
 }
 
 /** Removes the avatar. */
-export function _removeAvatar(shell: AppShellState): Promise<void> {
+export function _removeAvatar(shell: SettingsShell): Promise<void> {
   return shell._perform(() => shell._save(shell.workspace.copyWith({ clearAvatar: true })), PROFILE_SAVE_FAILED);
 }
 
 /** Asks for the profile name and saves it; an empty answer counts as a cancel. */
-export async function _renameProfile(shell: AppShellState): Promise<void> {
+export async function _renameProfile(shell: SettingsShell): Promise<void> {
   const name = await shell._askText(PROFILE_NAME_TITLE, shell.workspace.name);
   if (name === null || name === '' || !shell.mounted) return;
   await shell._perform(() => shell._save(shell.workspace.copyWith({ name })), PROFILE_SAVE_FAILED);

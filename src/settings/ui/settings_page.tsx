@@ -27,10 +27,10 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DesktopPaneMode, ReplyStyle, type SearchProvider } from '../../core/common/enums';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { SettingsShell } from './settings_shell';
 import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { PageFrame } from '../../layout/ui/page_frame';
+import { PageFrame } from '../../widgets/ui/page_frame';
 import { PreferenceControls, SearchProviderPicker, SettingSaving, SwitchRow } from './preference_controls';
 import {
   _changeLargeText,
@@ -301,7 +301,7 @@ export function SettingsPage(props: SettingsPageProps) {
 }
 
 /** The settings page of the shell, shown anew as an export or import moves on. */
-export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState; modelPicker?: ReactNode }) {
+export function SettingsRoutePage({ shell, modelPicker }: { shell: SettingsShell; modelPicker?: ReactNode }) {
   const transfer = transferStateOf(shell);
   useSyncExternalStore(transfer.subscribe, transfer.getSnapshot);
   const [changes] = useState(() => new SettingChanges(shell));
@@ -315,7 +315,7 @@ export function SettingsRoutePage({ shell, modelPicker }: { shell: AppShellState
 }
 
 /** The settings page's values and callbacks for the shell's current state. */
-export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode, changes?: SettingChanges): SettingsPageProps {
+export function settingsPageProps(shell: SettingsShell, modelPicker?: ReactNode, changes?: SettingChanges): SettingsPageProps {
   const free = !shell.busy;
   const when = <T,>(action: T): T | undefined => (free ? action : undefined);
   // With the page's change queue the switches and pickers stay enabled while something saves.
@@ -332,7 +332,7 @@ export function settingsPageProps(shell: AppShellState, modelPicker?: ReactNode,
     onChangePreferences: queued((next: Workspace) => void (changes ? changes.change(next) : _changePreferences(shell, next))),
     onLargeText: queued((largeText: boolean) => void (changes ? changes.change(workspace.copyWith({ largeText })) : _changeLargeText(shell, largeText))),
     onDesktopPreferences: queued((next: Workspace) => void (changes ? changes.change(next) : _desktopPreferences(shell, next))),
-    onSearchWith: when((provider: SearchProvider) => shell._searchWith(provider)),
+    onSearchWith: when((provider: SearchProvider) => shell.browser._searchWith(provider)),
     onChangeLocation: when(() => void _changeLocation(shell)),
     onExportWorkspace: when(() => void _exportWorkspace(shell)),
     onImportWorkspace: when((file: File) => void _importWorkspace(shell, file)),

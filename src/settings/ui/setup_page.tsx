@@ -10,10 +10,10 @@ import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
-import type { AppShellState } from '../../core/ui/shell';
+import type { SettingsShell } from './settings_shell';
 import { downloadLanguage } from '../../language/ui/language_download';
 import { LText, useTr } from '../../language/ui/language_scope';
-import { BrandBackground, BrandMark } from '../../layout/ui/brand';
+import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
 import { PreferenceControls } from './preference_controls';
 import { ProfileAvatar } from './profile_page';
 import { PROFILE_NAME_LIMIT, SetupPageState } from './setup_state';
@@ -125,7 +125,7 @@ function withBackdrop(show: boolean, body: ReactNode) {
 }
 
 /** The setup page's inputs for a shell; `onChange` is the app's change callback. */
-export function setupPageProps(shell: AppShellState, onChange: (workspace: Workspace) => void): SetupPageProps {
+export function setupPageProps(shell: SettingsShell, onChange: (workspace: Workspace) => void): SetupPageProps {
   return {
     workspace: shell.workspace,
     languages: shell.languages,

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, Message, Workspace } from '../../core/common/workspace';
 import { snapshot } from '../../core/host/testing/transfer_fixtures';
-import { RESTORE_CONFIRM_TEXT, RESTORE_TITLE } from '../../core/ui/backups';
-import { createTestShell, type TestShell } from '../../core/ui/test_shell';
+import { RESTORE_CONFIRM_TEXT, RESTORE_TITLE } from './backups';
+import { createTestShell, type TestShell } from '../../app/ui/test_shell';
 import { FileSystemError, FormatError } from '../../core/common/errors';
 import { MANIFEST_MISMATCH, NO_CHECKED_IMPORT, UNLISTED_FILE, UNSUPPORTED_COMPRESSION } from '../../core/common/export_manifest';
-import { transferContract } from '../../core/common/transfer_contract';
+import { transferContract } from '../../store/common/transfer_contract';
 import { WorkspaceOverBounds } from '../../core/common/workspace_bounds';
 import { HOSTILE_DOCUMENTS } from '../../core/host/testing/hostile_documents';
 import { manifestFor } from '../../core/host/testing/transfer_fixtures';
@@ -116,7 +116,7 @@ describe('exporting and importing the workspace through the shell', () => {
 
     const reloads: string[] = [];
     const to = await shell(Workspace.initial().copyWith({ name: 'Другой' }), reloads);
-    to.shell.drafts.set('new:', { text: 'черновик', fileIds: [] });
+    to.shell.composer.bringBack({ ['new:']: { text: 'черновик', fileIds: [] } }, {});
     to.dialogs.confirmAnswers = [true];
     await _importWorkspace(to.shell, new Blob([bytes as BlobPart]));
     const folder = expect.stringMatching(new RegExp(`^${to.shell.store.directory}/workspace-backup-\\d{8}-\\d{6}$`));

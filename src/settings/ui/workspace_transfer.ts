@@ -21,8 +21,8 @@ import {
 import { boundKind, overBoundsOf } from '../../core/common/workspace_bounds';
 import { fileSizeLabel } from '../../files/common/file_names';
 import { Observable } from '../../core/common/observable';
-import { transferContract, type BackupInfo, type CheckedImport } from '../../core/common/transfer_contract';
-import type { AppShellState } from '../../core/ui/shell';
+import { transferContract, type BackupInfo, type CheckedImport } from '../../store/common/transfer_contract';
+import type { SettingsShell } from './settings_shell';
 import { TOO_LARGE_TEXT } from '../../core/ui/shell';
 import {
   backupDateText,
@@ -33,8 +33,8 @@ import {
   RESTORE_CONFIRM_TEXT,
   RESTORE_FAILED,
   RESTORE_TITLE,
-} from '../../core/ui/backups';
-import { interruptionNotes } from '../../core/ui/superseded_notice';
+} from './backups';
+import { interruptionNotes } from '../../store/ui/superseded_notice';
 import { forgetReplacedWorkspace } from './settings_operations';
 
 export const EXPORT_FAILED = 'Не удалось экспортировать рабочую область.';
@@ -110,9 +110,9 @@ export class TransferState extends Observable {
 }
 
 // One progress per shell; it lives and goes with its shell, so nothing outlives a page.
-const states = new WeakMap<AppShellState, TransferState>();
+const states = new WeakMap<SettingsShell, TransferState>();
 
-export function transferStateOf(shell: AppShellState): TransferState {
+export function transferStateOf(shell: SettingsShell): TransferState {
   let state = states.get(shell);
   if (state === undefined) {
     state = new TransferState();
@@ -134,7 +134,7 @@ export function downloadAddress(address: string, name: string): void {
 }
 
 /** Writes the export on the host, showing its progress, then has the browser download it. */
-export async function _exportWorkspace(shell: AppShellState, download: (address: string, name: string) => void = downloadAddress): Promise<void> {
+export async function _exportWorkspace(shell: SettingsShell, download: (address: string, name: string) => void = downloadAddress): Promise<void> {
   if (!shell.mounted) return;
   const state = transferStateOf(shell);
   await shell._perform(async () => {
@@ -202,7 +202,7 @@ export function importFailureText(error: unknown): string {
  * Sends the picked file to the host, which checks it; after confirmation the checked workspace
  * replaces the current one (kept as a backup on the host) and the app is built anew from it.
  */
-export async function _importWorkspace(shell: AppShellState, file: Blob): Promise<void> {
+export async function _importWorkspace(shell: SettingsShell, file: Blob): Promise<void> {
   if (!shell.mounted) return;
   // Taken over by another window meanwhile, this page can neither confirm nor install: its
   // notice says the import was cut short.
@@ -214,7 +214,7 @@ export async function _importWorkspace(shell: AppShellState, file: Blob): Promis
   }
 }
 
-async function importChecked(shell: AppShellState, file: Blob): Promise<void> {
+async function importChecked(shell: SettingsShell, file: Blob): Promise<void> {
   const state = transferStateOf(shell);
   const transfer = shell.client.service(transferContract);
   await shell._perform(async () => {
@@ -251,7 +251,7 @@ async function importChecked(shell: AppShellState, file: Blob): Promise<void> {
 }
 
 /** Puts a workspace in place on the host (`replace`) and builds the app anew from it. */
-async function installChecked(shell: AppShellState, replace: () => Promise<unknown>): Promise<void> {
+async function installChecked(shell: SettingsShell, replace: () => Promise<unknown>): Promise<void> {
   // The browser data waiting for a lazy save belongs to the workspace being replaced: written
   // after the install, it would bring that workspace back over the imported one.
   shell.browser.takeUnsaved();
@@ -261,7 +261,7 @@ async function installChecked(shell: AppShellState, replace: () => Promise<unkno
 }
 
 /** "Восстановить": after confirmation the backup replaces the workspace, which becomes a backup itself. */
-export async function _restoreBackup(shell: AppShellState, backup: BackupInfo, locale?: string): Promise<void> {
+export async function _restoreBackup(shell: SettingsShell, backup: BackupInfo, locale?: string): Promise<void> {
   if (!shell.mounted) return;
   await shell._perform(async () => {
     if (!(await shell._confirm(RESTORE_TITLE, RESTORE_CONFIRM_TEXT, RESTORE_ACTION, { date: backupDateText(backup, locale) }))) return;
@@ -271,7 +271,7 @@ export async function _restoreBackup(shell: AppShellState, backup: BackupInfo, l
 }
 
 /** "Удалить" of a backup, after confirmation; answers whether it was removed. */
-export async function _deleteBackup(shell: AppShellState, backup: BackupInfo, locale?: string): Promise<boolean> {
+export async function _deleteBackup(shell: SettingsShell, backup: BackupInfo, locale?: string): Promise<boolean> {
   if (!shell.mounted) return false;
   let removed = false;
   await shell._perform(async () => {

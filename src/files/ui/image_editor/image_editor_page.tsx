@@ -32,25 +32,25 @@ import { FormatError } from '../../../core/common/errors';
 import type { ChoiceRequest } from '../../../core/ui/shell';
 import { usePalette } from '../../../core/ui/appearance';
 import { LText, useTr } from '../../../language/ui/language_scope';
-import { ChoiceDialog } from '../../../layout/ui/edit_dialog';
-import { EmptyState } from '../../../layout/ui/empty_state';
-import { PageFrame } from '../../../layout/ui/page_frame';
-import { useMounted } from '../../../layout/ui/use_mounted';
+import { ChoiceDialog } from '../../../widgets/ui/edit_dialog';
+import { EmptyState } from '../../../widgets/ui/empty_state';
+import { PageFrame } from '../../../widgets/ui/page_frame';
+import { useMounted } from '../../../widgets/ui/use_mounted';
 import {
   EDIT_MODES,
   FULL_CROP,
   INITIAL_EDIT,
-  _canvasLayout,
-  _decodeSize,
+  canvasLayout,
+  decodeSize,
   _down,
-  _outputEncoding,
-  _move,
-  _output,
+  outputEncoding,
+  movePointer,
+  outputOf,
   _outputSize,
-  _paintEditor,
-  _paintOutput,
+  paintEditor,
+  paintOutput,
   _pixels,
-  _up,
+  liftPointer,
   _widthLimit,
   applyResize,
   cssColor,
@@ -147,7 +147,7 @@ async function _decode(url: string, signal: AbortSignal): Promise<Omit<Ready, 'k
   const bytes = await fetchBytes(url, signal);
   const source = headerSize(bytes);
   checkSourcePixels(source);
-  const bitmap = await decodeAt(bytes, source, _decodeSize(source.width, source.height));
+  const bitmap = await decodeAt(bytes, source, decodeSize(source.width, source.height));
   return { bitmap, size: { width: bitmap.width, height: bitmap.height }, source, bytes };
 }
 
@@ -160,15 +160,15 @@ async function renderOutput(ready: Ready, edit: EditState): Promise<Uint8Array> 
   const full = ready.size.width === source.width && ready.size.height === source.height ? ready.bitmap : await decodeAt(ready.bytes, source, source);
   // The decoder's own size is the truth (the header's orientation could disagree with it).
   const size = { width: full.width, height: full.height };
-  const output = _output(size, edit);
+  const output = outputOf(size, edit);
   const canvas = document.createElement('canvas');
   canvas.width = output.width;
   canvas.height = output.height;
   try {
     const context = canvas.getContext('2d');
     if (context === null) throw new FormatError('Image encoding failed');
-    _paintOutput(context, full, size, edit);
-    const { type, quality } = _outputEncoding(ready.bytes);
+    paintOutput(context, full, size, edit);
+    const { type, quality } = outputEncoding(ready.bytes);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
     if (blob === null || blob.size === 0) throw new FormatError('Image encoding failed');
     return new Uint8Array(await blob.arrayBuffer());
@@ -432,7 +432,7 @@ function EditCanvas({ bitmap, imageSize, edit, setEdit, transform, name }: EditC
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
   const scale = maxScaleOnAxis(useMatrix(transform));
-  const layout = _canvasLayout(imageSize, available);
+  const layout = canvasLayout(imageSize, available);
 
   // Repainted on every change, at the screen's resolution times the zoom, bounded in pixels.
   useEffect(() => {
@@ -453,7 +453,7 @@ function EditCanvas({ bitmap, imageSize, edit, setEdit, transform, name }: EditC
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, width, height);
     context.setTransform(width / displayed.width, 0, 0, height / displayed.height, 0, 0);
-    _paintEditor(context, displayed, bitmap, edit.strokes, edit.crop, edit.mode);
+    paintEditor(context, displayed, bitmap, edit.strokes, edit.crop, edit.mode);
   });
 
   /** A pointer's position relative to the picture, in untransformed canvas units. */
@@ -478,13 +478,13 @@ function EditCanvas({ bitmap, imageSize, edit, setEdit, transform, name }: EditC
     const events = event.nativeEvent.getCoalescedEvents?.() ?? [];
     const offsets = (events.length > 0 ? events : [event]).map(offsetOf);
     const { pointerId } = event;
-    setEdit((s) => offsets.reduce((state, offset) => _move(state, pointerId, offset, layout.displayed), s));
+    setEdit((s) => offsets.reduce((state, offset) => movePointer(state, pointerId, offset, layout.displayed), s));
   };
 
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     const { pointerId } = event;
     const cancel = event.type === 'pointercancel';
-    setEdit((s) => _up(s, pointerId, cancel));
+    setEdit((s) => liftPointer(s, pointerId, cancel));
   };
 
   return (

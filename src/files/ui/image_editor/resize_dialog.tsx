@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type FormEvent } from 'react';
 import { useTr } from '../../../language/ui/language_scope';
-import { _heightFor, _parseWidth, type Rect } from '../../common/image_editor';
+import { heightFor, parseWidth, type Rect } from '../../common/image_editor';
 
 export const RESIZE_TITLE = 'Размер изображения';
 export const RESIZE_FIELD = 'Ширина, пикс.';
@@ -33,7 +33,7 @@ export function ResizeDialog({ open, crop, width, limit, onAnswer }: ResizeDialo
   const tr = useTr();
   const titleId = useId();
   const [text, setText] = useState(String(width));
-  const value = _parseWidth(text, limit);
+  const value = parseWidth(text, limit);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (value !== null) onAnswer(value);
@@ -58,7 +58,7 @@ export function ResizeDialog({ open, crop, width, limit, onAnswer }: ResizeDialo
           </Typography>
           {value !== null && (
             <Typography variant="body1" sx={{ mt: 1 }} data-testid="resize-result">
-              {`${value} × ${_heightFor(value, crop)}`}
+              {`${value} × ${heightFor(value, crop)}`}
             </Typography>
           )}
         </DialogContent>
