@@ -39,6 +39,8 @@ export function importsOf(text: string): string[] {
 
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const PAGE_ONLY = /^(react|react-dom|@mui\/|@emotion\/|pdfjs-dist)/;
+/** The PDF library's Node build reads PDFs' text on the host, for the index of the library. */
+const HOST_PDF = /^pdfjs-dist\/legacy\//;
 const HOST_ONLY = /^(hono|@hono\/|esbuild)/;
 
 export function violations(file: string, text: string): string[] {
@@ -55,7 +57,7 @@ export function violations(file: string, text: string): string[] {
       }
     } else if (NODE.has(specifier.split('/')[0]) || specifier.startsWith('node:')) {
       if (from !== 'host') found.push(`${from} imports a Node module: ${specifier}`);
-    } else if (PAGE_ONLY.test(specifier) && from !== 'ui') {
+    } else if (PAGE_ONLY.test(specifier) && from !== 'ui' && !(from === 'host' && HOST_PDF.test(specifier))) {
       found.push(`${from} imports a page library: ${specifier}`);
     } else if (HOST_ONLY.test(specifier) && from !== 'host') {
       found.push(`${from} imports a host library: ${specifier}`);

@@ -1,0 +1,62 @@
+// How documents are cut into passages, and how a passage's place is written and read back.
+
+import { describe, expect, it } from 'vitest';
+import { cutLong, linePassages, PASSAGE_LIMIT, pagePassages, parsePlace, printPlace, sheetPassages, textPassages, type PassagePlace } from './passages';
+
+describe('passages', () => {
+  it('takes a text paragraph by paragraph, with the line each starts on', () => {
+    const text = 'First line\nof the first.\n\n\nSecond paragraph.\n[Заметки]\n\nThird.';
+    expect(textPassages(text).map((p) => [p.text, printPlace(p.place)])).toEqual([
+      ['First line of the first.', 'paragraph:1:1:2'],
+      ['Second paragraph. [Заметки]', 'paragraph:2:5:2'],
+      ['Third.', 'paragraph:3:8:1'],
+    ]);
+  });
+
+  it('cuts a long paragraph at sentence ends, and a long run of lines (a log, JSON) line by line', () => {
+    const sentence = 'This sentence has exactly sixty characters in it, almost so. ';
+    const long = sentence.repeat(25).trim();
+    const pieces = cutLong(long);
+    expect(pieces.length).toBeGreaterThan(2);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(PASSAGE_LIMIT);
+      expect(piece.endsWith('.')).toBe(true);
+    }
+    expect(pieces.join(' ')).toBe(long);
+    const log = Array.from({ length: 40 }, (_, i) => `2024-01-${i} event number ${i} was logged`).join('\n');
+    const passages = textPassages(log);
+    expect(passages).toHaveLength(40);
+    expect(passages[7]!.place).toEqual({ kind: 'paragraph', paragraph: 8, line: 8, lines: 1 });
+    // A sentence longer than a passage is cut at spaces, nothing lost.
+    const words = Array.from({ length: 300 }, (_, i) => `w${i}`).join(' ');
+    expect(cutLong(words).join(' ')).toBe(words);
+  });
+
+  it('keeps passages within their page, and rows within their sheet under its heading', () => {
+    expect(pagePassages(['One page.', '', 'Two\n\nparagraphs.']).map((p) => [p.text, printPlace(p.place)])).toEqual([
+      ['One page.', 'page:1'],
+      ['Two', 'page:3'],
+      ['paragraphs.', 'page:3'],
+    ]);
+    const sheet = sheetPassages('[Лист «Итоги»]\nИмя\tСумма\n\tАня\t42\n[Лист «Пусто»]\n\n', (mark) => /^Лист «(.*)»$/.exec(mark)?.[1] ?? null);
+    expect(sheet.passages.map((p) => [p.text, printPlace(p.place)])).toEqual([
+      ['Имя · Сумма', 'cells:1:1:2:Итоги'],
+      ['Аня · 42', 'cells:2:2:3:Итоги'],
+    ]);
+    expect(sheet.headings).toEqual(['', 'Имя · Сумма']);
+    expect(linePassages('Title\n\nBody text.').map((p) => printPlace(p.place))).toEqual(['paragraph:1:1:1', 'paragraph:2:3:1']);
+  });
+
+  it('reads back every place it writes, and nothing else', () => {
+    const places: PassagePlace[] = [
+      { kind: 'page', page: 12 },
+      { kind: 'paragraph', paragraph: 4, line: 10, lines: 2 },
+      { kind: 'cells', sheet: 'Q1: итоги', row: 3, first: 1, last: 4 },
+      { kind: 'slide', slide: 3 },
+    ];
+    for (const place of places) expect(parsePlace(printPlace(place))).toEqual(place);
+    for (const bad of ['', 'page', 'page:0', 'page:-1', 'page:1:2', 'slide:x', 'paragraph:1:2', 'cells:1:3:2:S', 'cells:1:1:1:', 'http://x', `page:${'9'.repeat(400)}`]) {
+      expect(parsePlace(bad)).toBeNull();
+    }
+  });
+});
