@@ -5,8 +5,15 @@
 import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
 
+/** A passage the document page opens at: its place as a cited source writes it, and its text. */
+export interface ShownPassage {
+  readonly place: string;
+  readonly text: string;
+}
+
 interface ShownDocument {
   readonly file: LibraryFile;
+  readonly passage: ShownPassage | null;
   /** Distinguishes two visits of the same file: each gets a fresh page. */
   readonly visit: number;
   readonly closed: () => void;
@@ -19,17 +26,17 @@ export class FilesState extends Observable {
   private pageStep: (() => void) | null = null;
 
   /** The file of the document page, while it is shown. */
-  get document(): { readonly file: LibraryFile; readonly visit: number } | null {
+  get document(): { readonly file: LibraryFile; readonly visit: number; readonly passage: ShownPassage | null } | null {
     return this.current;
   }
 
-  /** Shows the document page for `file`; resolves when that page is closed. */
-  show(file: LibraryFile): Promise<void> {
+  /** Shows the document page for `file`, at `passage` when given; resolves when that page is closed. */
+  show(file: LibraryFile, passage: ShownPassage | null = null): Promise<void> {
     this.close();
     return new Promise((resolve) => {
       this.update(() => {
         this.visits += 1;
-        this.current = { file, visit: this.visits, closed: resolve };
+        this.current = { file, visit: this.visits, passage, closed: resolve };
       });
     });
   }

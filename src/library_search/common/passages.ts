@@ -247,3 +247,31 @@ export function columnName(column: number): string {
   for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
   return name;
 }
+
+export const PAGE_LABEL = 'с. {page}';
+export const PARAGRAPH_LABEL = 'абз. {paragraph}';
+export const CELLS_LABEL = 'лист «{sheet}», {cells}';
+export const SLIDE_PLACE_LABEL = 'слайд {slide}';
+export const PLACE_UI_TEXTS = [PAGE_LABEL, PARAGRAPH_LABEL, CELLS_LABEL, SLIDE_PLACE_LABEL] as const;
+
+/** How a citation names a place: "с. 12", "абз. 4", "лист «Итоги», A2:D2", "слайд 3", through a translation. */
+export function placeLabel(place: PassagePlace, tr: (text: string) => string = (text) => text): string {
+  switch (place.kind) {
+    case 'page':
+      return tr(PAGE_LABEL).replace('{page}', String(place.page));
+    case 'paragraph':
+      return tr(PARAGRAPH_LABEL).replace('{paragraph}', String(place.paragraph));
+    case 'cells': {
+      const cells = `${columnName(place.first)}${place.row}:${columnName(place.last)}${place.row}`;
+      return tr(CELLS_LABEL).replace('{sheet}', () => place.sheet).replace('{cells}', cells);
+    }
+    case 'slide':
+      return tr(SLIDE_PLACE_LABEL).replace('{slide}', String(place.slide));
+  }
+}
+
+/** A cited passage's name: its file's name and its place ("отчёт.pdf, с. 12"). */
+export function passageTitle(fileName: string, placeText: string, tr: (text: string) => string = (text) => text): string {
+  const place = parsePlace(placeText);
+  return place === null ? fileName : `${fileName}, ${placeLabel(place, tr)}`;
+}
