@@ -36,8 +36,9 @@ describe('BM25', () => {
         const hits = index.search(query, 1000);
         expect(hits.length).toBe(expected.size);
         for (const hit of hits) expect(hit.score).toBeCloseTo(expected.get(hit.passage)!, 9);
-        // Best first.
+        // Best first, and the best few are the head of the whole list.
         for (let i = 1; i < hits.length; i++) expect(hits[i - 1]!.score).toBeGreaterThanOrEqual(hits[i]!.score);
+        expect(index.search(query, 7)).toEqual(hits.slice(0, 7));
       }
     };
     check();

@@ -15,6 +15,8 @@ const K1 = 1.2;
 const B = 0.75;
 /** A posting: passage number × 256 + the term's count in it (at most 255). */
 const TF_BITS = 256;
+const TF_SHIFT = 8;
+const TF_MASK = TF_BITS - 1;
 /** Posting numbers stay small integers, which the engine keeps unboxed. */
 export const MAX_PASSAGES = Math.floor(2 ** 30 / TF_BITS);
 
@@ -84,11 +86,12 @@ export class Bm25Index {
    */
   search(terms: readonly string[], limit: number, accept?: (passage: number) => boolean): Bm25Hit[] {
     const query = [...new Set(terms)];
-    if (query.length === 0 || this.liveCount === 0) return [];
+    if (query.length === 0 || this.liveCount === 0 || limit <= 0) return [];
     if (this.scores.length < this.count) {
       this.scores = new Float64Array(this.lengths.length);
       this.matched = new Float64Array(this.lengths.length);
     }
+    const { scores, matched, alive, lengths } = this;
     const n = this.liveCount;
     const averageLength = this.liveLength / n;
     const touched: number[] = [];
@@ -96,28 +99,45 @@ export class Bm25Index {
     for (const term of query) {
       const held = this.postings.get(term);
       const list = held === undefined ? EMPTY : typeof held === 'number' ? [held] : held;
-      let df = 0;
-      for (let i = 0; i < list.length; i++) if (this.alive[Math.floor(list[i]! / TF_BITS)] === 1) df++;
+      // With nothing removed since the last sweep every posting is live, and df is the list's length.
+      let df = list.length;
+      if (this.removedSinceSweep > 0) {
+        df = 0;
+        for (let i = 0; i < list.length; i++) df += alive[list[i]! >> TF_SHIFT]!;
+      }
       const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
       totalIdf += idf;
+      const lengthWeight = (K1 * B) / averageLength;
+      const base = K1 * (1 - B);
       for (let i = 0; i < list.length; i++) {
-        const passage = Math.floor(list[i]! / TF_BITS);
-        if (this.alive[passage] !== 1 || (accept !== undefined && !accept(passage))) continue;
-        const tf = list[i]! % TF_BITS;
-        const norm = K1 * (1 - B + (B * this.lengths[passage]!) / averageLength);
-        if (this.matched[passage] === 0) touched.push(passage);
-        this.scores[passage] += (idf * tf * (K1 + 1)) / (tf + norm);
-        this.matched[passage] += idf;
+        const posting = list[i]!;
+        const passage = posting >> TF_SHIFT;
+        if (alive[passage] !== 1 || (accept !== undefined && !accept(passage))) continue;
+        const tf = posting & TF_MASK;
+        if (matched[passage] === 0) touched.push(passage);
+        scores[passage] += (idf * tf * (K1 + 1)) / (tf + base + lengthWeight * lengths[passage]!);
+        matched[passage] += idf;
       }
     }
-    const hits: Bm25Hit[] = [];
+    // The best `limit` by a small heap whose root is the weakest kept; the rest is never sorted.
+    const heap: number[] = [];
+    const weaker = (a: number, b: number) => scores[a]! < scores[b]! || (scores[a] === scores[b] && a > b);
     for (const passage of touched) {
-      hits.push({ passage, score: this.scores[passage]!, coverage: totalIdf === 0 ? 0 : this.matched[passage]! / totalIdf });
-      this.scores[passage] = 0;
-      this.matched[passage] = 0;
+      if (heap.length < limit) {
+        heap.push(passage);
+        siftUp(heap, heap.length - 1, weaker);
+      } else if (weaker(heap[0]!, passage)) {
+        heap[0] = passage;
+        siftDown(heap, 0, weaker);
+      }
+    }
+    const hits: Bm25Hit[] = heap.map((passage) => ({ passage, score: scores[passage]!, coverage: totalIdf === 0 ? 0 : matched[passage]! / totalIdf }));
+    for (const passage of touched) {
+      scores[passage] = 0;
+      matched[passage] = 0;
     }
     hits.sort((a, b) => b.score - a.score || a.passage - b.passage);
-    return hits.slice(0, limit);
+    return hits;
   }
 
   private grow(): void {
@@ -134,10 +154,10 @@ export class Bm25Index {
   private sweep(): void {
     for (const [term, held] of this.postings) {
       if (typeof held === 'number') {
-        if (this.alive[Math.floor(held / TF_BITS)] !== 1) this.postings.delete(term);
+        if (this.alive[held >> TF_SHIFT] !== 1) this.postings.delete(term);
         continue;
       }
-      const kept = held.filter((posting) => this.alive[Math.floor(posting / TF_BITS)] === 1);
+      const kept = held.filter((posting) => this.alive[posting >> TF_SHIFT] === 1);
       if (kept.length === 0) this.postings.delete(term);
       else this.postings.set(term, kept.length === 1 ? kept[0]! : kept);
     }
@@ -146,3 +166,25 @@ export class Bm25Index {
 }
 
 const EMPTY: readonly number[] = [];
+
+function siftUp(heap: number[], at: number, weaker: (a: number, b: number) => boolean): void {
+  while (at > 0) {
+    const parent = (at - 1) >> 1;
+    if (!weaker(heap[at]!, heap[parent]!)) return;
+    [heap[at], heap[parent]] = [heap[parent]!, heap[at]!];
+    at = parent;
+  }
+}
+
+function siftDown(heap: number[], at: number, weaker: (a: number, b: number) => boolean): void {
+  for (;;) {
+    const left = 2 * at + 1;
+    const right = left + 1;
+    let weakest = at;
+    if (left < heap.length && weaker(heap[left]!, heap[weakest]!)) weakest = left;
+    if (right < heap.length && weaker(heap[right]!, heap[weakest]!)) weakest = right;
+    if (weakest === at) return;
+    [heap[at], heap[weakest]] = [heap[weakest]!, heap[at]!];
+    at = weakest;
+  }
+}

@@ -2,6 +2,8 @@
 // takes freshly read ones, forgets removed files and answers searches, so neither indexing nor
 // a search ever holds up the host's own thread.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { readCacheEntry } from './index_cache';
 import { PassageIndex } from './passage_index';
 import { serveCalls } from './worker_calls';
@@ -30,8 +32,14 @@ serveCalls(async (message) => {
     case 'search':
       return index.search(message.question as string, message.limit as number, message.fileId as string | null);
     case 'measure':
-      globalThis.gc?.();
+      collectGarbage();
       return { heapUsed: process.memoryUsage().heapUsed, external: process.memoryUsage().external, textBytes: index.textBytes, passages: index.passageCount };
   }
   throw new Error(`Unknown request ${message.op}`);
 });
+
+/** A full collection before a measurement, so that the heap holds what is live. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
