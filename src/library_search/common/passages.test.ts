@@ -1,6 +1,8 @@
 // How documents are cut into passages, and how a passage's place is written and read back.
 
 import { describe, expect, it } from 'vitest';
+import { officeWords } from '../../files/common/office_text';
+import { passageRange } from './passage_range';
 import { cutLong, linePassages, PASSAGE_LIMIT, pagePassages, parsePlace, printPlace, sheetPassages, textPassages, type PassagePlace } from './passages';
 
 describe('passages', () => {
@@ -58,5 +60,23 @@ describe('passages', () => {
     for (const bad of ['', 'page', 'page:0', 'page:-1', 'page:1:2', 'slide:x', 'paragraph:1:2', 'cells:1:3:2:S', 'cells:1:1:1:', 'http://x', `page:${'9'.repeat(400)}`]) {
       expect(parsePlace(bad)).toBeNull();
     }
+  });
+});
+
+describe('a passage in the text the document page shows', () => {
+  const words = officeWords((text) => ({ 'Лист «{name}»': 'Sheet “{name}”', 'Слайд {number}': 'Slide {number}' })[text] ?? text);
+  const marked = (text: string, place: string) => {
+    const range = passageRange(text, place, words);
+    return range === null ? null : text.slice(range.start, range.end);
+  };
+
+  it.each([
+    ['a paragraph of two lines', 'One.\n\nTwo a\nTwo b\n\nThree.', 'paragraph:2:3:2', 'Two a\nTwo b'],
+    ['a row of a sheet, by its place among the sheet’s rows, under a translated mark', '[Sheet “A”]\nx\n[Sheet “Итоги”]\nИмя\tСумма\n\nАня\t42', 'cells:2:1:2:Итоги', 'Аня\t42'],
+    ['a slide’s lines, without its mark', '[Slide 1]\nHello\n[Slide 2]\nTitle\nBody\n[Notes]\nn', 'slide:2', 'Title\nBody'],
+    ['a line past the end', 'One.', 'paragraph:3:9:1', null],
+    ['a sheet that is not there', '[Sheet “A”]\nx', 'cells:1:1:1:B', null],
+  ])('%s', (_, text, place, expected) => {
+    expect(marked(text, place)).toBe(expected);
   });
 });
