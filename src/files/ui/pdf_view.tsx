@@ -475,6 +475,29 @@ export default function PdfView({ url, failure, find }: PdfViewProps) {
     };
   }, [document, pages, wantText]);
 
+  const folded = searchQuery(query);
+  const matches = useMemo(() => {
+    const found: Match[] = [];
+    if (folded === null) return found;
+    extracted.texts.forEach((text, i) => {
+      for (const at of findInPage(text, folded)) found.push({ page: i + 1, at });
+    });
+    return found;
+  }, [extracted, folded]);
+
+  // A new query selects its first match at or after the page in view, once the text that far is read.
+  useEffect(() => {
+    const from = pendingFrom.current;
+    if (from === null) return;
+    const index = matches.findIndex((m) => m.page >= from);
+    if (index >= 0 || (extracted.done && matches.length > 0)) {
+      pendingFrom.current = null;
+      select(index >= 0 ? index : 0);
+    } else if (extracted.done) pendingFrom.current = null;
+    // `select` reads only refs and setters, so it is left out of the dependencies.
+  }, [matches, extracted.done]);
+
+  // After the effect above, so that the query it sets is not taken for one without matches.
   // A passage to open at is looked for once its page's text is read: the whole passage where the
   // text layer has it as one run, else its beginning; its page is shown either way.
   const finding = useRef(find ?? null);
@@ -503,27 +526,6 @@ export default function PdfView({ url, failure, find }: PdfViewProps) {
     // `goTo` reads refs and state setters only.
   }, [extracted]);
 
-  const folded = searchQuery(query);
-  const matches = useMemo(() => {
-    const found: Match[] = [];
-    if (folded === null) return found;
-    extracted.texts.forEach((text, i) => {
-      for (const at of findInPage(text, folded)) found.push({ page: i + 1, at });
-    });
-    return found;
-  }, [extracted, folded]);
-
-  // A new query selects its first match at or after the page in view, once the text that far is read.
-  useEffect(() => {
-    const from = pendingFrom.current;
-    if (from === null) return;
-    const index = matches.findIndex((m) => m.page >= from);
-    if (index >= 0 || (extracted.done && matches.length > 0)) {
-      pendingFrom.current = null;
-      select(index >= 0 ? index : 0);
-    } else if (extracted.done) pendingFrom.current = null;
-    // `select` reads only refs and setters, so it is left out of the dependencies.
-  }, [matches, extracted.done]);
 
   const scaleOf = useCallback((number: number) => displayScale(zoom, sizeOf(number), area), [zoom, area, sizes, loaded]);
   function sizeOf(number: number): Size {

@@ -32,6 +32,9 @@ interface Known {
   state: 'queued' | 'indexed' | 'damaged' | 'unreadable';
 }
 
+/** How long a search waits for the files being indexed. */
+const SEARCH_WAITS_MS = 3000;
+
 type Extracted = { kind: 'passages'; value: FilePassages } | { kind: 'damaged' } | { kind: 'unreadable' };
 
 export class LibraryIndex {
@@ -82,8 +85,16 @@ export class LibraryIndex {
     this.pump();
   }
 
-  /** The best `limit` passages for `question`, of file `fileId` alone when given. */
+  /**
+   * The best `limit` passages for `question`, of file `fileId` alone when given. While files are
+   * being indexed (a file imported a moment ago), the search waits a little for them.
+   */
   async search(question: string, fileId: string | null, limit: number): Promise<LibraryHit[]> {
+    if (this.queue.length > 0 || this.running > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this.whenIdle(), new Promise<void>((resolve) => (timer = setTimeout(resolve, SEARCH_WAITS_MS)))]);
+      clearTimeout(timer);
+    }
     if (this.disposed || this.indexedCount() === 0) return [];
     const hits = await this.indexWorker().call<PassageHit[]>({ op: 'search', question, fileId, limit: Math.max(1, Math.min(limit, 50)) });
     const found: LibraryHit[] = [];
