@@ -78,8 +78,9 @@ describe('the terms of a text', () => {
     expect(termsOf(a)).toEqual(termsOf(b));
   });
 
-  it('leaves out words that mean nothing alone, and keeps numbers and hyphenated words', () => {
-    expect(termsOf('Что было в отчёте за 2024 год о что-то?')).toEqual(['отчет', '2024', 'год', 'что-т']);
+  it('leaves out words that mean nothing alone, keeps numbers, and parts hyphenated words', () => {
+    expect(termsOf('Что было в отчёте за 2024 год о чём-то?')).toEqual(['отчет', '2024', 'год']);
+    expect(termsOf('Ростов-на-Дону')).toEqual(termsOf('Ростове-на-Дону'));
     expect(plainTermsOf('The Contracts of 2024')).toEqual(['contracts', '2024']);
   });
 });

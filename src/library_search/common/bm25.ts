@@ -47,6 +47,11 @@ export class Bm25Index {
     return this.liveCount;
   }
 
+  /** Whether a passage holds `term`. */
+  has(term: string): boolean {
+    return this.postings.has(term);
+  }
+
   /** Adds a passage of `terms`; answers its number. */
   add(terms: readonly string[]): number {
     if (this.count >= MAX_PASSAGES) throw new RangeError('The index holds as many passages as it can');

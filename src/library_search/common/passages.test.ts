@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { officeWords } from '../../files/common/office_text';
 import { passageRange } from './passage_range';
-import { cutLong, linePassages, PASSAGE_LIMIT, pagePassages, parsePlace, printPlace, sheetPassages, textPassages, type PassagePlace } from './passages';
+import { cutLong, underHeadings, linePassages, PASSAGE_LIMIT, pagePassages, parsePlace, printPlace, sheetPassages, textPassages, type PassagePlace } from './passages';
 
 describe('passages', () => {
   it('takes a text paragraph by paragraph, with the line each starts on', () => {
@@ -40,13 +40,21 @@ describe('passages', () => {
       ['Two', 'page:3'],
       ['paragraphs.', 'page:3'],
     ]);
-    const sheet = sheetPassages('[Лист «Итоги»]\nИмя\tСумма\n\tАня\t42\n[Лист «Пусто»]\n\n', (mark) => /^Лист «(.*)»$/.exec(mark)?.[1] ?? null);
+    const sheet = sheetPassages('[Лист «Итоги»]\nИмя\tСумма\n\tАня\t42\n[Лист «Пусто»]\n\n[Лист «Один»]\nТолько заголовок', (mark) => /^Лист «(.*)»$/.exec(mark)?.[1] ?? null);
+    // The heading row is found with the rows under it; a sheet of one row keeps it as a passage.
     expect(sheet.passages.map((p) => [p.text, printPlace(p.place)])).toEqual([
-      ['Имя · Сумма', 'cells:1:1:2:Итоги'],
       ['Аня · 42', 'cells:2:2:3:Итоги'],
+      ['Только заголовок', 'cells:1:1:1:Один'],
     ]);
-    expect(sheet.headings).toEqual(['', 'Имя · Сумма']);
+    expect(sheet.headings).toEqual(['Имя · Сумма', '']);
     expect(linePassages('Title\n\nBody text.').map((p) => printPlace(p.place))).toEqual(['paragraph:1:1:1', 'paragraph:2:3:1']);
+  });
+
+  it('finds the passages under a heading by the heading’s words, and keeps a document of headings alone', () => {
+    const { passages, context } = underHeadings(textPassages('Поставщики\n\nКомпания «Альфа» возит бумагу.\n\nИтоги года\n\nВсё выполнено.'));
+    expect(passages.map((p) => p.text)).toEqual(['Компания «Альфа» возит бумагу.', 'Всё выполнено.']);
+    expect(context).toEqual(['Поставщики', 'Итоги года']);
+    expect(underHeadings(textPassages('Title\n\nSubtitle')).passages.map((p) => p.text)).toEqual(['Title', 'Subtitle']);
   });
 
   it('reads back every place it writes, and nothing else', () => {

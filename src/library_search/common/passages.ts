@@ -104,6 +104,33 @@ export function linePassages(text: string): Passage[] {
   return passages;
 }
 
+/** A heading: a short paragraph that does not end as a sentence does. */
+const HEADING_LIMIT = 80;
+function isHeading(text: string): boolean {
+  return text.length <= HEADING_LIMIT && !/[.!?…:;,»")]$/u.test(text);
+}
+
+/**
+ * Headings are not passages of their own (a short title outscores every paragraph it names):
+ * each heading's words are found with the passages under it, up to the next heading, and a
+ * passage quotes only its own text. A document that is all headings keeps them as passages.
+ */
+export function underHeadings(passages: readonly Passage[]): { passages: Passage[]; context: string[] } {
+  const body: Passage[] = [];
+  const context: string[] = [];
+  let heading = '';
+  for (const passage of passages) {
+    if (isHeading(passage.text)) {
+      heading = passage.text;
+      continue;
+    }
+    body.push(passage);
+    context.push(heading);
+  }
+  if (body.length === 0) return { passages: [...passages], context: passages.map(() => '') };
+  return { passages: body, context };
+}
+
 /** The marks the office reader writes on their own line: "[Лист «Итоги»]", "[Слайд 3]". */
 function isSectionMark(line: string): boolean {
   return /^\[[^\]]*\]$/.test(line);
@@ -122,11 +149,22 @@ export function sheetPassages(text: string, sheetName: (mark: string) => string 
   let sheet: string | null = null;
   let row = 0;
   let heading = '';
+  // The heading row of the sheet, until a row comes under it: a sheet of one row keeps it as a passage.
+  let headingPlace: PassagePlace | null = null;
+  const keepLoneHeading = () => {
+    if (headingPlace === null) return;
+    for (const piece of cutLong(heading)) {
+      passages.push({ text: piece, place: headingPlace });
+      headings.push('');
+    }
+    headingPlace = null;
+  };
   for (const line of text.split('\n')) {
     const mark = SHEET_MARK.exec(line.trim());
     if (mark !== null) {
       const name = sheetName(mark[1]!);
       if (name !== null) {
+        keepLoneHeading();
         sheet = name;
         row = 0;
         heading = '';
@@ -141,12 +179,20 @@ export function sheetPassages(text: string, sheetName: (mark: string) => string 
     while (last > first && cells[last]!.trim() === '') last--;
     if (first < 0) continue;
     const body = cells.slice(first, last + 1).map((c) => c.trim()).join(' · ');
-    if (row === 1) heading = body;
+    const place: PassagePlace = { kind: 'cells', sheet, row, first: first + 1, last: last + 1 };
+    // The heading row is found with every row under it, rather than as a row of its own.
+    if (row === 1) {
+      heading = body;
+      headingPlace = place;
+      continue;
+    }
+    headingPlace = null;
     for (const piece of cutLong(body)) {
-      passages.push({ text: piece, place: { kind: 'cells', sheet, row, first: first + 1, last: last + 1 } });
-      headings.push(row === 1 ? '' : heading);
+      passages.push({ text: piece, place });
+      headings.push(heading);
     }
   }
+  keepLoneHeading();
   return { passages, headings };
 }
 

@@ -5,7 +5,7 @@
 import { FormatError } from '../../core/common/errors';
 import { OfficeText, SHEET_LABEL, SLIDE_LABEL } from '../../files/common/office_text';
 import { decodeText } from '../../files/common/text_encoding';
-import { linePassages, pagePassages, sheetPassages, slidePassages, textPassages, type Passage } from '../common/passages';
+import { linePassages, pagePassages, sheetPassages, slidePassages, textPassages, underHeadings, type Passage } from '../common/passages';
 
 const TEXT_KINDS = new Set(['txt', 'md', 'json', 'csv', 'log', 'tsv', 'xml', 'yaml', 'yml', 'ini']);
 const WORD_KINDS = new Set(['docx', 'odt']);
@@ -33,8 +33,8 @@ function markPattern(label: string, slot: string, group: string): RegExp {
 
 /** The passages of a file of kind `extension`; throws a FormatError when its text cannot be read. */
 export async function filePassages(bytes: Uint8Array, extension: string): Promise<FilePassages> {
-  if (TEXT_KINDS.has(extension)) return plain(textPassages(decodeText(bytes).text));
-  if (WORD_KINDS.has(extension)) return plain(linePassages(OfficeText.read(bytes, extension).text));
+  if (TEXT_KINDS.has(extension)) return underHeadings(textPassages(decodeText(bytes).text));
+  if (WORD_KINDS.has(extension)) return underHeadings(linePassages(OfficeText.read(bytes, extension).text));
   if (SHEET_KINDS.has(extension)) {
     const { passages, headings } = sheetPassages(OfficeText.read(bytes, extension).text, (mark) => SHEET_MARK.exec(mark)?.[1] ?? null);
     return { passages, context: headings };

@@ -4,7 +4,7 @@
 
 import { Bm25Index } from '../common/bm25';
 import type { Passage, PassagePlace } from '../common/passages';
-import { termsOf } from '../common/terms';
+import { stemOf, termsOf } from '../common/terms';
 
 /** A found passage before the page's names are put to it. */
 export interface PassageHit {
@@ -30,7 +30,15 @@ export class PassageIndex {
   /** By passage number, the file that holds it (in the order files were added). */
   private readonly owners: string[] = [];
 
-  constructor(private readonly terms: (text: string) => string[] = termsOf) {
+  constructor(
+    private readonly terms: (text: string) => string[] = termsOf,
+    /**
+     * Another form of a question's term that no passage holds. The stemmer cuts some names short
+     * only in some of their forms ("Саратов" to "сарат", "Саратове" to "саратов"), and the stem of
+     * the stem meets the shorter form.
+     */
+    private readonly fallback: (term: string) => string = stemOf,
+  ) {
     this.bm25 = new Bm25Index();
   }
 
@@ -92,7 +100,12 @@ export class PassageIndex {
       const end = file.first + file.places.length;
       accept = (passage) => passage >= file.first && passage < end;
     }
-    return this.bm25.search(this.terms(question), limit, accept).map((hit) => {
+    const terms = this.terms(question).map((term) => {
+      if (this.bm25.has(term)) return term;
+      const other = this.fallback(term);
+      return this.bm25.has(other) ? other : term;
+    });
+    return this.bm25.search(terms, limit, accept).map((hit) => {
       const owner = this.owners[hit.passage]!;
       const file = this.files.get(owner)!;
       const i = hit.passage - file.first;
