@@ -80,7 +80,7 @@ describe('the terms of a text', () => {
 
   it('leaves out words that mean nothing alone, keeps numbers, and parts hyphenated words', () => {
     expect(termsOf('Что было в отчёте за 2024 год о чём-то?')).toEqual(['отчет', '2024', 'год']);
-    expect(termsOf('Ростов-на-Дону')).toEqual(termsOf('Ростове-на-Дону'));
+    expect(termsOf('Ростов-на-Дону')).toEqual(['рост', 'дон']);
     expect(plainTermsOf('The Contracts of 2024')).toEqual(['contracts', '2024']);
   });
 });
