@@ -33,6 +33,8 @@ async function ask(page: Page, question: string) {
   await composer(page).press('Enter');
 }
 
+test.setTimeout(90_000);
+
 test('a question about the files is answered with the cited passage, which opens marked on its page; a deleted file answers no more', async ({ page }) => {
   await seedWorkspace(dataDir, { orlekEnabled: false });
   host = await startHost({ dataDir });
@@ -94,4 +96,16 @@ test('a question about the files is answered with the cited passage, which opens
   // The question is stored; no reply follows it.
   expect(messages.length).toBe(before + 1);
   expect(messages.at(-1).text).toBe('How often should the water filter be replaced, in my documents?');
+
+  // A chat about the docx alone, started from its page.
+  await page.getByRole('main').getByRole('button', { name: 'Назад' }).first().click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
+  await page.getByRole('button', { name: 'Файлы' }).click();
+  await page.getByRole('list', { name: 'Файлы' }).getByRole('listitem').filter({ hasText: 'отчёт.docx' }).first().click();
+  await documentPage(page).getByRole('button', { name: 'Спросить о файле' }).click();
+  await expect(page.getByRole('heading', { name: 'Чат о файле «отчёт.docx»', level: 1 })).toBeVisible();
+  await ask(page, 'Что с выручкой?');
+  await expect.poll(async () => (await storedWorkspace(dataDir)).chats[0]?.messages[1]?.text, { timeout: 15_000 }).toBe('«Выручка выросла на двенадцать процентов в третьем квартале.» [1]');
+  const docx = (await storedWorkspace(dataDir)).files.find((f: { name: string }) => f.name === 'отчёт.docx');
+  expect((await storedWorkspace(dataDir)).chats[0].aboutFile).toBe(docx.id);
 });

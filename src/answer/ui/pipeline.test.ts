@@ -20,6 +20,8 @@ import {
   _stopAnswer,
   ANSWER_SAVE_FAILED,
   answerTools,
+  CHAT_FILE_GONE,
+  NOT_IN_FILE,
   IMAGE_TEXT_NOTICE,
   MODEL_SILENT,
   MODEL_START_FAILED,
@@ -606,6 +608,26 @@ describe('answers from the library', () => {
     });
     expect(asked).toEqual(['что такое фотосинтез']);
     expect(replies(h, 'c2')[0]!.sources.map((s) => s.url)).toEqual(['https://www.wikidata.org/wiki/Q11982']);
+  });
+
+  it('answers a chat about one file from that file alone, and says so when it cannot', async () => {
+    const { h, ids } = await withLibrary(library, base.copyWith({ librarySearch: false }));
+    const about = async (id: string, question: string) => {
+      const chat = new Chat(id, 'Чат о файле', [user(question)], false, false, null, null, ids[1]);
+      await h.shell._save(h.shell.workspace.copyWith({ chats: [chat, ...h.shell.workspace.chats] }));
+      await _answer(h.shell, chat, question, { search: 'forced', tools: tools(h, noResearch) });
+    };
+    // The setting and the web search button do not take a chat about a file elsewhere.
+    await about('f1', 'when do tomatoes need watering');
+    expect(replies(h, 'f1').map((m) => m.sources[0]!.passage!.fileId)).toEqual([ids[1]]);
+    // The lease is in the other file: this chat does not answer it.
+    await about('f2', 'когда заканчивается договор аренды');
+    expect(replies(h, 'f2')).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NOT_IN_FILE]);
+    await h.shell._save(h.shell.workspace.copyWith({ files: h.shell.workspace.files.filter((f) => f.id !== ids[1]) }));
+    await about('f3', 'when do tomatoes need watering');
+    expect(replies(h, 'f3')).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NOT_IN_FILE, CHAT_FILE_GONE]);
   });
 
   it('leaves the files alone when the setting is off or the user asked for a web search', async () => {

@@ -28,6 +28,8 @@ export const MODEL_SILENT = 'Локальная модель не успела �
 export const NOTHING_GENERATED = 'Nimbo не сгенерировал ответ.';
 export const ANSWER_SAVE_FAILED = 'Не удалось сохранить ответ.';
 export const MODEL_START_FAILED = 'Не удалось запустить локальную модель.';
+export const CHAT_FILE_GONE = 'Файл этого чата удалён из библиотеки.';
+export const NOT_IN_FILE = 'В файле не нашлось ответа на этот вопрос.';
 
 /** The notices of the pipeline, shown through `_notify` from variables. */
 export const PIPELINE_UI_TEXTS = [
@@ -38,6 +40,8 @@ export const PIPELINE_UI_TEXTS = [
   NOTHING_GENERATED,
   ANSWER_SAVE_FAILED,
   MODEL_START_FAILED,
+  CHAT_FILE_GONE,
+  NOT_IN_FILE,
 ] as const;
 
 /** A model reply gives up after this long without a new text, also before the first one. */
@@ -182,6 +186,9 @@ function calculateAnswer(run: AnswerRun): StepOutcome {
 async function answerFromLibrary(run: AnswerRun): Promise<StepOutcome> {
   const { shell, tools } = run;
   const files = shell.workspace.files;
+  // A chat about one file is answered from that file, or not at all.
+  const only = run.chat.aboutFile;
+  if (only !== null) return answerFromFile(run, only);
   if (tools.searchLibrary === undefined || !shell.workspace.librarySearch || run.search === 'forced' || files.length === 0) return 'next';
   const question = libraryQuestion(run.text, files);
   if (question === null) return 'next';
@@ -197,6 +204,36 @@ async function answerFromLibrary(run: AnswerRun): Promise<StepOutcome> {
   const listed = new Set(shell.workspace.files.map((file) => file.id));
   const reply = libraryReply(hits.filter((hit) => listed.has(hit.fileId)), question.pointed);
   if (reply === null) return 'next';
+  run.role = 'research';
+  run.answer = reply.text;
+  run.sources = reply.sources;
+  return 'store';
+}
+
+/** The answer of a chat about file `fileId`: its passages, or a word that it has none. */
+async function answerFromFile(run: AnswerRun, fileId: string): Promise<StepOutcome> {
+  const { shell, tools } = run;
+  if (!shell.workspace.files.some((file) => file.id === fileId)) {
+    shell._notify(CHAT_FILE_GONE);
+    return 'finish';
+  }
+  const question = libraryQuestion(run.text, shell.workspace.files, fileId);
+  let hits: readonly LibraryHit[] = [];
+  if (question !== null && tools.searchLibrary !== undefined) {
+    try {
+      hits = await tools.searchLibrary(question.search, fileId, HITS_ASKED);
+    } catch (error) {
+      if (!isOrdinaryError(error)) throw error;
+      if (isCurrent(run)) shell._notify(SEARCH_UNAVAILABLE);
+      return 'finish';
+    }
+  }
+  if (!isCurrent(run)) return 'finish';
+  const reply = libraryReply(hits.filter((hit) => hit.fileId === fileId), true);
+  if (reply === null) {
+    shell._notify(NOT_IN_FILE);
+    return 'finish';
+  }
   run.role = 'research';
   run.answer = reply.text;
   run.sources = reply.sources;

@@ -101,7 +101,7 @@ export async function _send(shell: AppShellState, options: SendOptions = {}, too
 
   // Without a model, only messages that another way can answer are answered.
   const modelCanAnswer = (workspace.orlekEnabled && shell.model.weights !== null) || chosenServerModel(workspace) !== null;
-  if (!modelCanAnswer && !forceSearch) {
+  if (!modelCanAnswer && !forceSearch && (chat as Chat).aboutFile === null) {
     const answerable =
       calculate(question) !== null ||
       (autoSearch && (canAutoSearch(question) || codingReferenceQuery(question) !== null || referenceFallbackQuery(question) !== null)) ||

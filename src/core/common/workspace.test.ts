@@ -267,6 +267,16 @@ describe('library passages as sources', () => {
     expect(ChatSource.parse(decodeWorkspaceValue(value))).toBeNull();
   });
 
+  it('keeps the file of a chat about one file, and drops one of another form', () => {
+    const about = new Chat('c', 't', [], false, false, null, null, FILE);
+    const document = WorkspaceDocument.read(WorkspaceDocument.of(Workspace.initial().copyWith({ chats: [about, new Chat('d', 'u', [])] })).text);
+    expect(document.canonical).toBe(true);
+    expect(document.workspace.chats.map((c) => c.aboutFile)).toEqual([FILE, null]);
+    expect(about.copyWith({ title: 'x' }).aboutFile).toBe(FILE);
+    const odd = Chat.fromJson(decodeWorkspaceValue({ id: 'c', title: 't', messages: [], favorite: false, archived: false, projectId: null, folderId: null, aboutFile: '../x' }));
+    expect(odd.aboutFile).toBeNull();
+  });
+
   it('leaves a document without the setting as it was, and keeps the setting turned off', () => {
     const plain = WorkspaceDocument.of(Workspace.initial());
     expect(plain.text).not.toContain('librarySearch');

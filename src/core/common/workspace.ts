@@ -300,6 +300,8 @@ export class Chat {
     readonly archived = false,
     readonly projectId: string | null = null,
     readonly folderId: string | null = null,
+    /** A chat about one library file: its answers come from that file alone. */
+    readonly aboutFile: string | null = null,
   ) {}
 
   copyWith(c: ChatChanges): Chat {
@@ -311,6 +313,7 @@ export class Chat {
       c.archived ?? this.archived,
       c.clearProject ? null : (c.projectId ?? this.projectId),
       c.clearFolder ? null : (c.folderId ?? this.folderId),
+      this.aboutFile,
     );
   }
 
@@ -324,7 +327,7 @@ export class Chat {
   }
 }
 
-const CHAT_KEYS = ['id', 'title', 'messages', 'favorite', 'archived', 'projectId', 'folderId'] as const;
+const CHAT_KEYS = ['id', 'title', 'messages', 'favorite', 'archived', 'projectId', 'folderId', 'aboutFile'] as const;
 
 function chatFrom(o: JsonFields<(typeof CHAT_KEYS)[number]>): Chat {
   return new Chat(
@@ -335,7 +338,13 @@ function chatFrom(o: JsonFields<(typeof CHAT_KEYS)[number]>): Chat {
     reqBool(o.archived, 'archived'),
     optString(o.projectId, 'projectId'),
     optString(o.folderId, 'folderId'),
+    aboutFileOf(o.aboutFile as JsonValue | undefined),
   );
+}
+
+/** A chat's file as kept: an id of the library's form, or none (a value of another form is dropped). */
+function aboutFileOf(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' && ID_PATTERN.test(value) ? value : null;
 }
 
 function writeChat(w: JsonWriter, c: Chat): void {
@@ -353,6 +362,10 @@ function writeChat(w: JsonWriter, c: Chat): void {
   w.optString(c.projectId);
   w.text += ',"folderId":';
   w.optString(c.folderId);
+  if (c.aboutFile !== null) {
+    w.text += ',"aboutFile":';
+    w.string(c.aboutFile);
+  }
   w.text += '}';
 }
 
@@ -901,7 +914,9 @@ const MESSAGE_ROLE = bit(MESSAGE_KEYS, 'role');
 const MESSAGE_SOURCES = bit(MESSAGE_KEYS, 'sources');
 const MESSAGE_MODEL_INFO = bit(MESSAGE_KEYS, 'isModelInfo');
 const MESSAGE_AUTHOR = bit(MESSAGE_KEYS, 'author');
-const CHAT_ALL = (1 << CHAT_KEYS.length) - 1;
+const CHAT_ABOUT_FILE = bit(CHAT_KEYS, 'aboutFile');
+/** Every key but the file of a chat about one, which is written only when there is one. */
+const CHAT_ALL = ((1 << CHAT_KEYS.length) - 1) & ~CHAT_ABOUT_FILE;
 const SOURCE_KEYS = ['title', 'url', 'extract'];
 const LIBRARY_SOURCE_KEYS = ['title', 'file', 'place', 'extract'];
 
@@ -956,7 +971,7 @@ function isDocumentCanonical(
 }
 
 const MESSAGE = new JsonRecord(MESSAGE_KEYS, (v): v is Message => v instanceof Message, messageFrom, {}, isMessageCanonical);
-const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE }, (_chat, _o, present) => present === CHAT_ALL);
+const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE }, (chat, o, present) => present === (chat.aboutFile === null ? CHAT_ALL : CHAT_ALL | CHAT_ABOUT_FILE) && (o.aboutFile === undefined || o.aboutFile === chat.aboutFile));
 const PROJECT = new JsonRecord(PROJECT_KEYS, (v): v is Project => v instanceof Project, projectFrom);
 const FOLDER = new JsonRecord(FOLDER_KEYS, (v): v is ChatFolder => v instanceof ChatFolder, folderFrom);
 const FILE = new JsonRecord(FILE_KEYS, (v): v is LibraryFile => v instanceof LibraryFile, fileFrom);

@@ -7,6 +7,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
+import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,6 +35,7 @@ import type { PdfViewProps } from './pdf_view';
 import type { ShownPassage } from './files_state';
 import { passageRange } from '../../library_search/common/passage_range';
 import { parsePlace } from '../../library_search/common/passages';
+import { _askAboutFile, canAskAbout, FILE_CHAT_TITLE } from '../../library_search/ui/ask_about_file';
 import { pageFileSaver } from './file_saver';
 
 export const DOCUMENT_PAGE_UI_TEXTS = [
@@ -62,9 +64,11 @@ export interface DocumentPageProps {
   onExitStep: (exit: (() => void) | null) => void;
   /** A cited passage the page opens at, marked. */
   passage?: ShownPassage | null;
+  /** Starts a chat about the file, titled as given; absent where there is none. */
+  onAsk?: (file: LibraryFile, title: string) => void;
 }
 
-export function DocumentPage({ options, fileUrl, onExitStep, passage = null }: DocumentPageProps) {
+export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk }: DocumentPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
@@ -249,6 +253,11 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null }: D
             <EditOutlined />
           </IconButton>
         )}
+        {onAsk !== undefined && canAskAbout(item) && (
+          <IconButton aria-label={tr('Спросить о файле')} title={tr('Спросить о файле')} disabled={state.saving} onClick={() => onAsk(item, tr(FILE_CHAT_TITLE).replace('{name}', () => item.name))}>
+            <QuestionAnswerOutlined />
+          </IconButton>
+        )}
         {editable && (
           <IconButton aria-label={tr('Сохранить')} title={tr('Сохранить')} disabled={!state.dirty || state.saving} onClick={() => void state._saveText('original')}>
             <SaveOutlined />
@@ -324,7 +333,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: AppShellState; save
     <>
       {/* Behind the open editor the document page takes no focus or pointer. */}
       <Box inert={editing !== null} sx={{ display: 'contents' }}>
-        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} />
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} />
       </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>

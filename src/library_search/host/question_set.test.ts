@@ -9,7 +9,7 @@ import type { LibraryHit } from '../common/library_search_contract';
 import { plainTermsOf, termsOf } from '../common/terms';
 import { filePassages } from './extract';
 import { PassageIndex, type PassageHit } from './passage_index';
-import { setFiles, setQuestions, UNANSWERED } from './question_set';
+import { setFiles, setQuestions, UNANSWERED } from './test_question_set';
 
 const files = setFiles();
 const questions = setQuestions();
