@@ -40,6 +40,8 @@ export function importsOf(text: string): string[] {
 
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const PAGE_ONLY = /^(react|react-dom|@mui\/|@emotion\/|pdfjs-dist)/;
+/** The PDF library's Node build reads PDFs' text on the host, for the index of the library. */
+const HOST_PDF = /^pdfjs-dist\/legacy\//;
 const HOST_ONLY = /^(hono|@hono\/|esbuild)/;
 
 export function violations(file: string, text: string): string[] {
@@ -56,7 +58,7 @@ export function violations(file: string, text: string): string[] {
       }
     } else if (NODE.has(specifier.split('/')[0]) || specifier.startsWith('node:')) {
       if (from !== 'host') found.push(`${from} imports a Node module: ${specifier}`);
-    } else if (PAGE_ONLY.test(specifier) && from !== 'ui') {
+    } else if (PAGE_ONLY.test(specifier) && from !== 'ui' && !(from === 'host' && HOST_PDF.test(specifier))) {
       found.push(`${from} imports a page library: ${specifier}`);
     } else if (HOST_ONLY.test(specifier) && from !== 'host') {
       found.push(`${from} imports a host library: ${specifier}`);
@@ -95,7 +97,7 @@ describe('the runtimes', () => {
  * types included: the core (records, formats, errors, the shell's core) knows no one, the app
  * (the shell with its slices, the page switch, the desktop layout, the host's start) everyone.
  */
-export const SUBSYSTEMS = ['core', 'channel', 'language', 'widgets', 'store', 'model', 'answer', 'files', 'browser', 'chat', 'layout', 'settings', 'app'] as const;
+export const SUBSYSTEMS = ['core', 'channel', 'language', 'widgets', 'store', 'model', 'library_search', 'answer', 'files', 'browser', 'chat', 'layout', 'settings', 'app'] as const;
 
 function subsystemOf(file: string): string | null {
   const parts = path.relative(root, file).split(path.sep);

@@ -20,6 +20,8 @@ import {
   _stopAnswer,
   ANSWER_SAVE_FAILED,
   answerTools,
+  CHAT_FILE_GONE,
+  NOT_IN_FILE,
   IMAGE_TEXT_NOTICE,
   MODEL_SILENT,
   MODEL_START_FAILED,
@@ -560,5 +562,87 @@ describe('previousExchange', () => {
       },
     }) });
     expect(given).toEqual([[h.shell.model.weights, 'ещё', 'neutral', ['вопрос', 'ответ']]]);
+  });
+});
+
+describe('answers from the library', () => {
+  /** A harness whose library holds these text files, indexed. */
+  async function withLibrary(files: Record<string, string>, workspace: Workspace = base): Promise<{ h: Harness; ids: string[] }> {
+    const h = await harness(workspace);
+    const stored: LibraryFile[] = [];
+    for (const [name, text] of Object.entries(files)) stored.push(await h.shell.store.importBytes(name, new TextEncoder().encode(text)));
+    await h.shell._save(h.shell.workspace.copyWith({ files: stored }));
+    await h.host.services.libraryIndex.whenIdle();
+    return { h, ids: stored.map((f) => f.id) };
+  }
+
+  const library = {
+    'аренда.txt': 'Договор аренды квартиры заканчивается первого марта. Продление обсуждается за месяц до конца срока.\n\nАрендная плата вносится до пятого числа каждого месяца.',
+    'garden.md': 'Tomatoes need watering every second day in July.',
+  };
+  const noResearch = { research: () => Promise.reject(new Error('the encyclopedia was asked')) };
+
+  it('quotes the passages that answer a question about the files, each with its numbered source, and nothing else', async () => {
+    const { h, ids } = await withLibrary(library);
+    const question = 'Когда заканчивается договор аренды в моих документах?';
+    const chat = await storedChat(h, [user(question)]);
+    await _answer(h.shell, chat, question, { search: 'auto', tools: tools(h, noResearch) });
+    const [reply] = replies(h);
+    expect(reply!.role).toBe('research');
+    expect(reply!.text).toBe('«Договор аренды квартиры заканчивается первого марта. Продление обсуждается за месяц до конца срока.» [1]');
+    expect(reply!.sources.map((s) => [s.title, s.passage])).toEqual([['аренда.txt', { fileId: ids[0], place: 'paragraph:1:1:1' }]]);
+    expect(h.dialogs.notices).toEqual([]);
+  });
+
+  it('answers a question that names no files only from a passage that holds nearly all of it', async () => {
+    const { h } = await withLibrary(library);
+    const asked: string[] = [];
+    const chat = await storedChat(h, [user('when do tomatoes need watering')]);
+    await _answer(h.shell, chat, 'when do tomatoes need watering', { search: 'auto', tools: tools(h, noResearch) });
+    expect(replies(h)[0]!.sources[0]!.title).toBe('garden.md');
+    // A general question goes on to the encyclopedia.
+    const second = await storedChat(h, [user('что такое фотосинтез')], 'c2');
+    await _answer(h.shell, second, 'что такое фотосинтез', {
+      search: 'auto',
+      tools: tools(h, { research: (query) => (asked.push(query), answerTools(h.shell).research(query)) }),
+    });
+    expect(asked).toEqual(['что такое фотосинтез']);
+    expect(replies(h, 'c2')[0]!.sources.map((s) => s.url)).toEqual(['https://www.wikidata.org/wiki/Q11982']);
+  });
+
+  it('answers a chat about one file from that file alone, and says so when it cannot', async () => {
+    const { h, ids } = await withLibrary(library, base.copyWith({ librarySearch: false }));
+    const about = async (id: string, question: string) => {
+      const chat = new Chat(id, 'Чат о файле', [user(question)], false, false, null, null, ids[1]);
+      await h.shell._save(h.shell.workspace.copyWith({ chats: [chat, ...h.shell.workspace.chats] }));
+      await _answer(h.shell, chat, question, { search: 'forced', tools: tools(h, noResearch) });
+    };
+    // The setting and the web search button do not take a chat about a file elsewhere.
+    await about('f1', 'when do tomatoes need watering');
+    expect(replies(h, 'f1').map((m) => m.sources[0]!.passage!.fileId)).toEqual([ids[1]]);
+    // The lease is in the other file: this chat does not answer it.
+    await about('f2', 'когда заканчивается договор аренды');
+    expect(replies(h, 'f2')).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NOT_IN_FILE]);
+    await h.shell._save(h.shell.workspace.copyWith({ files: h.shell.workspace.files.filter((f) => f.id !== ids[1]) }));
+    await about('f3', 'when do tomatoes need watering');
+    expect(replies(h, 'f3')).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NOT_IN_FILE, CHAT_FILE_GONE]);
+  });
+
+  it('leaves the files alone when the setting is off or the user asked for a web search', async () => {
+    const { h } = await withLibrary(library, base.copyWith({ librarySearch: false }));
+    const question = 'когда заканчивается договор аренды в моих файлах';
+    const chat = await storedChat(h, [user(question)]);
+    await _answer(h.shell, chat, question, { search: 'auto' });
+    expect(replies(h).filter((m) => m.sources.some((s) => s.passage !== null))).toEqual([]);
+    await h.shell._save(h.shell.workspace.copyWith({ librarySearch: true }));
+    const asked: string[] = [];
+    const second = await storedChat(h, [user('фотосинтез в документах')], 'c2');
+    await _answer(h.shell, second, 'фотосинтез в документах', {
+      search: 'forced',
+      tools: tools(h, { research: (query) => (asked.push(query), answerTools(h.shell).research(query)) }),
+    });
+    expect(asked).toEqual(['фотосинтез в документах']);
   });
 });

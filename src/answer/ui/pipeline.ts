@@ -1,7 +1,7 @@
 // The answer pipeline: turns a stored user message into one reply appended to its chat. It tries,
-// in order, a notice for requests to read an attached image, the calculator, an encyclopedia
-// look-up, and the local model, with encyclopedia fall-backs after the model. A running answer is
-// cancelled cooperatively through the answer counter: every step after a wait checks that its
+// in order, a notice for requests to read an attached image, the calculator, the passages of the
+// user's own files, an encyclopedia look-up, and the local model, with encyclopedia fall-backs
+// after the model. A running answer is cancelled cooperatively through the answer counter: every step after a wait checks that its
 // number is still the latest, so a newer answer or a stop makes it drop its result silently.
 
 import type { ReplyStyle, MessageRole } from '../../core/common/enums';
@@ -13,6 +13,8 @@ import { OrlekReply, type ModelHandle } from '../../model/ui/orlek_reply';
 import { conversationTurns, SERVER_UNREACHABLE, type ChatTurn } from '../../model/common/server_model';
 import { isServerUnreachable, ServerReply } from '../../model/ui/server_model_ops';
 import { calculate, calculationText, canAutoSearch, codingReferenceQuery, referenceFallbackQuery, type ResearchResult } from '../common/chat_tools';
+import { HITS_ASKED, libraryQuestion, libraryReply } from '../../library_search/common/library_answer';
+import { librarySearchContract, type LibraryHit } from '../../library_search/common/library_search_contract';
 import type { ReplyHandle } from './answer_state';
 import { research } from './research';
 
@@ -26,6 +28,8 @@ export const MODEL_SILENT = 'Локальная модель не успела �
 export const NOTHING_GENERATED = 'Nimbo не сгенерировал ответ.';
 export const ANSWER_SAVE_FAILED = 'Не удалось сохранить ответ.';
 export const MODEL_START_FAILED = 'Не удалось запустить локальную модель.';
+export const CHAT_FILE_GONE = 'Файл этого чата удалён из библиотеки.';
+export const NOT_IN_FILE = 'В файле не нашлось ответа на этот вопрос.';
 
 /** The notices of the pipeline, shown through `_notify` from variables. */
 export const PIPELINE_UI_TEXTS = [
@@ -36,6 +40,8 @@ export const PIPELINE_UI_TEXTS = [
   NOTHING_GENERATED,
   ANSWER_SAVE_FAILED,
   MODEL_START_FAILED,
+  CHAT_FILE_GONE,
+  NOT_IN_FILE,
 ] as const;
 
 /** A model reply gives up after this long without a new text, also before the first one. */
@@ -59,6 +65,8 @@ export interface AnswerTools {
   startReply(weights: ModelHandle, text: string, style: ReplyStyle, previous: readonly [string, string] | null): ReplyHandle;
   /** A reply of a model server's model, from the whole conversation. */
   startServerReply(address: string, model: string, turns: readonly ChatTurn[]): ReplyHandle;
+  /** The best passages of the library for a question, of one file when its id is given; none without it. */
+  searchLibrary?(question: string, fileId: string | null, limit: number): Promise<readonly LibraryHit[]>;
   readonly timers: AnswerTimers;
 }
 
@@ -73,6 +81,7 @@ export function answerTools(shell: AnswerShell): AnswerTools {
     research: (query) => research(shell.client, query),
     startReply: (weights, text, style, previous) => new OrlekReply(shell.client, weights, text, style, previous),
     startServerReply: (address, model, turns) => new ServerReply(shell.client, address, model, turns),
+    searchLibrary: (question, fileId, limit) => shell.client.service(librarySearchContract).search(question, fileId, limit),
     timers: realTimers,
   };
 }
@@ -169,7 +178,69 @@ function calculateAnswer(run: AnswerRun): StepOutcome {
   return 'store';
 }
 
-/** 3. A look-up the user asked for, or one the question allows. */
+/**
+ * 3. A question about the user's own files, or one that a passage of them answers well, is
+ * answered with the passages themselves, cited. A web look-up the user asked for keeps its
+ * meaning, and a search that fails leaves the question to the steps after it.
+ */
+async function answerFromLibrary(run: AnswerRun): Promise<StepOutcome> {
+  const { shell, tools } = run;
+  const files = shell.workspace.files;
+  // A chat about one file is answered from that file, or not at all.
+  const only = run.chat.aboutFile;
+  if (only !== null) return answerFromFile(run, only);
+  if (tools.searchLibrary === undefined || !shell.workspace.librarySearch || run.search === 'forced' || files.length === 0) return 'next';
+  const question = libraryQuestion(run.text, files);
+  if (question === null) return 'next';
+  let hits: readonly LibraryHit[];
+  try {
+    hits = await tools.searchLibrary(question.search, question.fileId, HITS_ASKED);
+  } catch (error) {
+    if (!isOrdinaryError(error)) throw error;
+    return 'next';
+  }
+  if (!isCurrent(run)) return 'finish';
+  // A file deleted while the search ran answers nothing.
+  const listed = new Set(shell.workspace.files.map((file) => file.id));
+  const reply = libraryReply(hits.filter((hit) => listed.has(hit.fileId)), question.pointed);
+  if (reply === null) return 'next';
+  run.role = 'research';
+  run.answer = reply.text;
+  run.sources = reply.sources;
+  return 'store';
+}
+
+/** The answer of a chat about file `fileId`: its passages, or a word that it has none. */
+async function answerFromFile(run: AnswerRun, fileId: string): Promise<StepOutcome> {
+  const { shell, tools } = run;
+  if (!shell.workspace.files.some((file) => file.id === fileId)) {
+    shell._notify(CHAT_FILE_GONE);
+    return 'finish';
+  }
+  const question = libraryQuestion(run.text, shell.workspace.files, fileId);
+  let hits: readonly LibraryHit[] = [];
+  if (question !== null && tools.searchLibrary !== undefined) {
+    try {
+      hits = await tools.searchLibrary(question.search, fileId, HITS_ASKED);
+    } catch (error) {
+      if (!isOrdinaryError(error)) throw error;
+      if (isCurrent(run)) shell._notify(SEARCH_UNAVAILABLE);
+      return 'finish';
+    }
+  }
+  if (!isCurrent(run)) return 'finish';
+  const reply = libraryReply(hits.filter((hit) => hit.fileId === fileId), true);
+  if (reply === null) {
+    shell._notify(NOT_IN_FILE);
+    return 'finish';
+  }
+  run.role = 'research';
+  run.answer = reply.text;
+  run.sources = reply.sources;
+  return 'store';
+}
+
+/** 4. A look-up the user asked for, or one the question allows. */
 async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
   run.automatic = run.search === 'auto' && canAutoSearch(run.text);
   if (run.search !== 'forced' && !run.automatic) return 'next';
@@ -178,7 +249,7 @@ async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
 }
 
 /**
- * 4. The chosen model, when nothing looked the question up: a server model when one is chosen,
+ * 5. The chosen model, when nothing looked the question up: a server model when one is chosen,
  * else the local model. A server that cannot be reached is told about once, and the local model
  * answers in its place (unless the user turned it off) until the server is back.
  */
@@ -241,12 +312,12 @@ async function askServer(run: AnswerRun, address: string, model: string): Promis
   }
 }
 
-/** 5. An answer stopped or overtaken while the model ran ends here. */
+/** 6. An answer stopped or overtaken while the model ran ends here. */
 function finishUnlessCurrent(run: AnswerRun): StepOutcome {
   return isCurrent(run) ? 'next' : 'finish';
 }
 
-/** 6. Fall-backs: a code example must contain code; an empty explanation is looked up. */
+/** 7. Fall-backs: a code example must contain code; an empty explanation is looked up. */
 async function lookUpAfterModel(run: AnswerRun): Promise<StepOutcome> {
   if (run.search !== 'auto') return 'next';
   const coding = codingReferenceQuery(run.text);
@@ -265,13 +336,14 @@ async function lookUpAfterModel(run: AnswerRun): Promise<StepOutcome> {
 const ANSWER_STEPS: readonly AnswerStep[] = [
   refuseImageRequest,
   calculateAnswer,
+  answerFromLibrary,
   lookUpFirst,
   askModel,
   finishUnlessCurrent,
   lookUpAfterModel,
 ];
 
-/** 7. Stores the reply once no other operation runs, or tells why there is none. */
+/** 8. Stores the reply once no other operation runs, or tells why there is none. */
 async function storeReply(run: AnswerRun): Promise<void> {
   const { shell } = run;
   if (!isCurrent(run)) return;

@@ -27,6 +27,9 @@ import { settingsContract } from '../../settings/common/settings_contract';
 import { settingsService } from '../../settings/host/settings_service';
 import { filesContract } from '../../files/common/files_contract';
 import { filesService, installFilesChannel, OpenCopies } from '../../files/host/files_service';
+import { librarySearchContract } from '../../library_search/common/library_search_contract';
+import { LibraryIndex } from '../../files/host/library_index';
+import { librarySearchService } from '../../files/host/library_search_service';
 
 export interface ServiceConfig {
   /** The application directory: the support directory + "/pelmir". */
@@ -41,6 +44,8 @@ export interface ServiceConfig {
   modelFiles: string[];
   /** The port of the host's own listener, which the page proxy never fetches (none in-process). */
   appPort?: () => number;
+  /** How many library files are read at once for the index (the cores, up to 8, unless given). */
+  indexThreads?: number;
   /** The origin of the app's page when it is not the host's own (the development server). */
   pageOrigin?: string | null;
 }
@@ -54,6 +59,8 @@ export interface HostServices {
   readonly pageProxy: PageProxy;
   /** Downloads of the in-app browser readied for saving on the computer, for the download route. */
   readonly pageDownloads: StagedDownloads;
+  /** The index of the library's text. */
+  readonly libraryIndex: LibraryIndex;
   /** Takes the model files of a second start. */
   handOver(paths: string[]): Promise<void>;
   dispose(): Promise<void>;
@@ -92,6 +99,11 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   const copies = new OpenCopies({ holder });
   registry.register(filesContract, filesService({ holder }, copies));
   const removeFilesChannel = installFilesChannel(registry, { holder }, copies);
+  const libraryIndex = new LibraryIndex({ appDirectory: config.appDirectory, threads: config.indexThreads });
+  registry.register(librarySearchContract, librarySearchService(libraryIndex));
+  holder.onLibrary = (files) => libraryIndex.sync(files, (file) => holder.store.localFile(file));
+  // Indexing starts with the host, not with the page's first load.
+  holder.store.load().then((workspace) => holder.onLibrary?.(workspace.files), () => {});
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,
@@ -102,13 +114,14 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   // A model server is wherever the user says, never rerouted by the testing origin.
   const serverModel = serverModelService({ appDirectory: config.appDirectory, request: createHttpRequest({ origin: null }) });
   registry.register(serverModelContract, serverModel.handlers);
-  const disposers: (() => Promise<void>)[] = [async () => removeFilesChannel(), () => pageProxy.close(), () => pageDownloads.dispose(), () => model.dispose(), async () => serverModel.dispose(), () => transfer.dispose()];
+  const disposers: (() => Promise<void>)[] = [() => libraryIndex.dispose(), async () => removeFilesChannel(), () => pageProxy.close(), () => pageDownloads.dispose(), () => model.dispose(), async () => serverModel.dispose(), () => transfer.dispose()];
   return {
     registry,
     holder,
     transfer,
     pageProxy,
     pageDownloads,
+    libraryIndex,
     handOver: (paths) => model.handOver(paths),
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();

@@ -34,6 +34,22 @@ describe('a chat as Markdown', () => {
       ],
     ],
     [
+      'passages of library files, by the file\'s present name and place, one of a file that is gone',
+      [
+        new Message('«Выручка выросла.» [1]\n\n«Rows.» [2]', [], AT, 'research', [
+          ChatSource.library('старое имя.png', PHOTO.id, 'page:12', 'Выручка выросла.'),
+          ChatSource.library('итоги.xlsx', 'ee'.repeat(16), 'cells:2:1:3:Q1', 'Rows.'),
+        ]),
+      ],
+      [
+        '# Фотосинтез',
+        '### **Ответ по источникам** · 2025-03-14 12:26',
+        '«Выручка выросла.» \\[1\\]',
+        '«Rows.» \\[2\\]',
+        'Источники:\n\n1. лист \\[1\\].png, с. 12\n2. итоги.xlsx, лист «Q1», A2:C2 (Вложение удалено)',
+      ],
+    ],
+    [
       'code, fenced and inline, with backticks inside the fence',
       [new Message('Как вывести?', [], AT), new Message('Вызовите `print`:\n```python\nprint("```")\n```\nГотово.', [], AT, 'assistant')],
       [

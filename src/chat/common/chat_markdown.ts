@@ -5,6 +5,7 @@
 // reads the same in the document.
 
 import type { Chat, LibraryFile, Message } from '../../core/common/workspace';
+import { passageTitle } from '../../library_search/common/passages';
 import { assistantBlocks, textSpans } from './assistant_text';
 
 /** The document's fixed texts, given translated. */
@@ -16,6 +17,10 @@ export interface ChatMarkdownLabels {
   readonly attachments: string;
   /** Stands for an attachment whose file is gone from the library. */
   readonly missingFile: string;
+  /** Said of a cited passage whose file is gone from the library; `missingFile` unless given. */
+  readonly missingSource?: string;
+  /** Translates the words that name a cited passage's place ("с. {page}"); as written unless given. */
+  readonly translate?: (text: string) => string;
 }
 
 export interface ChatMarkdownOptions {
@@ -91,8 +96,11 @@ function assistantMarkdown(message: Message): string {
             return `*${escapeMarkdown(span.text)}*`;
           case 'code':
             return inlineCode(span.text);
-          case 'citation':
-            return `[\\[${span.index}\\]](<${message.sources[span.index - 1]!.url}>)`;
+          case 'citation': {
+            const source = message.sources[span.index - 1]!;
+            // A passage of a library file has no address a reader of the document could follow.
+            return source.passage === null ? `[\\[${span.index}\\]](<${source.url}>)` : `\\[${span.index}\\]`;
+          }
         }
       })
       .join('');
@@ -119,7 +127,13 @@ export function chatMarkdown(chat: Chat, options: ChatMarkdownOptions): string {
       out.push(`${escapeMarkdown(labels.attachments)}: ${attached.join(', ')}`);
     }
     if (message.role !== 'user' && message.sources.length > 0) {
-      const list = message.sources.map((source, i) => `${i + 1}. [${escapeMarkdown(source.title)}](<${source.url}>)`);
+      const list = message.sources.map((source, i) => {
+        if (source.passage === null) return `${i + 1}. [${escapeMarkdown(source.title)}](<${source.url}>)`;
+        // By the file's present name; by its name when cited, with a word that it is gone, once it is.
+        const name = names.get(source.passage.fileId);
+        const title = passageTitle(name ?? source.title, source.passage.place, labels.translate);
+        return `${i + 1}. ${escapeMarkdown(title)}${name === undefined ? ` (${escapeMarkdown(labels.missingSource ?? labels.missingFile)})` : ''}`;
+      });
       out.push(`${escapeMarkdown(labels.sources)}:\n\n${list.join('\n')}`);
     }
   }

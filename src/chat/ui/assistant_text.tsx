@@ -3,6 +3,7 @@
 // source is shown as text: nothing a reply contains is ever read as markup.
 
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,7 +13,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ChatSource } from '../../core/common/workspace';
+import type { ChatSource, LibraryFile } from '../../core/common/workspace';
+import { passageTitle } from '../../library_search/common/passages';
 import { tryParseUri } from '../../core/common/uri';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
@@ -23,7 +25,21 @@ import { assistantBlocks, sourceSubtitle, textSpans, type TextSpan } from '../co
 export const COPIED_NOTICE_MS = 4000;
 
 /** Texts of this view that reach the translation through variables. */
-export const ASSISTANT_TEXT_UI_TEXTS = ['Источник', 'Код скопирован', 'Код'] as const;
+export const ASSISTANT_TEXT_UI_TEXTS = ['Источник', 'Код скопирован', 'Код', 'Файл удалён из библиотеки'] as const;
+
+/**
+ * A source's title as shown: a passage of a library file is named by the file's present name
+ * (its name when cited, once the file is gone) and its place.
+ */
+function shownTitle(source: ChatSource, files: ReadonlyMap<string, LibraryFile> | undefined, tr: (text: string) => string): string {
+  if (source.passage === null) return source.title;
+  return passageTitle(files?.get(source.passage.fileId)?.name ?? source.title, source.passage.place, tr);
+}
+
+/** Whether a source is a passage of a file the library no longer holds. */
+function isGone(source: ChatSource, files: ReadonlyMap<string, LibraryFile> | undefined): boolean {
+  return source.passage !== null && files !== undefined && !files.has(source.passage.fileId);
+}
 
 /** Opens a cited source in a new tab of the user's browser; only web addresses are opened. */
 export function _openSource(
@@ -70,10 +86,12 @@ export interface AssistantTextProps {
   sources: readonly ChatSource[];
   /** Opens a source's address. */
   onOpenSource: (address: string) => void;
+  /** The library, which cited passages name their files from. */
+  files?: ReadonlyMap<string, LibraryFile>;
 }
 
 /** Renders one reply; it re-parses the whole text on every render, so streaming text settles. */
-export function AssistantText({ text, sources, onOpenSource }: AssistantTextProps) {
+export function AssistantText({ text, sources, onOpenSource, files }: AssistantTextProps) {
   const tr = useTr();
   const open = useRef(onOpenSource);
   open.current = onOpenSource;
@@ -110,7 +128,7 @@ export function AssistantText({ text, sources, onOpenSource }: AssistantTextProp
         );
       case 'citation': {
         const source = sources[piece.index - 1]!;
-        const label = `${tr('Источник')} ${piece.index}. ${source.title}`;
+        const label = `${tr('Источник')} ${piece.index}. ${shownTitle(source, files, tr)}`;
         return (
           <Link
             key={key}
@@ -147,13 +165,14 @@ export function AssistantText({ text, sources, onOpenSource }: AssistantTextProp
           </Typography>
         ),
       )}
-      {sources.length > 0 && <SourceList text={text} sources={sources} handlerFor={handlerFor} />}
+      {sources.length > 0 && <SourceList text={text} sources={sources} handlerFor={handlerFor} files={files} />}
     </Box>
   );
 }
 
-function SourceList({ text, sources, handlerFor }: { text: string; sources: readonly ChatSource[]; handlerFor: (address: string) => () => void }) {
+function SourceList({ text, sources, handlerFor, files }: { text: string; sources: readonly ChatSource[]; handlerFor: (address: string) => () => void; files?: ReadonlyMap<string, LibraryFile> }) {
   const palette = usePalette();
+  const tr = useTr();
   return (
     <Box component="section">
       <LText text="Источники" variant="subtitle2" component="h3" sx={{ m: 0, mb: '6px' }} />
@@ -165,14 +184,18 @@ function SourceList({ text, sources, handlerFor }: { text: string; sources: read
             </Typography>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography variant="body2" sx={clamp(2, { fontWeight: 600 })}>
-                {source.title}
+                {shownTitle(source, files, tr)}
               </Typography>
               <Typography variant="caption" component="div" sx={clamp(5, { color: palette.onSurfaceVariant })}>
                 {/* Isolated, so a host name keeps its own direction inside right-to-left text. */}
-                <bdi>{sourceSubtitle(source, text)}</bdi>
+                <bdi>{isGone(source, files) ? tr('Файл удалён из библиотеки') : source.passage !== null ? '' : sourceSubtitle(source, text)}</bdi>
               </Typography>
             </Box>
-            <OpenInNew sx={{ fontSize: 17, mt: '2px', color: palette.onSurfaceVariant }} aria-hidden />
+            {source.passage === null ? (
+              <OpenInNew sx={{ fontSize: 17, mt: '2px', color: palette.onSurfaceVariant }} aria-hidden />
+            ) : (
+              <DescriptionOutlined sx={{ fontSize: 17, mt: '2px', color: palette.onSurfaceVariant }} aria-hidden />
+            )}
           </ListItemButton>
         </Card>
       ))}

@@ -37,7 +37,7 @@ export function _exportChatMarkdown(
   save: (name: string, text: string) => void = saveTextFile,
 ): void {
   const text = chatMarkdown(chat, {
-    labels: { user: tr(MARKDOWN_USER), reply: (message) => tr(replyLabel(message)), sources: tr(MARKDOWN_SOURCES), attachments: tr(MARKDOWN_ATTACHMENTS), missingFile: tr(MARKDOWN_MISSING_FILE) },
+    labels: { user: tr(MARKDOWN_USER), reply: (message) => tr(replyLabel(message)), sources: tr(MARKDOWN_SOURCES), attachments: tr(MARKDOWN_ATTACHMENTS), missingFile: tr(MARKDOWN_MISSING_FILE), missingSource: tr('Файл удалён из библиотеки'), translate: tr },
     files: shell.workspace.files,
   });
   save(markdownFileName(chat.title, tr(MARKDOWN_FALLBACK_NAME)), text);

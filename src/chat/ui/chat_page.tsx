@@ -150,7 +150,7 @@ export function ChatPage(props: ChatPageProps) {
       message.role === 'user' ? (
         <UserBubble message={message} files={byId} fileUrl={urlOf} onPreview={preview} onCopy={copy} />
       ) : (
-        <AssistantBlock message={message} text={message.text} onOpenSource={openSource} onCopy={copy} />
+        <AssistantBlock message={message} text={message.text} files={byId} onOpenSource={openSource} onCopy={copy} />
       ),
     [byId, urlOf, preview, openSource, copy],
   );
@@ -216,9 +216,11 @@ interface AssistantBlockProps {
   author?: string | null;
   onOpenSource: (address: string) => void;
   onCopy?: (text: string) => void;
+  /** The library, which cited passages name their files from. */
+  files?: ReadonlyMap<string, LibraryFile>;
 }
 
-const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource, onCopy }: AssistantBlockProps) {
+const AssistantBlock = memo(function AssistantBlock({ message, text, author = null, onOpenSource, onCopy, files }: AssistantBlockProps) {
   const palette = usePalette();
   const copy = message === null || onCopy === undefined ? undefined : () => onCopy(message.text);
   return (
@@ -235,7 +237,7 @@ const AssistantBlock = memo(function AssistantBlock({ message, text, author = nu
       {/* Its own direction for the order of its letters, but aligned to the page's start (the
           right-to-left styles turn "left" round), so a reply sits under its label. */}
       <Box dir="auto" sx={{ textAlign: 'left' }}>
-        <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} />
+        <AssistantText text={text} sources={message?.sources ?? []} onOpenSource={onOpenSource} files={files} />
       </Box>
       {copy !== undefined && (
         // Inset a little, so that the button's focus ring is not cut at the column's edge.

@@ -1,6 +1,7 @@
 // Sending a message from the composer: the message is stored first (creating and titling the chat
 // on a first message), then answered without waiting, when some way of answering can answer it.
 
+import { libraryQuestion } from '../../library_search/common/library_answer';
 import { calculate, canAutoSearch, codingReferenceQuery, hasSearchTopic, referenceFallbackQuery, restoreRussianLayout } from '../../answer/common/chat_tools';
 import { _answer, type AnswerTools, type SearchMode } from '../../answer/ui/pipeline';
 import { chosenServerModel } from '../../model/ui/server_model_ops';
@@ -97,10 +98,12 @@ export async function _send(shell: ChatShell, options: SendOptions = {}, tools?:
 
   // Without a model, only messages that another way can answer are answered.
   const modelCanAnswer = (workspace.orlekEnabled && shell.model.weights !== null) || chosenServerModel(workspace) !== null;
-  if (!modelCanAnswer && !forceSearch) {
+  if (!modelCanAnswer && !forceSearch && (chat as Chat).aboutFile === null) {
     const answerable =
       calculate(question) !== null ||
-      (autoSearch && (canAutoSearch(question) || codingReferenceQuery(question) !== null || referenceFallbackQuery(question) !== null));
+      (autoSearch && (canAutoSearch(question) || codingReferenceQuery(question) !== null || referenceFallbackQuery(question) !== null)) ||
+      // A question that points at the user's files may be answered from them.
+      (workspace.librarySearch && workspace.files.length > 0 && libraryQuestion(question, workspace.files)?.pointed === true);
     if (!answerable) return;
   }
   const search: SearchMode = force ? 'forced' : autoSearch ? 'auto' : 'off';

@@ -12,8 +12,10 @@ import {
   LanguagePack,
   LibraryFile,
   Message,
+  libraryPassageOf,
   newId,
   Workspace,
+  WorkspaceDocument,
 } from './workspace';
 
 /** The smallest document that loads: every required key and nothing else. */
@@ -236,6 +238,53 @@ describe('messages and sources', () => {
       sources: [{ title: 'a', url: 'http://ru.wikipedia.org/' }, { title: 'b', url: 'https://ru.wikipedia.org/wiki/B', extract: 4 }],
     });
     expect(m.sources.map((s) => [s.title, s.extract])).toEqual([['b', '']]);
+  });
+});
+
+describe('library passages as sources', () => {
+  const FILE = 'ab'.repeat(16);
+  const stored = { title: 'отчёт.pdf', file: FILE, place: 'page:12', extract: 'Выручка выросла на 12 %.' };
+
+  it('keeps a passage of a library file through a write and a read, in the writer’s form', () => {
+    const m = Message.fromJson(decodeWorkspaceValue({ text: '«Выручка выросла на 12 %.» [1]', fileIds: [], sentAt: '2025-01-01T00:00:00Z', role: 'research', sources: [stored] }));
+    const [source] = m.sources;
+    expect(source!.passage).toEqual({ fileId: FILE, place: 'page:12' });
+    expect(libraryPassageOf(source!.url)).toEqual({ fileId: FILE, place: 'page:12' });
+    const written = writeJson(m.toJson());
+    expect(written).toContain(`"sources":[{"title":"отчёт.pdf","file":"${FILE}","place":"page:12","extract":"Выручка выросла на 12 %."}]`);
+    const workspace = Workspace.initial().copyWith({ chats: [new Chat('c', 't', [m])] });
+    const document = WorkspaceDocument.read(WorkspaceDocument.of(workspace).text);
+    expect(document.canonical).toBe(true);
+    expect(document.workspace.chats[0]!.messages[0]!.sources[0]!.passage).toEqual(source!.passage);
+  });
+
+  it.each([
+    ['a file id of another form', { ...stored, file: '../etc/passwd' }],
+    ['a place that is no text', { ...stored, place: 12 }],
+    ['a place of several lines', { ...stored, place: 'page:1\nx' }],
+    ['no title', { file: FILE, place: 'page:1' }],
+  ])('drops a library source with %s', (_name, value) => {
+    expect(ChatSource.parse(decodeWorkspaceValue(value))).toBeNull();
+  });
+
+  it('keeps the file of a chat about one file, and drops one of another form', () => {
+    const about = new Chat('c', 't', [], false, false, null, null, FILE);
+    const document = WorkspaceDocument.read(WorkspaceDocument.of(Workspace.initial().copyWith({ chats: [about, new Chat('d', 'u', [])] })).text);
+    expect(document.canonical).toBe(true);
+    expect(document.workspace.chats.map((c) => c.aboutFile)).toEqual([FILE, null]);
+    expect(about.copyWith({ title: 'x' }).aboutFile).toBe(FILE);
+    const odd = Chat.fromJson(decodeWorkspaceValue({ id: 'c', title: 't', messages: [], favorite: false, archived: false, projectId: null, folderId: null, aboutFile: '../x' }));
+    expect(odd.aboutFile).toBeNull();
+  });
+
+  it('leaves a document without the setting as it was, and keeps the setting turned off', () => {
+    const plain = WorkspaceDocument.of(Workspace.initial());
+    expect(plain.text).not.toContain('librarySearch');
+    expect(WorkspaceDocument.read(plain.text).workspace.librarySearch).toBe(true);
+    const off = WorkspaceDocument.of(Workspace.initial().copyWith({ librarySearch: false }));
+    const read = WorkspaceDocument.read(off.text);
+    expect(read.workspace.librarySearch).toBe(false);
+    expect(read.canonical).toBe(true);
   });
 });
 

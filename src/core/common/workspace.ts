@@ -14,6 +14,7 @@ import {
   SearchProvider,
 } from './enums';
 import { FormatError } from './errors';
+import { ID_PATTERN } from './ids';
 import { Instant } from './instant';
 import {
   isJsonObject,
@@ -104,6 +105,18 @@ export const RUSSIAN_LANGUAGE = new LanguagePack('ru', 'Русский');
 // ---------------------------------------------------------------------------------------------
 // Chats
 
+/** The scheme of the addresses of passages in library files, which open the file's page. */
+export const LIBRARY_SOURCE_SCHEME = 'pelmir-library';
+/** The longest place text of a library source. */
+const PLACE_LIMIT = 300;
+const PLACE_FORM = /^[a-z]+(:[^\n]*)?$/;
+
+/** A cited passage of a library file: the file's id and the passage's place in it. */
+export interface LibraryPassageRef {
+  readonly fileId: string;
+  readonly place: string;
+}
+
 /** A cited source of an answer. */
 export class ChatSource {
   constructor(
@@ -113,11 +126,19 @@ export class ChatSource {
     readonly extract: string = '',
     /** Kept in memory only, for the research that found it. */
     readonly wikibaseItem: string | null = null,
+    /** Set for a passage of a library file; its title is the file's name then. */
+    readonly passage: LibraryPassageRef | null = null,
   ) {}
 
-  /** A source from stored data, or null when it is not an https address of a reference host. */
+  /** A passage of library file `fileId` named `title`, at `place` ("page:12"), quoting `extract`. */
+  static library(title: string, fileId: string, place: string, extract: string): ChatSource {
+    return new ChatSource(title, libraryAddress(fileId, place), extract, null, { fileId, place });
+  }
+
+  /** A source from stored data, or null when it is neither an https address of a reference host nor a library passage. */
   static parse(value: JsonValue | undefined): ChatSource | null {
     if (!isJsonObject(value)) return null;
+    if (value.has('file')) return librarySourceOf(value);
     const title = value.get('title');
     const url = value.get('url');
     if (typeof title !== 'string' || typeof url !== 'string') return null;
@@ -131,8 +152,41 @@ export class ChatSource {
 
   /** The source as it crosses the channel (stored chats write it through the message writer). */
   toJson(): Writable {
+    if (this.passage !== null) return { title: this.title, file: this.passage.fileId, place: this.passage.place, extract: this.extract };
     return { title: this.title, url: this.url, extract: this.extract };
   }
+}
+
+/** The address a library passage opens: its file and place, in an address of the app's own scheme. */
+export function libraryAddress(fileId: string, place: string): string {
+  return `${LIBRARY_SOURCE_SCHEME}:${fileId}/${encodeURIComponent(place)}`;
+}
+
+/** The file and place of a library passage's address, or null for any other address. */
+export function libraryPassageOf(address: string): LibraryPassageRef | null {
+  const prefix = `${LIBRARY_SOURCE_SCHEME}:`;
+  if (!address.startsWith(prefix)) return null;
+  const slash = address.indexOf('/', prefix.length);
+  if (slash < 0) return null;
+  const fileId = address.slice(prefix.length, slash);
+  let place: string;
+  try {
+    place = decodeURIComponent(address.slice(slash + 1));
+  } catch {
+    return null;
+  }
+  return ID_PATTERN.test(fileId) && place.length <= PLACE_LIMIT && PLACE_FORM.test(place) ? { fileId, place } : null;
+}
+
+/** A stored library passage: a title, a file id of the library's form and a place; else null. */
+function librarySourceOf(value: JsonObject): ChatSource | null {
+  const title = value.get('title');
+  const file = value.get('file');
+  const place = value.get('place');
+  const extract = value.get('extract');
+  if (typeof title !== 'string' || typeof file !== 'string' || typeof place !== 'string' || !ID_PATTERN.test(file)) return null;
+  if (place.length > PLACE_LIMIT || !PLACE_FORM.test(place)) return null;
+  return ChatSource.library(title, file, place, typeof extract === 'string' ? extract : '');
 }
 
 /** One entry of a chat. */
@@ -202,8 +256,15 @@ function writeMessage(w: JsonWriter, m: Message): void {
       const source = m.sources[i]!;
       w.text += i > 0 ? ',{"title":' : '{"title":';
       w.string(source.title);
-      w.text += ',"url":';
-      w.string(source.url);
+      if (source.passage !== null) {
+        w.text += ',"file":';
+        w.string(source.passage.fileId);
+        w.text += ',"place":';
+        w.string(source.passage.place);
+      } else {
+        w.text += ',"url":';
+        w.string(source.url);
+      }
       w.text += ',"extract":';
       w.string(source.extract);
       w.text += '}';
@@ -239,6 +300,8 @@ export class Chat {
     readonly archived = false,
     readonly projectId: string | null = null,
     readonly folderId: string | null = null,
+    /** A chat about one library file: its answers come from that file alone. */
+    readonly aboutFile: string | null = null,
   ) {}
 
   copyWith(c: ChatChanges): Chat {
@@ -250,6 +313,7 @@ export class Chat {
       c.archived ?? this.archived,
       c.clearProject ? null : (c.projectId ?? this.projectId),
       c.clearFolder ? null : (c.folderId ?? this.folderId),
+      this.aboutFile,
     );
   }
 
@@ -263,7 +327,7 @@ export class Chat {
   }
 }
 
-const CHAT_KEYS = ['id', 'title', 'messages', 'favorite', 'archived', 'projectId', 'folderId'] as const;
+const CHAT_KEYS = ['id', 'title', 'messages', 'favorite', 'archived', 'projectId', 'folderId', 'aboutFile'] as const;
 
 function chatFrom(o: JsonFields<(typeof CHAT_KEYS)[number]>): Chat {
   return new Chat(
@@ -274,7 +338,13 @@ function chatFrom(o: JsonFields<(typeof CHAT_KEYS)[number]>): Chat {
     reqBool(o.archived, 'archived'),
     optString(o.projectId, 'projectId'),
     optString(o.folderId, 'folderId'),
+    aboutFileOf(o.aboutFile as JsonValue | undefined),
   );
+}
+
+/** A chat's file as kept: an id of the library's form, or none (a value of another form is dropped). */
+function aboutFileOf(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' && ID_PATTERN.test(value) ? value : null;
 }
 
 function writeChat(w: JsonWriter, c: Chat): void {
@@ -292,6 +362,10 @@ function writeChat(w: JsonWriter, c: Chat): void {
   w.optString(c.projectId);
   w.text += ',"folderId":';
   w.optString(c.folderId);
+  if (c.aboutFile !== null) {
+    w.text += ',"aboutFile":';
+    w.string(c.aboutFile);
+  }
   w.text += '}';
 }
 
@@ -485,6 +559,8 @@ export interface WorkspaceFields {
   animateBrowser: boolean;
   orlekEnabled: boolean;
   orlekAutoSearch: boolean;
+  /** Questions may be answered from the library's own files. */
+  librarySearch: boolean;
   replyStyle: ReplyStyle;
   /** The base address of the user's model server (".../v1"), or none. */
   modelServer: string | null;
@@ -530,6 +606,7 @@ const DEFAULTS: WorkspaceFields = {
   animateBrowser: true,
   orlekEnabled: true,
   orlekAutoSearch: true,
+  librarySearch: true,
   replyStyle: 'neutral',
   modelServer: null,
   serverModel: null,
@@ -646,6 +723,7 @@ const WORKSPACE_KEYS = [
   'animateBrowser',
   'orlekEnabled',
   'orlekAutoSearch',
+  'librarySearch',
   'replyStyle',
   'modelServer',
   'serverModel',
@@ -693,6 +771,7 @@ function workspaceFrom(o: JsonFields<(typeof WORKSPACE_KEYS)[number]>): Workspac
     animateBrowser: optBool(o.animateBrowser, 'animateBrowser') ?? true,
     orlekEnabled: optBool(o.orlekEnabled, 'orlekEnabled') ?? true,
     orlekAutoSearch: optBool(o.orlekAutoSearch, 'orlekAutoSearch') ?? true,
+    librarySearch: optBool(o.librarySearch, 'librarySearch') ?? true,
     replyStyle: ReplyStyle.parse(o.replyStyle),
     ...serverModelOf(o.modelServer as JsonValue | undefined, o.serverModel as JsonValue | undefined),
     navigationSize: clamp(optInt(o.navigationSize, 'navigationSize') ?? 0, 0, 2),
@@ -796,6 +875,8 @@ function writeAfterChats(w: JsonWriter, ws: Workspace): void {
   w.bool(ws.orlekEnabled);
   w.text += ',"orlekAutoSearch":';
   w.bool(ws.orlekAutoSearch);
+  // Written only when turned off, so documents that never had it are written as they were.
+  if (!ws.librarySearch) w.text += ',"librarySearch":false';
   w.text += ',"replyStyle":';
   w.string(ws.replyStyle);
   if (ws.modelServer !== null) {
@@ -833,8 +914,11 @@ const MESSAGE_ROLE = bit(MESSAGE_KEYS, 'role');
 const MESSAGE_SOURCES = bit(MESSAGE_KEYS, 'sources');
 const MESSAGE_MODEL_INFO = bit(MESSAGE_KEYS, 'isModelInfo');
 const MESSAGE_AUTHOR = bit(MESSAGE_KEYS, 'author');
-const CHAT_ALL = (1 << CHAT_KEYS.length) - 1;
+const CHAT_ABOUT_FILE = bit(CHAT_KEYS, 'aboutFile');
+/** Every key but the file of a chat about one, which is written only when there is one. */
+const CHAT_ALL = ((1 << CHAT_KEYS.length) - 1) & ~CHAT_ABOUT_FILE;
 const SOURCE_KEYS = ['title', 'url', 'extract'];
+const LIBRARY_SOURCE_KEYS = ['title', 'file', 'place', 'extract'];
 
 function isMessageCanonical(m: Message, o: JsonFields<(typeof MESSAGE_KEYS)[number]>, present: number): boolean {
   const expected =
@@ -854,10 +938,12 @@ function areSourcesCanonical(sources: readonly ChatSource[], read: readonly Json
   for (let i = 0; i < read.length; i++) {
     const item = read[i] as JsonObject;
     const source = sources[i]!;
-    if (item.size !== SOURCE_KEYS.length) return false;
+    const keys = source.passage === null ? SOURCE_KEYS : LIBRARY_SOURCE_KEYS;
+    if (item.size !== keys.length) return false;
     let k = 0;
-    for (const key of item.keys()) if (key !== SOURCE_KEYS[k++]) return false;
-    if (item.get('url') !== source.url || item.get('extract') !== source.extract) return false;
+    for (const key of item.keys()) if (key !== keys[k++]) return false;
+    if (source.passage === null ? item.get('url') !== source.url : item.get('file') !== source.passage.fileId || item.get('place') !== source.passage.place) return false;
+    if (item.get('extract') !== source.extract) return false;
   }
   return true;
 }
@@ -885,7 +971,7 @@ function isDocumentCanonical(
 }
 
 const MESSAGE = new JsonRecord(MESSAGE_KEYS, (v): v is Message => v instanceof Message, messageFrom, {}, isMessageCanonical);
-const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE }, (_chat, _o, present) => present === CHAT_ALL);
+const CHAT = new JsonRecord(CHAT_KEYS, (v): v is Chat => v instanceof Chat, chatFrom, { messages: MESSAGE }, (chat, o, present) => present === (chat.aboutFile === null ? CHAT_ALL : CHAT_ALL | CHAT_ABOUT_FILE) && (o.aboutFile === undefined || o.aboutFile === chat.aboutFile));
 const PROJECT = new JsonRecord(PROJECT_KEYS, (v): v is Project => v instanceof Project, projectFrom);
 const FOLDER = new JsonRecord(FOLDER_KEYS, (v): v is ChatFolder => v instanceof ChatFolder, folderFrom);
 const FILE = new JsonRecord(FILE_KEYS, (v): v is LibraryFile => v instanceof LibraryFile, fileFrom);

@@ -7,6 +7,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
+import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,6 +32,10 @@ import type { ImageEditorPageProps } from './image_editor/image_editor_page';
 import { IMAGE_FAILED_TEXT, IMAGE_TOO_LARGE_TEXT, ImageViewport, type ImageFailure } from './viewport/image_viewport_view';
 import { _deleteFile, _exportFile, _externalFile, _renameFile, _saveDocument, type FileSaver } from './file_ops';
 import type { PdfViewProps } from './pdf_view';
+import type { ShownPassage } from './files_state';
+import { passageRange } from '../common/passage_range';
+import { parsePlace } from '../../library_search/common/passages';
+import { _askAboutFile, canAskAbout, FILE_CHAT_TITLE } from './ask_about_file';
 import { pageFileSaver } from './file_saver';
 
 export const DOCUMENT_PAGE_UI_TEXTS = [
@@ -57,9 +62,13 @@ export interface DocumentPageProps {
   fileUrl: (file: LibraryFile) => string;
   /** Called with the page's leave step while it is shown, null when it goes. */
   onExitStep: (exit: (() => void) | null) => void;
+  /** A cited passage the page opens at, marked. */
+  passage?: ShownPassage | null;
+  /** Starts a chat about the file, titled as given; absent where there is none. */
+  onAsk?: (file: LibraryFile, title: string) => void;
 }
 
-export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps) {
+export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk }: DocumentPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
@@ -80,6 +89,28 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
 
   const item = state._item;
   const editable = state.encode !== null;
+  const field = useRef<HTMLTextAreaElement>(null);
+  const mark = useRef<HTMLElement>(null);
+  const words = officeWords(tr);
+  // The passage in the text shown, until the text is edited or saved.
+  const range = passage === null || state.loading || state.dirty ? null : passageRange(editable ? state.text : state.savedText, passage.place, words);
+  const pdfPage = passage === null ? null : parsePlace(passage.place);
+  const rangeKey = range === null ? null : `${state.loads}:${range.start}:${range.end}`;
+  useEffect(() => {
+    if (range === null) return;
+    const textarea = field.current;
+    if (textarea !== null) {
+      // A field marks text by selecting it: the passage is selected and scrolled to its middle third.
+      textarea.focus();
+      textarea.setSelectionRange(range.start, range.end);
+      const lines = textarea.value.split('\n').length;
+      const before = textarea.value.slice(0, range.start).split('\n').length - 1;
+      textarea.scrollTop = Math.max(0, (before / lines) * textarea.scrollHeight - textarea.clientHeight / 3);
+    } else {
+      mark.current?.scrollIntoView({ block: 'center' });
+    }
+    // Once per text shown and passage.
+  }, [rangeKey]);
   const choose = (choice: DocumentMenuChoice) => {
     setMenu(null);
     void state.menu(choice);
@@ -105,7 +136,8 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
     );
   } else if (item.isPdf) {
     const failure = <EmptyState icon={DescriptionOutlined} title={item.size === 0 ? FILE_EMPTY : FILE_DAMAGED} subtitle={fileSizeLabel(item.size)} button={openElsewhere} />;
-    content = <PdfView key={item.id} url={fileUrl(item)} failure={failure} />;
+    const find = pdfPage?.kind === 'page' && passage !== null ? { page: pdfPage.page, text: passage.text } : undefined;
+    content = <PdfView key={item.id} url={fileUrl(item)} failure={failure} find={find} />;
   }
   else if (editable) {
     content = (
@@ -139,6 +171,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
           */}
           <Box
             component="textarea"
+            ref={field}
             key={state.loads}
             defaultValue={state.text}
             onInput={(event: FormEvent<HTMLTextAreaElement>) => {
@@ -178,7 +211,17 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }} tabIndex={0} aria-label={item.name}>
         {/* Each paragraph takes its direction from its own first letters: Arabic reads from the right. */}
         <Typography component="pre" dir="auto" sx={{ m: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', userSelect: 'text', maxWidth: 840, mx: 'auto', overflowWrap: 'anywhere', unicodeBidi: 'plaintext', textAlign: 'start' }}>
-          {state.savedText}
+          {range === null ? (
+            state.savedText
+          ) : (
+            <>
+              {state.savedText.slice(0, range.start)}
+              <Box component="mark" ref={mark} data-passage sx={{ backgroundColor: palette.tertiaryContainer, color: palette.onTertiaryContainer, borderRadius: '4px' }}>
+                {state.savedText.slice(range.start, range.end)}
+              </Box>
+              {state.savedText.slice(range.end)}
+            </>
+          )}
         </Typography>
       </Box>
     );
@@ -208,6 +251,11 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
         {item.isImage && options.editImage !== undefined && (
           <IconButton aria-label={tr('Редактировать изображение')} title={tr('Редактировать изображение')} disabled={state.saving} onClick={() => void state._editImage()}>
             <EditOutlined />
+          </IconButton>
+        )}
+        {onAsk !== undefined && canAskAbout(item) && (
+          <IconButton aria-label={tr('Спросить о файле')} title={tr('Спросить о файле')} disabled={state.saving} onClick={() => onAsk(item, tr(FILE_CHAT_TITLE).replace('{name}', () => item.name))}>
+            <QuestionAnswerOutlined />
           </IconButton>
         )}
         {editable && (
@@ -285,7 +333,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: 
     <>
       {/* Behind the open editor the document page takes no focus or pointer. */}
       <Box inert={editing !== null} sx={{ display: 'contents' }}>
-        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} />
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} />
       </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>

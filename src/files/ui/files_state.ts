@@ -6,8 +6,15 @@ import { Observable } from '../../core/common/observable';
 import type { LibraryFile } from '../../core/common/workspace';
 import type { BackStack } from '../../core/ui/back_stack';
 
+/** A passage the document page opens at: its place as a cited source writes it, and its text. */
+export interface ShownPassage {
+  readonly place: string;
+  readonly text: string;
+}
+
 interface ShownDocument {
   readonly file: LibraryFile;
+  readonly passage: ShownPassage | null;
   /** Distinguishes two visits of the same file: each gets a fresh page. */
   readonly visit: number;
   readonly closed: () => void;
@@ -27,12 +34,12 @@ export class FilesState extends Observable {
   }
 
   /** The file of the document page, while it is shown. */
-  get document(): { readonly file: LibraryFile; readonly visit: number } | null {
+  get document(): { readonly file: LibraryFile; readonly visit: number; readonly passage: ShownPassage | null } | null {
     return this.current;
   }
 
-  /** Shows the document page for `file`; resolves when that page is closed. */
-  show(file: LibraryFile): Promise<void> {
+  /** Shows the document page for `file`, at `passage` when given; resolves when that page is closed. */
+  show(file: LibraryFile, passage: ShownPassage | null = null): Promise<void> {
     this.close();
     return new Promise((resolve) => {
       // The document page is drawn over everything: it takes the back step (its leave step, which
@@ -41,7 +48,7 @@ export class FilesState extends Observable {
       this.popDocumentBack = this.backs.push(() => this.exitStep?.(), { layer: 'top', holdsLeave: true });
       this.update(() => {
         this.visits += 1;
-        this.current = { file, visit: this.visits, closed: resolve };
+        this.current = { file, visit: this.visits, passage, closed: resolve };
       });
     });
   }

@@ -4,6 +4,7 @@ import { _import, _importFiles, type AttachmentDialogs } from './attachments';
 import { AttachmentUploadProgress } from './attachments_view';
 import type { FilesShell } from './files_shell';
 import { _deleteFile, _preview } from './file_ops';
+import { LibraryIndexProgress } from './library_index_progress';
 import { LibraryPage } from './library_page';
 
 export function libraryPageOf(shell: FilesShell, images: boolean, pickers: AttachmentDialogs) {
@@ -17,7 +18,12 @@ export function libraryPageOf(shell: FilesShell, images: boolean, pickers: Attac
       onPreview={(file) => void _preview(shell, file)}
       onDelete={(file) => void _deleteFile(shell, file)}
       onBack={() => shell._back()}
-      progress={<AttachmentUploadProgress pickers={pickers} />}
+      progress={
+        <>
+          <AttachmentUploadProgress pickers={pickers} />
+          {!images && <LibraryIndexProgress client={shell.client} />}
+        </>
+      }
       onBackStep={shell.files.setPageBack}
     />
   );

@@ -345,6 +345,8 @@ export interface PdfViewProps {
   url: string;
   /** Shown in place of the document when it cannot be read. */
   failure?: ReactNode;
+  /** A passage to open at: its page is shown and its text found and marked there. */
+  find?: { readonly page: number; readonly text: string };
 }
 
 type Loaded = { state: 'loading'; share: number | null } | { state: 'failed' } | { state: 'ready'; document: PDFDocumentProxy; guess: Size };
@@ -367,7 +369,7 @@ function isFindShortcut(event: KeyboardEvent): boolean {
   return event.code === 'KeyF' || event.key.toLowerCase() === 'f';
 }
 
-export default function PdfView({ url, failure }: PdfViewProps) {
+export default function PdfView({ url, failure, find }: PdfViewProps) {
   const tr = useTr();
   const palette = usePalette();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading', share: null });
@@ -494,6 +496,36 @@ export default function PdfView({ url, failure }: PdfViewProps) {
     } else if (extracted.done) pendingFrom.current = null;
     // `select` reads only refs and setters, so it is left out of the dependencies.
   }, [matches, extracted.done]);
+
+  // After the effect above, so that the query it sets is not taken for one without matches.
+  // A passage to open at is looked for once its page's text is read: the whole passage where the
+  // text layer has it as one run, else its beginning; its page is shown either way.
+  const finding = useRef(find ?? null);
+  useEffect(() => {
+    if (finding.current !== null && document !== null) setWantText(true);
+  }, [document]);
+  useEffect(() => {
+    const wanted = finding.current;
+    if (wanted === null) return;
+    const text = extracted.texts[wanted.page - 1];
+    if (text === undefined) {
+      if (extracted.done) finding.current = null;
+      return;
+    }
+    finding.current = null;
+    const words = wanted.text.split(' ');
+    for (const candidate of [wanted.text, words.slice(0, 12).join(' '), words.slice(0, 4).join(' ')]) {
+      const folded = searchQuery(candidate);
+      if (folded === null || findInPage(text, folded).length === 0) continue;
+      setQuery(candidate);
+      setCurrent(null);
+      pendingFrom.current = wanted.page;
+      return;
+    }
+    goTo(wanted.page);
+    // `goTo` reads refs and state setters only.
+  }, [extracted]);
+
 
   const scaleOf = useCallback((number: number) => displayScale(zoom, sizeOf(number), area), [zoom, area, sizes, loaded]);
   function sizeOf(number: number): Size {

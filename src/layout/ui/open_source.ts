@@ -5,12 +5,18 @@
 import { tryParseUri } from '../../core/common/uri';
 import type { LayoutShell } from './layout_shell';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
+import { _openPassage, isPassageAddress } from '../../files/ui/open_passage';
 
 /**
  * Opens a cited source. In a wide window the pane is shown and, after the current frame (so that
  * a pane built by this very step is there), opens the address in a new tab.
  */
 export function _openSource(shell: LayoutShell, address: string, wide = false): void {
+  // A passage of the user's own files opens on its file's page.
+  if (isPassageAddress(address)) {
+    _openPassage(shell, address);
+    return;
+  }
   const uri = tryParseUri(address);
   if (uri === null || (uri.scheme !== 'https' && uri.scheme !== 'http')) return;
   if (!shell.mounted) return;

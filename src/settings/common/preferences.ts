@@ -18,6 +18,7 @@ export const PREFERENCE_FIELDS = [
   'navigationSwipe',
   'replyStyle',
   'orlekAutoSearch',
+  'librarySearch',
 ] as const satisfies readonly (keyof WorkspaceFields)[];
 
 /** The fields that the desktop layout changes. */

@@ -49,8 +49,11 @@ import { _exportWorkspace, _importWorkspace, transferStateOf, type TransferProgr
 export const AUTO_SEARCH_EXPLANATION =
   'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.';
 
+export const LIBRARY_SEARCH_EXPLANATION = 'На вопросы о ваших файлах Nimbo отвечает цитатами из них, со ссылкой на страницу.';
+
 /** Texts this page shows through variables (translated where they are shown). */
 export const SETTINGS_PAGE_UI_TEXTS = [
+  LIBRARY_SEARCH_EXPLANATION,
   'Справочные темы проверяются в Википедии. Если модель не выдала блок кода, можно найти справку по указанной библиотеке.',
   'Панель чатов',
   'Панель чатов рядом с браузером',
@@ -214,6 +217,12 @@ export function SettingsPage(props: SettingsPageProps) {
             subtitle={AUTO_SEARCH_EXPLANATION}
             checked={workspace.orlekAutoSearch}
             onChange={change && ((on) => change(workspace.copyWith({ orlekAutoSearch: on })))}
+          />
+          <SwitchRow
+            title="Искать в моих файлах"
+            subtitle={LIBRARY_SEARCH_EXPLANATION}
+            checked={workspace.librarySearch}
+            onChange={change && ((on) => change(workspace.copyWith({ librarySearch: on })))}
           />
           <Box sx={{ px: 1.5, pt: 1.5 }}>
             <TextField

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { FormatError } from '../../core/common/errors';
 import { storeContract, type StoreInfo } from '../common/store_contract';
 import type { Handlers } from '../../channel/host/registry';
+import type { LibraryFile } from '../../core/common/workspace';
 import { WorkspaceStore } from '../../core/host/store';
 
 export class StoreHolder {
@@ -17,6 +18,9 @@ export class StoreHolder {
     /** The folder a move goes into (the user's documents folder + "/Pelmir" by default). */
     readonly externalDirectory: string,
   ) {}
+
+  /** Told the library's files each time the workspace is loaded or saved (the index follows them). */
+  onLibrary: ((files: readonly LibraryFile[]) => void) | null = null;
 
   info(): StoreInfo {
     return { directory: this.store.directory, appDirectory: this.store.appDirectory };
@@ -31,8 +35,15 @@ export function storeService(holder: StoreHolder): Handlers<typeof storeContract
   const imported = new Set<string>();
   return {
     info: () => holder.info(),
-    load: () => holder.store.loadDocument(),
-    save: (document) => holder.store.save(document),
+    load: async () => {
+      const document = await holder.store.loadDocument();
+      holder.onLibrary?.(document.workspace.files);
+      return document;
+    },
+    save: async (document) => {
+      await holder.store.save(document);
+      holder.onLibrary?.(document.workspace.files);
+    },
     relocate: async (document) => {
       holder.store = await holder.store.relocate(path.resolve(holder.externalDirectory), document);
       return holder.info();
