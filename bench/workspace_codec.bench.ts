@@ -10,7 +10,8 @@ import {
   referenceIso,
   referenceParseInstant,
 } from '../src/core/common/test_json_reference';
-import { decodeWorkspace, encodeWorkspace, type Workspace } from '../src/core/common/workspace';
+import { type Workspace } from '../src/core/common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../src/core/common/workspace_codec';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
 import { median, time } from './measure';
 

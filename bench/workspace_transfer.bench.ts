@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { readText } from '../src/channel/host/request_body';
-import { encodeWorkspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { largeWorkspace } from './large_workspace';
 import { median } from './measure';
 

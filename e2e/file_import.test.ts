@@ -6,7 +6,8 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { odtFixture } from '../src/files/common/test_fixtures';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 

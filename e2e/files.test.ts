@@ -10,7 +10,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { docxFixture, odtFixture, pdfFixture, pngFixture, pptxFixture, xlsxFixture } from '../src/files/common/test_fixtures';
 import { Instant } from '../src/core/common/instant';
-import { Chat, encodeWorkspace, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
+import { Chat, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { Chat, decodeWorkspace, encodeWorkspace, Message } from '../src/core/common/workspace';
+import { Chat, Message } from '../src/core/common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../src/core/common/workspace_codec';
 import { largeWorkspace } from '../bench/large_workspace';
 import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';

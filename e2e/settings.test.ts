@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts, type RunningHost } from './host';
 

@@ -12,7 +12,8 @@ import { newId } from '../src/core/common/ids';
 import { WorkspaceStore } from '../src/core/host/store';
 import { writeExport } from '../src/core/host/workspace_export';
 import { Instant } from '../src/core/common/instant';
-import { Chat, ChatFolder, ChatSource, encodeWorkspace, LibraryFile, Message, Project, Workspace } from '../src/core/common/workspace';
+import { Chat, ChatFolder, ChatSource, LibraryFile, Message, Project, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { startHost, stopHosts, type RunningHost } from './host';
 
 test.use({ locale: 'ru-RU', timezoneId: 'Europe/Moscow' });

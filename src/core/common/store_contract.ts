@@ -7,7 +7,8 @@
 import { json, jsonObject, nothing, record, text, type Codec } from '../../channel/common/codec';
 import { TextBody } from '../../channel/common/protocol';
 import { call, contract, textQuery, upload } from '../../channel/common/contract';
-import { LibraryFile, WorkspaceDocument } from './workspace';
+import type { LibraryFile } from './workspace';
+import { libraryFileFromJson, WorkspaceDocument } from './workspace_codec';
 
 /** Where the store is: its workspace directory and the application directory. */
 export interface StoreInfo {
@@ -23,7 +24,7 @@ export const workspaceDocument: Codec<WorkspaceDocument> = {
 
 export const libraryFile: Codec<LibraryFile> = json(
   (file: LibraryFile) => file.toJson(),
-  (value) => LibraryFile.fromJson(jsonObject(value)),
+  (value) => libraryFileFromJson(jsonObject(value)),
 );
 
 const storeInfo: Codec<StoreInfo> = record<StoreInfo>({ directory: text, appDirectory: text });

@@ -2,19 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { Instant } from './instant';
 import { parseJson, writeJson } from './json';
-import {
-  BrowserData,
-  BrowserVisit,
-  Chat,
-  ChatSource,
-  decodeWorkspace,
-  encodeWorkspace,
-  LanguagePack,
-  LibraryFile,
-  Message,
-  newId,
-  Workspace,
-} from './workspace';
+import { BrowserData, BrowserVisit, Chat, ChatSource, LanguagePack, LibraryFile, Message, newId, Workspace } from './workspace';
+import { decodeWorkspace, encodeWorkspace, libraryFileFromJson, messageFromJson, messageToJson } from './workspace_codec';
 
 /** The smallest document that loads: every required key and nothing else. */
 const MINIMAL = {
@@ -203,12 +192,12 @@ describe('the workspace document', () => {
 
 describe('messages and sources', () => {
   const message = (extra: Record<string, unknown>) =>
-    Message.fromJson(decodeWorkspaceValue({ text: 'x', fileIds: [], sentAt: '2025-01-01T00:00:00Z', ...extra }));
+    messageFromJson(decodeWorkspaceValue({ text: 'x', fileIds: [], sentAt: '2025-01-01T00:00:00Z', ...extra }));
 
   it('reads a message without role as the user’s and writes no role key for it', () => {
     const m = message({});
     expect(m.role).toBe('user');
-    expect(writeJson(m.toJson())).toBe('{"text":"x","fileIds":[],"sentAt":"2025-01-01T00:00:00.000Z"}');
+    expect(writeJson(messageToJson(m))).toBe('{"text":"x","fileIds":[],"sentAt":"2025-01-01T00:00:00.000Z"}');
   });
 
   it('takes isModelInfo only when it is exactly true', () => {
@@ -318,7 +307,7 @@ describe('records', () => {
   });
 
   it('reads an unparseable addedAt as null without failing', () => {
-    const file = LibraryFile.fromJson(decodeWorkspaceValue({ id: 'x', name: 'a', size: 1, addedAt: 'later' }));
+    const file = libraryFileFromJson(decodeWorkspaceValue({ id: 'x', name: 'a', size: 1, addedAt: 'later' }));
     expect(file.addedAt).toBeNull();
     expect(writeJson(file.toJson())).toBe('{"id":"x","name":"a","size":1}');
   });

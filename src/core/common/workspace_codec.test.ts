@@ -17,21 +17,8 @@ import {
   referenceParseJson,
   referenceWriteJson,
 } from './test_json_reference';
-import {
-  BrowserData,
-  BrowserVisit,
-  Chat,
-  ChatFolder,
-  ChatSource,
-  decodeWorkspace,
-  encodeWorkspace,
-  LanguagePack,
-  LibraryFile,
-  Message,
-  Project,
-  Workspace,
-  WorkspaceDocument,
-} from './workspace';
+import { BrowserData, BrowserVisit, Chat, ChatFolder, ChatSource, LanguagePack, LibraryFile, Message, Project, Workspace } from './workspace';
+import { decodeWorkspace, encodeWorkspace, workspaceFromJson, WorkspaceDocument } from './workspace_codec';
 
 // ---------------------------------------------------------------------------------------------
 // A seeded source of choices
@@ -454,7 +441,7 @@ function checkText(text: string, tally: Tally): void {
   const parsed = outcome(() => parseJson(text));
   expect(parsed, text).toEqual(outcome(() => referenceParseJson(text)));
   if ('value' in parsed && parsed.value instanceof Map) {
-    expect(outcome(() => Workspace.fromJson(parsed.value as Map<string, never>)), text).toEqual(first);
+    expect(outcome(() => workspaceFromJson(parsed.value as Map<string, never>)), text).toEqual(first);
   }
   if ('value' in fast) {
     tally.loaded++;

@@ -3,7 +3,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../host/test_host';
-import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
+import { RUSSIAN_LANGUAGE, Workspace } from '../common/workspace';
+import { decodeWorkspace } from '../common/workspace_codec';
 import { AppShellState, type ChoiceRequest, type ShellDialogs, type TextValues } from './shell';
 import { WorkspaceStoreClient } from './store_client';
 
