@@ -407,19 +407,21 @@ const WORKSPACE = new JsonRecord(
   isDocumentCanonical,
 );
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** A workspace document: its text, the workspace it decodes to, and whether the text is exactly
  *  `encodeWorkspace` of that workspace. The page and the host pass the text itself, so a document
  *  is read once where it arrives and written once where it is made. */
 export class WorkspaceDocument {
-  /** Copies of `bytes` compressed ahead, by content coding ("gzip", "br"), added as they are made. */
-  readonly encodings = new Map<string, Uint8Array>();
-
   private constructor(
-    readonly text: string,
-    readonly workspace: Workspace,
+    /** The text, unless the document is kept as its bytes alone (see `asBytes`). */
+    private readonly heldText: string | null,
+    private readonly heldWorkspace: Workspace | null,
     readonly canonical: boolean,
     /** The text in UTF-8, where the document came as bytes (a file): sent on as they are. */
     readonly bytes: Uint8Array | null,
+    /** Copies of `bytes` compressed ahead, by content coding ("gzip", "br"), added as they are made. */
+    readonly encodings: Map<string, Uint8Array> = new Map(),
   ) {}
 
   /** The document of a workspace, written now. */
@@ -440,19 +442,35 @@ export class WorkspaceDocument {
     return new WorkspaceDocument(text, document, reader.canonical, bytes);
   }
 
+  /** The text: the one held, or the bytes decoded anew. */
+  get text(): string {
+    return this.heldText ?? UTF8.decode(this.bytes!);
+  }
+
+  /** The workspace: the one held, or the bytes read anew (they were read once already). */
+  get workspace(): Workspace {
+    return this.heldWorkspace ?? WorkspaceDocument.read(this.text).workspace;
+  }
+
   /** The document to store: this one when canonical, else its workspace written anew. */
   canonicalForm(): WorkspaceDocument {
     return this.canonical ? this : WorkspaceDocument.of(this.workspace);
   }
 
-  /** The text to store: the document's own when canonical, else its workspace written anew. */
-  canonicalText(): string {
-    return this.canonicalForm().text;
-  }
-
   /** The same document with its text's UTF-8 bytes, which the caller has just made of it. */
   withBytes(bytes: Uint8Array): WorkspaceDocument {
-    return new WorkspaceDocument(this.text, this.workspace, this.canonical, bytes);
+    return new WorkspaceDocument(this.heldText, this.heldWorkspace, this.canonical, bytes, this.encodings);
+  }
+
+  /**
+   * The same document as its bytes alone, to be kept between loads: the text would double the
+   * memory (most of a workspace's characters take two bytes in a string), and the workspace's
+   * texts are views into it. Its text and workspace are made again when asked for; its compressed
+   * copies are this document's own.
+   */
+  asBytes(): WorkspaceDocument {
+    if (this.bytes === null) throw new TypeError('The document has no bytes');
+    return new WorkspaceDocument(null, null, this.canonical, this.bytes, this.encodings);
   }
 }
 
