@@ -1,7 +1,6 @@
 // Browsing real pages in the phone browser, through the page proxy and a local fixture site:
 // links, back, marks on the page, pins, and the app's own history untouched.
 
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
 import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';

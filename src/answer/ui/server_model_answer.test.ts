@@ -10,7 +10,7 @@ import { createTestShell, type TestShell } from '../../core/ui/test_shell';
 import { steadyCheckpoint } from '../../model/common/checkpoint_builder';
 import { modelContract } from '../../model/common/model_contract';
 import { SERVER_UNREACHABLE, STYLE_SYSTEM_MESSAGES } from '../../model/common/server_model';
-import { startStandInServer, type StandInOptions, type StandInServer } from '../../model/host/stand_in_model_server';
+import { startStandInServer, type StandInOptions } from '../../model/host/stand_in_model_server';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { _chooseServerModel, _saveServer } from '../../model/ui/server_model_ops';
 import { _answer, _stopAnswer, NOTHING_GENERATED } from './pipeline';

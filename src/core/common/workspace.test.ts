@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { Instant } from './instant';
 import { parseJson, writeJson } from './json';
-import { BrowserData, BrowserVisit, Chat, ChatSource, LanguagePack, LibraryFile, Message, newId, Workspace } from './workspace';
+import { BrowserData, BrowserVisit, Chat, ChatSource, LanguagePack, LibraryFile, newId, Workspace } from './workspace';
 import { decodeWorkspace, encodeWorkspace, libraryFileFromJson, messageFromJson, messageToJson } from './workspace_codec';
 
 /** The smallest document that loads: every required key and nothing else. */

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserData, BrowserVisit, LanguagePack, Workspace } from '../common/workspace';
 import { FileTooLarge } from '../common/errors';

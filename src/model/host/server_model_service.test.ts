@@ -14,7 +14,7 @@ import { createTestHost } from '../../core/host/test_host';
 import { SERVER_BROKEN_STREAM, SERVER_SILENT, SERVER_UNREACHABLE, serverModelContract, type ChatTurn } from '../common/server_model';
 import { EventLines, SERVER_LIMITS, type ServerLimits } from './server_model_client';
 import { SERVER_KEY_FILE, serverModelService } from './server_model_service';
-import { chunkLine, startStandInServer, type StandInOptions, type StandInServer } from './stand_in_model_server';
+import { chunkLine, startStandInServer, type StandInOptions } from './stand_in_model_server';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
