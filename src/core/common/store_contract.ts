@@ -18,7 +18,7 @@ export interface StoreInfo {
 
 export const workspaceDocument: Codec<WorkspaceDocument> = {
   encode: (document) => document.text,
-  body: (document) => (document.bytes === null ? null : new TextBody(document.text, document.bytes, document.encodings)),
+  body: (document) => (document.bytes === null ? null : new TextBody(() => document.text, document.bytes, document.encodings)),
   decode: (wire) => WorkspaceDocument.read(text.decode(wire)),
 };
 
