@@ -1,22 +1,25 @@
-// The fast reader and writer against the first ones (test_json_reference.ts), over documents from
+// The fast reader and writer against a reference of their own (testing/workspace_reference.ts,
+// built on JSON.parse and Date, sharing no code with them), over documents from
 // a seeded generator: random chats, folders, projects, files, packs and browser data, with odd
 // strings (escapes written every way, surrogate pairs, lone surrogates, control characters),
 // integers and reals of every size, times in every accepted form, members in any order, repeated
 // keys and unknown members; then the same documents broken (wrong types, reals for integers, bad
 // times, unsafe integers, deep nesting, cut or altered text). Both must give the same records or
-// the same error, and write the same bytes.
+// the same error (every failure of the text as JSON counting as one), and write the same bytes.
 
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant';
 import { JsonReal, parseJson, writeJson, type Writable } from './json';
 import {
+  Real,
   referenceDecodeWorkspace,
   referenceEncodeWorkspace,
   referenceIso,
-  referenceParseInstant,
   referenceParseJson,
+  referenceParseTime,
   referenceWriteJson,
-} from './test_json_reference';
+  type Writable as ReferenceWritable,
+} from '../../../testing/workspace_reference';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, ChatSource, LanguagePack, LibraryFile, Message, Project, Workspace } from './workspace';
 import { decodeWorkspace, encodeWorkspace, workspaceFromJson, WorkspaceDocument } from './workspace_codec';
 
@@ -175,7 +178,7 @@ function timeText(r: Random): string {
     case 4:
       return canonical.slice(0, 10);
     case 5:
-      return r.pick(['2024-02-29T00:00:00.000Z', '2023-02-29T00:00:00.000Z', '2025-03-14T24:00:00.000Z', '2025-03-14T24:00:00.001Z',
+      return r.pick(['2024-02-29T00:00:00.000Z', '2023-02-29T00:00:00.000Z', '2025-03-14T24:00:00.000Z', '2025-03-14T24:00:00.001Z', '2025-03-14T24:01:00.000Z',
         '0000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z', '1900-02-29T12:00:00.000Z', '2000-02-29T12:00:00.000Z',
         '2025-13-01T00:00:00.000Z', '2025-00-10T00:00:00.000Z', '2025-04-31T00:00:00.000Z', '2025-03-14T23:60:00.000Z',
         '2025-03-14T23:00:60.000Z', '2025-03-14T09:26:53.589', '+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00-01:00',
@@ -386,6 +389,38 @@ function outcome<T>(work: () => T): Outcome<T> {
   }
 }
 
+/** A value in the reference's terms: records as plain data with their members, Maps as their
+ *  [key, value] pairs in order, times as { epochMs, micros }, reals as the reference's. */
+function plain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return [...value].map(([key, item]) => [key, plain(item)]);
+  if (value instanceof Instant) return { epochMs: value.epochMs, micros: value.micros };
+  if (value instanceof JsonReal || value instanceof Real) return ['real', value.value];
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plain(item)]));
+}
+
+/** An outcome of the app's code in the reference's terms: a failure of the text as JSON, which
+ *  the app names with its offset, is one kind. */
+function asReference<T>(result: Outcome<T>): Outcome<unknown> {
+  if ('error' in result) return { error: / at offset \d+$/.test(result.error) ? 'FormatError: not JSON' : result.error };
+  return { value: plain(result.value) };
+}
+
+/** The reference's outcome, in the same terms. */
+function referenceOutcome(work: () => unknown): Outcome<unknown> {
+  return asReference(outcome(work));
+}
+
+/** A value for the reference's writer: the app's reals as the reference's own. */
+function forReference(value: Writable): ReferenceWritable {
+  if (value instanceof JsonReal) return new Real(value.value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(forReference);
+  if (value instanceof Map) return new Map([...value].map(([key, item]) => [key, forReference(item)]));
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, item === undefined ? undefined : forReference(item)]));
+}
+
 interface Tally {
   loaded: number;
   errors: Map<string, number>;
@@ -435,13 +470,13 @@ function alterText(text: string, r: Random): string {
 function checkText(text: string, tally: Tally): void {
   checkCanonical(text);
   const fast = outcome(() => decodeWorkspace(text));
-  const first = outcome(() => referenceDecodeWorkspace(text));
-  expect(fast, text).toEqual(first);
+  const first = referenceOutcome(() => referenceDecodeWorkspace(text));
+  expect(asReference(fast), text).toEqual(first);
   // The Maps of the general reader go through the same rules.
   const parsed = outcome(() => parseJson(text));
-  expect(parsed, text).toEqual(outcome(() => referenceParseJson(text)));
+  expect(asReference(parsed), text).toEqual(referenceOutcome(() => referenceParseJson(text)));
   if ('value' in parsed && parsed.value instanceof Map) {
-    expect(outcome(() => workspaceFromJson(parsed.value as Map<string, never>)), text).toEqual(first);
+    expect(asReference(outcome(() => workspaceFromJson(parsed.value as Map<string, never>))), text).toEqual(first);
   }
   if ('value' in fast) {
     tally.loaded++;
@@ -537,7 +572,7 @@ function writable(r: Random, depth: number): Writable {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('the fast reader and writer against the first ones', () => {
+describe('the fast reader and writer against the reference', () => {
   it('read thousands of generated documents, intact and broken, to the same records or the same error', () => {
     const r = new Random(20250314);
     const tally: Tally = { loaded: 0, errors: new Map() };
@@ -649,7 +684,7 @@ describe('the fast reader and writer against the first ones', () => {
     const r = new Random(11);
     for (let i = 0; i < 3000; i++) {
       const value = writable(r, 3);
-      expect(outcome(() => writeJson(value))).toEqual(outcome(() => referenceWriteJson(value)));
+      expect(outcome(() => writeJson(value))).toEqual(outcome(() => referenceWriteJson(forReference(value))));
     }
   });
 
@@ -665,8 +700,8 @@ describe('the fast reader and writer against the first ones', () => {
         text = text.slice(0, at) + r.pick([...'0123456789', 'T', 'Z', '-', ':', '.', ' ']) + text.slice(at + 1);
       }
       const fast = outcome(() => Instant.parse(text));
-      const first = outcome(() => referenceParseInstant(text));
-      expect(fast, text).toEqual(first);
+      const first = referenceOutcome(() => referenceParseTime(text));
+      expect(asReference(fast), text).toEqual(first);
       if ('value' in fast) expect(outcome(() => fast.value.toIso()), text).toEqual(outcome(() => referenceIso(fast.value)));
     }
     for (let i = 0; i < 2000; i++) {
