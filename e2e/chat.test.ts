@@ -135,7 +135,8 @@ test('Control+Enter stores without an answer, and a draft waits in its place', a
   await composer(page).fill('посчитай 2+2');
   await composer(page).press('Control+Enter');
   await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(1);
-  await page.waitForTimeout(300);
+  // An answer would have run within the same operation: once the shell is free, none came.
+  await idle(page);
   expect((await stored()).chats[0].messages.length).toBe(1);
 
   // A draft in this chat, another on the home page: each comes back where it was written.
