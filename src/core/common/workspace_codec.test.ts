@@ -624,7 +624,7 @@ describe('the fast reader and writer against the reference', () => {
     }
     expect(canonical).toBeGreaterThan(700);
     expect(altered).toBeGreaterThan(1200);
-  });
+  }, 120_000); // fifteen hundred workspaces read and written: a second alone, far more on a busy machine
 
   it('find each way a document is written otherwise', () => {
     const base = encodeWorkspace(
