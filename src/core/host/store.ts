@@ -156,6 +156,13 @@ export class WorkspaceStore {
     return (await this.loadDocument()).workspace;
   }
 
+  /** The ids of the library files the document on disk lists, without decoding it again while
+   *  the file is the version last checked. */
+  async listedFileIds(): Promise<ReadonlySet<string>> {
+    const checked = await this.readChecked();
+    return new Set(checked === null ? [] : checked.files.map((file) => file.id));
+  }
+
   /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
    *  repair of its library records changed one. */
   async loadDocument(): Promise<WorkspaceDocument> {
