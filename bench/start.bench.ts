@@ -137,7 +137,7 @@ try {
   const reference = median(emptyTimes);
   const ratio = value / reference;
   console.log(
-    `start to the home composer (${LARGE_CHATS} chats × ${LARGE_MESSAGES} messages): ${value.toFixed(0)} ms · empty workspace ${reference.toFixed(0)} ms · ratio ${ratio.toFixed(2)} (goal ≤ 4, ${ratio <= 4 ? 'met' : 'NOT MET'})`,
+    `start to the home composer (${LARGE_CHATS} chats × ${LARGE_MESSAGES} messages): ${value.toFixed(0)} ms · empty workspace ${reference.toFixed(0)} ms · ratio ${ratio.toFixed(2)} (goal ≤ 3, ${ratio <= 3 ? 'met' : 'NOT MET'})`,
   );
   console.log(`start to the home composer, each run: ${largeTimes.map((t) => t.toFixed(0)).join(', ')} ms · empty ${emptyTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
 } finally {
