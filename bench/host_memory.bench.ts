@@ -39,13 +39,17 @@ async function measure(directory: string): Promise<void> {
   if (!document.encodings.has('gzip')) throw new Error('The compressed copy was not made');
   document = null;
   // The engine gives the heap it no longer needs back to the system a little after a large
-  // collection, while the process is idle: measured once it has (or after ten seconds).
+  // collection, while the process is idle, and the system takes freed pages back lazily: measured
+  // once the heap holds little more than it uses and the resident set has stopped shrinking (or
+  // after fifteen seconds).
   let after = process.memoryUsage();
-  for (let i = 0; i < 20; i++) {
-    await settle();
-    after = process.memoryUsage();
-    if (after.heapTotal - before.heapTotal <= after.heapUsed - before.heapUsed + 4 * MIB) break;
+  for (let i = 0, steady = 0; i < 30 && steady < 3; i++) {
     await sleep(500);
+    await settle();
+    const now = process.memoryUsage();
+    const heapGivenBack = now.heapTotal - before.heapTotal <= now.heapUsed - before.heapUsed + 4 * MIB;
+    steady = heapGivenBack && after.rss - now.rss < MIB ? steady + 1 : 0;
+    after = now;
   }
   // Keeps the store reachable up to here: what it holds is what is measured.
   if (store.directory !== directory) throw new Error('unreachable');
