@@ -1,7 +1,8 @@
 // The chat list with a large history: 5,000 chats of 40 messages each. Reading the workspace,
 // opening the list, and typing into its search. Prints "name: value unit" lines.
 
-import { decodeWorkspace, encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { Workspace } from '../src/core/common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../src/core/common/workspace_codec';
 import { chatListView } from '../src/chat/ui/chat_list_model';
 import { largeWorkspace } from './large_workspace';
 import { median, time } from './measure';

@@ -17,7 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { Instant } from '../src/core/common/instant';
-import { encodeWorkspace, LibraryFile, Workspace } from '../src/core/common/workspace';
+import { LibraryFile, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
 

@@ -10,7 +10,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
+import { Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
@@ -51,16 +52,22 @@ async function startHost(dataDir: string): Promise<Host> {
   };
 }
 
-type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
+/** A signed-in page's cookies, and the session storage where its script keeps the session's
+ *  secret (a browser keeps that per tab, so a fresh context is given it before the app starts). */
+interface Session {
+  readonly state: Awaited<ReturnType<BrowserContext['storageState']>>;
+  readonly sessionStorage: Readonly<Record<string, string>>;
+}
 
-/** The session cookie of a host, got once through its one-time start address. */
+/** A session of a host, got once through its one-time start address. */
 async function sessionOf(browser: Browser, host: Host): Promise<Session> {
   const context = await browser.newContext({ locale: 'ru-RU' });
   try {
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole('textbox', { name: COMPOSER_LABEL }).waitFor({ timeout: 120_000 });
-    return await context.storageState();
+    const sessionStorage = await page.evaluate(() => Object.fromEntries(Object.entries(window.sessionStorage)));
+    return { state: await context.storageState(), sessionStorage };
   } finally {
     await context.close();
   }
@@ -68,9 +75,12 @@ async function sessionOf(browser: Browser, host: Host): Promise<Session> {
 
 /** Milliseconds from the navigation's start to the first frame in which the composer is visible. */
 async function startTime(browser: Browser, host: Host, session: Session): Promise<number> {
-  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 860 }, storageState: session });
+  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 860 }, storageState: session.state });
   try {
     const page = await context.newPage();
+    await page.addInitScript((entries: Readonly<Record<string, string>>) => {
+      for (const [key, value] of Object.entries(entries)) window.sessionStorage.setItem(key, value);
+    }, session.sessionStorage);
     // Looked for in every frame from the document's first script on, so the time is the page's own.
     await page.addInitScript((label: string) => {
       const look = () => {
@@ -127,7 +137,7 @@ try {
   const reference = median(emptyTimes);
   const ratio = value / reference;
   console.log(
-    `start to the home composer (${LARGE_CHATS} chats × ${LARGE_MESSAGES} messages): ${value.toFixed(0)} ms · empty workspace ${reference.toFixed(0)} ms · ratio ${ratio.toFixed(2)} (goal ≤ 4, ${ratio <= 4 ? 'met' : 'NOT MET'})`,
+    `start to the home composer (${LARGE_CHATS} chats × ${LARGE_MESSAGES} messages): ${value.toFixed(0)} ms · empty workspace ${reference.toFixed(0)} ms · ratio ${ratio.toFixed(2)} (goal ≤ 3, ${ratio <= 3 ? 'met' : 'NOT MET'})`,
   );
   console.log(`start to the home composer, each run: ${largeTimes.map((t) => t.toFixed(0)).join(', ')} ms · empty ${emptyTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
 } finally {

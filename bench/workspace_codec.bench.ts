@@ -4,13 +4,9 @@
 // "name: value unit" lines, each with its reference and the ratio beside it.
 
 import { Instant } from '../src/core/common/instant';
-import {
-  referenceDecodeWorkspace,
-  referenceEncodeWorkspace,
-  referenceIso,
-  referenceParseInstant,
-} from '../src/core/common/test_json_reference';
-import { decodeWorkspace, encodeWorkspace, type Workspace } from '../src/core/common/workspace';
+import { referenceDecodeWorkspace, referenceEncodeWorkspace, referenceIso, referenceParseTime } from '../testing/workspace_reference';
+import { type Workspace } from '../src/core/common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../src/core/common/workspace_codec';
 import { LARGE_CHATS, LARGE_MESSAGES, largeWorkspace } from './large_workspace';
 import { median, time } from './measure';
 
@@ -62,17 +58,17 @@ for (let run = 0; run <= RUNS; run++) {
 compare('decodeWorkspace', median(decodeTimes), 'JSON.parse of the same text', median(parseTimes), 1.5);
 compare('encodeWorkspace', median(encodeTimes), 'JSON.stringify of the equivalent plain value', median(stringifyTimes), 1.5);
 
-// The first reader and writer, kept for the tests, show what the faster ones replaced.
+// The reference reader and writer of the tests, plain and slow on purpose, beside the fast ones.
 const firstDecode: number[] = [];
 const firstEncode: number[] = [];
 for (let run = 0; run < FIRST_CODEC_RUNS; run++) {
   firstDecode.push(time(() => referenceDecodeWorkspace(text)));
   firstEncode.push(time(() => flat(referenceEncodeWorkspace(decoded))));
 }
-console.log(`workspace codec: decodeWorkspace with the first reader: ${ms(median(firstDecode))}`);
-console.log(`workspace codec: encodeWorkspace with the first writer: ${ms(median(firstEncode))}`);
+console.log(`workspace codec: decodeWorkspace with the tests' reference reader: ${ms(median(firstDecode))}`);
+console.log(`workspace codec: encodeWorkspace with the tests' reference writer: ${ms(median(firstEncode))}`);
 
-// Times alone, in a warm loop: nanoseconds per call, median of a few rounds, the first parser and
+// Times alone, in a warm loop: nanoseconds per call, median of a few rounds, the reference parser and
 // writer beside them.
 const times = Array.from({ length: 200_000 }, (_, i) => new Date(1_700_000_000_000 + i * 7919).toISOString());
 const instants = times.map((iso) => Instant.parse(iso));
@@ -87,10 +83,10 @@ function perCall<T>(items: readonly T[], work: (item: T) => number): number {
 
 const rounds = Array.from({ length: 6 }, () => ({
   parse: perCall(times, (iso) => Instant.parse(iso).epochMs),
-  firstParse: perCall(times, (iso) => referenceParseInstant(iso).epochMs),
+  firstParse: perCall(times, (iso) => referenceParseTime(iso).epochMs),
   iso: perCall(instants, (instant) => instant.toIso().length),
   firstIso: perCall(instants, (instant) => referenceIso(instant).length),
 })).slice(1);
 const ns = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
-console.log(`Instant.parse of a canonical time: ${ns('parse').toFixed(0)} ns · the first parser ${ns('firstParse').toFixed(0)} ns`);
-console.log(`Instant.toIso: ${ns('iso').toFixed(0)} ns · the first writer ${ns('firstIso').toFixed(0)} ns`);
+console.log(`Instant.parse of a canonical time: ${ns('parse').toFixed(0)} ns · the reference parser ${ns('firstParse').toFixed(0)} ns`);
+console.log(`Instant.toIso: ${ns('iso').toFixed(0)} ns · the reference writer ${ns('firstIso').toFixed(0)} ns`);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { implement } from '../src/channel/host/registry';
 import { storeContract } from '../src/store/common/store_contract';
-import { encodeWorkspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { replaceAtomically } from '../src/core/host/durable';
 import { WorkspaceStore } from '../src/core/host/store';
 import { StoreHolder, storeService } from '../src/store/host/store_service';

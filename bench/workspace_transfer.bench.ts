@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { readText } from '../src/channel/host/request_body';
-import { encodeWorkspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { largeWorkspace } from './large_workspace';
 import { median } from './measure';
 
@@ -92,9 +92,9 @@ console.log(
   `workspace transfer: document ${(documentBytes.length / 1_048_576).toFixed(1)} MiB, gzip in the page ${(compressedSize / 1_048_576).toFixed(1)} MiB`,
 );
 const result = (name: string) => median(times.get(name)!);
-for (const [direction, plain, compressed] of [
-  ['save', 'save, plain', ['save, gzip']],
-  ['load', 'load, plain', ['load, gzip level 1', 'load, gzip level 1 made ahead']],
+for (const [plain, compressed] of [
+  ['save, plain', ['save, gzip']],
+  ['load, plain', ['load, gzip level 1', 'load, gzip level 1 made ahead']],
 ] as const) {
   console.log(`workspace ${plain} over loopback: ${result(plain).toFixed(0)} ms`);
   for (const name of compressed) {

@@ -4,24 +4,19 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {

@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 // The interface's own language: the device asks for Russian.
 test.use({ locale: 'ru-RU' });
@@ -19,11 +20,6 @@ const CONFIGURED = JSON.stringify({
 });
 
 let host: RunningHost | null = null;
-test.afterEach(async () => {
-  await host?.cleanup();
-  host = null;
-  await stopHosts();
-});
 
 /** A host whose workspace already holds `document`. */
 async function hostWith(document: string | null): Promise<RunningHost> {

@@ -5,23 +5,21 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { APP_VERSION } from '../src/core/common/export_manifest';
-import { Chat, Message, Workspace, encodeWorkspace } from '../src/core/common/workspace';
+import { Chat, Message, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 import { Instant } from '../src/core/common/instant';
 import { WorkspaceStore } from '../src/core/host/store';
 import { HOSTILE_DOCUMENTS } from '../src/core/host/testing/hostile_documents';
 import { writeExport } from '../src/core/host/workspace_export';
 import { freshDataDir, removeDataDir } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { startHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
 
 const dirs: string[] = [];
-test.afterEach(async () => {
-  await stopHosts();
-  for (const dir of dirs.splice(0)) await removeDataDir(dir);
-});
 
 async function dataDir(): Promise<string> {
   const dir = await freshDataDir();
@@ -94,6 +92,12 @@ for (const [name, says] of SAFE_MODE_CASES) {
     expect(digest(await readFile(path.join(dir, 'pelmir', backups[0]!, 'workspace.json')))).toBe(digest(hostile));
   });
 }
+
+test.beforeEach(({ atEnd }) => {
+  atEnd(async () => {
+    for (const dir of dirs.splice(0)) await removeDataDir(dir);
+  });
+});
 
 test('a workspace that cannot be read offers its backups on the failure page', async ({ page }) => {
   const dir = await dataDir();

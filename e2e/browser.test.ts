@@ -1,12 +1,13 @@
 // The in-app browser as a user meets it: the phone browser over the chat, its tabs, the start
 // page with pins, the history dialog, and the ways back to the chat.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 import { finger } from './touch';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -14,16 +15,12 @@ let dataDir: string;
 let host: RunningHost | null = null;
 let encyclopedia: FakeEncyclopedia | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  await encyclopedia?.close();
-  host = null;
-  encyclopedia = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await encyclopedia?.close();
+    encyclopedia = null;
+  });
 });
 
 const visit = (address: string, label: string) => ({ address, label });

@@ -2,11 +2,12 @@
 // browsers: a hostile page in the same tab as a signed-in site gets nothing of the site's session,
 // and a site's own readable cookies work as on the real site.
 
-import { expect, test, type Page } from '@playwright/test';
-import { startHost, stopHosts, type RunningHost } from './host';
+import type { Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 import { startCookieSites, type CookieSites } from './webview/cookie_sites';
 import { buildHarness, openHarness as openSignedInHarness, type Harness } from './webview/harness_page';
+import { expect, test } from './fixture';
 
 test.use(partitionedStorage);
 
@@ -18,15 +19,14 @@ test.beforeAll(async () => {
   harnessScript = await buildHarness();
 });
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ atEnd }) => {
   sites = await startCookieSites();
   host = await startHost({ args: ['--https-origin', sites.origin] });
+  atEnd(async () => {
+    await sites.close();
+  });
 });
 
-test.afterEach(async () => {
-  await stopHosts();
-  await sites.close();
-});
 
 /** The app's page with one web view (the harness in place of the app's script). */
 async function openHarness(page: Page): Promise<void> {

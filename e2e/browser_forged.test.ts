@@ -4,11 +4,12 @@
 // same tab. The address field shows only what the frame has, the service hears nothing it was
 // not asked by the user, and nothing forged lands in the history.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -90,16 +91,14 @@ async function startSites(): Promise<string> {
   return site.origin;
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await site?.close();
-  await service?.close();
-  site = null;
-  service = null;
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await site?.close();
+    await service?.close();
+    site = null;
+    service = null;
+  });
 });
 
 const browser = (page: Page) => page.getByTestId('phone-browser');

@@ -2,12 +2,13 @@
 // page's every way of reaching the service straight from the browser is blocked, and it cannot
 // frame a page that forbids framing, which the app itself still shows.
 
-import { expect, test, type Page } from '@playwright/test';
-import { startHost, stopHosts, type RunningHost } from './host';
+import type { Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 import { buildHarness, finishedInHarness, loadInHarness, openHarness } from './webview/harness_page';
 import { CONFINEMENT_ATTACKS, hostileSites, startService, type Service } from './webview/hostile';
 import { startFixtureSites, type FixtureSites } from './webview/sites';
+import { expect, test } from './fixture';
 
 test.use(partitionedStorage);
 
@@ -20,17 +21,16 @@ test.beforeAll(async () => {
   harness = await buildHarness();
 });
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ atEnd }) => {
   service = await startService();
   sites = await startFixtureSites(hostileSites(service));
   host = await startHost({ args: ['--https-origin', sites.origin] });
+  atEnd(async () => {
+    await sites.close();
+    await service.close();
+  });
 });
 
-test.afterEach(async () => {
-  await stopHosts();
-  await sites.close();
-  await service.close();
-});
 
 const view = (page: Page) => page.frameLocator('iframe');
 

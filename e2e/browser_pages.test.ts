@@ -3,11 +3,12 @@
 // history carry the page's title, marks stay on what they mark, the phone's edge strip lets a
 // mouse through, and the app's own history stays as it was in either layout.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -49,14 +50,12 @@ async function startSite(): Promise<string> {
   return site.origin;
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await site?.close();
-  site = null;
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await site?.close();
+    site = null;
+  });
 });
 
 async function start(page: Page, width = 420) {

@@ -1,12 +1,12 @@
 // Browsing real pages in the phone browser, through the page proxy and a local fixture site:
 // links, back, marks on the page, pins, and the app's own history untouched.
 
-import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -43,16 +43,12 @@ async function startSite(): Promise<string> {
   return site.origin;
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await site?.close();
-  site = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await site?.close();
+    site = null;
+  });
 });
 
 async function start(page: Page) {

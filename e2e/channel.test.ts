@@ -1,23 +1,17 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { freshDataDir, removeDataDir, seedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
+test.beforeEach(async ({ dataDir: fresh }) => {
+  dataDir = fresh;
   await seedWorkspace(dataDir, { orlekEnabled: false });
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await stopHosts();
-  await removeDataDir(dataDir);
 });
 
 test('a file over the import limit is refused with its own notice, whatever status carries it', async ({ page }) => {

@@ -1,10 +1,11 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -12,16 +13,12 @@ let dataDir: string;
 let host: RunningHost | null = null;
 let encyclopedia: FakeEncyclopedia | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  await encyclopedia?.close();
-  host = null;
-  encyclopedia = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await encyclopedia?.close();
+    encyclopedia = null;
+  });
 });
 
 async function start(page: Page, settings: Record<string, unknown> = {}) {
@@ -138,7 +135,8 @@ test('Control+Enter stores without an answer, and a draft waits in its place', a
   await composer(page).fill('посчитай 2+2');
   await composer(page).press('Control+Enter');
   await expect.poll(async () => (await stored()).chats[0]?.messages.length).toBe(1);
-  await page.waitForTimeout(300);
+  // An answer would have run within the same operation: once the shell is free, none came.
+  await idle(page);
   expect((await stored()).chats[0].messages.length).toBe(1);
 
   // A draft in this chat, another on the home page: each comes back where it was written.

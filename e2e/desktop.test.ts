@@ -5,10 +5,11 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
+import { storedWorkspace, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -42,14 +43,12 @@ async function startSite(): Promise<string> {
   return site.origin;
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await site?.close();
-  site = null;
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await site?.close();
+    site = null;
+  });
 });
 
 const workspaceFile = () => workspacePath(dataDir);

@@ -4,25 +4,21 @@
 
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { odtFixture } from '../src/files/common/test_fixtures';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
+import { storedWorkspace, workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 async function start(page: Page) {

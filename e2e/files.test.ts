@@ -6,27 +6,23 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
 import { docxFixture, odtFixture, pdfFixture, pngFixture, pptxFixture, xlsxFixture } from '../src/files/common/test_fixtures';
 import { Instant } from '../src/core/common/instant';
-import { Chat, encodeWorkspace, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
-import { freshDataDir, removeDataDir, storedWorkspace, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { Chat, LibraryFile, Message, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
+import { storedWorkspace, workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 async function start(page: Page, env: NodeJS.ProcessEnv = {}, seed: { files?: LibraryFile[]; chats?: Chat[] } = {}, destination = 'Файлы') {

@@ -1,23 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page, type Response } from '@playwright/test';
+import { type Page, type Response } from '@playwright/test';
 import { firstRouteScripts } from '../bench/first_route';
-import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { seedWorkspace, workspacePath } from './data_dir';
+import { startHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 const UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/ui');
 let dataDir: string;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
+test.beforeEach(async ({ dataDir: fresh }) => {
+  dataDir = fresh;
   await seedWorkspace(dataDir);
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await removeDataDir(dataDir);
 });
 
 /** The scripts the page fetched, by request path, with the response of each. */

@@ -1,13 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 let host: RunningHost;
 test.beforeEach(async () => {
   host = await startHost();
-});
-test.afterEach(async () => {
-  await host.cleanup();
-  await stopHosts();
 });
 
 test('the start address opens the app once; without it the page is refused', async ({ page, request }) => {

@@ -4,9 +4,10 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import type { Page } from '@playwright/test';
+import { workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -33,8 +34,8 @@ async function freePort(): Promise<number> {
   }
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
+test.beforeEach(async ({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
   await writeFile(
     workspaceFile(),
     JSON.stringify({
@@ -43,11 +44,9 @@ test.beforeEach(async () => {
     }),
   );
   port = await freePort();
-});
-test.afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.kill();
-  await stopHosts();
-  await removeDataDir(dataDir);
+  atEnd(async () => {
+    for (const host of hosts.splice(0)) await host.kill();
+  });
 });
 
 const workspaceFile = () => workspacePath(dataDir);

@@ -1,7 +1,6 @@
 // Many starts at once on one application directory: whatever the timing, exactly one becomes the
 // host and every other one hands over to it. Two hosts on one workspace would lose data.
 
-import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -9,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, stopHosts, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
-test.afterEach(stopHosts);
 
 const ROUNDS = 50;
 

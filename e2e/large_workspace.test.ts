@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import { Chat, decodeWorkspace, encodeWorkspace, Message } from '../src/core/common/workspace';
+import { Chat, Message } from '../src/core/common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../src/core/common/workspace_codec';
 import { largeWorkspace } from '../bench/large_workspace';
 import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
 import { startHost, stopHosts } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
-test.afterEach(stopHosts);
 
 test('a workspace of 5,000 chats reaches the composer, and a message sent there is saved as exactly the expected document', async ({ page }) => {
   test.setTimeout(180_000);

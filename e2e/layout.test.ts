@@ -4,9 +4,10 @@
 
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { type Locator, type Page } from '@playwright/test';
+import { workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -24,14 +25,8 @@ const CHATS = [
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await stopHosts();
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 const workspaceFile = () => workspacePath(dataDir);

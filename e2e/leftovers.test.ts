@@ -1,20 +1,18 @@
 import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import { newId } from '../src/core/common/ids';
-import { freshDataDir, removeDataDir } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 let dataDir: string;
 const hosts: RunningHost[] = [];
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir({ app: false });
-});
-test.afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.kill('SIGKILL');
-  await stopHosts();
-  await removeDataDir(dataDir);
+test.use({ appFolder: false });
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    for (const host of hosts.splice(0)) await host.kill('SIGKILL');
+  });
 });
 
 async function start(): Promise<RunningHost> {

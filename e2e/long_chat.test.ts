@@ -1,21 +1,18 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { workspacePath } from './data_dir';
+import { startHost } from './host';
 import { longChatWorkspace, mark } from './long_chat_workspace';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 const TITLE = 'Длинный чат';

@@ -2,7 +2,8 @@
 // and answers that alternate, each carrying a unique mark ("метка-0042") to find it by.
 
 import { Instant } from '../src/core/common/instant';
-import { Chat, encodeWorkspace, Message, Workspace } from '../src/core/common/workspace';
+import { Chat, Message, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
 
 const ANSWER = 'Фотосинтез — это процесс, при котором растения на свету превращают воду и углекислый газ в сахара и кислород. ';
 

@@ -1,21 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
-import { freshDataDir, removeDataDir, storedWorkspace } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { storedWorkspace } from './data_dir';
+import { startHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let encyclopedia: FakeEncyclopedia | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir({ app: false });
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await encyclopedia?.close();
-  encyclopedia = null;
-  await removeDataDir(dataDir);
+test.use({ appFolder: false });
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await encyclopedia?.close();
+    encyclopedia = null;
+  });
 });
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });

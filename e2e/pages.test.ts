@@ -6,11 +6,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', ...partitionedStorage });
 
@@ -83,19 +84,15 @@ async function startSite(): Promise<string> {
   return site.origin;
 }
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await site?.close();
-  site = null;
-  later?.closeAllConnections();
-  await new Promise<void>((resolve) => (later === null ? resolve() : later.close(() => resolve())));
-  later = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await site?.close();
+    site = null;
+    later?.closeAllConnections();
+    await new Promise<void>((resolve) => (later === null ? resolve() : later.close(() => resolve())));
+    later = null;
+  });
 });
 
 async function start(page: Page) {

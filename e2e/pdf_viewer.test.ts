@@ -4,26 +4,22 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { Instant } from '../src/core/common/instant';
-import { encodeWorkspace, LibraryFile, Workspace } from '../src/core/common/workspace';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { LibraryFile, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
+import { workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
 import { pdfBook, type PdfBookPage } from './pdf_fixture';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 /** Starts a host whose library holds one PDF, and opens it on the document page. */

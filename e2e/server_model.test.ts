@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../src/answer/host/fake_encyclopedia';
 import { startStandInServer, type StandInServer } from '../src/model/host/stand_in_model_server';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -10,16 +11,14 @@ let dataDir: string;
 let encyclopedia: FakeEncyclopedia | null = null;
 let server: StandInServer | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await encyclopedia?.close();
-  await server?.close();
-  encyclopedia = null;
-  server = null;
-  await removeDataDir(dataDir);
+test.beforeEach(({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
+  atEnd(async () => {
+    await encyclopedia?.close();
+    await server?.close();
+    encyclopedia = null;
+    server = null;
+  });
 });
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });

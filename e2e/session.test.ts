@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { newId } from '../src/core/common/ids';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { startHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -21,17 +22,15 @@ let dataDir: string;
 const servers: Server[] = [];
 const folders: string[] = [];
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
+test.beforeEach(async ({ dataDir: fresh, atEnd }) => {
+  dataDir = fresh;
   await mkdir(path.join(dataDir, 'pelmir', 'files'), { recursive: true });
   await writeFile(path.join(dataDir, 'pelmir', 'files', FILE_ID), 'notes');
   await seedWorkspace(dataDir, { files: [{ id: FILE_ID, name: 'notes.txt', size: 5 }] });
-});
-test.afterEach(async () => {
-  await stopHosts();
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-  await removeDataDir(dataDir);
+  atEnd(async () => {
+    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  });
 });
 
 /** Opens the app at a start address and waits until its script has spent the token. */

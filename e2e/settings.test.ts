@@ -2,10 +2,12 @@ import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { encodeWorkspace, Workspace } from '../src/core/common/workspace';
-import { freshDataDir, removeDataDir, seedWorkspace, workspacePath } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import type { Page } from '@playwright/test';
+import { Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
+import { seedWorkspace, workspacePath } from './data_dir';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -13,14 +15,9 @@ const FILE_ID = '0123456789abcdef0123456789abcdef';
 let dataDir: string;
 let host: RunningHost | null = null;
 
-test.beforeEach(async () => {
-  dataDir = await freshDataDir({ app: false });
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
+test.use({ appFolder: false });
+test.beforeEach(({ dataDir: fresh }) => {
+  dataDir = fresh;
 });
 
 /** A set-up profile with one library file, its bytes on disk. */

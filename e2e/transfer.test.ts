@@ -5,26 +5,27 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chatMarkdown } from '../src/chat/common/chat_markdown';
 import { APP_VERSION } from '../src/core/common/export_manifest';
 import { newId } from '../src/core/common/ids';
 import { WorkspaceStore } from '../src/core/host/store';
 import { writeExport } from '../src/core/host/workspace_export';
 import { Instant } from '../src/core/common/instant';
-import { Chat, ChatFolder, ChatSource, encodeWorkspace, LibraryFile, Message, Project, Workspace } from '../src/core/common/workspace';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { Chat, ChatFolder, ChatSource, LibraryFile, Message, Project, Workspace } from '../src/core/common/workspace';
+import { encodeWorkspace } from '../src/core/common/workspace_codec';
+import { startHost, type RunningHost } from './host';
+import { expect, test } from './fixture';
 
 test.use({ locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
 
 let root: string;
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ atEnd }) => {
   root = await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-transfer-'));
-});
-test.afterEach(async () => {
-  await stopHosts();
-  await rm(root, { recursive: true, force: true });
+  atEnd(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
 });
 
 const PNG_ID = 'a1'.repeat(16);

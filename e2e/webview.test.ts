@@ -3,11 +3,12 @@
 // the real web view host. Each fixture site shows one thing that must hold.
 
 import { request as httpRequest } from 'node:http';
-import { expect, test, type Page } from '@playwright/test';
-import { startHost, stopHosts, type RunningHost } from './host';
+import type { Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host';
 import { partitionedStorage } from './storage_partitioning';
 import { buildHarness, openHarness as openSignedInHarness } from './webview/harness_page';
 import { startFixtureSites, type FixtureSites } from './webview/sites';
+import { expect, test } from './fixture';
 
 test.use(partitionedStorage);
 
@@ -19,15 +20,14 @@ test.beforeAll(async () => {
   harnessScript = await buildHarness();
 });
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ atEnd }) => {
   sites = await startFixtureSites();
   host = await startHost({ args: ['--https-origin', sites.origin] });
+  atEnd(async () => {
+    await sites.close();
+  });
 });
 
-test.afterEach(async () => {
-  await stopHosts();
-  await sites.close();
-});
 
 type HarnessEvent = [string, ...unknown[]];
 

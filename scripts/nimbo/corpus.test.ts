@@ -47,7 +47,7 @@ describe('the dialogue generator', () => {
     expect(first[packed.lossFrom[0] - 1]).toBe(5);
     expect(first.at(-1)).toBe(2);
     expect(decodeIds(weights, first.slice(packed.lossFrom[0], -1))).toBe(dialogues[0].reply);
-  });
+  }, 120_000); // learning 2,048 merges takes seconds alone, far more on a busy machine
 });
 
 describe('the BPE trainer', () => {

@@ -1,19 +1,15 @@
 // The answer pipeline against the real host services in-process: the research routine reaches the
 // local encyclopedia stand-in, and model replies run a small checkpoint in the host's workers.
 
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, LibraryFile, Message, Workspace } from '../../core/common/workspace';
-import type { TestHost } from '../../core/host/test_host';
-import { AppShellState } from '../../app/ui/shell';
 import { WorkspaceStoreClient } from '../../store/ui/store_client';
-import { createTestShell, type ScriptedDialogs } from '../../app/ui/test_shell';
-import { steadyCheckpoint, type CheckpointShape } from '../../model/common/checkpoint_builder';
-import { modelContract } from '../../model/common/model_contract';
+import type { TestShell } from '../../app/ui/test_shell';
+import { type CheckpointShape } from '../../model/common/checkpoint_builder';
 import type { ModelHandle } from '../../model/ui/orlek_reply';
 import { startFakeEncyclopedia, type FakeEncyclopedia } from '../host/fake_encyclopedia';
+import { answerShell, installCheckpoint, repliesIn, storedChat, user } from './test_answer_shell';
 import {
   _answer,
   _replaceChat,
@@ -44,52 +40,25 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
-interface Harness {
-  host: TestHost;
-  shell: AppShellState;
-  dialogs: ScriptedDialogs;
-}
-
-let current: Harness | null = null;
-afterEach(async () => {
-  current?.shell.dispose();
-  await current?.host.dispose();
-  current = null;
-});
+type Harness = TestShell;
 
 const base = Workspace.initial().copyWith({ profileConfigured: true, useOrlek: false, orlekAutoSearch: true });
 
 /** A shell over a host whose HTTPS requests go to the encyclopedia stand-in. */
-async function harness(workspace: Workspace = base): Promise<Harness> {
-  const { host, shell, dialogs } = await createTestShell(workspace, { httpsOrigin: fake.origin });
-  current = { host, shell, dialogs };
-  return current;
+function harness(workspace: Workspace = base): Promise<Harness> {
+  return answerShell(workspace, fake.origin);
 }
 
 const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 30));
-const user = (text: string, fileIds: string[] = []) => new Message(text, fileIds, at, 'user');
-
-/** Stores a chat ending in the given messages and returns it, as `_send` hands it over. */
-async function storedChat(h: Harness, messages: Message[], id = 'c1'): Promise<Chat> {
-  const chat = new Chat(id, 'Чат', messages);
-  await h.shell._save(h.shell.workspace.copyWith({ chats: [chat, ...h.shell.workspace.chats] }));
-  return chat;
-}
-
-function replies(h: Harness, id = 'c1'): Message[] {
-  return (h.shell.workspace.chats.find((c) => c.id === id)?.messages ?? []).filter((m) => m.role !== 'user');
-}
+const replies = repliesIn;
 
 
 const quick: CheckpointShape = { width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 6 };
 const long: CheckpointShape = { width: 64, heads: 4, hidden: 256, layers: 4, context: 1024, outputLimit: 400 };
 
-/** Installs a checkpoint on the host and loads it into the shell. */
+/** Installs a checkpoint on the host and answers with it. */
 async function loadModel(h: Harness, shape: CheckpointShape): Promise<ModelHandle> {
-  await fs.mkdir(h.host.appDirectory, { recursive: true });
-  await fs.writeFile(path.join(h.host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint(shape));
-  const handle = (await h.host.client.service(modelContract).probe()) as ModelHandle;
-  h.shell.model.adopt(handle);
+  const handle = await installCheckpoint(h, shape);
   await h.shell._save(h.shell.workspace.copyWith({ useOrlek: true }));
   return handle;
 }

@@ -1,37 +1,21 @@
 // Answers by a model server's model, from the page's pipeline through the real host services
 // in-process to a local stand-in server.
 
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Instant } from '../../core/common/instant';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { Chat, Message, Workspace } from '../../core/common/workspace';
-import { createTestShell, type TestShell } from '../../app/ui/test_shell';
-import { steadyCheckpoint } from '../../model/common/checkpoint_builder';
-import { modelContract } from '../../model/common/model_contract';
+import type { TestShell } from '../../app/ui/test_shell';
 import { SERVER_UNREACHABLE, STYLE_SYSTEM_MESSAGES } from '../../model/common/server_model';
-import { startStandInServer, type StandInOptions, type StandInServer } from '../../model/host/stand_in_model_server';
-import type { ModelHandle } from '../../model/ui/orlek_reply';
+import { startStandInServer, type StandInOptions } from '../../model/host/stand_in_model_server';
 import { _chooseServerModel, _saveServer } from '../../model/ui/server_model_ops';
+import { answerShell, installCheckpoint, reply, user } from './test_answer_shell';
 import { _answer, _stopAnswer, NOTHING_GENERATED } from './pipeline';
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const at = Instant.fromEpochMs(Date.UTC(2024, 4, 1, 9, 30));
-const user = (text: string) => new Message(text, [], at, 'user');
-const reply = (text: string) => new Message(text, [], at, 'assistant');
 
 /** A shell whose workspace names the stand-in server and its model "big-14b". */
 async function setup(options: StandInOptions = {}, workspace = Workspace.initial().copyWith({ profileConfigured: true, orlekAutoSearch: false })) {
   const server = await startStandInServer({ models: [{ id: 'big-14b', context_length: 8192 }], ...options });
-  const test = await createTestShell(workspace);
-  cleanups.push(async () => {
-    await test.dispose();
-    await server.close();
-  });
+  // Closed after the shell, which is disposed first (the last cleanup given runs first).
+  onTestFinished(() => server.close());
+  const test = await answerShell(workspace);
   const models = [{ id: 'big-14b', context: 8192 }];
   expect(await _saveServer(test.shell, server.base, null, models)).toBe(true);
   await _chooseServerModel(test.shell, 'big-14b');
@@ -48,9 +32,7 @@ async function ask(t: TestShell, messages: Message[]): Promise<Message[]> {
 }
 
 async function loadNimbo(t: TestShell): Promise<void> {
-  await fs.mkdir(t.host.appDirectory, { recursive: true });
-  await fs.writeFile(path.join(t.host.appDirectory, 'Orlek.imported.pelmir'), steadyCheckpoint({ width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 6 }));
-  t.shell.model.adopt((await t.host.client.service(modelContract).probe()) as ModelHandle);
+  await installCheckpoint(t, { width: 8, heads: 2, hidden: 8, layers: 1, context: 64, outputLimit: 6 });
 }
 
 describe('a server model in the pipeline', () => {

@@ -1,13 +1,8 @@
-// The page for the shell's current routing state. Pages of subsystems that are not built yet show
-// a frame with their name in place of their content.
+// The page for the shell's current routing state.
 
 import type { ReactElement, ReactNode } from 'react';
 import type { AppShellState } from './shell';
-import { Destination } from '../../core/ui/destination';
-import { destinationIcon } from '../../layout/ui/destination_icons';
-import { EmptyState } from '../../widgets/ui/empty_state';
 import { MorePage } from '../../layout/ui/more_page';
-import { PageFrame } from '../../widgets/ui/page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
@@ -51,23 +46,6 @@ const LibraryRoute = lazyView(() =>
   import('../../files/ui/library_route').then(({ libraryPageOf }) => ({ shell, images, pickers }: RouteProps & { images: boolean; pickers: AttachmentDialogs }) => libraryPageOf(shell, images, pickers)),
 );
 
-export interface NotYetBuiltPageProps {
-  /** The page's Russian title. */
-  title: string;
-  icon: ReturnType<typeof destinationIcon>;
-  onBack?: () => void;
-  actions?: ReactNode;
-}
-
-/** Stands in for a page whose subsystem has not been built yet: its frame and its name. */
-export function NotYetBuiltPage({ title, icon, onBack, actions }: NotYetBuiltPageProps) {
-  return (
-    <PageFrame title={title} onBack={onBack} actions={actions}>
-      <EmptyState icon={icon} title={title} />
-    </PageFrame>
-  );
-}
-
 /** What the pages need from the page around the shell. */
 export interface PageContext {
   /** The attach sheet and file pickers of the composer. */
@@ -76,7 +54,6 @@ export interface PageContext {
 
 /** The page for the current state of the shell. */
 export function _page(shell: AppShellState, headerActions: ReactNode, narrow: boolean, context: PageContext): ReactElement {
-  const back = () => shell._back();
   // The wide layout has its browser beside the page; only the phone opens the browser's screen.
   const openBrowser = narrow ? () => _phoneBrowser(shell) : undefined;
   const modelStatus = () => <ModelStatus picker={_modelPicker(shell, browserModelDialogs)} />;
@@ -122,9 +99,5 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       return <LibraryRoute key={destination} shell={shell} images={destination === 'images'} pickers={context.pickers} />;
     case 'more':
       return <MorePage onSelect={(d) => shell._select(d)} />;
-    default:
-      return (
-        <NotYetBuiltPage title={Destination.label(destination)} icon={destinationIcon(destination, false)} onBack={back} actions={headerActions} />
-      );
   }
 }

@@ -3,7 +3,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../../core/host/test_host';
-import { decodeWorkspace, RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
+import { RUSSIAN_LANGUAGE, Workspace } from '../../core/common/workspace';
+import { decodeWorkspace } from '../../core/common/workspace_codec';
 import { type ChoiceRequest, type ShellDialogs, type TextValues } from '../../core/ui/shell';
 import { AppShellState } from './shell';
 import { WorkspaceStoreClient } from '../../store/ui/store_client';

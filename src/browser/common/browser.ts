@@ -64,11 +64,6 @@ const SITES: Record<SearchProvider, ProviderSite> = {
   brave: { host: 'search.brave.com', path: '/search', queryKey: 'q', extra: [] },
 };
 
-/** The host of a provider's web search site. */
-export function searchHost(provider: SearchProvider): string {
-  return SITES[provider].host;
-}
-
 /** `SearchProvider.results`: the provider's results page for `query` (not trimmed here). */
 export function searchResults(provider: SearchProvider, query: string): Uri {
   const site = SITES[provider];

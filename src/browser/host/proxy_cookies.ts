@@ -39,8 +39,6 @@ const OWN_COOKIE_PREFIX = 'pelmir_';
 
 export type SameSiteContext = 'strict' | 'lax' | 'none';
 
-const LEVEL: Record<SameSiteContext, number> = { none: 0, lax: 1, strict: 2 };
-
 /** How long an address the user opened from the app waits for the frame to ask for it. */
 const USER_NAVIGATION_MS = 60_000;
 

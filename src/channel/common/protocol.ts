@@ -70,10 +70,15 @@ export const TEXT_ANSWER = 'text/plain';
  */
 export class TextBody {
   constructor(
-    readonly text: string,
+    /** The text, or how to make it from the bytes when a receiver needs the text itself. */
+    private readonly textOf: string | (() => string),
     readonly bytes: Uint8Array,
     readonly encodings: ReadonlyMap<string, Uint8Array>,
   ) {}
+
+  get text(): string {
+    return typeof this.textOf === 'string' ? this.textOf : this.textOf();
+  }
 }
 
 /** A host event pushed to the page. */

@@ -1,6 +1,5 @@
 // The chat operations against a started shell over the real host services and a store on disk.
 
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { Chat, ChatFolder, Message, Project, Workspace } from '../../core/common/workspace';

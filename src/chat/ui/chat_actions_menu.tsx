@@ -116,14 +116,3 @@ export function ChatActionMenu({ chat, onAction, withRename = false, onFavorite,
     </>
   );
 }
-
-/** The favourite toggle: an outlined star "В избранное", a filled one "Убрать из избранного". */
-export function FavoriteToggle({ chat, onToggle }: { chat: Chat; onToggle: () => void }) {
-  const tr = useTr();
-  const label = tr(chat.favorite ? 'Убрать из избранного' : 'В избранное');
-  return (
-    <IconButton aria-label={label} title={label} aria-pressed={chat.favorite} onClick={onToggle}>
-      {chat.favorite ? <Star /> : <StarBorder />}
-    </IconButton>
-  );
-}

@@ -101,10 +101,16 @@ describe('warmSearchTexts', () => {
     await vi.waitFor(() => expect(list.every(isSearchTextReady)).toBe(true));
   });
 
-  it('stops when told to', async () => {
-    const list = many();
-    warmSearchTexts(list)();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(list.some(isSearchTextReady)).toBe(false);
+  it('stops when told to', () => {
+    vi.useFakeTimers();
+    try {
+      const list = many();
+      warmSearchTexts(list)();
+      // Every slice it would have run runs now.
+      vi.runAllTimers();
+      expect(list.some(isSearchTextReady)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,7 +14,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Typography from '@mui/material/Typography';
 import { memo, useSyncExternalStore, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { ChatShell } from './chat_shell';
 import type { FocusHandle, TextController } from '../../core/ui/observable';
@@ -207,7 +206,6 @@ export interface ComposerColumnProps extends ComposerProps {
 /** The row over the composer (the model's sizes are told in the model menu, where they are asked for). */
 export function ComposerColumn({ onSearch, progress, ...composer }: ComposerColumnProps) {
   const tr = useTr();
-  const palette = usePalette();
   const text = useControllerText(composer.controller);
   const canSearch = text.trim() !== '' && !composer.busy && composer.attachments.length === 0;
   // Notices float above the whole column, so they hide neither the field nor the search button.

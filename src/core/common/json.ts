@@ -169,6 +169,8 @@ export class JsonReader {
   private space(): void {
     const s = this.s;
     let i = this.i;
+    // The writer's own text has none: most calls end here.
+    if (s.charCodeAt(i) > 0x20) return;
     for (;;) {
       const c = s.charCodeAt(i);
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
@@ -313,7 +315,7 @@ export class JsonReader {
     for (;;) {
       this.space();
       if (this.s.charCodeAt(this.i) !== 0x22) this.fail('Expected a key');
-      const index = this.keyIndex(kind.keys);
+      const index = this.keyIndex(kind.keys, last + 1);
       this.colon();
       if (index < 0) {
         // The writer writes only the keys it knows.
@@ -337,10 +339,17 @@ export class JsonReader {
   }
 
   /** Reads a key and finds it among `keys`, without building the key's text when it needs no
-   *  decoding. */
-  private keyIndex(keys: readonly string[]): number {
+   *  decoding. `expected` is the index of the key that follows the one before in the writer's
+   *  order, which is looked for first. */
+  private keyIndex(keys: readonly string[], expected: number): number {
     const s = this.s;
     const start = this.i + 1;
+    // A key of ours has nothing to escape: followed by a quote, its text is the whole key.
+    const next = keys[expected];
+    if (next !== undefined && s.charCodeAt(start + next.length) === 0x22 && s.startsWith(next, start)) {
+      this.i = start + next.length + 1;
+      return expected;
+    }
     PLAIN_RUN.lastIndex = start;
     PLAIN_RUN.test(s);
     const end = PLAIN_RUN.lastIndex;

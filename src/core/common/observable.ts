@@ -57,3 +57,20 @@ export class Observable {
     this.listeners.clear();
   }
 }
+
+/** A value whose replacement is announced to its listeners. */
+export class ObservableValue<T> extends Observable {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.changed();
+  }
+}

@@ -2,21 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { Instant } from './instant';
 import { parseJson, writeJson } from './json';
-import {
-  BrowserData,
-  BrowserVisit,
-  Chat,
-  ChatSource,
-  decodeWorkspace,
-  encodeWorkspace,
-  LanguagePack,
-  LibraryFile,
-  Message,
-  libraryPassageOf,
-  newId,
-  Workspace,
-  WorkspaceDocument,
-} from './workspace';
+import { BrowserData, BrowserVisit, Chat, ChatSource, LanguagePack, LibraryFile, libraryPassageOf, newId, Workspace } from './workspace';
+import { decodeWorkspace, encodeWorkspace, libraryFileFromJson, messageFromJson, messageToJson, WorkspaceDocument } from './workspace_codec';
 
 /** The smallest document that loads: every required key and nothing else. */
 const MINIMAL = {
@@ -205,12 +192,12 @@ describe('the workspace document', () => {
 
 describe('messages and sources', () => {
   const message = (extra: Record<string, unknown>) =>
-    Message.fromJson(decodeWorkspaceValue({ text: 'x', fileIds: [], sentAt: '2025-01-01T00:00:00Z', ...extra }));
+    messageFromJson(decodeWorkspaceValue({ text: 'x', fileIds: [], sentAt: '2025-01-01T00:00:00Z', ...extra }));
 
   it('reads a message without role as the user’s and writes no role key for it', () => {
     const m = message({});
     expect(m.role).toBe('user');
-    expect(writeJson(m.toJson())).toBe('{"text":"x","fileIds":[],"sentAt":"2025-01-01T00:00:00.000Z"}');
+    expect(writeJson(messageToJson(m))).toBe('{"text":"x","fileIds":[],"sentAt":"2025-01-01T00:00:00.000Z"}');
   });
 
   it('takes isModelInfo only when it is exactly true', () => {
@@ -246,11 +233,11 @@ describe('library passages as sources', () => {
   const stored = { title: 'отчёт.pdf', file: FILE, place: 'page:12', extract: 'Выручка выросла на 12 %.' };
 
   it('keeps a passage of a library file through a write and a read, in the writer’s form', () => {
-    const m = Message.fromJson(decodeWorkspaceValue({ text: '«Выручка выросла на 12 %.» [1]', fileIds: [], sentAt: '2025-01-01T00:00:00Z', role: 'research', sources: [stored] }));
+    const m = messageFromJson(decodeWorkspaceValue({ text: '«Выручка выросла на 12 %.» [1]', fileIds: [], sentAt: '2025-01-01T00:00:00Z', role: 'research', sources: [stored] }));
     const [source] = m.sources;
     expect(source!.passage).toEqual({ fileId: FILE, place: 'page:12' });
     expect(libraryPassageOf(source!.url)).toEqual({ fileId: FILE, place: 'page:12' });
-    const written = writeJson(m.toJson());
+    const written = writeJson(messageToJson(m));
     expect(written).toContain(`"sources":[{"title":"отчёт.pdf","file":"${FILE}","place":"page:12","extract":"Выручка выросла на 12 %."}]`);
     const workspace = Workspace.initial().copyWith({ chats: [new Chat('c', 't', [m])] });
     const document = WorkspaceDocument.read(WorkspaceDocument.of(workspace).text);
@@ -273,8 +260,9 @@ describe('library passages as sources', () => {
     expect(document.canonical).toBe(true);
     expect(document.workspace.chats.map((c) => c.aboutFile)).toEqual([FILE, null]);
     expect(about.copyWith({ title: 'x' }).aboutFile).toBe(FILE);
-    const odd = Chat.fromJson(decodeWorkspaceValue({ id: 'c', title: 't', messages: [], favorite: false, archived: false, projectId: null, folderId: null, aboutFile: '../x' }));
-    expect(odd.aboutFile).toBeNull();
+    const oddChat = { id: 'c', title: 't', messages: [], favorite: false, archived: false, projectId: null, folderId: null, aboutFile: '../x' };
+    const odd = decodeWorkspace(encodeWorkspace(Workspace.initial()).replace('"chats":[]', `"chats":[${JSON.stringify(oddChat)}]`));
+    expect(odd.chats[0]!.aboutFile).toBeNull();
   });
 
   it('leaves a document without the setting as it was, and keeps the setting turned off', () => {
@@ -367,7 +355,7 @@ describe('records', () => {
   });
 
   it('reads an unparseable addedAt as null without failing', () => {
-    const file = LibraryFile.fromJson(decodeWorkspaceValue({ id: 'x', name: 'a', size: 1, addedAt: 'later' }));
+    const file = libraryFileFromJson(decodeWorkspaceValue({ id: 'x', name: 'a', size: 1, addedAt: 'later' }));
     expect(file.addedAt).toBeNull();
     expect(writeJson(file.toJson())).toBe('{"id":"x","name":"a","size":1}');
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_DOCUMENTS } from '../host/testing/hostile_documents';
 import { Instant } from './instant';
-import { Chat, ChatFolder, ChatSource, Message, Project, Workspace, WorkspaceDocument } from './workspace';
+import { Chat, ChatFolder, ChatSource, Message, Project, Workspace } from './workspace';
+import { WorkspaceDocument } from './workspace_codec';
 import { overBoundsOf, WORKSPACE_BOUNDS, WorkspaceOverBounds } from './workspace_bounds';
 
 const AT = Instant.parse('2026-01-01T00:00:00.000Z');

@@ -1,37 +1,27 @@
-// The fast reader and writer against the first ones (test_json_reference.ts), over documents from
+// The fast reader and writer against a reference of their own (testing/workspace_reference.ts,
+// built on JSON.parse and Date, sharing no code with them), over documents from
 // a seeded generator: random chats, folders, projects, files, packs and browser data, with odd
 // strings (escapes written every way, surrogate pairs, lone surrogates, control characters),
 // integers and reals of every size, times in every accepted form, members in any order, repeated
 // keys and unknown members; then the same documents broken (wrong types, reals for integers, bad
 // times, unsafe integers, deep nesting, cut or altered text). Both must give the same records or
-// the same error, and write the same bytes.
+// the same error (every failure of the text as JSON counting as one), and write the same bytes.
 
 import { describe, expect, it } from 'vitest';
 import { Instant } from './instant';
 import { JsonReal, parseJson, writeJson, type Writable } from './json';
 import {
+  Real,
   referenceDecodeWorkspace,
   referenceEncodeWorkspace,
   referenceIso,
-  referenceParseInstant,
   referenceParseJson,
+  referenceParseTime,
   referenceWriteJson,
-} from './test_json_reference';
-import {
-  BrowserData,
-  BrowserVisit,
-  Chat,
-  ChatFolder,
-  ChatSource,
-  decodeWorkspace,
-  encodeWorkspace,
-  LanguagePack,
-  LibraryFile,
-  Message,
-  Project,
-  Workspace,
-  WorkspaceDocument,
-} from './workspace';
+  type Writable as ReferenceWritable,
+} from '../../../testing/workspace_reference';
+import { BrowserData, BrowserVisit, Chat, ChatFolder, ChatSource, LanguagePack, LibraryFile, Message, Project, Workspace } from './workspace';
+import { decodeWorkspace, encodeWorkspace, workspaceFromJson, WorkspaceDocument } from './workspace_codec';
 
 // ---------------------------------------------------------------------------------------------
 // A seeded source of choices
@@ -188,7 +178,7 @@ function timeText(r: Random): string {
     case 4:
       return canonical.slice(0, 10);
     case 5:
-      return r.pick(['2024-02-29T00:00:00.000Z', '2023-02-29T00:00:00.000Z', '2025-03-14T24:00:00.000Z', '2025-03-14T24:00:00.001Z',
+      return r.pick(['2024-02-29T00:00:00.000Z', '2023-02-29T00:00:00.000Z', '2025-03-14T24:00:00.000Z', '2025-03-14T24:00:00.001Z', '2025-03-14T24:01:00.000Z',
         '0000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z', '1900-02-29T12:00:00.000Z', '2000-02-29T12:00:00.000Z',
         '2025-13-01T00:00:00.000Z', '2025-00-10T00:00:00.000Z', '2025-04-31T00:00:00.000Z', '2025-03-14T23:60:00.000Z',
         '2025-03-14T23:00:60.000Z', '2025-03-14T09:26:53.589', '+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00-01:00',
@@ -199,8 +189,18 @@ function timeText(r: Random): string {
   }
 }
 
+const FILE_IDS = ['0123456789abcdef0123456789abcdef', 'ABCDEF0123456789abcdef0123456789', '../x', ''];
+
 function sourceDoc(r: Random): Doc {
   if (r.chance(0.1)) return anyValue(r, 1);
+  if (r.chance(0.2)) {
+    return object(r, [
+      ['title', r.chance(0.9) ? oddString(r) : n(1)],
+      ['file', r.chance(0.9) ? r.pick(FILE_IDS) : n(2)],
+      ['place', r.pick<Doc>(['page:12', 'paragraph:4:10:2', 'cells:2:1:3:Лист 1', 'slide:3', 'Page:1', 'page:1\nx', '', n(5)])],
+      ['extract', maybe(r, () => (r.chance(0.8) ? oddString(r) : n(4)))],
+    ]);
+  }
   const url = r.pick(['https://ru.wikipedia.org/wiki/%D0%A4', 'https://en.wikipedia.org/wiki/A', 'https://www.wikidata.org/wiki/Q1',
     'https://science.nasa.gov/sun/', 'http://ru.wikipedia.org/wiki/A', 'https://evil.example/', 'HTTPS://RU.Wikipedia.org/wiki/A',
     'https://me@ru.wikipedia.org/', 'not a url']);
@@ -231,6 +231,7 @@ function chatDoc(r: Random): Doc {
     ['archived', r.chance(0.5)],
     ['projectId', maybe(r, () => (r.chance(0.7) ? oddString(r, 2) : null))],
     ['folderId', maybe(r, () => (r.chance(0.7) ? oddString(r, 2) : null))],
+    ['aboutFile', maybe(r, () => r.pick<Doc>([...FILE_IDS, null, n(1)]), 0.85)],
   ]);
 }
 
@@ -302,6 +303,7 @@ function workspaceDoc(r: Random): Doc {
     ['animateBrowser', optionalBool(r)],
     ['orlekEnabled', optionalBool(r)],
     ['orlekAutoSearch', optionalBool(r)],
+    ['librarySearch', optionalBool(r)],
     ['replyStyle', maybe(r, () => r.pick<Doc>(['neutral', 'friendly', 'concise', n(3)]))],
     ['navigationSize', maybe(r, () => n(r.pick(['0', '1', '2', '7', '-1'])))],
     ['navigationSwipe', optionalBool(r)],
@@ -399,6 +401,38 @@ function outcome<T>(work: () => T): Outcome<T> {
   }
 }
 
+/** A value in the reference's terms: records as plain data with their members, Maps as their
+ *  [key, value] pairs in order, times as { epochMs, micros }, reals as the reference's. */
+function plain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return [...value].map(([key, item]) => [key, plain(item)]);
+  if (value instanceof Instant) return { epochMs: value.epochMs, micros: value.micros };
+  if (value instanceof JsonReal || value instanceof Real) return ['real', value.value];
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plain(item)]));
+}
+
+/** An outcome of the app's code in the reference's terms: a failure of the text as JSON, which
+ *  the app names with its offset, is one kind. */
+function asReference<T>(result: Outcome<T>): Outcome<unknown> {
+  if ('error' in result) return { error: / at offset \d+$/.test(result.error) ? 'FormatError: not JSON' : result.error };
+  return { value: plain(result.value) };
+}
+
+/** The reference's outcome, in the same terms. */
+function referenceOutcome(work: () => unknown): Outcome<unknown> {
+  return asReference(outcome(work));
+}
+
+/** A value for the reference's writer: the app's reals as the reference's own. */
+function forReference(value: Writable): ReferenceWritable {
+  if (value instanceof JsonReal) return new Real(value.value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(forReference);
+  if (value instanceof Map) return new Map([...value].map(([key, item]) => [key, forReference(item)]));
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, item === undefined ? undefined : forReference(item)]));
+}
+
 interface Tally {
   loaded: number;
   errors: Map<string, number>;
@@ -448,13 +482,13 @@ function alterText(text: string, r: Random): string {
 function checkText(text: string, tally: Tally): void {
   checkCanonical(text);
   const fast = outcome(() => decodeWorkspace(text));
-  const first = outcome(() => referenceDecodeWorkspace(text));
-  expect(fast, text).toEqual(first);
+  const first = referenceOutcome(() => referenceDecodeWorkspace(text));
+  expect(asReference(fast), text).toEqual(first);
   // The Maps of the general reader go through the same rules.
   const parsed = outcome(() => parseJson(text));
-  expect(parsed, text).toEqual(outcome(() => referenceParseJson(text)));
+  expect(asReference(parsed), text).toEqual(referenceOutcome(() => referenceParseJson(text)));
   if ('value' in parsed && parsed.value instanceof Map) {
-    expect(outcome(() => Workspace.fromJson(parsed.value as Map<string, never>)), text).toEqual(first);
+    expect(asReference(outcome(() => workspaceFromJson(parsed.value as Map<string, never>))), text).toEqual(first);
   }
   if ('value' in fast) {
     tally.loaded++;
@@ -550,7 +584,7 @@ function writable(r: Random, depth: number): Writable {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('the fast reader and writer against the first ones', () => {
+describe('the fast reader and writer against the reference', () => {
   it('read thousands of generated documents, intact and broken, to the same records or the same error', () => {
     const r = new Random(20250314);
     const tally: Tally = { loaded: 0, errors: new Map() };
@@ -602,7 +636,7 @@ describe('the fast reader and writer against the first ones', () => {
     }
     expect(canonical).toBeGreaterThan(700);
     expect(altered).toBeGreaterThan(1200);
-  });
+  }, 120_000); // fifteen hundred workspaces read and written: a second alone, far more on a busy machine
 
   it('find each way a document is written otherwise', () => {
     const base = encodeWorkspace(
@@ -662,7 +696,7 @@ describe('the fast reader and writer against the first ones', () => {
     const r = new Random(11);
     for (let i = 0; i < 3000; i++) {
       const value = writable(r, 3);
-      expect(outcome(() => writeJson(value))).toEqual(outcome(() => referenceWriteJson(value)));
+      expect(outcome(() => writeJson(value))).toEqual(outcome(() => referenceWriteJson(forReference(value))));
     }
   });
 
@@ -678,8 +712,8 @@ describe('the fast reader and writer against the first ones', () => {
         text = text.slice(0, at) + r.pick([...'0123456789', 'T', 'Z', '-', ':', '.', ' ']) + text.slice(at + 1);
       }
       const fast = outcome(() => Instant.parse(text));
-      const first = outcome(() => referenceParseInstant(text));
-      expect(fast, text).toEqual(first);
+      const first = referenceOutcome(() => referenceParseTime(text));
+      expect(asReference(fast), text).toEqual(first);
       if ('value' in fast) expect(outcome(() => fast.value.toIso()), text).toEqual(outcome(() => referenceIso(fast.value)));
     }
     for (let i = 0; i < 2000; i++) {

@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
 import { Instant } from '../common/instant';
-import { decodeWorkspace, encodeWorkspace, LibraryFile, newId, Workspace } from '../common/workspace';
+import { LibraryFile, newId, Workspace } from '../common/workspace';
+import { decodeWorkspace, encodeWorkspace } from '../common/workspace_codec';
 import { IMPORT_LIMIT, WorkspaceStore } from './store';
 import { createTestHost } from './test_host';
 

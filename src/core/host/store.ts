@@ -10,7 +10,9 @@ import zlib from 'node:zlib';
 import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
 import { ID_PATTERN, newId } from '../common/ids';
 import { Instant } from '../common/instant';
-import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
+import { LibraryFile, Workspace } from '../common/workspace';
+import { parseJson, writeJson, type JsonObject } from '../common/json';
+import { libraryFileFromJson, WorkspaceDocument } from '../common/workspace_codec';
 import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, writeFlushed } from './durable';
 import { readChunks } from './file_chunks';
@@ -90,6 +92,25 @@ function compressed(bytes: Uint8Array): Promise<Uint8Array> {
   return gzip(bytes, { level: 1 });
 }
 
+/** The document file as last read and checked: its version, the document, and its library's
+ *  records (which every load repairs). */
+interface Checked {
+  readonly version: FileVersion;
+  readonly document: WorkspaceDocument;
+  readonly files: readonly LibraryFile[];
+}
+
+/**
+ * Copies of records that share no text with the document they were read from: a text read from
+ * a document is a view into the whole of it where the engine can make it one, and a record kept
+ * with such a text would keep the whole document's text in memory.
+ */
+function detached(files: readonly LibraryFile[]): readonly LibraryFile[] {
+  if (files.length === 0) return files;
+  const copies = parseJson(writeJson(files.map((file) => file.toJson()))) as JsonObject[];
+  return copies.map((copy) => libraryFileFromJson(copy));
+}
+
 export class WorkspaceStore {
   /**
    * The document file as this store last read and checked it: while the file is that same
@@ -97,8 +118,8 @@ export class WorkspaceStore {
    * second to check). A save keeps the version it wrote; any other writer makes a new version,
    * which is read again.
    */
-  private checked: { readonly version: FileVersion; readonly document: WorkspaceDocument } | null = null;
-  private reading: Promise<WorkspaceDocument | null> | null = null;
+  private checked: Checked | null = null;
+  private reading: Promise<Checked | null> | null = null;
 
   constructor(
     /** The workspace directory. */
@@ -135,20 +156,27 @@ export class WorkspaceStore {
     return (await this.loadDocument()).workspace;
   }
 
+  /** The ids of the library files the document on disk lists, without decoding it again while
+   *  the file is the version last checked. */
+  async listedFileIds(): Promise<ReadonlySet<string>> {
+    const checked = await this.readChecked();
+    return new Set(checked === null ? [] : checked.files.map((file) => file.id));
+  }
+
   /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
    *  repair of its library records changed one. */
   async loadDocument(): Promise<WorkspaceDocument> {
-    const document = await this.readChecked();
-    if (document === null) return WorkspaceDocument.of(Workspace.initial());
-    const workspace = document.workspace;
-    const files = await Promise.all(workspace.files.map((file) => this.repair(file)));
-    if (files.every((file, i) => file === workspace.files[i])) return document;
-    return WorkspaceDocument.of(workspace.copyWith({ files }));
+    const checked = await this.readChecked();
+    if (checked === null) return WorkspaceDocument.of(Workspace.initial());
+    const listed = checked.files;
+    const files = await Promise.all(listed.map((file) => this.repair(file)));
+    if (files.every((file, i) => file === listed[i])) return checked.document;
+    return WorkspaceDocument.of(checked.document.workspace.copyWith({ files }));
   }
 
   /** The document file, decoded: from memory while the file is the version last checked.
    *  Reading it once ahead (at the host's start) makes the page's first load quick. */
-  private async readChecked(): Promise<WorkspaceDocument | null> {
+  private async readChecked(): Promise<Checked | null> {
     // A load that comes while one reads (the one ahead of the page) waits for it, then most
     // likely finds its version kept.
     while (this.reading !== null) await this.reading.catch(() => {});
@@ -161,13 +189,13 @@ export class WorkspaceStore {
     }
   }
 
-  private async readFile(): Promise<WorkspaceDocument | null> {
+  private async readFile(): Promise<Checked | null> {
     let version: FileVersion;
     let bytes: Buffer;
     try {
       version = await versionOf(this.workspaceFile);
       const checked = this.checked;
-      if (checked !== null && sameVersion(checked.version, version)) return checked.document;
+      if (checked !== null && sameVersion(checked.version, version)) return checked;
       // Over its bound the document is refused unread: its size alone would cost the host and
       // the page what the bound is there to spare them.
       if (version.size > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
@@ -189,16 +217,16 @@ export class WorkspaceStore {
       const now = await versionOf(this.workspaceFile).catch(() => null);
       if (now !== null && sameVersion(now, version)) this.keep(version, document);
     }
-    return document;
+    return { version, document, files: document.workspace.files };
   }
 
-  /** Keeps `document` as the file's `version`, and compresses its bytes for the page meanwhile. */
+  /** Keeps `document` as the file's `version`, as its bytes alone, and compresses them for the
+   *  page meanwhile. */
   private keep(version: FileVersion, document: WorkspaceDocument): void {
-    this.checked = { version, document };
-    const bytes = document.bytes;
-    if (bytes === null) return;
-    compressed(bytes).then(
-      (gzipped) => document.encodings.set('gzip', gzipped),
+    const kept = document.asBytes();
+    this.checked = { version, document: kept, files: detached(document.workspace.files) };
+    compressed(kept.bytes!).then(
+      (gzipped) => kept.encodings.set('gzip', gzipped),
       // Without a compressed copy the plain bytes go, as they always may.
       () => {},
     );

@@ -18,7 +18,8 @@ import {
   type ManifestEntry,
 } from '../common/export_manifest';
 import { Instant } from '../common/instant';
-import { Workspace, WorkspaceDocument, type LibraryFile } from '../common/workspace';
+import { Workspace, type LibraryFile } from '../common/workspace';
+import { WorkspaceDocument } from '../common/workspace_codec';
 import { asFileSystemError, IMPORT_LIMIT, type WorkspaceStore } from './store';
 import { ZipWriter, type ZipMethod } from './zip_writer';
 

@@ -36,7 +36,7 @@ import {
   type ManifestEntry,
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
-import { WorkspaceDocument } from '../common/workspace';
+import { WorkspaceDocument } from '../common/workspace_codec';
 import { WORKSPACE_BOUNDS, WorkspaceOverBounds } from '../common/workspace_bounds';
 import { exists, removeTemporaryFiles, replaceAtomically, syncDirectory } from './durable';
 import { asFileSystemError, IMPORT_LIMIT } from './store';

@@ -20,7 +20,8 @@ import {
   UNLISTED_FILE,
 } from '../common/export_manifest';
 import { newId } from '../common/ids';
-import { LibraryFile, Workspace, WorkspaceDocument } from '../common/workspace';
+import { LibraryFile, Workspace } from '../common/workspace';
+import { WorkspaceDocument } from '../common/workspace_codec';
 import { OVER_BOUNDS } from '../common/workspace_bounds';
 import { WorkspaceStore } from './store';
 import { HOSTILE_DOCUMENTS } from './testing/hostile_documents';

@@ -1,27 +1,10 @@
-// Small observable holders for the shell: a value that tells its listeners when it is replaced,
-// a text controller for input fields, and a focus handle that a view attaches its element to.
+// Small observable holders for the shell: a text controller for input fields, and a focus handle
+// that a view attaches its element to.
 
-import { Observable } from '../common/observable';
-
-/** A value whose replacement is announced to its listeners. */
-export class ValueNotifier<T> extends Observable {
-  constructor(private current: T) {
-    super();
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    this.changed();
-  }
-}
+import { ObservableValue } from '../common/observable';
 
 /** The text of an input field, held outside the view so it survives page changes. */
-export class TextController extends ValueNotifier<string> {
+export class TextController extends ObservableValue<string> {
   constructor(text = '') {
     super(text);
   }

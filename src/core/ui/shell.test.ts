@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserData, BrowserVisit, LanguagePack, LibraryFile, Workspace } from '../common/workspace';
 import type { AppShellState } from '../../app/ui/shell';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
-import { Chat, Message, Workspace, WorkspaceDocument } from '../../core/common/workspace';
+import { Chat, Message, Workspace } from '../../core/common/workspace';
+import { WorkspaceDocument } from '../../core/common/workspace_codec';
 import { conversationTurns, isUnencryptedRemote, normalServerAddress, REPLY_RESERVE_TOKENS, STYLE_SYSTEM_MESSAGES } from './server_model';
 
 describe('a server address', () => {

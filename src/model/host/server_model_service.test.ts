@@ -7,13 +7,14 @@ import { ServiceRegistry } from '../../channel/host/registry';
 import { ChannelClient } from '../../channel/ui/client';
 import { storeContract } from '../../store/common/store_contract';
 import { transferContract } from '../../store/common/transfer_contract';
-import { Workspace, WorkspaceDocument } from '../../core/common/workspace';
+import { Workspace } from '../../core/common/workspace';
+import { WorkspaceDocument } from '../../core/common/workspace_codec';
 import { createHttpRequest } from '../../core/host/https_get';
 import { createTestHost } from '../../core/host/test_host';
 import { SERVER_BROKEN_STREAM, SERVER_SILENT, SERVER_UNREACHABLE, serverModelContract, type ChatTurn } from '../common/server_model';
 import { EventLines, SERVER_LIMITS, type ServerLimits } from './server_model_client';
 import { SERVER_KEY_FILE, serverModelService } from './server_model_service';
-import { chunkLine, startStandInServer, type StandInOptions, type StandInServer } from './stand_in_model_server';
+import { chunkLine, startStandInServer, type StandInOptions } from './stand_in_model_server';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

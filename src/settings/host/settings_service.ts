@@ -13,7 +13,7 @@ import type { StoreHolder } from '../../store/host/store_service';
 
 /** Deletes the stored bytes of the given library files that the stored document no longer lists. */
 export async function eraseLibraryBytes(store: WorkspaceStore, ids: readonly string[]): Promise<number> {
-  const listed = new Set((await store.load()).files.map((file) => file.id));
+  const listed = await store.listedFileIds();
   let erased = 0;
   try {
     for (const id of ids) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../core/common/instant';
 import { BrowserData, BrowserVisit, Chat, ChatFolder, LanguagePack, Message, Project, Workspace } from '../../core/common/workspace';
+import { workspaceToJson } from '../../core/common/workspace_codec';
 import { createTestShell, type TestShell, breakSaves } from '../../app/ui/test_shell';
 import { PROFILE_AVATAR_FAILED, PROFILE_SAVE_FAILED, SETUP_AVATAR_TOO_LARGE, SETUP_AVATAR_UNREADABLE, AVATAR_BYTE_LIMIT } from '../common/avatar';
 import { settingsContract } from '../common/settings_contract';
@@ -229,7 +230,7 @@ describe('_reset', () => {
     expect(t.dialogs.notices).toEqual([]);
     // The document on disk is the default workspace, so the shell shows the first-run setup.
     const saved = await shell.store.load();
-    expect(saved.toJson()).toEqual(Workspace.initial().toJson());
+    expect(workspaceToJson(saved)).toEqual(workspaceToJson(Workspace.initial()));
     expect(shell.workspace.profileConfigured).toBe(false);
     expect(t.changes.at(-1)?.theme).toBe('midnight');
     for (const file of files) expect(existsSync(bytesPath(t, file.id))).toBe(false);

@@ -7,7 +7,8 @@
 import { json, jsonObject, nothing, record, text, type Codec } from '../../channel/common/codec';
 import { TextBody } from '../../channel/common/protocol';
 import { call, contract, textQuery, upload } from '../../channel/common/contract';
-import { LibraryFile, WorkspaceDocument } from '../../core/common/workspace';
+import type { LibraryFile } from '../../core/common/workspace';
+import { libraryFileFromJson, WorkspaceDocument } from '../../core/common/workspace_codec';
 
 /** Where the store is: its workspace directory and the application directory. */
 export interface StoreInfo {
@@ -17,13 +18,13 @@ export interface StoreInfo {
 
 export const workspaceDocument: Codec<WorkspaceDocument> = {
   encode: (document) => document.text,
-  body: (document) => (document.bytes === null ? null : new TextBody(document.text, document.bytes, document.encodings)),
+  body: (document) => (document.bytes === null ? null : new TextBody(() => document.text, document.bytes, document.encodings)),
   decode: (wire) => WorkspaceDocument.read(text.decode(wire)),
 };
 
 export const libraryFile: Codec<LibraryFile> = json(
   (file: LibraryFile) => file.toJson(),
-  (value) => LibraryFile.fromJson(jsonObject(value)),
+  (value) => libraryFileFromJson(jsonObject(value)),
 );
 
 const storeInfo: Codec<StoreInfo> = record<StoreInfo>({ directory: text, appDirectory: text });

@@ -56,7 +56,7 @@ export function storeService(holder: StoreHolder): Handlers<typeof storeContract
       const file = holder.store.localFile(id);
       let listed: boolean;
       try {
-        listed = (await holder.store.load()).files.some((f) => f.id === id);
+        listed = (await holder.store.listedFileIds()).has(id);
       } catch (error) {
         if (!imported.has(id)) throw error;
         listed = false;

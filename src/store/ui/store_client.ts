@@ -1,7 +1,8 @@
 // The page's view of the workspace store, which lives on the host.
 
 import { storeContract } from '../common/store_contract';
-import { WorkspaceDocument, type LibraryFile, type Workspace } from '../../core/common/workspace';
+import { type LibraryFile, type Workspace } from '../../core/common/workspace';
+import { WorkspaceDocument } from '../../core/common/workspace_codec';
 import type { ChannelClient } from '../../channel/ui/client';
 import { API } from '../../channel/common/protocol';
 

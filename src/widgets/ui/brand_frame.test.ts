@@ -11,8 +11,7 @@ function assembling(t: number, firstRun: boolean): Assembling {
 }
 
 describe('the brand splash frames', () => {
-  it('lasts 998 ms, or 1138 ms on the first run, with a fade of 398 ms', () => {
-    expect(SPLASH_FADE_MS).toBe(398);
+  it('lasts 998 ms, or 1138 ms on the first run', () => {
     expect(splashDuration(false)).toBe(998);
     expect(splashDuration(true)).toBe(1138);
   });

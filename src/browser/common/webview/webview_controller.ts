@@ -2,7 +2,7 @@
 // after its widget is first built, so every setting made before that is folded into the
 // creation parameters, and every command is queued and replayed in order once the view exists.
 
-import { Observable } from '../../../core/common/observable';
+import { ObservableValue } from '../../../core/common/observable';
 import type { JavaScriptMessage, NavigationDelegate, NavigationRequest, WebResourceError } from './navigation';
 import {
   platformBridgeInstance,
@@ -11,27 +11,6 @@ import {
   type WebViewPlatformBridge,
   type WebViewPlatformCallbacks,
 } from './platform_bridge';
-
-/** A value that tells its listeners when it changes; once released it keeps its last value. */
-export class ObservableValue<T> extends Observable {
-  constructor(private current: T) {
-    super();
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (this.disposed || Object.is(next, this.current)) return;
-    this.current = next;
-    this.changed();
-  }
-
-  release(): void {
-    this.dispose();
-  }
-}
 
 /** The load a view should start with once it exists. */
 export interface InitialLoadSpec {
@@ -196,7 +175,7 @@ export class WebViewController implements WebViewPlatformCallbacks {
     this._queue = [];
     for (const operation of dropped) operation.settle();
     this._bridge.unregisterController(this.id);
-    this.backgroundColor.release();
+    this.backgroundColor.dispose();
     return this._bridge.dispose(this.id);
   }
 

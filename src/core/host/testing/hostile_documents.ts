@@ -3,7 +3,8 @@
 // just past the bound each one breaks, or far past it where the size is the point.
 
 import { Instant } from '../../common/instant';
-import { Chat, Message, Workspace, WorkspaceDocument } from '../../common/workspace';
+import { Chat, Message, Workspace } from '../../common/workspace';
+import { WorkspaceDocument } from '../../common/workspace_codec';
 import { WORKSPACE_BOUNDS, type WorkspaceBound } from '../../common/workspace_bounds';
 
 const AT = Instant.parse('2026-01-01T00:00:00.000Z');
