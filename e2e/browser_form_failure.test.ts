@@ -1,24 +1,20 @@
 // A form post that the site never answers, in real Chromium: the frame shows the error page at
 // the form's address, the form goes to the site once, and the app's own history does not grow.
 
-import { expect, test } from '@playwright/test';
-import { listenLoopback, type LoopbackServer } from '../src/core/host/testing/loopback_server';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { listenLoopback } from '../src/core/host/testing/loopback_server';
+import { expect, test } from './fixture';
 import { buildHarness, harnessEvents, loadInHarness, finishedInHarness, openHarness } from './webview/harness_page';
 
 let harnessScript = '';
-let site: LoopbackServer;
-let seen: string[];
-let host: RunningHost;
 
 test.beforeAll(async () => {
   harnessScript = await buildHarness();
 });
 
-test.beforeEach(async () => {
-  seen = [];
+test('a form post that gets no answer shows the error page once and is not posted again', async ({ page, startHost, atEnd }) => {
+  const seen: string[] = [];
   // Behind the host's testing origin, https://form.example/PATH arrives as /form.example/PATH.
-  site = await listenLoopback((req, res) => {
+  const site = await listenLoopback((req, res) => {
     const path = (req.url ?? '/').replace(/^\/form\.example/u, '');
     seen.push(`${req.method} ${path}`);
     if (req.method === 'POST') {
@@ -30,15 +26,8 @@ test.beforeEach(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><html><body><form method="post" action="/send"><input name="a" value="1"><button id="send">Send</button></form></body></html>');
   });
-  host = await startHost({ args: ['--https-origin', site.origin] });
-});
-
-test.afterEach(async () => {
-  await stopHosts();
-  await site.close();
-});
-
-test('a form post that gets no answer shows the error page once and is not posted again', async ({ page }) => {
+  atEnd(() => site.close());
+  const host = await startHost({ args: ['--https-origin', site.origin] });
   await openHarness(page, host, harnessScript);
   await loadInHarness(page, 'https://form.example/');
   await finishedInHarness(page, 'https://form.example/');

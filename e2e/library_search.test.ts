@@ -2,31 +2,17 @@
 // imported through the library, a question answered with the passage itself, its citation
 // opening the document at the passage marked, and a deleted file no longer answering.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { docxFixture } from '../src/files/common/test_fixtures';
-import { freshDataDir, removeDataDir, seedWorkspace, storedWorkspace } from './data_dir';
-import { startHost, stopHosts, type RunningHost } from './host';
+import { seedWorkspace, storedWorkspace } from './data_dir';
+import { expect, test } from './fixture';
 import { pdfBook } from './pdf_fixture';
 
 test.use({ locale: 'ru-RU' });
 
-let dataDir: string;
-let host: RunningHost | null = null;
-
-test.beforeEach(async () => {
-  dataDir = await freshDataDir();
-});
-test.afterEach(async () => {
-  await host?.kill();
-  host = null;
-  await removeDataDir(dataDir);
-  await stopHosts();
-});
-
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
 const idle = (page: Page) => expect(composer(page)).toBeEditable();
 const documentPage = (page: Page) => page.getByRole('dialog', { name: /\.(pdf|docx)$/ });
-const lastReply = async () => (await storedWorkspace(dataDir)).chats[0]?.messages.at(-1);
 
 async function ask(page: Page, question: string) {
   await composer(page).fill(question);
@@ -35,9 +21,10 @@ async function ask(page: Page, question: string) {
 
 test.setTimeout(90_000);
 
-test('a question about the files is answered with the cited passage, which opens marked on its page; a deleted file answers no more', async ({ page }) => {
+test('a question about the files is answered with the cited passage, which opens marked on its page; a deleted file answers no more', async ({ page, dataDir, startHost }) => {
+  const lastReply = async () => (await storedWorkspace(dataDir)).chats[0]?.messages.at(-1);
   await seedWorkspace(dataDir, { orlekEnabled: false });
-  host = await startHost({ dataDir });
+  const host = await startHost();
   await page.goto(host.url);
   await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: 'Файлы' }).click();
