@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
 
 /** How long a load may take before its progress bar appears. */
@@ -43,11 +43,19 @@ function LoadFailed({ place, onRetry }: { place: LazyPlace; onRetry: () => void 
   return place === 'page' ? block : <Dialog open>{block}</Dialog>;
 }
 
+/** A lazy part: a component that fetches its chunk when first shown, or earlier when asked. */
+export interface LazyView<P extends object> extends FunctionComponent<P> {
+  /** Fetches the chunk now; resolves once it is loaded, and rejects when it cannot be. */
+  preload(): Promise<void>;
+  /** Whether the chunk is loaded, so the part renders at once. */
+  readonly loaded: boolean;
+}
+
 /**
  * A component whose code is fetched when it is first shown. `load` imports the chunk and returns
  * the component; once loaded it renders at once wherever it appears again.
  */
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, place: LazyPlace = 'page'): ComponentType<P> {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, place: LazyPlace = 'page'): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   // A failed import is forgotten, so that the next attempt fetches the chunk again.
@@ -82,5 +90,42 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     if (failed) return <LoadFailed place={place} onRetry={() => setFailed(false)} />;
     return <LoadProgress />;
   }
-  return LazyView;
+  return Object.defineProperties(LazyView, {
+    preload: { value: () => start().then(() => undefined) },
+    loaded: { get: () => loaded !== null },
+  }) as LazyView<P>;
+}
+
+/** Runs `task` when the browser is next idle (soon after, where it cannot tell); returns a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Fetches a lazy part once the page is idle after its first frame, so a part that is mounted but
+ * not yet shown (a closed sheet or menu) is there, with its opening transition, when it is asked
+ * for. True once the part is loaded; a fetch that fails here is tried again when the part is shown.
+ */
+export function usePrefetched(view: LazyView<never>): boolean {
+  const [loaded, setLoaded] = useState(view.loaded);
+  useEffect(() => {
+    if (view.loaded) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      view.preload().then(
+        () => live && setLoaded(true),
+        () => {},
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [view]);
+  return loaded || view.loaded;
 }
