@@ -4,9 +4,8 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import LinearProgress from '@mui/material/LinearProgress';
-import { useEffect, useState, type ComponentType, type FunctionComponent } from 'react';
+import { useEffect, useState, type ComponentType, type FunctionComponent, type ReactNode } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
 
 /** How long a load may take before its progress bar appears. */
@@ -40,8 +39,19 @@ function LoadFailed({ place, onRetry }: { place: LazyPlace; onRetry: () => void 
       </Button>
     </Box>
   );
-  return place === 'page' ? block : <Dialog open>{block}</Dialog>;
+  if (place === 'page') return block;
+  // The dialog is fetched when the load fails (see lazyView); where it could not be either, the
+  // block covers the page as the dialog would.
+  if (FailureDialog.loaded) return <FailureDialog>{block}</FailureDialog>;
+  return (
+    <Box role="alertdialog" aria-modal="true" sx={{ position: 'fixed', inset: 0, zIndex: 'modal', display: 'flex', bgcolor: 'background.default' }}>
+      {block}
+    </Box>
+  );
 }
+
+// Only a failed load of a dialog shows it: a chunk of its own.
+const FailureDialog = lazyView<{ children: ReactNode }>(() => import('./load_failed_dialog').then((m) => m.LoadFailedDialog));
 
 /** A lazy part: a component that fetches its chunk when first shown, or earlier when asked. */
 export interface LazyView<P extends object> extends FunctionComponent<P> {
@@ -77,7 +87,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       let live = true;
       start().then(
         () => live && setLoads((n) => n + 1),
-        () => live && setFailed(true),
+        // A dialog's failure is told in a dialog, whose code comes now (or not at all).
+        () =>
+          void (place === 'dialog' ? FailureDialog.preload() : Promise.resolve()).then(
+            () => live && setFailed(true),
+            () => live && setFailed(true),
+          ),
       );
       return () => {
         live = false;
