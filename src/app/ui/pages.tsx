@@ -6,7 +6,6 @@ import type { AppShellState } from './shell';
 import { Destination } from '../../core/ui/destination';
 import { destinationIcon } from '../../layout/ui/destination_icons';
 import { EmptyState } from '../../widgets/ui/empty_state';
-import { MorePage } from '../../layout/ui/more_page';
 import { PageFrame } from '../../widgets/ui/page_frame';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
@@ -46,6 +45,8 @@ const SettingsRoute = lazyView(() =>
       ({ shell, modelStatus }: RouteProps & { modelStatus: ReactNode }) => <SettingsRoutePage shell={shell} modelPicker={modelStatus} />,
   ),
 );
+
+const MoreRoute = lazyView(() => import('../../layout/ui/more_page').then(({ MorePage }) => MorePage));
 
 const LibraryRoute = lazyView(() =>
   import('../../files/ui/library_route').then(({ libraryPageOf }) => ({ shell, images, pickers }: RouteProps & { images: boolean; pickers: AttachmentDialogs }) => libraryPageOf(shell, images, pickers)),
@@ -121,7 +122,7 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       // One page per destination: switching between the two starts each afresh.
       return <LibraryRoute key={destination} shell={shell} images={destination === 'images'} pickers={context.pickers} />;
     case 'more':
-      return <MorePage onSelect={(d) => shell._select(d)} />;
+      return <MoreRoute onSelect={(d) => shell._select(d)} />;
     default:
       return (
         <NotYetBuiltPage title={Destination.label(destination)} icon={destinationIcon(destination, false)} onBack={back} actions={headerActions} />
