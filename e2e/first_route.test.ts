@@ -118,3 +118,30 @@ test('a part that fails to load says so and comes on retry, with a progress bar 
   await expect(progress).toHaveCount(0);
   expect(requests).toBe(2);
 });
+
+test('a prefetched menu whose chunk cannot be fetched says so in a dialog when opened, and opens on retry', async ({ page }) => {
+  await seedWorkspace(dataDir, { orlekEnabled: false });
+  const host = await startHost({ dataDir });
+  let refusing = true;
+  let requests = 0;
+  await page.route((url) => /\/model_menu-[\w-]+\.js$/.test(url.pathname), (route) => {
+    requests += 1;
+    return refusing ? route.abort('connectionreset') : route.continue();
+  });
+  await page.goto(host.url);
+  await expect(composer(page)).toBeVisible();
+  // The idle prefetch fails unseen: the page stays as it is.
+  await expect.poll(() => requests).toBe(1);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Без модели' }).click();
+  const failure = page.getByRole('dialog').getByRole('alert');
+  await expect(failure).toHaveText(/Не удалось загрузить эту часть приложения\./);
+  expect(requests).toBe(2);
+  refusing = false;
+  await failure.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('menu', { name: 'Модели' })).toBeVisible();
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.getByRole('menu', { name: 'Модели' })).toHaveCount(0);
+  expect(requests).toBe(3);
+});
