@@ -1,6 +1,7 @@
 // Parts of the page that the first route does not need are chunks of their own, fetched the first
-// time they are shown (or, for one mounted but closed, once the page is idle). A load that takes longer than a moment shows a thin progress bar, so a
-// slow disk or a busy host never looks like a frozen page; a load that fails can be tried again.
+// time they are shown (or, for one mounted but closed, once the page is idle). A load that takes
+// longer than a moment shows a thin progress bar, so a slow disk or a busy host never looks like a
+// frozen page; a load that fails can be tried again.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
