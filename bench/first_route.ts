@@ -24,11 +24,11 @@ export function moduleScripts(html: string): string[] {
 }
 
 /**
- * The request paths of the first route's JavaScript in the page built into `uiDirectory`
- * (dist/ui), in the order they are found, each once.
+ * The request paths of the modules `roots` (request paths in the page built into `uiDirectory`)
+ * and, transitively, the modules they import statically: what a browser fetches to run them.
+ * In the order they are found, each once.
  */
-export function firstRouteScripts(uiDirectory: string): string[] {
-  const html = readFileSync(path.join(uiDirectory, 'index.html'), 'utf8');
+export function staticGraph(uiDirectory: string, roots: readonly string[]): string[] {
   const found: string[] = [];
   const visit = (requestPath: string) => {
     if (found.includes(requestPath)) return;
@@ -36,6 +36,14 @@ export function firstRouteScripts(uiDirectory: string): string[] {
     const code = readFileSync(path.join(uiDirectory, requestPath), 'utf8');
     for (const specifier of staticImports(code)) visit(path.posix.resolve(path.posix.dirname(requestPath), specifier));
   };
-  for (const src of moduleScripts(html)) visit(src);
+  for (const root of roots) visit(root);
   return found;
+}
+
+/**
+ * The request paths of the first route's JavaScript in the page built into `uiDirectory`
+ * (dist/ui), in the order they are found, each once.
+ */
+export function firstRouteScripts(uiDirectory: string): string[] {
+  return staticGraph(uiDirectory, moduleScripts(readFileSync(path.join(uiDirectory, 'index.html'), 'utf8')));
 }

@@ -1,8 +1,9 @@
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, type Response } from '@playwright/test';
-import { firstRouteScripts } from '../bench/first_route';
+import { firstRouteScripts, staticGraph } from '../bench/first_route';
 import { seedWorkspace, workspacePath } from './data_dir';
 import { startHost } from './host';
 import { expect, test } from './fixture';
@@ -27,6 +28,17 @@ function watchScripts(page: Page): Map<string, Response> {
   return scripts;
 }
 
+// Parts the home page keeps mounted but closed, fetched once the page is idle so that they open
+// at once and with their transition: the attach sheet, the model menu, the taken-over notice.
+const PREFETCHED = /^(attachment_sheet|model_menu|superseded_view)-[\w-]+\.js$/;
+
+/** The scripts of the prefetched parts that the first route does not already hold. */
+function prefetchedScripts(): string[] {
+  const roots = readdirSync(path.join(UI, 'assets')).filter((name) => PREFETCHED.test(name)).map((name) => `/assets/${name}`);
+  const firstRoute = firstRouteScripts(UI);
+  return staticGraph(UI, roots).filter((script) => !firstRoute.includes(script));
+}
+
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Напишите сообщение…' });
 const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Настройки', level: 1 });
 const isSettingsChunk = (script: string) => /\/settings_page-[\w-]+\.js$/.test(script);
@@ -36,18 +48,24 @@ async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Настройки' }).click();
 }
 
-test('the home page fetches only its own scripts, compressed; settings fetch theirs when opened, and work', async ({ page }) => {
+test('the home page fetches only its own scripts and its prefetched parts, compressed; settings fetch theirs when opened, and work', async ({ page }) => {
   const host = await startHost({ dataDir });
   const scripts = watchScripts(page);
   await page.goto(host.url);
   await expect(composer(page)).toBeVisible();
-  // Every script the first route asks for has arrived.
-  await page.waitForLoadState('networkidle');
 
-  // What the browser fetched for the first route is the module graph the benchmark measures.
-  expect([...scripts.keys()].sort()).toEqual(firstRouteScripts(UI).sort());
-  for (const [script, response] of scripts) {
-    const headers = await response.allHeaders();
+  // What the browser fetched is the module graph the benchmark measures for the first route, and
+  // once idle the parts it prefetches; the prefetch is not the first route's to wait for.
+  const prefetched = prefetchedScripts();
+  expect(prefetched.length).toBeGreaterThanOrEqual(3);
+  const firstRoute = firstRouteScripts(UI);
+  const expected = [...firstRoute, ...prefetched].sort();
+  await expect.poll(() => [...scripts.keys()].sort()).toEqual(expected);
+  await page.waitForLoadState('networkidle');
+  expect([...scripts.keys()].sort()).toEqual(expected);
+  // The first route's scripts come compressed (a part's chunk may be too small to gain by it).
+  for (const script of firstRoute) {
+    const headers = await scripts.get(script)!.allHeaders();
     expect([script, headers['content-encoding'], headers['vary']]).toEqual([script, 'br', 'Accept-Encoding']);
   }
   expect([...scripts.keys()].filter(isSettingsChunk)).toEqual([]);
@@ -96,4 +114,31 @@ test('a part that fails to load says so and comes on retry, with a progress bar 
   await expect(settingsHeading(page)).toBeVisible();
   await expect(progress).toHaveCount(0);
   expect(requests).toBe(2);
+});
+
+test('a prefetched menu whose chunk cannot be fetched says so in a dialog when opened, and opens on retry', async ({ page }) => {
+  await seedWorkspace(dataDir, { orlekEnabled: false });
+  const host = await startHost({ dataDir });
+  let refusing = true;
+  let requests = 0;
+  await page.route((url) => /\/model_menu-[\w-]+\.js$/.test(url.pathname), (route) => {
+    requests += 1;
+    return refusing ? route.abort('connectionreset') : route.continue();
+  });
+  await page.goto(host.url);
+  await expect(composer(page)).toBeVisible();
+  // The idle prefetch fails unseen: the page stays as it is.
+  await expect.poll(() => requests).toBe(1);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Без модели' }).click();
+  const failure = page.getByRole('dialog').getByRole('alert');
+  await expect(failure).toHaveText(/Не удалось загрузить эту часть приложения\./);
+  expect(requests).toBe(2);
+  refusing = false;
+  await failure.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('menu', { name: 'Модели' })).toBeVisible();
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect(page.getByRole('menu', { name: 'Модели' })).toHaveCount(0);
+  expect(requests).toBe(3);
 });

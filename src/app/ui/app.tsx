@@ -22,14 +22,19 @@ import { AppShell } from './app_shell';
 import { buildTheme, installControlScrollGuard, systemBarStyle, THEME_CHANGE_MS } from '../../core/ui/appearance';
 import type { WorkspaceStoreClient } from '../../store/ui/store_client';
 import { themesForText } from './shell_theme';
-import { SupersededNotice, useSuperseded } from '../../store/ui/superseded_notice';
+import { useSuperseded } from '../../store/ui/superseded_notice';
+import type { SupersededNoticeProps } from '../../store/ui/superseded_view';
 import { boundKind, overBoundsOf, type WorkspaceBound } from '../../core/common/workspace_bounds';
 import { HostBanner, useHostConnection } from './host_banner';
 import { useToolkitLocalization } from '../../language/ui/toolkit_locale';
-import { lazyView } from '../../widgets/ui/lazy_view';
+import { lazyView, usePrefetched } from '../../widgets/ui/lazy_view';
 
 // Needed only when the workspace cannot be opened: a chunk of its own.
 const BackupRecovery = lazyView<{ client: ChannelClient; onRestored: () => void }>(() => import('../../settings/ui/backups').then((m) => m.BackupRecovery));
+
+// Shown only once another window takes the page over; fetched when the page is idle, so that it
+// covers the page at once then.
+const SupersededNotice = lazyView<SupersededNoticeProps>(() => import('../../store/ui/superseded_view').then((m) => m.SupersededNotice));
 
 export const APP_TITLE = 'Pelmir';
 
@@ -92,6 +97,7 @@ export function PelmirApp({
   const locales = useSyncExternalStore(subscribeLocales, localesKey, () => '');
   const [superseded, setSuperseded] = useSuperseded(client);
   const host = useHostConnection(connection);
+  usePrefetched(SupersededNotice);
 
   /** Loads the workspace; a quiet load keeps the shell shown until the new one is ready. */
   const _load = useCallback((quiet = false) => {

@@ -2,7 +2,6 @@
 
 import type { ReactElement, ReactNode } from 'react';
 import type { AppShellState } from './shell';
-import { MorePage } from '../../layout/ui/more_page';
 import { _chatAction, _renameDraft, _toggleFavorite } from '../../chat/ui/chat_actions';
 import type { ChatPageExtras } from '../../chat/ui/chat_page';
 import { _composer } from '../../chat/ui/composer';
@@ -41,6 +40,8 @@ const SettingsRoute = lazyView(() =>
       ({ shell, modelStatus }: RouteProps & { modelStatus: ReactNode }) => <SettingsRoutePage shell={shell} modelPicker={modelStatus} />,
   ),
 );
+
+const MoreRoute = lazyView(() => import('../../layout/ui/more_page').then(({ MorePage }) => MorePage));
 
 const LibraryRoute = lazyView(() =>
   import('../../files/ui/library_route').then(({ libraryPageOf }) => ({ shell, images, pickers }: RouteProps & { images: boolean; pickers: AttachmentDialogs }) => libraryPageOf(shell, images, pickers)),
@@ -98,6 +99,6 @@ export function _page(shell: AppShellState, headerActions: ReactNode, narrow: bo
       // One page per destination: switching between the two starts each afresh.
       return <LibraryRoute key={destination} shell={shell} images={destination === 'images'} pickers={context.pickers} />;
     case 'more':
-      return <MorePage onSelect={(d) => shell._select(d)} />;
+      return <MoreRoute onSelect={(d) => shell._select(d)} />;
   }
 }

@@ -6,7 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { libraryQuestion, libraryReply, POINTED_COVERAGE, UNPOINTED_COVERAGE } from '../../library_search/common/library_answer';
 import type { LibraryHit } from '../../library_search/common/library_search_contract';
-import { plainTermsOf, termsOf } from '../../library_search/common/terms';
+import { termsOf } from '../../library_search/common/stems';
+import { plainTermsOf } from '../../library_search/common/terms';
 import { filePassages } from './library_extract';
 import { PassageIndex, type PassageHit } from './passage_index';
 import { setFiles, setQuestions, UNANSWERED } from './test_question_set';

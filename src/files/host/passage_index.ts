@@ -4,7 +4,7 @@
 
 import { Bm25Index } from '../../library_search/common/bm25';
 import type { Passage, PassagePlace } from '../../library_search/common/passages';
-import { stemOf, termsOf } from '../../library_search/common/terms';
+import { stemOf, termsOf } from '../../library_search/common/stems';
 
 /** A found passage before the page's names are put to it. */
 export interface PassageHit {

@@ -1,23 +1,17 @@
 // The page's side of attaching: the image tile of an attachment, the attach sheet, and the
 // browser's file and camera pickers behind the shell's attachment operations.
 
-import AttachFile from '@mui/icons-material/AttachFile';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { Observable } from '../../core/common/observable';
 import { usePalette } from '../../core/ui/appearance';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { lazyView, usePrefetched } from '../../widgets/ui/lazy_view';
 import type { AttachmentChoice, AttachmentDialogs, FileTypeGroup, ImportLine, PickedFile } from './attachments';
 
 export interface AttachmentThumbnailProps {
@@ -231,34 +225,14 @@ export class PageAttachmentPickers extends Observable implements AttachmentDialo
 
 }
 
-const CHOICES: readonly { choice: AttachmentChoice; label: string; icon: typeof AttachFile }[] = [
-  { choice: 'camera', label: 'Сделать снимок', icon: PhotoCameraOutlined },
-  { choice: 'photo', label: 'Выбрать фото', icon: PhotoLibraryOutlined },
-  { choice: 'file', label: 'Приложить файл', icon: AttachFile },
-];
+// The sheet's code comes when the page is idle after its first frame, or when it is first asked for.
+const AttachmentSheet = lazyView(() => import('./attachment_sheet').then((m) => m.AttachmentSheet), 'dialog');
 
 /** Shows the attach sheet while it is asked for. */
 export function AttachmentSheetHost({ pickers }: { pickers: PageAttachmentPickers }) {
   useSyncExternalStore(pickers.subscribe, pickers.getSnapshot);
-  return (
-    <Drawer
-      anchor="bottom"
-      open={pickers.sheetOpen}
-      onClose={() => pickers.choose(null)}
-      slotProps={{ paper: { sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-        {CHOICES.map(({ choice, label, icon: Icon }) => (
-          <ListItemButton key={choice} onClick={() => pickers.choose(choice)}>
-            <ListItemIcon>
-              <Icon />
-            </ListItemIcon>
-            <LText text={label} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Drawer>
-  );
+  const ready = usePrefetched(AttachmentSheet);
+  return ready || pickers.sheetOpen ? <AttachmentSheet pickers={pickers} /> : null;
 }
 
 const noUploads = new PageAttachmentPickers();

@@ -2,7 +2,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { Bm25Index } from './bm25';
-import { plainTermsOf, termsOf } from './terms';
+import { termsOf } from './stems';
+import { plainTermsOf } from './terms';
 
 /** The formula written out over whole passages, sharing nothing with the index. */
 function referenceScores(passages: readonly (readonly string[] | null)[], query: readonly string[]): Map<number, number> {

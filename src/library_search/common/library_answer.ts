@@ -8,7 +8,7 @@
 import { ChatSource } from '../../core/common/workspace';
 import type { LibraryHit } from './library_search_contract';
 import { printPlace } from './passages';
-import { foldText, termsOf, wordsOf } from './terms';
+import { foldText, plainTermsOf, wordsOf } from './terms';
 
 // Tuned on the question set of the host's tests (175 questions the files answer, 30 they do
 // not): at 0.4 one of the others is replied to, at 0.5 none; 0.6 leaves a margin above that and
@@ -76,7 +76,8 @@ export function libraryQuestion(text: string, files: readonly NamedFile[], onlyF
     }
     if (fileId !== null) pointed = true;
   }
-  if (termsOf(search).length === 0) return null;
+  // Stems are never empty, so the words left without the stop words tell the same.
+  if (plainTermsOf(search).length === 0) return null;
   return { search: search.trim(), fileId, pointed: pointed || onlyFile !== null };
 }
 

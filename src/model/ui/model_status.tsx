@@ -3,25 +3,18 @@
 
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
-import DnsOutlinedIcon from '@mui/icons-material/DnsOutlined';
-import { LText, useTr } from '../../language/ui/language_scope';
+import { useTr } from '../../language/ui/language_scope';
 import { ModelUploadProgress } from './model_dialogs';
 import { MODEL_OFF_LABEL, NO_MODEL_LABEL, type ModelPicker } from './model_ops';
-import { lazyView } from '../../widgets/ui/lazy_view';
+import { lazyView, usePrefetched } from '../../widgets/ui/lazy_view';
 import type { ServerPicker } from './server_model_ops';
+import type { ModelMenuSheetProps } from './model_menu';
 
+// The menu comes when the page is idle after its first frame, or when it is first opened.
+const ModelMenuSheet = lazyView<ModelMenuSheetProps>(() => import('./model_menu').then((m) => m.ModelMenuSheet), 'dialog');
 // Opened from the menu only: a chunk of its own.
 const ServerModelDialog = lazyView<{ server: ServerPicker; onClose: () => void }>(() => import('./server_model_dialog').then((m) => m.ServerModelDialog), 'dialog');
 
@@ -45,77 +38,17 @@ export function applyModelAnswer(picker: ModelPicker, answer: ModelMenuAnswer | 
   else if (answer === 0) picker.select(false);
 }
 
-function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answer: ModelMenuAnswer | null) => void }) {
-  const tr = useTr();
-  const check = (on: boolean) => <ListItemIcon sx={{ minWidth: 36 }}>{on ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>;
-  const chosen = picker.server?.chosen ?? null;
-  const serverModels = picker.server?.address === null ? [] : (picker.server?.models ?? []);
-  // The chosen model stays in the menu while the server is not there to list it.
-  const names = chosen === null || serverModels.some((m) => m.id === chosen) ? serverModels.map((m) => m.id) : [chosen, ...serverModels.map((m) => m.id)];
-  return (
-    <Box sx={{ p: 1.5 }} role="menu" aria-label={tr('Модели')}>
-      <LText text="Модели" variant="h6" sx={{ px: 1, pb: 1, fontWeight: 600 }} />
-      <List dense disablePadding>
-        {picker.info === null ? (
-          <ListItemButton disabled>
-            <ListItemText primary={tr('Нет установленных моделей')} />
-          </ListItemButton>
-        ) : (
-          <ListItemButton selected={picker.inUse} onClick={() => onAnswer(1)} role="menuitemradio" aria-checked={picker.inUse}>
-            {check(picker.inUse)}
-            <ListItemText primary="Nimbo" secondary={tr('Локальная текстовая модель · ранняя версия')} />
-          </ListItemButton>
-        )}
-        {names.map((name) => (
-          <ListItemButton key={name} selected={chosen === name} onClick={() => onAnswer({ server: name })} role="menuitemradio" aria-checked={chosen === name}>
-            {check(chosen === name)}
-            <ListItemText primary={name} secondary={tr('Модель на сервере')} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
-          </ListItemButton>
-        ))}
-        <ListItemButton selected={!picker.inUse && chosen === null} onClick={() => onAnswer(0)} role="menuitemradio" aria-checked={!picker.inUse && chosen === null}>
-          {check(!picker.inUse && chosen === null)}
-          <ListItemText primary={tr('Чат без модели')} />
-        </ListItemButton>
-        <ListItemButton disabled={picker.install === null} onClick={() => onAnswer(2)} role="menuitem">
-          <ListItemIcon sx={{ minWidth: 36 }}>
-            <FileUploadOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary={tr('Установить Nimbo из файла')} />
-        </ListItemButton>
-        {picker.server === undefined ? null : (
-          <ListItemButton onClick={() => onAnswer(3)} role="menuitem">
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              <DnsOutlinedIcon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText primary={tr('Подключить сервер модели…')} />
-          </ListItemButton>
-        )}
-      </List>
-      {picker.info !== null && (
-        <Typography variant="caption" sx={{ display: 'block', px: 1, pt: 1, color: 'text.secondary' }}>
-          {`${tr('Контекст')} ${picker.info.context} · ${tr('Лимит ответа')} ${picker.info.outputLimit}`}
-        </Typography>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1 }}>
-        <Button variant="contained" onClick={() => onAnswer(null)}>
-          {tr('Готово')}
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 export function ModelStatus({ picker }: { picker: ModelPicker }) {
   const tr = useTr();
   const [open, setOpen] = useState(false);
   const [connecting, setConnecting] = useState(false);
   const narrow = useMediaQuery('(max-width: 739.98px)');
+  const ready = usePrefetched(ModelMenuSheet);
   const answer = (value: ModelMenuAnswer | null) => {
     setOpen(false);
     if (value === 3) setConnecting(true);
     else applyModelAnswer(picker, value);
   };
-  const menu = <ModelMenu picker={picker} onAnswer={answer} />;
   return (
     <>
       <Button
@@ -130,15 +63,7 @@ export function ModelStatus({ picker }: { picker: ModelPicker }) {
         </Box>
       </Button>
       <ModelUploadProgress share={picker.uploadShare} />
-      {narrow ? (
-        <Drawer anchor="bottom" open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
-          {menu}
-        </Drawer>
-      ) : (
-        <Dialog open={open} onClose={() => answer(null)} slotProps={{ paper: { sx: { width: "100%", maxWidth: 380 } } }}>
-          {menu}
-        </Dialog>
-      )}
+      {ready || open ? <ModelMenuSheet picker={picker} open={open} narrow={narrow} onAnswer={answer} /> : null}
       {picker.server === undefined || !connecting ? null : <ServerModelDialog server={picker.server} onClose={() => setConnecting(false)} />}
     </>
   );
