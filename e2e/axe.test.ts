@@ -108,6 +108,8 @@ for (const layout of LAYOUTS) {
       const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: layout.width, height: layout.height } });
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
+      page.on('pageerror', (e) => console.log('PAGEERROR', e.message, e.stack));
+      page.on('console', (m) => { if (m.type() === 'error') console.log('CONSOLE', m.text()); });
       await page.goto(host.url);
       await page.evaluate(await AXE_SOURCE);
 
@@ -162,8 +164,12 @@ for (const layout of LAYOUTS) {
       await expect(dialog()).toBeVisible();
       await check('move to project');
       await escape();
-      await button('Действия с чатом').click();
-      await menuitem('Переименовать').click();
+      if (phone) {
+        await button('Действия с чатом').click();
+        await menuitem('Переименовать').click();
+      } else {
+        await button('Переименовать').click();
+      }
       await expect(dialog().getByRole('textbox')).toBeFocused();
       await check('rename dialog');
       await escape();
@@ -271,18 +277,18 @@ for (const layout of LAYOUTS) {
         await button('Браузер').click();
       } else {
         await nav('Главная').click();
-        await button('Браузер').click();
+        await button('Показать браузер').click();
       }
       await expect(page.getByRole('textbox', { name: t('Адрес или поиск') })).toBeVisible();
       await check('browser');
-      await button(phone ? 'Вкладки браузера' : 'Вкладки и история').click();
+      await page.getByRole('button', { name: t(phone ? 'Вкладки браузера' : 'Вкладки и история') }).first().click();
       await check('tabs');
       await escape();
       await page.getByRole('button', { name: t('История браузера') }).last().click();
       await expect(dialog()).toBeVisible();
       await check('history');
       await escape();
-      await button('Действия со страницей').click();
+      await button(phone ? 'Действия со страницей' : 'Поисковая система').click();
       await check('page menu');
       await escape();
       expect(seen.length).toBeGreaterThan(0);

@@ -21,6 +21,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -216,8 +217,8 @@ function ProviderSheet({ request, dialogs }: { request: RequestOf<'provider'>; d
   const tr = useTr();
   return (
     <Drawer anchor="bottom" open onClose={() => dialogs.answer(request.id, null)} slotProps={sheetPaper}>
-      <List aria-label={tr('Искать через другую систему')} sx={{ py: 1 }}>
-        <Typography variant="subtitle1" sx={{ px: 2, py: 1 }}>
+      <List component="div" aria-label={tr('Искать через другую систему')} sx={{ py: 1 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1 }}>
           {tr('Искать через другую систему')}
         </Typography>
         {SearchProvider.values.map((provider) => (
@@ -257,7 +258,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
           {session.tabs.map((tab) => {
             const active = tab.id === session.activeId;
             return (
-              <Box key={tab.id} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+              <Box component="li" key={tab.id} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
                 <ListItemButton
                   selected={active}
                   aria-current={active ? 'true' : undefined}
@@ -278,7 +279,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
           })}
         </List>
         <Divider />
-        <List dense>
+        <List dense component="div">
           <ListItemButton onClick={() => close('history')}>
             <ListItemIcon>
               <History />
@@ -293,10 +294,11 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
               <ListItemText primary={tr('Вернуть закрытую вкладку')} />
             </ListItemButton>
           )}
-          <ListItemButton role="switch" aria-checked={source.data.recordHistory} onClick={() => close('historyEnabled')}>
+          {/* The switch is the one control of the row; its label toggles it too. */}
+          <ListItem component="label" sx={{ cursor: 'pointer' }}>
             <ListItemText primary={tr('Сохранять историю')} />
-            <Switch edge="end" checked={source.data.recordHistory} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
-          </ListItemButton>
+            <Switch edge="end" checked={source.data.recordHistory} onChange={() => close('historyEnabled')} />
+          </ListItem>
         </List>
       </Box>
     </Drawer>
@@ -339,16 +341,18 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
         ) : (
           <List dense aria-label={tr('История браузера')}>
             {shown.map((entry) => (
-              <ListItemButton key={entry.address} onClick={() => dialogs.answer(request.id, entry)} sx={{ borderRadius: 2 }}>
-                <ListItemIcon>
-                  <History />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entry.label}
-                  secondary={browserAddress(entry.address, false)?.host ?? entry.address}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
+              <ListItem key={entry.address} disablePadding>
+                <ListItemButton onClick={() => dialogs.answer(request.id, entry)} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>
+                    <History />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={entry.label}
+                    secondary={browserAddress(entry.address, false)?.host ?? entry.address}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -225,7 +225,8 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
         <ArrowBack />
       </Icon>
       <AddressField state={state} dense />
-      <IconButton aria-label={tr('Вкладки браузера')} title={tr('Вкладки браузера')} onClick={onTabs}>
+      {/* The name carries the count the button shows, so the spoken and the seen name agree. */}
+      <IconButton aria-label={`${tr('Вкладки браузера')}: ${tabCount}`} title={tr('Вкладки браузера')} onClick={onTabs}>
         <Box
           component="span"
           sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: 12, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}

@@ -138,7 +138,6 @@ export function LibraryPage({ files, fileUrl, images, onImport, onDropFiles, onP
             <HoverPreview>
               <ButtonBase
                 onClick={() => onPreview(file)}
-                aria-label={file.name}
                 sx={{ width: '100%', aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', backgroundColor: palette.surfaceContainer, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}`, outlineOffset: 2 } }}
               >
                 <Box sx={{ flex: 1, minHeight: 0, pointerEvents: 'none' }}>

@@ -232,7 +232,7 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
             <LText text={NOT_FOUND_TEXT} align="center" color="text.secondary" />
           </Box>
         ) : (
-          <List>
+          <List component="div">
             {packs.map((row) => (
               <ListItemButton
                 key={`pack:${row.pack.code}`}

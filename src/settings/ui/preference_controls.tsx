@@ -248,7 +248,7 @@ export function SearchProviderPicker({ current, onChoose }: SearchProviderPicker
       {open && (
         <Dialog open onClose={() => setOpen(false)} aria-labelledby={titleId} fullWidth maxWidth="xs">
           <DialogTitle id={titleId}>{tr('Поисковая система')}</DialogTitle>
-          <List sx={{ px: 1, pb: 2 }}>
+          <List component="div" sx={{ px: 1, pb: 2 }}>
             {SearchProvider.values.map((provider) => {
               const Icon = PROVIDER_ICONS[provider];
               const selected = provider === current;
