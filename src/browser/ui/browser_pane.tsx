@@ -330,7 +330,7 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
           onChange={(event) => setFilter(event.target.value)}
           placeholder={tr('Найти сайт или запрос')}
           inputProps={{ 'aria-label': tr('Найти сайт или запрос') }}
-          sx={{ width: '100%', px: 1.5, height: 40, border: 1, borderColor: 'divider', borderRadius: 2, '&.Mui-focused': { borderColor: 'primary.main' } }}
+          sx={{ width: '100%', px: 1.5, height: 40, border: 1, borderColor: (theme) => theme.pelmir.palette.outline, borderRadius: 2, '&.Mui-focused': { borderColor: 'primary.main' } }}
         />
       </Box>
       <DialogContent sx={{ px: 1, py: 0, display: 'flex', flexDirection: 'column' }}>

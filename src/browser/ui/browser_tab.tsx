@@ -1,8 +1,6 @@
 // The page of one browser tab, in its two faces: the full one of the desktop pane and the compact
 // one of the phone browser. It renders `BrowserTabState` and forwards the user's input to it.
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -35,6 +33,7 @@ import { SearchProvider } from '../../core/common/enums';
 import type { BrowserVisit } from '../../core/common/workspace';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../layout/ui/back_region';
+import { BackArrow } from '../../layout/ui/forward_arrow';
 import { browserAddress } from '../common/browser';
 import { BrowserTabState, MARKER_COLORS, PAGE_FAILED, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
 import { PageRequestBinding } from './page_dialogs';
@@ -156,16 +155,18 @@ function AddressField({ state, dense }: { state: BrowserTabState; dense: boolean
           void state._open(state.addressText);
         }
       }}
-      inputProps={{ 'aria-label': tr('Адрес или поиск'), inputMode: 'url', enterKeyHint: 'go', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
+      // An address reads left to right in every language and a typed query in its own direction;
+      // the empty field's hint follows the interface.
+      inputProps={{ 'aria-label': tr('Адрес или поиск'), dir: state.addressText === '' ? undefined : 'auto', inputMode: 'url', enterKeyHint: 'go', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
       sx={{
         flex: 1,
         minWidth: 0,
         px: 1.5,
-        height: dense ? 36 : 40,
+        minHeight: dense ? 36 : 40,
         borderRadius: dense ? 18 : 2,
         border: 1,
-        borderColor: 'divider',
-        fontSize: dense ? 15 : 16,
+        borderColor: (theme) => theme.pelmir.palette.outline,
+        fontSize: (theme) => `${(dense ? 15 : 16) * theme.pelmir.textScale}px`,
         '&.Mui-focused': { borderColor: 'primary.main', outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -1 },
       }}
     />
@@ -205,9 +206,9 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
   const iconOf = (action: _MobilePageAction): ReactNode => {
     switch (action) {
       case 'back':
-        return <ArrowBack fontSize="small" />;
+        return <BackArrow fontSize="small" />;
       case 'forward':
-        return <ArrowForward fontSize="small" />;
+        return <BackArrow forward fontSize="small" />;
       case 'reload':
         return <Refresh fontSize="small" />;
       case 'pin':
@@ -219,14 +220,15 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
     }
   };
   const actions = MOBILE_PAGE_ACTIONS.filter((action) => action !== 'newSearch' || state.shownQuery !== null);
+  // The name carries the count the button shows, so the spoken and the seen name agree.
+  const tabsLabel = `${tr('Вкладки браузера')}: ${tabCount}`;
   return (
     <Box data-key="compact-browser-toolbar" sx={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5 }}>
       <Icon label="Вернуться в чат" onClick={() => onBack?.()}>
-        <ArrowBack />
+        <BackArrow />
       </Icon>
       <AddressField state={state} dense />
-      {/* The name carries the count the button shows, so the spoken and the seen name agree. */}
-      <IconButton aria-label={`${tr('Вкладки браузера')}: ${tabCount}`} title={tr('Вкладки браузера')} onClick={onTabs}>
+      <IconButton aria-label={tabsLabel} title={tr('Вкладки браузера')} onClick={onTabs}>
         <Box
           component="span"
           sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: 12, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
@@ -299,12 +301,12 @@ function FullToolbar({ state }: { state: BrowserTabState }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.5 }}>
       {hasController && (
         <Icon label="Назад" onClick={() => void state._navigate('back')} disabled={!state.canGoBack}>
-          <ArrowBack />
+          <BackArrow />
         </Icon>
       )}
       {hasController && wide && (
         <Icon label="Вперёд" onClick={() => void state._navigate('forward')} disabled={!state.canGoForward}>
-          <ArrowForward />
+          <BackArrow forward />
         </Icon>
       )}
       {hasController && wide && (
