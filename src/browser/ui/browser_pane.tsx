@@ -71,6 +71,7 @@ export interface BrowserPaneProps extends Omit<BrowserPaneInputs, 'data'> {
 }
 
 export function BrowserPane({ source, dialogs, initialAddress = null, onState, pageShell, ...rest }: BrowserPaneProps) {
+  const tr = useTr();
   const inputs: BrowserPaneInputs = { ...rest, data: () => source.data };
   const [pane] = useState(() => new BrowserPaneState(inputs, dialogs));
   pane.setInputs(inputs);
@@ -94,7 +95,8 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, p
   );
   const data = source.data;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // A landmark of its own: beside the page, the browser is reached like the page and the rails.
+    <Box component="section" aria-label={tr('Браузер')} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {!pane.compact && <TabStrip pane={pane} />}
       {session.tabs.map((tab) => {
         const active = tab.id === session.activeId;
@@ -141,7 +143,7 @@ function TabStrip({ pane }: { pane: BrowserPaneState }) {
     action === 'restore' ? pane.tabSet.canRestore : action === 'closeOthers' ? pane.tabSet.canCloseOthers : true;
   return (
     <Box sx={{ height: 46, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
-      <Box role="tablist" sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
+      <Box role="tablist" aria-label={tr('Вкладки браузера')} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
         {session.tabs.map((tab) => (
           <Chip
             key={tab.id}
@@ -315,8 +317,9 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
   const close = () => dialogs.answer(request.id, null);
   return (
     <Dialog open onClose={close} aria-labelledby={titleId} fullWidth slotProps={{ paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)', height: 490, maxHeight: 'calc(100% - 32px)' } } }}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('История браузера')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={close}>

@@ -381,7 +381,7 @@ function StartPage({ state }: { state: BrowserTabState }) {
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: tall ? 5 : 1.75, pb: 3, gap: 2 }}>
       <Public sx={{ fontSize: 48, color: 'primary.main' }} aria-hidden />
       <LText text="Поиск в интернете" variant="h6" component="h2" align="center" />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
+      <Box role="group" aria-label={tr('Поисковая система')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
         {SearchProvider.values.map((p) => (
           <Chip
             key={p}

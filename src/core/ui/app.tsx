@@ -151,7 +151,7 @@ export function PelmirApp({
   const theme = themeFor(false);
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    // The title itself is the shown view's (document_title.ts).
     document.documentElement.lang = localeTag(locale);
     document.documentElement.dir = direction;
   }, [locale, direction]);

@@ -23,6 +23,7 @@ import { lazyView } from '../../core/ui/lazy_view';
 import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
+import { useDocumentTitle } from '../../layout/ui/document_title';
 import { fileSizeLabel } from '../common/file_names';
 import { officeWords } from '../common/office_text';
 import { DocumentExtentNotice } from './document_extent_notice';
@@ -65,6 +66,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   const rtl = useTheme().direction === 'rtl';
   const [state] = useState(() => new DocumentPageState({ ...options, words: officeWords(tr) }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useDocumentTitle(state._item.name);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Why the image shown cannot be decoded, for the record (and save) it was found for.
   const [imageFailure, setImageFailure] = useState<{ key: string; failure: ImageFailure } | null>(null);
@@ -202,7 +204,8 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
         <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
           <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+        {/* A file name keeps its own direction, so a long one is cut at its end. */}
+        <Typography component="h1" variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: rtl ? 'right' : 'left' }}>
           {item.name}
         </Typography>
         {item.isImage && options.editImage !== undefined && (

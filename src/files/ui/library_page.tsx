@@ -211,7 +211,7 @@ export function LibraryPage({ files, fileUrl, images, onImport, onDropFiles, onP
         {images ? (
           <LText text="Локальная галерея. Генерация изображений пока недоступна." variant="body2" color="text.secondary" sx={{ mb: 1.5 }} />
         ) : (
-          <FilterChips options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
+          <FilterChips label="Показать файлы" options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
         )}
         {progress}
         <Box

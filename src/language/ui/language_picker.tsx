@@ -196,8 +196,9 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
       // As high as its rows need, up to the limit and the window; the rows scroll beyond that.
       slotProps={{ paper: { sx: { maxWidth: PICKER_MAX_WIDTH, maxHeight: `min(${PICKER_MAX_HEIGHT}px, calc(100% - 64px))` } } }}
     >
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('Язык интерфейса')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={() => finish(null)}>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { memo, type ReactNode, type Ref } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { useDocumentTitle } from './document_title';
 
 /** The room beside the content for a card's hover growth (a card of the full 1008 grows 6 on each side). */
 export const HOVER_ROOM = 8;
@@ -42,6 +43,7 @@ export function focusPageHeadingSoon(): void {
 export const PageFrame = memo(function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
+  useDocumentTitle(titleAsGiven ? title : tr(title));
   return (
     <Box
       component="main"
@@ -77,11 +79,14 @@ export const PageFrame = memo(function PageFrame({ title, children, onBack, acti
           pageHeading
           maxLines={2}
           overflow="ellipsis"
-          // A word longer than the line breaks between letters, so the cut at the second line
-          // always ends in an ellipsis and never inside a letter.
-          sx={{ fontWeight: 700, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
+          // Lines break between words; only a word longer than the whole line breaks between
+          // letters. The title keeps at least part of the row, so the actions beside it wrap onto
+          // a second line before its words are cut («Планирован / ие»).
+          sx={{ fontWeight: 700, flex: '1 1 0', minWidth: 'min(45%, 180px)', m: 0, overflowWrap: 'break-word' }}
         />
-        {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{actions}</Box>}
+        {actions !== undefined && (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 0.5, minWidth: 0 }}>{actions}</Box>
+        )}
       </Box>
       {/* The scrolling content reaches a little into the side padding, so cards that grow under the
           pointer are not cut at its edges; the content itself keeps the header's column. */}

@@ -192,8 +192,9 @@ export function ThemeDialog({ current, onClose }: ThemeDialogProps) {
   const column = width > 0 ? themeColumnWidth(width, columns) : 112;
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth slotProps={{ paper: { sx: { maxWidth: 570 } } }}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('Тема')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={() => onClose(null)}>
