@@ -95,7 +95,11 @@ export function BrowserTab(props: BrowserTabProps) {
         {state.controller === null ? (
           <StartPage state={state} />
         ) : (
-          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          <Box
+            ref={(element: HTMLDivElement | null) => state.pageFocus.attach(element === null ? null : pageFocusTarget(element))}
+            tabIndex={-1}
+            sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', outline: 'none' }}
+          >
             <WebViewWidget controller={state.controller} rounded={!compact} />
             {state.error === PAGE_FAILED && state.pageFailure !== null && <PageErrorPanel state={state} reason={pageErrorReason(state.pageFailure)} />}
           </Box>
@@ -137,6 +141,17 @@ function PageErrorPanel({ state, reason }: { state: BrowserTabState; reason: str
       </Button>
     </Box>
   );
+}
+
+/** The page's frame where it is already drawn, else the box it will be drawn in. */
+function pageFocusTarget(element: HTMLElement) {
+  return {
+    get isConnected() {
+      return element.isConnected;
+    },
+    focus: (options?: FocusOptions) => (element.querySelector('iframe') ?? element).focus(options),
+    blur: () => element.blur(),
+  };
 }
 
 function AddressField({ state, dense }: { state: BrowserTabState; dense: boolean }) {

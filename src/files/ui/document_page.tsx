@@ -24,6 +24,7 @@ import type { AppShellState } from '../../core/ui/shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../layout/ui/empty_state';
 import { useDocumentTitle } from '../../layout/ui/document_title';
+import { useReturnFocus } from '../../layout/ui/return_focus';
 import { fileSizeLabel } from '../common/file_names';
 import { officeWords } from '../common/office_text';
 import { DocumentExtentNotice } from './document_extent_notice';
@@ -67,6 +68,7 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
   const [state] = useState(() => new DocumentPageState({ ...options, words: officeWords(tr) }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useDocumentTitle(state._item.name);
+  useReturnFocus();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Why the image shown cannot be decoded, for the record (and save) it was found for.
   const [imageFailure, setImageFailure] = useState<{ key: string; failure: ImageFailure } | null>(null);

@@ -4,7 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, type ReactNode, type Ref } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { useDocumentTitle } from './document_title';
 
@@ -30,20 +30,31 @@ export interface PageFrameProps {
  * Moves the focus to the heading of the page in view, after the next frame: a page that replaced
  * the control the user was on gives the focus a sensible place instead of the page's body.
  */
-export function focusPageHeadingSoon(): void {
+export function focusPageHeadingSoon(onlyWhenLost = false): void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return;
   requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (onlyWhenLost && active !== null && active !== document.body && active.isConnected) return;
     // The last one: during a page transition the page coming in follows the one going out.
     const headings = [...document.querySelectorAll<HTMLElement>('h1[data-page-heading]')].filter((h) => h.closest('[inert], [aria-hidden="true"]') === null);
     headings.at(-1)?.focus({ preventScroll: true });
   });
 }
 
+/** Whether a page has been shown since the app started: the first one leaves the focus alone. */
+let pageShown = false;
+
 /** Memoised: a page whose own state changes keeps a frame whose inputs did not. */
 export const PageFrame = memo(function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
   useDocumentTitle(titleAsGiven ? title : tr(title));
+  useEffect(() => {
+    // A page that replaced the control the user was on (a row of «Ещё», a list's entry) takes
+    // the focus to its heading; a page whose opener kept the focus somewhere leaves it there.
+    if (pageShown) focusPageHeadingSoon(true);
+    pageShown = true;
+  }, []);
   return (
     <Box
       component="main"
