@@ -235,18 +235,18 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
     }
   };
   const actions = MOBILE_PAGE_ACTIONS.filter((action) => action !== 'newSearch' || state.shownQuery !== null);
-  // The name carries the count the button shows, so the spoken and the seen name agree.
-  const tabsLabel = `${tr('Вкладки браузера')}: ${tabCount}`;
   return (
     <Box data-key="compact-browser-toolbar" sx={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5 }}>
       <Icon label="Вернуться в чат" onClick={() => onBack?.()}>
         <BackArrow />
       </Icon>
       <AddressField state={state} dense />
-      <IconButton aria-label={tabsLabel} title={tr('Вкладки браузера')} onClick={onTabs}>
+      <IconButton aria-label={tr('Вкладки браузера')} title={tr('Вкладки браузера')} onClick={onTabs}>
+        {/* The count is a picture of the tabs, not part of the button's name. */}
         <Box
           component="span"
-          sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: 12, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
+          aria-hidden
+          sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: (theme) => `${12 * theme.pelmir.textScale}px`, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
         >
           {tabCount}
         </Box>

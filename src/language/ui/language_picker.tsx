@@ -15,6 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -233,33 +234,27 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
             <LText text={NOT_FOUND_TEXT} align="center" color="text.secondary" />
           </Box>
         ) : (
-          <List component="div">
+          // Each row an item of the list, so the list holds nothing but its items.
+          <List aria-label={tr('Язык интерфейса')}>
             {packs.map((row) => (
-              <ListItemButton
-                key={`pack:${row.pack.code}`}
-                selected={row.selected}
-                disabled={busy}
-                onClick={() => finish(row.pack)}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>{row.system ? <DevicesOutlined /> : <Language />}</ListItemIcon>
-                <ListItemText primary={row.title} />
-                {row.selected && <Check color="primary" aria-hidden />}
-              </ListItemButton>
+              <ListItem key={`pack:${row.pack.code}`} disablePadding>
+                <ListItemButton selected={row.selected} disabled={busy} onClick={() => finish(row.pack)} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>{row.system ? <DevicesOutlined /> : <Language />}</ListItemIcon>
+                  <ListItemText primary={row.title} />
+                  {row.selected && <Check color="primary" aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             ))}
             {downloads.map((row) => (
-              <ListItemButton
-                key={`download:${row.code}`}
-                onClick={() => void model.startDownload(row.code)}
-                aria-busy={row.downloading || undefined}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>
-                  <Language />
-                </ListItemIcon>
-                <ListItemText primary={row.name} secondary={tr(row.subtitle)} />
-                {row.downloading ? <CircularProgress size={18} /> : <DownloadOutlined aria-hidden />}
-              </ListItemButton>
+              <ListItem key={`download:${row.code}`} disablePadding>
+                <ListItemButton onClick={() => void model.startDownload(row.code)} aria-busy={row.downloading || undefined} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>
+                    <Language />
+                  </ListItemIcon>
+                  <ListItemText primary={row.name} secondary={tr(row.subtitle)} />
+                  {row.downloading ? <CircularProgress size={18} /> : <DownloadOutlined aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

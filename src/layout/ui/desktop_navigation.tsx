@@ -50,7 +50,15 @@ export function DesktopNavigation({ current, onSelect, atBottom = false }: Deskt
           onClick={() => onSelect(destination)}
           sx={{ ...look, borderRadius: 5, px: 1.5, whiteSpace: 'nowrap', fontWeight: selected ? 700 : 500 }}
         >
-          {label}
+          {/* A hidden bold copy holds the width, so no entry moves when the selection changes. */}
+          <Box component="span" sx={{ display: 'inline-grid' }}>
+            <Box component="span" sx={{ gridArea: '1 / 1' }}>
+              {label}
+            </Box>
+            <Box component="span" aria-hidden sx={{ gridArea: '1 / 1', fontWeight: 700, visibility: 'hidden' }}>
+              {label}
+            </Box>
+          </Box>
         </Button>
       );
     }
