@@ -235,17 +235,17 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
     }
   };
   const actions = MOBILE_PAGE_ACTIONS.filter((action) => action !== 'newSearch' || state.shownQuery !== null);
+  // The name holds the count the button shows, so what is heard and what is seen agree.
+  const tabsLabel = `${tr('Вкладки браузера')}: ${tabCount}`;
   return (
     <Box data-key="compact-browser-toolbar" sx={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5 }}>
       <Icon label="Вернуться в чат" onClick={() => onBack?.()}>
         <BackArrow />
       </Icon>
       <AddressField state={state} dense />
-      <IconButton aria-label={tr('Вкладки браузера')} title={tr('Вкладки браузера')} onClick={onTabs}>
-        {/* The count is a picture of the tabs, not part of the button's name. */}
+      <IconButton aria-label={tabsLabel} title={tr('Вкладки браузера')} onClick={onTabs}>
         <Box
           component="span"
-          aria-hidden
           sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: (theme) => `${12 * theme.pelmir.textScale}px`, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
         >
           {tabCount}

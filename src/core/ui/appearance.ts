@@ -140,6 +140,8 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         MuiCardActionArea: { styleOverrides: { root: insetFocusVisible } },
         MuiLink: { styleOverrides: { root: { ...focusVisible, borderRadius: 2 } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: DIALOG_RADIUS } } },
+        // The buttons keep the inset of the title and the fields above them.
+        MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

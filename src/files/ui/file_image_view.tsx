@@ -75,7 +75,7 @@ export function FileImageView({ url, thumbnail, alt }: FileImageViewProps) {
       component="canvas"
       ref={paint}
       {...image}
-      sx={{ width: '100%', height: '100%', objectFit: thumbnail ? 'cover' : 'contain', display: 'block' }}
+      sx={{ width: '100%', height: '100%', objectFit: thumbnail ? 'cover' : 'scale-down', display: 'block' }}
     />
   );
 }

@@ -50,14 +50,14 @@ export function DesktopNavigation({ current, onSelect, atBottom = false }: Deskt
           onClick={() => onSelect(destination)}
           sx={{ ...look, borderRadius: 5, px: 1.5, whiteSpace: 'nowrap', fontWeight: selected ? 700 : 500 }}
         >
-          {/* A hidden bold copy holds the width, so no entry moves when the selection changes. */}
-          <Box component="span" sx={{ display: 'inline-grid' }}>
-            <Box component="span" sx={{ gridArea: '1 / 1' }}>
-              {label}
-            </Box>
-            <Box component="span" aria-hidden sx={{ gridArea: '1 / 1', fontWeight: 700, visibility: 'hidden' }}>
-              {label}
-            </Box>
+          {/* An invisible bold copy (drawn, never read) holds the width, so no entry moves when the
+              selection changes. */}
+          <Box
+            component="span"
+            data-label={label}
+            sx={{ display: 'inline-flex', flexDirection: 'column', '&::after': { content: 'attr(data-label)', fontWeight: 700, height: 0, overflow: 'hidden', visibility: 'hidden' } }}
+          >
+            {label}
           </Box>
         </Button>
       );

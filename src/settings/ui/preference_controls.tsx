@@ -44,7 +44,7 @@ export const NAVIGATION_SIZE_UI_TEXTS = ['Компактная', 'Обычная
 // Small rows
 
 export interface ButtonRowProps {
-  leading?: ReactNode;
+  mark?: ReactNode;
   /** Russian texts, shown translated. */
   title: string;
   /** Shown as given. */
@@ -52,19 +52,20 @@ export interface ButtonRowProps {
   onClick?: () => void;
 }
 
-/** A tappable row: a leading mark, the title, the current value and an arrow. */
-export function ButtonRow({ leading, title, value, onClick }: ButtonRowProps) {
+/** A tappable row: the title, the current value with its mark, and an arrow. */
+export function ButtonRow({ mark, title, value, onClick }: ButtonRowProps) {
   const tr = useTr();
   return (
     // The row's text takes the theme's body size, so large text scales it like every other row.
     <ListItemButton onClick={onClick} disabled={onClick === undefined} sx={{ borderRadius: 2, gap: 1.5, px: 1.5, typography: 'body1' }}>
-      {leading}
+      {/* Every row's label starts at the same place; a mark of the value sits beside the value. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>{tr(title)}</Box>
       {value !== undefined && (
         <Box component="span" sx={{ color: 'text.secondary', textAlign: 'end' }}>
           {value}
         </Box>
       )}
+      {mark}
       <ForwardArrow sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
@@ -306,7 +307,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <ButtonRow
-        leading={
+        mark={
           <Box
             aria-hidden
             sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: THEME_COLORS[workspace.theme].accent, border: 1, borderColor: 'divider' }}
