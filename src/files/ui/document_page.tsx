@@ -206,8 +206,9 @@ export function DocumentPage({ options, fileUrl, onExitStep }: DocumentPageProps
         <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
           <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
         </IconButton>
-        {/* A file name keeps its own direction, so a long one is cut at its end. */}
-        <Typography component="h1" variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: rtl ? 'right' : 'left' }}>
+        {/* A file name keeps its own direction, so a long one is cut at its end; it stays at the
+            page's start (the mirrored styles turn this left into right for a right-to-left page). */}
+        <Typography component="h1" variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'left' }}>
           {item.name}
         </Typography>
         {item.isImage && options.editImage !== undefined && (
