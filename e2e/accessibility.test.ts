@@ -268,6 +268,9 @@ test('by keyboard alone: «Настройки», a document, the image editor, t
     await expect(edit).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(pictureRow).toBeFocused();
+    // Back from a place opened on «Ещё» returns there.
+    await page.keyboard.press('Escape');
+    await expect(heading('Ещё')).toBeFocused();
 
     // The phone browser: an address entered keeps the focus in the browser, and closing it gives
     // the focus back to «Браузер».

@@ -132,6 +132,8 @@ export class AppShellState extends Observable {
   readonly draftTitles = new Map<string, string>();
 
   private place: RoutingState = INITIAL_ROUTING;
+  /** Whether the destination in view was opened from the «Ещё» page (back returns there). */
+  private reachedThroughMore = false;
 
   /** The answer pipeline's run state. */
   readonly answer = new AnswerState();
@@ -391,6 +393,10 @@ export class AppShellState extends Observable {
 
   /** Goes to a top-level destination. */
   _select(destination: Destination): void {
+    // Back from a place opened on the «Ещё» page returns there; the steps between the profile and
+    // its settings keep that, any other way in forgets it.
+    if (this.place.destination === 'more') this.reachedThroughMore = true;
+    else if (destination !== 'settings' && this.place.destination !== 'settings') this.reachedThroughMore = false;
     this._navigate({ destination, chatId: null, projectId: null, newChat: false });
   }
 
@@ -447,7 +453,7 @@ export class AppShellState extends Observable {
       pageBack();
       return;
     }
-    const step = backStep(this.place, this.current);
+    const step = backStep(this.place, this.current, this.reachedThroughMore);
     switch (step.kind) {
       case 'navigate':
         this._navigate(step.change);
