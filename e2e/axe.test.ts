@@ -108,13 +108,13 @@ for (const layout of LAYOUTS) {
       const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: layout.width, height: layout.height } });
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
-      page.on('pageerror', (e) => console.log('PAGEERROR', e.message, e.stack));
-      page.on('console', (m) => { if (m.type() === 'error') console.log('CONSOLE', m.text()); });
       await page.goto(host.url);
       await page.evaluate(await AXE_SOURCE);
 
       const found: Finding[] = [];
       const seen: string[] = [];
+      // A state the app fails to draw (an error thrown while rendering) counts as a violation too.
+      page.on('pageerror', (error) => found.push({ state: seen.at(-1) ?? 'start', rule: 'page error', targets: [], summary: error.message }));
       const check = async (state: string) => {
         seen.push(state);
         if (SHOTS !== undefined) await page.screenshot({ path: path.join(SHOTS, `${layout.name.replace(/\W+/g, '_')}-${seen.length}.png`) });
@@ -291,7 +291,6 @@ for (const layout of LAYOUTS) {
       await button(phone ? 'Действия со страницей' : 'Поисковая система').click();
       await check('page menu');
       await escape();
-      expect(seen.length).toBeGreaterThan(0);
       expect(found, JSON.stringify(found, null, 1)).toEqual([]);
       await context.close();
     } finally {
