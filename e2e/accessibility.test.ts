@@ -2,11 +2,13 @@
 // replies told once by a polite live region, focus that stays where the user works, a copy of
 // every message, and user texts that keep their own direction.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { listenLoopback } from '../src/core/host/testing/loopback_server';
 import { steadyCheckpoint } from '../src/model/common/checkpoint_builder';
 import { seedWorkspace, storedWorkspace } from './data_dir';
+import { rgbPng } from './files_harness/png_fixture';
 import { startHost, type RunningHost } from './host';
 import { expect, test } from './fixture';
 
@@ -202,4 +204,109 @@ test('by keyboard alone: «Начать», a theme chosen, and a switch pressed 
   await expect(motion).toHaveAttribute('aria-busy', 'false');
   await expect.poll(async () => (await stored()).reduceMotion).toBe(before);
   await expect(motion).toBeFocused();
+});
+
+test('by keyboard alone: «Настройки», a document, the image editor, the phone browser, an address, «В избранное» and «Новый проект»', async ({ page }) => {
+  const site = await listenLoopback((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Сайт</title><h1>Сайт</h1>');
+  });
+  try {
+    await mkdir(path.join(dataDir, 'pelmir', 'files'), { recursive: true });
+    const picture = rgbPng(48, 32, (x, y) => [x * 5, y * 7, 90]);
+    const note = new TextEncoder().encode('Заметка.\n');
+    await writeFile(path.join(dataDir, 'pelmir', 'files', '1'.repeat(32)), picture);
+    await writeFile(path.join(dataDir, 'pelmir', 'files', '2'.repeat(32)), note);
+    const chat = { id: 'c'.repeat(32), title: 'Заметки', favorite: false, archived: false, projectId: null, folderId: null, messages: [{ text: 'привет', fileIds: [], sentAt: at }] };
+    await start(page, {
+      chats: [chat],
+      files: [
+        { id: '1'.repeat(32), name: 'снимок.png', size: picture.length, addedAt: at },
+        { id: '2'.repeat(32), name: 'заметка.txt', size: note.length, addedAt: at },
+      ],
+    });
+    const press = async (target: ReturnType<Page['getByRole']>, key = 'Enter') => {
+      await target.focus();
+      await page.keyboard.press(key);
+    };
+    const nav = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+    const heading = (name: string) => page.getByRole('heading', { name, level: 1 });
+
+    // A page reached from the bar: its heading has the focus, and the tab is named after it.
+    await press(nav('Ещё'));
+    await press(page.getByRole('main').getByRole('button', { name: 'Настройки' }));
+    await expect(heading('Настройки')).toBeFocused();
+    await expect(page).toHaveTitle('Настройки — Pelmir');
+
+    // A document left by Escape gives the focus back to its row.
+    await page.keyboard.press('Escape');
+    await press(nav('Ещё'));
+    await press(page.getByRole('main').getByRole('button', { name: 'Файлы' }));
+    await expect(heading('Файлы')).toBeFocused();
+    const noteRow = page.getByRole('listitem').getByRole('button', { name: /заметка\.txt/ });
+    await press(noteRow);
+    await expect(page.getByRole('dialog', { name: 'заметка.txt' })).toBeVisible();
+    await expect(page).toHaveTitle('заметка.txt — Pelmir');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(noteRow).toBeFocused();
+    await expect(page).toHaveTitle('Файлы — Pelmir');
+
+    // The editor left by its back button gives the focus back to its button on the image's page,
+    // and that page back to the image's row.
+    const pictureRow = page.getByRole('listitem').getByRole('button', { name: /снимок\.png/ });
+    await press(pictureRow);
+    const edit = page.getByRole('button', { name: 'Редактировать изображение' });
+    await press(edit);
+    await expect(heading('Редактор изображения')).toBeVisible();
+    await press(page.getByRole('button', { name: 'Назад' }).last());
+    await expect(edit).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(pictureRow).toBeFocused();
+    // Back from a place opened on «Ещё» returns there.
+    await page.keyboard.press('Escape');
+    await expect(heading('Ещё')).toBeFocused();
+
+    // The phone browser: an address entered keeps the focus in the browser, and closing it gives
+    // the focus back to «Браузер».
+    await press(nav('Главная'));
+    const browserButton = page.getByRole('main').getByRole('button', { name: 'Браузер' });
+    await press(browserButton);
+    const addressField = page.getByRole('textbox', { name: 'Адрес или поиск' });
+    await addressField.focus();
+    await page.keyboard.type(`${site.origin}/`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Браузер' }).locator('iframe')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null)).toBe('Браузер');
+    await press(page.getByRole('button', { name: 'Вернуться в чат' }));
+    await expect(page.getByRole('dialog', { name: 'Браузер' })).toBeHidden();
+    await expect(browserButton).toBeFocused();
+
+    // «В избранное» from the chat's menu: the menu's button keeps the focus, the chat is a favourite.
+    await press(nav('Чаты'));
+    await press(page.getByRole('main').getByRole('button', { name: /Заметки/ }));
+    await expect(heading('Заметки')).toBeVisible();
+    await expect(page).toHaveTitle('Заметки — Pelmir');
+    const menu = page.getByRole('button', { name: 'Действия с чатом' });
+    await press(menu);
+    await press(page.getByRole('menuitem', { name: 'В избранное' }));
+    await expect.poll(async () => (await stored()).chats[0].favorite).toBe(true);
+    await expect(menu).toBeFocused();
+    await press(menu);
+    await expect(page.getByRole('menuitem', { name: 'Убрать из избранного' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeFocused();
+
+    // «Сохранить» in «Новый проект»: the new project's page opens with its heading focused.
+    await page.keyboard.press('Escape');
+    await press(nav('Ещё'));
+    await press(page.getByRole('main').getByRole('button', { name: 'Проекты' }));
+    await press(page.getByRole('button', { name: 'Создать проект' }).first());
+    await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Название' })).toBeFocused();
+    await page.keyboard.type('Дом');
+    await press(page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }));
+    await expect(heading('Дом')).toBeFocused();
+  } finally {
+    await site.close();
+  }
 });

@@ -88,6 +88,10 @@ test('back, Escape and the mouse back button step back through the pages', async
     }
   });
   await expect(page.getByRole('heading', { name: 'Профиль', level: 1 })).toHaveCount(0);
+  // Settings were opened on «Ещё»: back leads there, and from there home.
+  await expect(page.getByRole('heading', { name: 'Ещё', level: 1 })).toBeVisible();
+  await expect(sections(page).getByRole('button', { name: 'Ещё' })).toHaveAttribute('aria-current', 'page');
+  await page.keyboard.press('Escape');
   await expect(sections(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
   await sections(page).getByRole('button', { name: 'Чаты' }).click();
   await expect(sections(page).getByRole('button', { name: 'Чаты' })).toHaveAttribute('aria-current', 'page');

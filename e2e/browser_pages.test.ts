@@ -72,7 +72,11 @@ async function openPhoneBrowser(page: Page) {
 }
 
 const browser = (page: Page) => page.getByTestId('phone-browser');
-const visible = (page: Page, name: string) => browser(page).getByRole('button', { name, exact: true }).locator('visible=true');
+// The tabs button's name ends in the count it shows.
+const visible = (page: Page, name: string) =>
+  browser(page)
+    .getByRole('button', { name: name === 'Вкладки браузера' ? /^Вкладки браузера: \d+$/ : name, exact: true })
+    .locator('visible=true');
 const address = (page: Page) => page.getByRole('textbox', { name: 'Адрес или поиск' }).locator('visible=true');
 const frame = (page: Page) => page.locator('iframe').locator('visible=true').contentFrame();
 const stored = () => storedWorkspace(dataDir);

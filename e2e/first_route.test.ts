@@ -88,6 +88,9 @@ test('the home page fetches only its own scripts and its prefetched parts, compr
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Назад' }).click();
+  // Back to «Ещё», where the settings were opened, and from there home.
+  await expect(page.getByRole('heading', { name: 'Ещё', level: 1 })).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(composer(page)).toBeVisible();
   await openSettings(page);
   await expect(settingsHeading(page)).toBeVisible();

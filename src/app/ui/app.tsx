@@ -7,7 +7,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
@@ -41,7 +40,9 @@ export const APP_TITLE = 'Pelmir';
 // Styles written for left to right are mirrored (margins, paddings, positions) for a language
 // written right to left.
 const LTR_CACHE = createCache({ key: 'pelmir' });
-const RTL_CACHE = createCache({ key: 'pelmir-rtl', stylisPlugins: [prefixer, rtlPlugin] });
+// The mirroring plugin alone: the cache compiles with its own copy of stylis, whose rules a newer
+// prefixer cannot lift (a `::placeholder` rule threw and blanked the page).
+const RTL_CACHE = createCache({ key: 'pelmir-rtl', stylisPlugins: [rtlPlugin] });
 export const LOAD_FAILED_TEXT = 'Не удалось открыть локальное хранилище.';
 export const SAFE_MODE_TITLE = 'Безопасный режим';
 export const SAFE_MODE_SIZE_TEXT =
@@ -156,7 +157,7 @@ export function PelmirApp({
   const theme = themeFor(false);
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    // The title itself is the shown view's (document_title.ts).
     document.documentElement.lang = localeTag(locale);
     document.documentElement.dir = direction;
   }, [locale, direction]);

@@ -21,6 +21,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -70,6 +71,7 @@ export interface BrowserPaneProps extends Omit<BrowserPaneInputs, 'data'> {
 }
 
 export function BrowserPane({ source, dialogs, initialAddress = null, onState, pageShell, ...rest }: BrowserPaneProps) {
+  const tr = useTr();
   const inputs: BrowserPaneInputs = { ...rest, data: () => source.data };
   const [pane] = useState(() => new BrowserPaneState(inputs, dialogs));
   pane.setInputs(inputs);
@@ -93,7 +95,8 @@ export function BrowserPane({ source, dialogs, initialAddress = null, onState, p
   );
   const data = source.data;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // A landmark of its own: beside the page, the browser is reached like the page and the rails.
+    <Box component="section" aria-label={tr('Браузер')} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {!pane.compact && <TabStrip pane={pane} />}
       {session.tabs.map((tab) => {
         const active = tab.id === session.activeId;
@@ -140,7 +143,7 @@ function TabStrip({ pane }: { pane: BrowserPaneState }) {
     action === 'restore' ? pane.tabSet.canRestore : action === 'closeOthers' ? pane.tabSet.canCloseOthers : true;
   return (
     <Box sx={{ height: 46, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
-      <Box role="tablist" sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
+      <Box role="tablist" aria-label={tr('Вкладки браузера')} sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
         {session.tabs.map((tab) => (
           <Chip
             key={tab.id}
@@ -216,8 +219,8 @@ function ProviderSheet({ request, dialogs }: { request: RequestOf<'provider'>; d
   const tr = useTr();
   return (
     <Drawer anchor="bottom" open onClose={() => dialogs.answer(request.id, null)} slotProps={sheetPaper}>
-      <List aria-label={tr('Искать через другую систему')} sx={{ py: 1 }}>
-        <Typography variant="subtitle1" sx={{ px: 2, py: 1 }}>
+      <List component="div" aria-label={tr('Искать через другую систему')} sx={{ py: 1 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1 }}>
           {tr('Искать через другую систему')}
         </Typography>
         {SearchProvider.values.map((provider) => (
@@ -257,7 +260,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
           {session.tabs.map((tab) => {
             const active = tab.id === session.activeId;
             return (
-              <Box key={tab.id} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+              <Box component="li" key={tab.id} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
                 <ListItemButton
                   selected={active}
                   aria-current={active ? 'true' : undefined}
@@ -278,7 +281,7 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
           })}
         </List>
         <Divider />
-        <List dense>
+        <List dense component="div">
           <ListItemButton onClick={() => close('history')}>
             <ListItemIcon>
               <History />
@@ -293,10 +296,11 @@ function TabSheet({ request, dialogs, source }: { request: RequestOf<'tabs'>; di
               <ListItemText primary={tr('Вернуть закрытую вкладку')} />
             </ListItemButton>
           )}
-          <ListItemButton role="switch" aria-checked={source.data.recordHistory} onClick={() => close('historyEnabled')}>
+          {/* The switch is the one control of the row; its label toggles it too. */}
+          <ListItem component="label" sx={{ cursor: 'pointer' }}>
             <ListItemText primary={tr('Сохранять историю')} />
-            <Switch edge="end" checked={source.data.recordHistory} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
-          </ListItemButton>
+            <Switch edge="end" checked={source.data.recordHistory} onChange={() => close('historyEnabled')} />
+          </ListItem>
         </List>
       </Box>
     </Drawer>
@@ -313,8 +317,9 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
   const close = () => dialogs.answer(request.id, null);
   return (
     <Dialog open onClose={close} aria-labelledby={titleId} fullWidth slotProps={{ paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)', height: 490, maxHeight: 'calc(100% - 32px)' } } }}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('История браузера')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={close}>
@@ -328,7 +333,7 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
           onChange={(event) => setFilter(event.target.value)}
           placeholder={tr('Найти сайт или запрос')}
           inputProps={{ 'aria-label': tr('Найти сайт или запрос') }}
-          sx={{ width: '100%', px: 1.5, height: 40, border: 1, borderColor: 'divider', borderRadius: 2, '&.Mui-focused': { borderColor: 'primary.main' } }}
+          sx={{ width: '100%', px: 1.5, height: 40, border: 1, borderColor: (theme) => theme.pelmir.palette.outline, borderRadius: 2, '&.Mui-focused': { borderColor: 'primary.main' } }}
         />
       </Box>
       <DialogContent sx={{ px: 1, py: 0, display: 'flex', flexDirection: 'column' }}>
@@ -339,16 +344,18 @@ function BrowserHistory({ request, dialogs, source }: { request: RequestOf<'hist
         ) : (
           <List dense aria-label={tr('История браузера')}>
             {shown.map((entry) => (
-              <ListItemButton key={entry.address} onClick={() => dialogs.answer(request.id, entry)} sx={{ borderRadius: 2 }}>
-                <ListItemIcon>
-                  <History />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entry.label}
-                  secondary={browserAddress(entry.address, false)?.host ?? entry.address}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
+              <ListItem key={entry.address} disablePadding>
+                <ListItemButton onClick={() => dialogs.answer(request.id, entry)} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>
+                    <History />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={entry.label}
+                    secondary={browserAddress(entry.address, false)?.host ?? entry.address}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

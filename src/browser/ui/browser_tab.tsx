@@ -1,8 +1,6 @@
 // The page of one browser tab, in its two faces: the full one of the desktop pane and the compact
 // one of the phone browser. It renders `BrowserTabState` and forwards the user's input to it.
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -35,6 +33,7 @@ import { SearchProvider } from '../../core/common/enums';
 import type { BrowserVisit } from '../../core/common/workspace';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { BackRegion } from '../../widgets/ui/back_region';
+import { BackArrow } from '../../widgets/ui/forward_arrow';
 import { browserAddress } from '../common/browser';
 import { BrowserTabState, MARKER_COLORS, PAGE_FAILED, MOBILE_PAGE_ACTIONS, type _MobilePageAction, type BrowserTabDialogs, type BrowserTabInputs } from './browser_tab_state';
 import { PageRequestBinding } from './page_dialogs';
@@ -96,7 +95,11 @@ export function BrowserTab(props: BrowserTabProps) {
         {state.controller === null ? (
           <StartPage state={state} />
         ) : (
-          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          <Box
+            ref={(element: HTMLDivElement | null) => state.pageFocus.attach(element === null ? null : pageFocusTarget(element))}
+            tabIndex={-1}
+            sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', outline: 'none' }}
+          >
             <WebViewWidget controller={state.controller} rounded={!compact} />
             {state.error === PAGE_FAILED && state.pageFailure !== null && <PageErrorPanel state={state} reason={pageErrorReason(state.pageFailure)} />}
           </Box>
@@ -140,6 +143,17 @@ function PageErrorPanel({ state, reason }: { state: BrowserTabState; reason: str
   );
 }
 
+/** The page's frame where it is already drawn, else the box it will be drawn in. */
+function pageFocusTarget(element: HTMLElement) {
+  return {
+    get isConnected() {
+      return element.isConnected;
+    },
+    focus: (options?: FocusOptions) => (element.querySelector('iframe') ?? element).focus(options),
+    blur: () => element.blur(),
+  };
+}
+
 function AddressField({ state, dense }: { state: BrowserTabState; dense: boolean }) {
   const tr = useTr();
   return (
@@ -156,16 +170,18 @@ function AddressField({ state, dense }: { state: BrowserTabState; dense: boolean
           void state._open(state.addressText);
         }
       }}
-      inputProps={{ 'aria-label': tr('Адрес или поиск'), inputMode: 'url', enterKeyHint: 'go', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
+      // An address reads left to right in every language and a typed query in its own direction;
+      // the empty field's hint follows the interface.
+      inputProps={{ 'aria-label': tr('Адрес или поиск'), dir: state.addressText === '' ? undefined : 'auto', inputMode: 'url', enterKeyHint: 'go', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false }}
       sx={{
         flex: 1,
         minWidth: 0,
         px: 1.5,
-        height: dense ? 36 : 40,
+        minHeight: dense ? 36 : 40,
         borderRadius: dense ? 18 : 2,
         border: 1,
-        borderColor: 'divider',
-        fontSize: dense ? 15 : 16,
+        borderColor: (theme) => theme.pelmir.palette.outline,
+        fontSize: (theme) => `${(dense ? 15 : 16) * theme.pelmir.textScale}px`,
         '&.Mui-focused': { borderColor: 'primary.main', outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -1 },
       }}
     />
@@ -205,9 +221,9 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
   const iconOf = (action: _MobilePageAction): ReactNode => {
     switch (action) {
       case 'back':
-        return <ArrowBack fontSize="small" />;
+        return <BackArrow fontSize="small" />;
       case 'forward':
-        return <ArrowForward fontSize="small" />;
+        return <BackArrow forward fontSize="small" />;
       case 'reload':
         return <Refresh fontSize="small" />;
       case 'pin':
@@ -219,16 +235,18 @@ function CompactToolbar({ state }: { state: BrowserTabState }) {
     }
   };
   const actions = MOBILE_PAGE_ACTIONS.filter((action) => action !== 'newSearch' || state.shownQuery !== null);
+  // The name holds the count the button shows, so what is heard and what is seen agree.
+  const tabsLabel = `${tr('Вкладки браузера')}: ${tabCount}`;
   return (
     <Box data-key="compact-browser-toolbar" sx={{ height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5 }}>
       <Icon label="Вернуться в чат" onClick={() => onBack?.()}>
-        <ArrowBack />
+        <BackArrow />
       </Icon>
       <AddressField state={state} dense />
-      <IconButton aria-label={tr('Вкладки браузера')} title={tr('Вкладки браузера')} onClick={onTabs}>
+      <IconButton aria-label={tabsLabel} title={tr('Вкладки браузера')} onClick={onTabs}>
         <Box
           component="span"
-          sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: 12, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
+          sx={{ minWidth: 20, height: 20, px: 0.25, border: 2, borderColor: 'currentColor', borderRadius: 1, fontSize: (theme) => `${12 * theme.pelmir.textScale}px`, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
         >
           {tabCount}
         </Box>
@@ -298,12 +316,12 @@ function FullToolbar({ state }: { state: BrowserTabState }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.5 }}>
       {hasController && (
         <Icon label="Назад" onClick={() => void state._navigate('back')} disabled={!state.canGoBack}>
-          <ArrowBack />
+          <BackArrow />
         </Icon>
       )}
       {hasController && wide && (
         <Icon label="Вперёд" onClick={() => void state._navigate('forward')} disabled={!state.canGoForward}>
-          <ArrowForward />
+          <BackArrow forward />
         </Icon>
       )}
       {hasController && wide && (
@@ -378,7 +396,7 @@ function StartPage({ state }: { state: BrowserTabState }) {
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: tall ? 5 : 1.75, pb: 3, gap: 2 }}>
       <Public sx={{ fontSize: 48, color: 'primary.main' }} aria-hidden />
       <LText text="Поиск в интернете" variant="h6" component="h2" align="center" />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
+      <Box role="group" aria-label={tr('Поисковая система')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'center' }}>
         {SearchProvider.values.map((p) => (
           <Chip
             key={p}

@@ -128,6 +128,8 @@ export class BrowserTabState extends Observable {
   /** Whether the address field has input focus. */
   addressFocused = false;
   readonly addressFocus = new FocusHandle();
+  /** The page's view, which takes the focus from an address the user entered. */
+  readonly pageFocus = new FocusHandle();
   controller: WebViewController | null = null;
   private configuration: Promise<void> | null = null;
   error: string | null = null;
@@ -234,7 +236,11 @@ export class BrowserTabState extends Observable {
       return;
     }
     const target = addressText(destination);
+    // The field gives up the focus (a phone's keyboard goes away); an address entered there hands
+    // it on to the page it opens, never to nothing.
+    const entered = this.addressFocused;
     this.unfocusAddress();
+    if (entered) this.pageFocus.requestFocus();
     let controller: WebViewController;
     let configuration: Promise<void>;
     try {
@@ -565,6 +571,7 @@ export class BrowserTabState extends Observable {
     this.configuration = null;
     void controller?.dispose().catch(() => {});
     this.addressFocus.dispose();
+    this.pageFocus.dispose();
     super.dispose();
   }
 }

@@ -16,6 +16,7 @@ import { shellPageServices, type PageShell } from './page_request_ops';
 import { BrowserDialogHost, BrowserPane, type BrowserDataSource } from './browser_pane';
 import { browserEdgeChannel, EDGE_WIDTH, PhoneBrowserState } from './phone_browser_state';
 import { takesPointer, useTouchOnly } from './touch_only';
+import { useReturnFocus } from '../../widgets/ui/return_focus';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_IN_CUBIC = 'cubic-bezier(0.32, 0, 0.67, 0)';
@@ -46,6 +47,7 @@ export function PhoneBrowser(props: PhoneBrowserProps) {
   const { animate, onClosed } = props;
   const reduced = useReducedMotion();
   const tr = useTr();
+  useReturnFocus();
   const [dialogs] = useState(() => new PageBrowserDialogs(props.confirm));
   const [provider, setProvider] = useState(props.provider);
   const [entered, setEntered] = useState(!animate);

@@ -240,7 +240,7 @@ export function ChatListPage(props: ChatListPageProps) {
               },
             }}
           />
-          <FilterChips options={CHAT_FILTERS} value={filter} onChange={setFilter} gap="7px" />
+          <FilterChips label="Показать чаты" options={CHAT_FILTERS} value={filter} onChange={setFilter} gap="7px" />
           <VirtualRows
             items={rows}
             rowHeight={LIST_ROW_HEIGHT}

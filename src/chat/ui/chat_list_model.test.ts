@@ -40,8 +40,10 @@ describe('chatListView', () => {
     ['inside a folder: its chats and its child folders', 'all', '', work, {
       folders: ['r'], chats: ['inWorkFav'], empty: null }],
     ['inside a folder under "Избранные"', 'favorite', '', work, { folders: [], chats: ['inWorkFav'], empty: null }],
-    ['a level with subfolders but no matching chats shows no empty line under a filter', 'archive', '', reports, {
-      folders: [], chats: [], empty: null }],
+    // A filter lists no folders, so a level holding only subfolders would otherwise be blank.
+    ['a level with subfolders but no matching chats says the filter is empty', 'archive', '', reports, {
+      folders: [], chats: [], empty: 'В архиве нет чатов' }],
+    ['no favourites at the top level', 'favorite', '', reports, { folders: [], chats: [], empty: 'Нет избранных чатов' }],
     ['a level with neither chats nor subfolders', 'all', '', home, { folders: [], chats: [], empty: 'В этом списке пока нет чатов' }],
     ['an archived chat inside a leaf folder', 'archive', '', old, { folders: [], chats: ['archivedInOld'], empty: null }],
     ['a search looks through titles and messages in every folder, case-insensitively, and lists folders at any depth', 'all', '  ОтЧёТ ', null, {
@@ -51,8 +53,8 @@ describe('chatListView', () => {
       folders: [], chats: ['topFav'], empty: null }],
     ['a search under "Архив"', 'archive', 'отчёт', null, { folders: [], chats: ['archivedTop'], empty: null }],
     ['a search with no match', 'all', 'телескоп', null, { folders: [], chats: [], empty: 'Чаты не найдены' }],
-    ['a search matching only a folder name still counts that folder under another filter', 'favorite', 'дом', null, {
-      folders: [], chats: [], empty: null }],
+    ['a search matching only a folder name finds nothing under another filter, which lists no folders', 'favorite', 'дом', null, {
+      folders: [], chats: [], empty: 'Чаты не найдены' }],
     ['«е» and «ё» are one letter in the search, both ways, in titles, messages and folders', 'all', 'отчет', null, {
       folders: ['r', 'o'], chats: ['topFav', 'inReports'], empty: null }],
     ['a typed «ё» finds a text written with «е»', 'all', 'хлёб', null, { folders: [], chats: ['top'], empty: null }],

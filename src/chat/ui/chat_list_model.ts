@@ -21,10 +21,12 @@ export const ChatFilter = {
 
 export const NO_CHATS_FOUND = 'Чаты не найдены';
 export const NO_CHATS_YET = 'В этом списке пока нет чатов';
+export const NO_FAVORITE_CHATS = 'Нет избранных чатов';
+export const NO_ARCHIVED_CHATS = 'В архиве нет чатов';
 /** The subtitle of a tile whose last message has no text. */
 export const ATTACHMENT_SUBTITLE = 'Вложение';
 
-export const CHAT_LIST_UI_TEXTS = ['Все', 'Избранные', 'Архив', NO_CHATS_FOUND, NO_CHATS_YET, ATTACHMENT_SUBTITLE] as const;
+export const CHAT_LIST_UI_TEXTS = ['Все', 'Избранные', 'Архив', NO_CHATS_FOUND, NO_CHATS_YET, NO_FAVORITE_CHATS, NO_ARCHIVED_CHATS, ATTACHMENT_SUBTITLE] as const;
 
 /**
  * A text as the search compares it: lower-cased, with «ё» read as «е», since most people type «е»
@@ -149,8 +151,16 @@ export function chatListView({ chats, folders, folder, filter, search }: ChatLis
       : folders.filter((f) => effectiveParentId(f, byId) === openId);
 
   const emptyText =
-    shownChats.length === 0 && matchingFolders.length === 0 ? (query !== '' ? NO_CHATS_FOUND : NO_CHATS_YET) : null;
+    shownChats.length === 0 && (filter !== 'all' || matchingFolders.length === 0) ? emptyTextOf(filter, query) : null;
   return { folders: filter === 'all' ? matchingFolders : [], chats: shownChats, emptyText };
+}
+
+/** What an empty list says: a search found nothing, or the filter has no chats yet. */
+function emptyTextOf(filter: ChatFilter, query: string): string {
+  if (query !== '') return NO_CHATS_FOUND;
+  if (filter === 'favorite') return NO_FAVORITE_CHATS;
+  if (filter === 'archive') return NO_ARCHIVED_CHATS;
+  return NO_CHATS_YET;
 }
 
 /** What the list's back does. */

@@ -52,14 +52,13 @@ export function VirtualRows<T>({ items, rowHeight, keyOf, renderRow, footer, ini
   return (
     <Box
       ref={ref}
-      role="list"
-      aria-label={label}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       // The rows grow a little under the pointer: the view reaches past them on both sides, so
       // their outlines are never cut at its edges.
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', pb: 1, mx: `-${HOVER_ROOM}px`, px: `${HOVER_ROOM}px` }}
     >
-      <Box sx={{ position: 'relative', height: items.length * rowHeight }}>
+      {/* An empty list is no list: the footer after it says why, outside the list's items. */}
+      <Box role={items.length > 0 ? 'list' : undefined} aria-label={items.length > 0 ? label : undefined} sx={{ position: 'relative', height: items.length * rowHeight }}>
         {items.slice(first, end).map((item, offset) => (
           <Box
             key={keyOf(item)}

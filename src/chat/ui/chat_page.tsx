@@ -34,6 +34,7 @@ import { ChatActionMenu } from './chat_actions_menu';
 import { _composer } from './composer';
 import { AttachmentThumbnail } from '../../files/ui/attachments_view';
 import { MessageList } from './message_list';
+import { READING_WIDTH } from './reading_width';
 import { replyLabel } from './reply_label';
 
 /**
@@ -203,7 +204,7 @@ export function ChatPage(props: ChatPageProps) {
         // Keyed by the chat: heights measured in one chat mean nothing in another.
         <MessageList key={chat.id} messages={chat.messages} renderMessage={renderMessage} tail={tail} />
       )}
-      <Box sx={{ flexShrink: 0, pb: '10px', pt: '4px' }}>{composer}</Box>
+      <Box sx={{ flexShrink: 0, pb: '10px', pt: '4px', width: '100%', maxWidth: READING_WIDTH, mx: 'auto' }}>{composer}</Box>
     </PageFrame>
   );
 }
@@ -373,7 +374,7 @@ const UserBubble = memo(function UserBubble({ message, files, fileUrl, onPreview
         );
       })}
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '2px', mb: copy === undefined ? 0 : '-6px', marginInlineEnd: copy === undefined ? 0 : '-8px' }}>
-        <Typography component="time" dateTime={message.sentAt.toIso()} sx={{ fontSize: 11, color: palette.onSurfaceVariant }}>
+        <Typography component="time" dateTime={message.sentAt.toIso()} sx={{ fontSize: (theme) => `${11 * theme.pelmir.textScale}px`, color: palette.onSurfaceVariant }}>
           {time}
         </Typography>
         {copy !== undefined && <CopyButton onCopy={copy} />}

@@ -13,6 +13,7 @@ import { BrandBackground, BrandMark } from '../../widgets/ui/brand';
 import type { ChatShell } from './chat_shell';
 import type { Destination } from '../../core/ui/destination';
 import { PageFrame } from '../../widgets/ui/page_frame';
+import { READING_WIDTH } from './reading_width';
 
 export const GREETING = 'Привет, {name}';
 export const GREETING_WITHOUT_NAME = 'Чем сегодня займёмся?';
@@ -80,7 +81,7 @@ export function HomePage({ actions, modelStatus, name, composer, onSelect, onOpe
             {tr('История чатов')}
           </Button>
         </Box>
-        <Box sx={{ flexShrink: 0, pb: '8px' }}>{composer}</Box>
+        <Box sx={{ flexShrink: 0, pb: '8px', width: '100%', maxWidth: READING_WIDTH, mx: 'auto' }}>{composer}</Box>
       </Box>
     </PageFrame>
   );

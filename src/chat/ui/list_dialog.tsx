@@ -26,7 +26,7 @@ export function ListDialog({ open, title, entries, onAnswer }: ListDialogProps) 
     <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId} fullWidth maxWidth="xs" scroll="paper">
       <DialogTitle id={titleId}>{tr(title)}</DialogTitle>
       {/* The entries' text lines up with the title; the chat's current place is marked. */}
-      <List sx={{ pt: 0, pb: 1, px: 1, overflowY: 'auto' }}>
+      <List component="div" sx={{ pt: 0, pb: 1, px: 1, overflowY: 'auto' }}>
         {entries.map((entry, index) => (
           <ListItemButton
             key={index}

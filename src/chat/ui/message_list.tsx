@@ -10,6 +10,7 @@
 import Box from '@mui/material/Box';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Message } from '../../core/common/workspace';
+import { READING_WIDTH } from './reading_width';
 import {
   anchorAt,
   estimateHeight,
@@ -229,7 +230,8 @@ export const MessageList = memo(function MessageList({ messages, renderMessage, 
       // The list keeps its own anchor; the browser's would fight it.
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
     >
-      <Box ref={content} sx={{ display: 'flex', flexDirection: 'column', py: `${LIST_PADDING_PX}px` }}>
+      {/* The list scrolls across the whole column; its messages keep the reading width, centred. */}
+      <Box ref={content} sx={{ display: 'flex', flexDirection: 'column', py: `${LIST_PADDING_PX}px`, width: '100%', maxWidth: READING_WIDTH, mx: 'auto' }}>
         <div style={{ height: offsets[shown.start]!, flexShrink: 0 }} />
         {views}
         <div style={{ height: total - offsets[shown.end]!, flexShrink: 0 }} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PelmirTheme } from './enums';
-import { COLOR_ROLES, THEME_COLORS, isDarkTheme, paletteOf } from './appearance';
+import { COLOR_ROLES, CONTROL_BACKGROUNDS, THEME_COLORS, contrastRatio, controlColors, isDarkTheme, paletteOf } from './appearance';
 
 describe('theme palettes', () => {
   it.each(PelmirTheme.values)('%s keeps its own colours over the generated scheme', (theme) => {
@@ -31,5 +31,24 @@ describe('theme palettes', () => {
 
   it('marks exactly paper and sand as light', () => {
     expect(PelmirTheme.values.filter((theme) => !isDarkTheme(theme))).toEqual(['paper', 'sand']);
+  });
+});
+
+describe('controls without text', () => {
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+    expect(contrastRatio('#123456', '#123456')).toBe(1);
+  });
+
+  it.each(PelmirTheme.values)('%s: field and chip outlines and the off switch stand 3:1 against what they sit on', (theme) => {
+    const palette = paletteOf(theme);
+    const colors = controlColors(palette);
+    for (const background of CONTROL_BACKGROUNDS) {
+      expect(contrastRatio(colors.outline, palette[background]), `outline on ${background}`).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(colors.offThumb, palette[background]), `off thumb on ${background}`).toBeGreaterThanOrEqual(3);
+    }
+    expect(contrastRatio(colors.offThumb, colors.offTrack), 'off thumb on its track').toBeGreaterThanOrEqual(3);
   });
 });

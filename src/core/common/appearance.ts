@@ -101,3 +101,32 @@ export function paletteOf(theme: PelmirTheme): Palette {
   }
   return palette;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Lines and marks of controls
+
+/** WCAG's contrast ratio of two "#RRGGBB" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const n = parseInt(hex.slice(1), 16);
+    const linear = (byte: number) => {
+      const c = byte / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear((n >> 16) & 0xff) + 0.7152 * linear((n >> 8) & 0xff) + 0.0722 * linear(n & 0xff);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The surfaces controls are drawn on: the page, its sections and cards, raised pieces. */
+export const CONTROL_BACKGROUNDS = ['surface', 'surfaceContainer', 'surfaceContainerHigh'] as const satisfies readonly ColorRole[];
+
+/**
+ * The colours that tell a control's shape and state where no text does: the outline of a text
+ * field and of an outlined chip, and the thumb and track of a switch that is off. Lines drawn in
+ * the scheme's faint divider colour could hardly be seen (1.6:1 in the light themes).
+ */
+export function controlColors(palette: Palette): { readonly outline: string; readonly offThumb: string; readonly offTrack: string } {
+  return { outline: palette.outline, offThumb: palette.outline, offTrack: palette.surfaceContainerHighest };
+}

@@ -6,7 +6,7 @@ import '@fontsource/noto-sans/600.css';
 import '@fontsource/noto-sans/700.css';
 import type { Localization } from '@mui/material/locale';
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { THEME_COLORS, isDarkTheme, paletteOf, type Palette } from '../common/appearance';
+import { THEME_COLORS, controlColors, isDarkTheme, paletteOf, type Palette } from '../common/appearance';
 import type { PelmirTheme } from '../common/enums';
 
 declare module '@mui/material/styles' {
@@ -70,6 +70,7 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
   const p = paletteOf(theme);
   const dark = isDarkTheme(theme);
   const textScale = options.largeText ? LARGE_TEXT_SCALE : 1;
+  const controls = controlColors(p);
   const noRipple = { defaultProps: { disableRipple: true } } as const;
   // Without the ripple the toolkit shows no focus at all, so every control draws this ring while
   // it has keyboard focus. Rows and cards that fill a clipping container draw it inside their edge.
@@ -121,7 +122,17 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         MuiFab: noRipple,
         MuiCheckbox: noRipple,
         MuiRadio: noRipple,
-        MuiSwitch: noRipple,
+        // Off, the thumb and its track keep their shape visible on every surface.
+        MuiSwitch: {
+          ...noRipple,
+          styleOverrides: {
+            switchBase: {
+              '&:not(.Mui-checked):not(.Mui-disabled)': { color: controls.offThumb },
+              '&:not(.Mui-checked):not(.Mui-disabled) + .MuiSwitch-track': { backgroundColor: controls.offTrack, opacity: 1 },
+            },
+          },
+        },
+        MuiChip: { styleOverrides: { outlined: { borderColor: controls.outline } } },
         MuiTab: noRipple,
         MuiToggleButton: noRipple,
         MuiMenuItem: { ...noRipple, styleOverrides: { root: insetFocusVisible } },
@@ -129,6 +140,8 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
         MuiCardActionArea: { styleOverrides: { root: insetFocusVisible } },
         MuiLink: { styleOverrides: { root: { ...focusVisible, borderRadius: 2 } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: DIALOG_RADIUS } } },
+        // The buttons keep the inset of the title and the fields above them.
+        MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -148,7 +161,7 @@ export function buildTheme(theme: PelmirTheme, options: AppearanceOptions): Them
             // 14 across is the toolkit's own; a multi-line field pads its root instead of the input.
             multiline: { padding: '12px 14px' },
             input: ({ ownerState }) => (ownerState.multiline ? {} : { paddingTop: 12, paddingBottom: 12 }),
-            notchedOutline: { borderRadius: RADIUS },
+            notchedOutline: { borderRadius: RADIUS, borderColor: controls.outline },
           },
         },
         // A notice floats clear of what sits at the bottom of the page (the composer, the bottom

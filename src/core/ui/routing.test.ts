@@ -52,6 +52,19 @@ describe('one step back', () => {
   it.each<Destination>(['profile', 'files', 'images', 'projects', 'more', 'home'])('from %s goes home', (destination) => {
     expect(backStep(at({ destination }), places)).toEqual({ kind: 'select', destination: 'home' });
   });
+
+  it.each<[Destination, Destination]>([
+    ['files', 'more'],
+    ['images', 'more'],
+    ['projects', 'more'],
+    ['profile', 'more'],
+    // Settings keep their own parent, and the bar's own sections their own way home.
+    ['settings', 'profile'],
+    ['more', 'home'],
+    ['chats', 'home'],
+  ])('reached through «Ещё», from %s goes to %s', (destination, parent) => {
+    expect(backStep(at({ destination }), places, true)).toEqual({ kind: 'select', destination: parent });
+  });
 });
 
 it('marks "Ещё" as the current section for every destination but home and chats', () => {

@@ -67,13 +67,18 @@ export type BackStep =
   | { readonly kind: 'folder'; readonly folderId: string | null }
   | { readonly kind: 'select'; readonly destination: Destination };
 
-/** What one step back does from the given state; ids that no longer resolve count as unset. */
-export function backStep(state: RoutingState, workspace: Workspace): BackStep {
+/**
+ * What one step back does from the given state; ids that no longer resolve count as unset.
+ * `throughMore`: the destination was reached from the phone's «Ещё» page, which back returns to.
+ */
+export function backStep(state: RoutingState, workspace: Workspace, throughMore = false): BackStep {
   const { project, folder, inChat } = resolveRouting(state, workspace);
   if (inChat) return { kind: 'navigate', change: { newChat: false, chatId: null } };
   if (project !== null) return { kind: 'navigate', change: { projectId: null } };
   if (state.destination === 'chats' && folder !== null) return { kind: 'folder', folderId: folder.parentId };
-  return { kind: 'select', destination: state.destination === 'settings' ? 'profile' : 'home' };
+  if (state.destination === 'settings') return { kind: 'select', destination: 'profile' };
+  const fromMore = throughMore && !BOTTOM_SECTIONS.includes(state.destination);
+  return { kind: 'select', destination: fromMore ? 'more' : 'home' };
 }
 
 /** The sections of the phone's bottom bar, in their order. */

@@ -104,6 +104,8 @@ export class ShellCore<Store extends ShellStore = ShellStore> extends Observable
   readonly backs = new BackStack();
 
   private place: RoutingState = INITIAL_ROUTING;
+  /** Whether the destination in view was opened from the «Ещё» page (back returns there). */
+  private reachedThroughMore = false;
 
   private performing = false;
   /** The running operation is background work (see `PerformOptions.background`). */
@@ -380,6 +382,10 @@ export class ShellCore<Store extends ShellStore = ShellStore> extends Observable
 
   /** Goes to a top-level destination. */
   _select(destination: Destination): void {
+    // Back from a place opened on the «Ещё» page returns there; the steps between the profile and
+    // its settings keep that, any other way in forgets it.
+    if (this.place.destination === 'more') this.reachedThroughMore = true;
+    else if (destination !== 'settings' && this.place.destination !== 'settings') this.reachedThroughMore = false;
     this._navigate({ destination, chatId: null, projectId: null, newChat: false });
   }
 
@@ -422,7 +428,7 @@ export class ShellCore<Store extends ShellStore = ShellStore> extends Observable
     // What is shown over the routing (a document page, the phone browser, a page's own step)
     // takes the step itself.
     if (this.backs.take()) return;
-    const step = backStep(this.place, this.current);
+    const step = backStep(this.place, this.current, this.reachedThroughMore);
     switch (step.kind) {
       case 'navigate':
         this._navigate(step.change);

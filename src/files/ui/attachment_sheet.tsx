@@ -26,7 +26,7 @@ export function AttachmentSheet({ pickers }: { pickers: PageAttachmentPickers })
       onClose={() => pickers.choose(null)}
       slotProps={{ paper: { sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+      <List component="div" sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
         {CHOICES.map(({ choice, label, icon: Icon }) => (
           <ListItemButton key={choice} onClick={() => pickers.choose(choice)}>
             <ListItemIcon>

@@ -57,7 +57,7 @@ export function AttachmentThumbnail({ src, label, onTap, width, height }: Attach
           py: '3px',
           backgroundColor: 'rgba(0, 0, 0, 0.72)',
           color: '#FFFFFF',
-          fontSize: 11,
+          fontSize: (theme) => `${11 * theme.pelmir.textScale}px`,
           lineHeight: 1.3,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -258,7 +258,7 @@ export function AttachmentUploadProgress({ pickers }: { pickers: AttachmentDialo
       {lines.map((line, index) => (
         <Box role="listitem" key={index} aria-label={line.name} sx={{ display: 'flex', flexDirection: 'column', gap: '2px', px: '8px', minWidth: 0 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', alignItems: 'baseline', minWidth: 0 }}>
-            <Box component="span" sx={{ fontSize: 13, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0, flexShrink: 1 }}>
+            <Box component="span" sx={{ fontSize: (theme) => `${13 * theme.pelmir.textScale}px`, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0, flexShrink: 1 }}>
               {line.name}
             </Box>
             {line.state === 'done' && <LText text="Импортирован" variant="caption" sx={{ color: palette.onSurfaceVariant, flexShrink: 0 }} />}

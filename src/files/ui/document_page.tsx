@@ -24,6 +24,8 @@ import { lazyView } from '../../widgets/ui/lazy_view';
 import type { FilesShell } from './files_shell';
 import { LText, useTr } from '../../language/ui/language_scope';
 import { EmptyState } from '../../widgets/ui/empty_state';
+import { useDocumentTitle } from '../../widgets/ui/document_title';
+import { useReturnFocus } from '../../widgets/ui/return_focus';
 import { fileSizeLabel } from '../common/file_names';
 import { officeWords } from '../common/office_text';
 import { DocumentExtentNotice } from './document_extent_notice';
@@ -74,6 +76,8 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
   const rtl = useTheme().direction === 'rtl';
   const [state] = useState(() => new DocumentPageState({ ...options, words: officeWords(tr) }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useDocumentTitle(state._item.name);
+  useReturnFocus();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Why the image shown cannot be decoded, for the record (and save) it was found for.
   const [imageFailure, setImageFailure] = useState<{ key: string; failure: ImageFailure } | null>(null);
@@ -245,7 +249,9 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
         <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
           <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+        {/* A file name keeps its own direction, so a long one is cut at its end; it stays at the
+            page's start (the mirrored styles turn this left into right for a right-to-left page). */}
+        <Typography component="h1" variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'left' }}>
           {item.name}
         </Typography>
         {item.isImage && options.editImage !== undefined && (

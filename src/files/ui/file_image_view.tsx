@@ -60,9 +60,11 @@ export function FileImageView({ url, thumbnail, alt }: FileImageViewProps) {
   );
 
   const centred = { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  // Without a text of its own (a thumbnail inside a named button) the picture is decoration.
+  const image = alt === '' ? ({ 'aria-hidden': true } as const) : ({ role: 'img', 'aria-label': alt } as const);
   if (decoded.state === 'failed') {
     return (
-      <Box sx={centred} role="img" aria-label={alt}>
+      <Box sx={centred} {...image}>
         <BrokenImageOutlined sx={{ fontSize: 36, color: 'text.secondary' }} aria-hidden />
       </Box>
     );
@@ -72,9 +74,8 @@ export function FileImageView({ url, thumbnail, alt }: FileImageViewProps) {
     <Box
       component="canvas"
       ref={paint}
-      role="img"
-      aria-label={alt}
-      sx={{ width: '100%', height: '100%', objectFit: thumbnail ? 'cover' : 'contain', display: 'block' }}
+      {...image}
+      sx={{ width: '100%', height: '100%', objectFit: thumbnail ? 'cover' : 'scale-down', display: 'block' }}
     />
   );
 }

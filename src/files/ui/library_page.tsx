@@ -138,7 +138,6 @@ export function LibraryPage({ files, fileUrl, images, onImport, onDropFiles, onP
             <HoverPreview>
               <ButtonBase
                 onClick={() => onPreview(file)}
-                aria-label={file.name}
                 sx={{ width: '100%', aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', backgroundColor: palette.surfaceContainer, display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', '&.Mui-focusVisible': { outline: `2px solid ${palette.primary}`, outlineOffset: 2 } }}
               >
                 <Box sx={{ flex: 1, minHeight: 0, pointerEvents: 'none' }}>
@@ -212,7 +211,7 @@ export function LibraryPage({ files, fileUrl, images, onImport, onDropFiles, onP
         {images ? (
           <LText text="Локальная галерея. Генерация изображений пока недоступна." variant="body2" color="text.secondary" sx={{ mb: 1.5 }} />
         ) : (
-          <FilterChips options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
+          <FilterChips label="Показать файлы" options={FILE_FILTERS} value={filter} onChange={setFilter} gap="8px" marginBottom={1.5} />
         )}
         {progress}
         <Box

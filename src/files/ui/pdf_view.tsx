@@ -670,7 +670,7 @@ export default function PdfView({ url, failure, find }: PdfViewProps) {
               step(event.shiftKey ? -1 : 1);
             }
           }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 14, py: 0.25 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: (theme) => `${14 * theme.pelmir.textScale}px`, py: 0.25 }}
         />
         <Typography variant="body2" color="text.secondary" role="status" aria-live="polite" sx={{ whiteSpace: 'nowrap', mx: 0.5 }}>
           {counter}
@@ -695,7 +695,7 @@ export default function PdfView({ url, failure, find }: PdfViewProps) {
             setPageField(null);
             if (number !== null) goTo(number);
           }}
-          sx={{ width: 56, fontSize: 14, '& input': { textAlign: 'center', py: 0.5 },
+          sx={{ width: 56, fontSize: (theme) => `${14 * theme.pelmir.textScale}px`, '& input': { textAlign: 'center', py: 0.5 },
             borderRadius: '8px',
             backgroundColor: palette.surfaceContainer,
             '&.Mui-focused': (theme) => ({ outline: `2px solid ${theme.palette.primary.main}` }),

@@ -15,6 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -196,8 +197,9 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
       // As high as its rows need, up to the limit and the window; the rows scroll beyond that.
       slotProps={{ paper: { sx: { maxWidth: PICKER_MAX_WIDTH, maxHeight: `min(${PICKER_MAX_HEIGHT}px, calc(100% - 64px))` } } }}
     >
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('Язык интерфейса')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={() => finish(null)}>
@@ -232,33 +234,27 @@ export function _LanguagePicker({ workspace, languages, download, onClose }: Lan
             <LText text={NOT_FOUND_TEXT} align="center" color="text.secondary" />
           </Box>
         ) : (
-          <List>
+          // Each row an item of the list, so the list holds nothing but its items.
+          <List aria-label={tr('Язык интерфейса')}>
             {packs.map((row) => (
-              <ListItemButton
-                key={`pack:${row.pack.code}`}
-                selected={row.selected}
-                disabled={busy}
-                onClick={() => finish(row.pack)}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>{row.system ? <DevicesOutlined /> : <Language />}</ListItemIcon>
-                <ListItemText primary={row.title} />
-                {row.selected && <Check color="primary" aria-hidden />}
-              </ListItemButton>
+              <ListItem key={`pack:${row.pack.code}`} disablePadding>
+                <ListItemButton selected={row.selected} disabled={busy} onClick={() => finish(row.pack)} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>{row.system ? <DevicesOutlined /> : <Language />}</ListItemIcon>
+                  <ListItemText primary={row.title} />
+                  {row.selected && <Check color="primary" aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             ))}
             {downloads.map((row) => (
-              <ListItemButton
-                key={`download:${row.code}`}
-                onClick={() => void model.startDownload(row.code)}
-                aria-busy={row.downloading || undefined}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>
-                  <Language />
-                </ListItemIcon>
-                <ListItemText primary={row.name} secondary={tr(row.subtitle)} />
-                {row.downloading ? <CircularProgress size={18} /> : <DownloadOutlined aria-hidden />}
-              </ListItemButton>
+              <ListItem key={`download:${row.code}`} disablePadding>
+                <ListItemButton onClick={() => void model.startDownload(row.code)} aria-busy={row.downloading || undefined} sx={{ borderRadius: 2 }}>
+                  <ListItemIcon>
+                    <Language />
+                  </ListItemIcon>
+                  <ListItemText primary={row.name} secondary={tr(row.subtitle)} />
+                  {row.downloading ? <CircularProgress size={18} /> : <DownloadOutlined aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

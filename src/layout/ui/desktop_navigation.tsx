@@ -50,7 +50,15 @@ export function DesktopNavigation({ current, onSelect, atBottom = false }: Deskt
           onClick={() => onSelect(destination)}
           sx={{ ...look, borderRadius: 5, px: 1.5, whiteSpace: 'nowrap', fontWeight: selected ? 700 : 500 }}
         >
-          {label}
+          {/* An invisible bold copy (drawn, never read) holds the width, so no entry moves when the
+              selection changes. */}
+          <Box
+            component="span"
+            data-label={label}
+            sx={{ display: 'inline-flex', flexDirection: 'column', '&::after': { content: 'attr(data-label)', fontWeight: 700, height: 0, overflow: 'hidden', visibility: 'hidden' } }}
+          >
+            {label}
+          </Box>
         </Button>
       );
     }

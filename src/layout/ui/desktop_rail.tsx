@@ -111,7 +111,7 @@ export function DesktopRail(props: DesktopRailProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 1, minHeight: 48, justifyContent: expanded ? 'space-between' : 'center' }}>
-        {expanded && <LText text={title} variant="subtitle2" maxLines={1} sx={{ flex: 1, minWidth: 0, px: 1, fontWeight: 700 }} />}
+        {expanded && <LText text={title} variant="subtitle2" component="h2" maxLines={1} sx={{ flex: 1, minWidth: 0, px: 1, fontWeight: 700 }} />}
         {tip(
           tr(toggle),
           <IconButton size="small" aria-label={tr(toggle)} onClick={() => onMode(expanded ? 'icons' : 'expanded')}>

@@ -25,11 +25,12 @@ function ModelMenu({ picker, onAnswer }: { picker: ModelPicker; onAnswer: (answe
   // The chosen model stays in the menu while the server is not there to list it.
   const names = chosen === null || serverModels.some((m) => m.id === chosen) ? serverModels.map((m) => m.id) : [chosen, ...serverModels.map((m) => m.id)];
   return (
-    <Box sx={{ p: 1.5 }} role="menu" aria-label={tr('Модели')}>
-      <LText text="Модели" variant="h6" sx={{ px: 1, pb: 1, fontWeight: 600 }} />
-      <List dense disablePadding>
+    <Box sx={{ p: 1.5 }}>
+      <LText text="Модели" variant="h6" component="h2" sx={{ px: 1, pb: 1, fontWeight: 600 }} />
+      {/* The choices alone form the menu; its heading, details and button sit beside it. */}
+      <List dense disablePadding role="menu" aria-label={tr('Модели')}>
         {picker.info === null ? (
-          <ListItemButton disabled>
+          <ListItemButton disabled role="menuitem">
             <ListItemText primary={tr('Нет установленных моделей')} />
           </ListItemButton>
         ) : (

@@ -44,7 +44,7 @@ export const NAVIGATION_SIZE_UI_TEXTS = ['Компактная', 'Обычная
 // Small rows
 
 export interface ButtonRowProps {
-  leading?: ReactNode;
+  mark?: ReactNode;
   /** Russian texts, shown translated. */
   title: string;
   /** Shown as given. */
@@ -52,19 +52,20 @@ export interface ButtonRowProps {
   onClick?: () => void;
 }
 
-/** A tappable row: a leading mark, the title, the current value and an arrow. */
-export function ButtonRow({ leading, title, value, onClick }: ButtonRowProps) {
+/** A tappable row: the title, the current value with its mark, and an arrow. */
+export function ButtonRow({ mark, title, value, onClick }: ButtonRowProps) {
   const tr = useTr();
   return (
     // The row's text takes the theme's body size, so large text scales it like every other row.
     <ListItemButton onClick={onClick} disabled={onClick === undefined} sx={{ borderRadius: 2, gap: 1.5, px: 1.5, typography: 'body1' }}>
-      {leading}
+      {/* Every row's label starts at the same place; a mark of the value sits beside the value. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>{tr(title)}</Box>
       {value !== undefined && (
         <Box component="span" sx={{ color: 'text.secondary', textAlign: 'end' }}>
           {value}
         </Box>
       )}
+      {mark}
       <ForwardArrow sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
@@ -192,8 +193,9 @@ export function ThemeDialog({ current, onClose }: ThemeDialogProps) {
   const column = width > 0 ? themeColumnWidth(width, columns) : 112;
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} fullWidth slotProps={{ paper: { sx: { maxWidth: 570 } } }}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-        <Box component="span" sx={{ flex: 1 }}>
+      {/* The dialog is named by the title's text alone, not by its close button. */}
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <Box component="span" id={titleId} sx={{ flex: 1 }}>
           {tr('Тема')}
         </Box>
         <IconButton aria-label={tr('Закрыть')} title={tr('Закрыть')} onClick={() => onClose(null)}>
@@ -248,7 +250,7 @@ export function SearchProviderPicker({ current, onChoose }: SearchProviderPicker
       {open && (
         <Dialog open onClose={() => setOpen(false)} aria-labelledby={titleId} fullWidth maxWidth="xs">
           <DialogTitle id={titleId}>{tr('Поисковая система')}</DialogTitle>
-          <List sx={{ px: 1, pb: 2 }}>
+          <List component="div" sx={{ px: 1, pb: 2 }}>
             {SearchProvider.values.map((provider) => {
               const Icon = PROVIDER_ICONS[provider];
               const selected = provider === current;
@@ -305,7 +307,7 @@ export function PreferenceControls({ workspace, languages, onChange, variant, do
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <ButtonRow
-        leading={
+        mark={
           <Box
             aria-hidden
             sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: THEME_COLORS[workspace.theme].accent, border: 1, borderColor: 'divider' }}

@@ -122,8 +122,9 @@ function ActionRow({ icon: Icon, title, onClick, danger }: { icon: typeof SvgIco
       disabled={onClick === undefined}
       sx={{ borderRadius: 2, gap: 1.5, px: 1.5, typography: 'body1', color: danger ? 'error.main' : undefined }}
     >
-      <Icon sx={{ color: danger ? 'error.main' : 'text.secondary' }} aria-hidden />
+      {/* The label starts where every other row's does; the icon sits at the row's end. */}
       <Box sx={{ flex: 1 }}>{tr(title)}</Box>
+      <Icon sx={{ color: danger ? 'error.main' : 'text.secondary' }} aria-hidden />
     </ListItemButton>
   );
 }

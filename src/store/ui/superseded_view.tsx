@@ -42,7 +42,7 @@ export function SupersededNotice({ onClaim, children }: SupersededNoticeProps) {
             textAlign: 'center',
           }}
         >
-          <LText text="Pelmir открыт в другом окне." variant="h6" align="center" />
+          <LText text="Pelmir открыт в другом окне." variant="h6" component="h1" align="center" />
           {interruptionNotes.texts.map((text) => (
             <LText key={text} text={text} align="center" />
           ))}

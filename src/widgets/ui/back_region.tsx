@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { backButtonAction, backKeyAction, PointerPressGate } from './back_gate';
+import { trackFocusedElements } from './return_focus';
 
 // React hands one native event to every region on its path inside one listener call, so a claim
 // cleared in a microtask lasts exactly for the event being handled.
@@ -38,6 +39,9 @@ export function BackRegion({ onBack, onForward, global = false, children }: Back
   const actions = useRef({ onBack, onForward });
   actions.current = { onBack, onForward };
 
+  // The outermost region follows the focus, so a view laid over the page can give it back.
+  useEffect(() => (global ? trackFocusedElements() : undefined), [global]);
+
   useEffect(() => {
     if (!global) return;
     const onKey = (event: globalThis.KeyboardEvent) => {
@@ -53,9 +57,12 @@ export function BackRegion({ onBack, onForward, global = false, children }: Back
   }, [global]);
 
   useEffect(() => {
-    // Take focus when first shown, unless something inside already has it.
+    // Take focus when first shown, unless something inside already has it: the page's heading
+    // where it has one (a reader then hears where they are), else the region itself.
     const element = ref.current;
-    if (element !== null && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    if (element === null || element.contains(document.activeElement)) return;
+    const heading = element.querySelector<HTMLElement>('h1[data-page-heading]');
+    (heading ?? element).focus({ preventScroll: true });
   }, []);
 
   const handlerOf = (action: 'back' | 'forward' | null) =>

@@ -9,14 +9,16 @@ export interface FilterChipsProps<T extends string> {
   readonly options: readonly { readonly member: T; readonly label: string }[];
   readonly value: T;
   readonly onChange: (member: T) => void;
+  /** The group's Russian name (also its translation key), read before its chips. */
+  readonly label: string;
   readonly gap: string;
   readonly marginBottom?: number;
 }
 
-export function FilterChips<T extends string>({ options, value, onChange, gap, marginBottom }: FilterChipsProps<T>) {
+export function FilterChips<T extends string>({ options, value, onChange, gap, marginBottom, label }: FilterChipsProps<T>) {
   const tr = useTr();
   return (
-    <Box role="group" sx={{ display: 'flex', gap, flexWrap: 'wrap', mb: marginBottom }}>
+    <Box role="group" aria-label={tr(label)} sx={{ display: 'flex', gap, flexWrap: 'wrap', mb: marginBottom }}>
       {options.map(({ member, label }) => (
         <Chip
           key={member}

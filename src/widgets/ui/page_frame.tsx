@@ -4,8 +4,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, type ReactNode, type Ref } from 'react';
 import { LText, useTr } from '../../language/ui/language_scope';
+import { useDocumentTitle } from './document_title';
 
 /** The room beside the content for a card's hover growth (a card of the full 1008 grows 6 on each side). */
 export const HOVER_ROOM = 8;
@@ -29,19 +30,31 @@ export interface PageFrameProps {
  * Moves the focus to the heading of the page in view, after the next frame: a page that replaced
  * the control the user was on gives the focus a sensible place instead of the page's body.
  */
-export function focusPageHeadingSoon(): void {
+export function focusPageHeadingSoon(onlyWhenLost = false): void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return;
   requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (onlyWhenLost && active !== null && active !== document.body && active.isConnected) return;
     // The last one: during a page transition the page coming in follows the one going out.
     const headings = [...document.querySelectorAll<HTMLElement>('h1[data-page-heading]')].filter((h) => h.closest('[inert], [aria-hidden="true"]') === null);
     headings.at(-1)?.focus({ preventScroll: true });
   });
 }
 
+/** Whether a page has been shown since the app started: the first one leaves the focus alone. */
+let pageShown = false;
+
 /** Memoised: a page whose own state changes keeps a frame whose inputs did not. */
 export const PageFrame = memo(function PageFrame({ title, children, onBack, actions, titleAsGiven = false, maxWidth = 1040, frameRef }: PageFrameProps) {
   const tr = useTr();
   const rtl = useTheme().direction === 'rtl';
+  useDocumentTitle(titleAsGiven ? title : tr(title));
+  useEffect(() => {
+    // A page that replaced the control the user was on (a row of «Ещё», a list's entry) takes
+    // the focus to its heading; a page whose opener kept the focus somewhere leaves it there.
+    if (pageShown) focusPageHeadingSoon(true);
+    pageShown = true;
+  }, []);
   return (
     <Box
       component="main"
@@ -77,11 +90,14 @@ export const PageFrame = memo(function PageFrame({ title, children, onBack, acti
           pageHeading
           maxLines={2}
           overflow="ellipsis"
-          // A word longer than the line breaks between letters, so the cut at the second line
-          // always ends in an ellipsis and never inside a letter.
-          sx={{ fontWeight: 700, flex: 1, minWidth: 0, m: 0, overflowWrap: 'anywhere' }}
+          // Lines break between words; only a word longer than the whole line breaks between
+          // letters. The title keeps at least part of the row, so the actions beside it wrap onto
+          // a second line before its words are cut («Планирован / ие»).
+          sx={{ fontWeight: 700, flex: '1 1 0', minWidth: 'min(45%, 180px)', m: 0, overflowWrap: 'break-word' }}
         />
-        {actions !== undefined && <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>{actions}</Box>}
+        {actions !== undefined && (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 0.5, minWidth: 0 }}>{actions}</Box>
+        )}
       </Box>
       {/* The scrolling content reaches a little into the side padding, so cards that grow under the
           pointer are not cut at its edges; the content itself keeps the header's column. */}

@@ -68,6 +68,7 @@ import { checkSourcePixels, decodeAt, fetchBytes, headerSize } from '../viewport
 import { useElementSize } from '../viewport/element_size';
 import { ZoomViewport, useMatrix } from '../viewport/image_viewport_view';
 import { ResizeDialog } from './resize_dialog';
+import { useReturnFocus } from '../../../widgets/ui/return_focus';
 
 export const EDITOR_TITLE = 'Редактор изображения';
 export const SAVE_COPY_TEXT = 'Сохранить копию';
@@ -182,6 +183,7 @@ async function renderOutput(ready: Ready, edit: EditState): Promise<Uint8Array> 
 
 export function ImageEditorPage({ file, onClose, onLeaveStep }: ImageEditorPageProps) {
   const tr = useTr();
+  useReturnFocus();
   const mounted = useMounted();
   const [decoded, setDecoded] = useState<Decoded>({ kind: 'decoding' });
   const [edit, setEdit] = useState<EditState>(INITIAL_EDIT);

@@ -312,7 +312,8 @@ export function BoundedImage({ src, alt, onFailed }: { src: string; alt: string;
       </Box>
     );
   }
-  return <Box component="canvas" ref={paint} role="img" aria-label={alt} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }} />;
+  // At its own size when it is smaller than the view ("100 %" means what it says), else contained.
+  return <Box component="canvas" ref={paint} role="img" aria-label={alt} sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'scale-down' }} />;
 }
 
 export interface ImageViewportProps {
