@@ -2,7 +2,7 @@
 // on its own loopback origin as the app frames its views, directly and through the proxy. Measured
 // per load: from setting the frame's address to its load event, and the frame's own time to the
 // first byte of its document. Each load runs in a fresh browser context (a cold cache), direct and
-// proxied loads alternate, the first round is left out, and the medians of five are printed side
+// proxied loads alternate, the first round is left out, and the medians of five (PELMIR_BENCH_RUNS) are printed side
 // by side. Prints "name: value unit" lines.
 //
 // As a real site is to the app, each site is another site than the framing page's, directly too:
@@ -25,7 +25,8 @@ import { PageProxy } from '../src/browser/host/page_proxy';
 import { chromiumPath } from './chromium';
 import { median } from './measure';
 
-const RUNS = 5;
+/** Loads of each kind per site; PELMIR_BENCH_RUNS asks for more where a busy machine needs them. */
+const RUNS = Math.max(1, Number(process.env.PELMIR_BENCH_RUNS ?? '') || 5);
 const GOAL_RATIO = 1.15;
 const GOAL_FIRST_BYTE_MS = 30;
 const root = process.cwd();

@@ -44,6 +44,18 @@ describe('what the HTML rewriter leaves alone', () => {
     );
   });
 
+  it('copies text of every kind exactly, however it is cut', () => {
+    // Words and white space, line ends of both kinds, NULs (which SVG turns into U+FFFD), white
+    // space written as references, and text in the elements the tokenizer reads in its own way.
+    const page =
+      '<p>one  two\tthree\r\nfour \u0000 five&#32;six&nbsp;&amp;</p>\r\n<svg><text> a\u0000b </text></svg>' +
+      '<pre>\n\n kept</pre><textarea>\n a  b</textarea><script> if (a < b) x = "  y"; </script><style> p  { } </style>\f end ';
+    for (const size of [1, 3, 64, page.length]) {
+      expect(rewrite(page.match(new RegExp(`[^]{1,${size}}`, 'gu'))!), `pieces of ${size}`).toBe(`<script>A</script>${page}`);
+    }
+    expect(rewrite(['  \n Text first'])).toBe('<script>A</script>  \n Text first');
+  });
+
   it('keeps the page in order around style elements in SVG', () => {
     // A self-closed one holds nothing; an open one holds markup between its style text.
     expect(rewrite(['<svg><style/></svg><p>after</p>'], '')).toBe('<svg><style/></svg><p>after</p>');

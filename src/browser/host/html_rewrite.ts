@@ -265,6 +265,35 @@ function rewriteStartTag(tag: TagToken, { map, mapPolicy }: HtmlRewriteOptions):
   return changed ? serializeStartTag(tag) : null;
 }
 
+/** The tokenizer's internals that `joinTextRuns` takes over (parse5 8). */
+interface TextRunTokenizer {
+  _emitCodePoint(cp: number): void;
+  _ensureCharacterToken(type: number): void;
+  _extendRun(cp: number): void;
+  readonly currentCharacterToken: { readonly type: number } | null;
+}
+
+/** parse5's token types of text (its `Token.TokenType`). */
+const CHARACTER_TOKEN = 0;
+const NULL_CHARACTER_TOKEN = 1;
+
+/**
+ * The tokenizer splits text into a token at every change between white space and other
+ * characters, so every word of a page was a token of its own, with its location and its event;
+ * the rewriter copies text by offsets whatever its kind, so here white space joins the run of text
+ * it is in. NUL characters stay tokens of their own (foreign content turns them into U+FFFD).
+ * Only text the tokenizer emits code point by code point is joined; the rest is as parse5 has it.
+ */
+function joinTextRuns(tokenizer: SAXParser['tokenizer']): void {
+  const inner = tokenizer as unknown as TextRunTokenizer;
+  if (typeof inner._emitCodePoint !== 'function' || typeof inner._ensureCharacterToken !== 'function' || typeof inner._extendRun !== 'function') return;
+  inner._emitCodePoint = function (this: TextRunTokenizer, cp: number) {
+    const type = cp === 0 ? NULL_CHARACTER_TOKEN : CHARACTER_TOKEN;
+    if (this.currentCharacterToken === null || this.currentCharacterToken.type !== type) this._ensureCharacterToken(type);
+    this._extendRun(cp);
+  };
+}
+
 /**
  * The rewriter proper, on the tokenizer of the SAX parser (which also follows the tree builder's
  * switches of tokenizer state: script, style, foreign content). The tokenizer knows where each
@@ -290,6 +319,7 @@ class OffsetRewriter extends SAXParser {
   constructor(private readonly rewrite: HtmlRewriteOptions) {
     super({ sourceCodeLocationInfo: true });
     this.injected = rewrite.inject === null;
+    joinTextRuns(this.tokenizer);
   }
 
   feed(text: string): string {

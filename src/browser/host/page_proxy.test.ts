@@ -208,6 +208,39 @@ describe('the page proxy', () => {
     expect(first).toContain('<head><script nonce=');
   });
 
+  it('serves what the head names while the rest of a long document is still being rewritten', async () => {
+    // A long page that arrives whole: its rewriting takes many turns of the event loop.
+    const page = `<html><head><link rel="stylesheet" href="/style.css"></head><body>${'<p><a href="https://b.example/">more</a> text</p>\n'.repeat(8000)}</body></html>`;
+    const site = await serve((_req, res, path) => {
+      res.writeHead(200, { 'Content-Type': path === '/style.css' ? 'text/css' : 'text/html; charset=utf-8' });
+      res.end(path === '/style.css' ? 'p { color: red }' : page);
+    });
+    const { proxy, port } = await startProxy(site.origin);
+    const key = proxy.openView();
+    const host = hostOf(proxy.admit(key, 'https://a.example/'));
+    const order: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: '/', headers: { Host: host, ...FRAME } }, (response) => {
+        let asked: Promise<void> | null = null;
+        response.on('data', () => {
+          // As a browser does, the style sheet is asked for as soon as the head has come.
+          asked ??= ask(port, host, '/style.css', { headers: { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'style' } }).then((answer) => {
+            expect(answer.body).toBe('p { color: red }');
+            order.push('style sheet');
+          });
+        });
+        response.on('end', () => {
+          order.push('document');
+          asked!.then(resolve, reject);
+        });
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(order).toEqual(['style sheet', 'document']);
+  });
+
   it('keeps each view its own cookies and never passes the browser’s on', async () => {
     const site = await serve((req, res, path) => {
       if (path === '/set') res.setHeader('Set-Cookie', ['session=abc; Path=/; HttpOnly', 'theme=dark; Path=/']);

@@ -1001,7 +1001,10 @@ export class PageProxy {
       if (text !== '' && !res.write(text, 'utf8')) await new Promise((resolve) => res.once('drain', resolve));
     };
     // Rewritten in slices, each sent as soon as it is done: the browser starts on the head (and
-    // the style sheets and scripts it names) while the rest is still being rewritten.
+    // the style sheets and scripts it names) while the rest is still being rewritten. Between
+    // slices the event loop gets its turn: the response's socket is corked until then (so a slice
+    // would wait for the whole document), and the requests for what the head names are served
+    // in the meantime instead of after the last slice.
     const rewrite = async (text: string) => {
       for (let start = 0; start < text.length; ) {
         let end = Math.min(text.length, start + HTML_SLICE_CHARS);
@@ -1009,6 +1012,7 @@ export class PageProxy {
         if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end++;
         await send(rewriter.write(text.slice(start, end)));
         start = end;
+        if (start < text.length) await new Promise((resolve) => setImmediate(resolve));
       }
     };
     await rewrite(decoder.decode(bytes, { stream: true }));
