@@ -3,6 +3,7 @@
 // the file menu. Its state is `DocumentPageState`; this view only shows it.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -50,6 +51,7 @@ export const DOCUMENT_PAGE_UI_TEXTS = [
   'Удалить файл',
   'Введите текст',
   'Открыть документ',
+  'Закрыть',
 ] as const;
 
 // The PDF library is fetched only when a PDF is opened, the image editor when it is opened.
@@ -66,9 +68,11 @@ export interface DocumentPageProps {
   passage?: ShownPassage | null;
   /** Starts a chat about the file, titled as given; absent where there is none. */
   onAsk?: (file: LibraryFile, title: string) => void;
+  /** The page stands beside the chat, in its own part of the window, instead of over everything. */
+  beside?: boolean;
 }
 
-export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk }: DocumentPageProps) {
+export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk, beside = false }: DocumentPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
@@ -233,19 +237,23 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
 
   return (
     <Box
-      role="dialog"
-      aria-modal="true"
+      {...(beside ? { component: 'section' } : { role: 'dialog', 'aria-modal': 'true' })}
       aria-label={item.name}
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }}
+      sx={
+        beside
+          ? { flex: 1, minHeight: 0, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }
+          : { position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }
+      }
     >
       <Box
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, px: 'max(8px, env(safe-area-inset-left))', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}
       >
-        <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
-          <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+        <IconButton aria-label={tr(beside ? 'Закрыть' : 'Назад')} title={tr(beside ? 'Закрыть' : 'Назад')} onClick={() => void state._exit()} autoFocus>
+          {beside ? <Close /> : <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />}
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+        {/* Beside the chat the chat's title is the window's first heading. */}
+        <Typography component={beside ? 'h2' : 'h1'} variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {item.name}
         </Typography>
         {item.isImage && options.editImage !== undefined && (
@@ -287,7 +295,7 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
 }
 
 /** The document page of the file the shell shows, wired to the shell's operations. */
-export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: FileSaver }) {
+export function ShellDocumentPage({ shell, saver, beside = false }: { shell: FilesShell; saver: FileSaver; beside?: boolean }) {
   const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
   const editingRef = useRef(editing);
   editingRef.current = editing;
@@ -333,7 +341,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: 
     <>
       {/* Behind the open editor the document page takes no focus or pointer. */}
       <Box inert={editing !== null} sx={{ display: 'contents' }}>
-        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} />
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} beside={beside} />
       </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
@@ -344,7 +352,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: 
   );
 }
 
-/** The page's document route: the shell's document page with the browser's save dialog. */
-export function DocumentRoute({ shell }: { shell: FilesShell }) {
-  return <ShellDocumentPage shell={shell} saver={pageFileSaver} />;
+/** The page's document route: the shell's document page with the browser's save dialog; `beside` the chat in the wide layout. */
+export function DocumentRoute({ shell, beside = false }: { shell: FilesShell; beside?: boolean }) {
+  return <ShellDocumentPage shell={shell} saver={pageFileSaver} beside={beside} />;
 }
