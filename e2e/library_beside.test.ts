@@ -43,6 +43,8 @@ test('in a wide window a cited passage opens marked beside the chat and closes b
   await expect(beside.getByRole('heading', { name: 'manual.pdf' })).toBeVisible();
   await expect(beside.locator('.pelmir-pdf-page[data-page="2"] .pelmir-pdf-match.selected').first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Bringing the passage into view scrolls the document alone, never the window around it.
+  expect((await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).boundingBox())!.y).toBeGreaterThanOrEqual(0);
   // The chat beside it is in view and takes input; the two share the window without overlapping.
   await expect(composer(page)).toBeVisible();
   await composer(page).fill('ещё вопрос');

@@ -38,6 +38,7 @@ import { passageRange } from '../common/passage_range';
 import { parsePlace } from '../../library_search/common/passages';
 import { _askAboutFile, canAskAbout, FILE_CHAT_TITLE } from './ask_about_file';
 import { pageFileSaver } from './file_saver';
+import { revealInScroller } from './reveal';
 
 export const DOCUMENT_PAGE_UI_TEXTS = [
   'Назад',
@@ -111,7 +112,7 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
       const before = textarea.value.slice(0, range.start).split('\n').length - 1;
       textarea.scrollTop = Math.max(0, (before / lines) * textarea.scrollHeight - textarea.clientHeight / 3);
     } else {
-      mark.current?.scrollIntoView({ block: 'center' });
+      if (mark.current !== null) revealInScroller(mark.current);
     }
     // Once per text shown and passage.
   }, [rangeKey]);
