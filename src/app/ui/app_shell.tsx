@@ -114,16 +114,18 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
     );
   }
 
+  // A passage opened from a chat in the wide layout shows its page beside the chat (the workspace area draws it).
+  const besideDocument = wide && shell.files.document?.beside === true;
   const shown = (
     <>
       <BackRegion onBack={() => shell._back()} global>
         {/* Busy while an operation runs: steps taken meanwhile (back, another action) are dropped. */}
         {/* Under the phone browser or a document page the shell takes no focus and no input. */}
-        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null || shell.files.document !== null} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <Box aria-busy={shell.busy} inert={shell.browser.phone !== null || (shell.files.document !== null && !besideDocument)} sx={{ height: `calc(100dvh - ${BANNER_SPACE})`, mt: BANNER_SPACE, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           {body}
         </Box>
         {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
-        {shell.files.document !== null && <DocumentRoute shell={shell} />}
+        {shell.files.document !== null && !besideDocument && <DocumentRoute shell={shell} />}
       </BackRegion>
       <ReplyAnnouncer answeringChatId={shell.answer.answeringChatId} chats={current.chats} />
       <DialogHost dialogs={dialogs} />

@@ -16,6 +16,7 @@ import { pageTransitionDuration, pageTransitionKey } from '../../core/ui/routing
 const BrowserSlotRoute = lazyView(() => import('./desktop_layout').then((m) => m.BrowserSlot));
 const PaneDividerRoute = lazyView(() => import('./desktop_layout').then((m) => m.PaneDividerRoute));
 const BrowserHeaderActions = lazyView(() => import('./desktop_layout').then((m) => m.BrowserHeaderActions));
+const DocumentRoute = lazyView(() => import('../../files/ui/document_page').then((m) => m.DocumentRoute));
 
 export interface WorkspaceAreaProps {
   readonly shell: AppShellState;
@@ -29,7 +30,10 @@ export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaPr
   const [measure, width] = useElementWidth<HTMLDivElement>();
   useLayoutEffect(() => shell.layout.measured(width), [shell, width]);
   const available = browserAvailable(shell);
-  const split = wide && available && shell.layout.browserOpen;
+  // A document opened from a chat stands where the browser would, with the browser's side and share.
+  const beside = wide && shell.files.document?.beside === true;
+  const split = wide && available && shell.layout.browserOpen && !beside;
+  const paired = split || beside;
   const swapped = shell.layout.browserSwapped;
   const flex = browserFlex(shell);
   const inChat = shell.inChat;
@@ -44,7 +48,7 @@ export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaPr
         display: 'flex',
       }}
     >
-      <Box data-key="chat-pane" sx={{ order: split && swapped ? 3 : 1, flex: split ? `${100 - flex} 1 0px` : '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box data-key="chat-pane" sx={{ order: paired && swapped ? 3 : 1, flex: paired ? `${100 - flex} 1 0px` : '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <PageTransition
           transitionKey={pageTransitionKey(shell.routing, inChat)}
           narrow={!wide}
@@ -53,8 +57,13 @@ export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaPr
           {_page(shell, wide && available ? <BrowserHeaderActions shell={shell} split={split} /> : undefined, !wide, context)}
         </PageTransition>
       </Box>
-      {split ? <PaneDividerRoute shell={shell} order={2} /> : null}
+      {paired ? <PaneDividerRoute shell={shell} order={2} /> : null}
       {shell.layout.paneBuilt ? <BrowserSlotRoute shell={shell} split={split} order={swapped ? 1 : 3} /> : null}
+      {beside ? (
+        <Box data-key="document-beside" sx={{ order: swapped ? 1 : 3, flex: `${flex} 1 0px`, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <DocumentRoute shell={shell} beside />
+        </Box>
+      ) : null}
     </Box>
   );
 }

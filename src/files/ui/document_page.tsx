@@ -3,6 +3,7 @@
 // the file menu. Its state is `DocumentPageState`; this view only shows it.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -39,6 +40,7 @@ import { passageRange } from '../common/passage_range';
 import { parsePlace } from '../../library_search/common/passages';
 import { _askAboutFile, canAskAbout, FILE_CHAT_TITLE } from './ask_about_file';
 import { pageFileSaver } from './file_saver';
+import { revealInScroller } from './reveal';
 
 export const DOCUMENT_PAGE_UI_TEXTS = [
   'Назад',
@@ -52,6 +54,7 @@ export const DOCUMENT_PAGE_UI_TEXTS = [
   'Удалить файл',
   'Введите текст',
   'Открыть документ',
+  'Закрыть',
 ] as const;
 
 // The PDF library is fetched only when a PDF is opened, the image editor when it is opened.
@@ -68,9 +71,11 @@ export interface DocumentPageProps {
   passage?: ShownPassage | null;
   /** Starts a chat about the file, titled as given; absent where there is none. */
   onAsk?: (file: LibraryFile, title: string) => void;
+  /** The page stands beside the chat, in its own part of the window, instead of over everything. */
+  beside?: boolean;
 }
 
-export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk }: DocumentPageProps) {
+export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onAsk, beside = false }: DocumentPageProps) {
   const tr = useTr();
   const palette = usePalette();
   const rtl = useTheme().direction === 'rtl';
@@ -111,7 +116,7 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
       const before = textarea.value.slice(0, range.start).split('\n').length - 1;
       textarea.scrollTop = Math.max(0, (before / lines) * textarea.scrollHeight - textarea.clientHeight / 3);
     } else {
-      mark.current?.scrollIntoView({ block: 'center' });
+      if (mark.current !== null) revealInScroller(mark.current);
     }
     // Once per text shown and passage.
   }, [rangeKey]);
@@ -237,21 +242,25 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
 
   return (
     <Box
-      role="dialog"
-      aria-modal="true"
+      {...(beside ? { component: 'section' } : { role: 'dialog', 'aria-modal': 'true' })}
       aria-label={item.name}
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }}
+      sx={
+        beside
+          ? { flex: 1, minHeight: 0, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }
+          : { position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar, backgroundColor: palette.surface, color: 'text.primary', display: 'flex', flexDirection: 'column' }
+      }
     >
       <Box
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, px: 'max(8px, env(safe-area-inset-left))', pt: 'env(safe-area-inset-top)', flexShrink: 0 }}
       >
-        <IconButton aria-label={tr('Назад')} title={tr('Назад')} onClick={() => void state._exit()} autoFocus>
-          <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+        <IconButton aria-label={tr(beside ? 'Закрыть' : 'Назад')} title={tr(beside ? 'Закрыть' : 'Назад')} onClick={() => void state._exit()} autoFocus>
+          {beside ? <Close /> : <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />}
         </IconButton>
         {/* A file name keeps its own direction, so a long one is cut at its end; it stays at the
-            page's start (the mirrored styles turn this left into right for a right-to-left page). */}
-        <Typography component="h1" variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'left' }}>
+            page's start (the mirrored styles turn this left into right for a right-to-left page).
+            Beside the chat the chat's title is the window's first heading. */}
+        <Typography component={beside ? 'h2' : 'h1'} variant="h6" noWrap dir="auto" sx={{ flex: 1, minWidth: 0, fontWeight: 700, textAlign: 'left' }}>
           {item.name}
         </Typography>
         {item.isImage && options.editImage !== undefined && (
@@ -293,7 +302,7 @@ export function DocumentPage({ options, fileUrl, onExitStep, passage = null, onA
 }
 
 /** The document page of the file the shell shows, wired to the shell's operations. */
-export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: FileSaver }) {
+export function ShellDocumentPage({ shell, saver, beside = false }: { shell: FilesShell; saver: FileSaver; beside?: boolean }) {
   const [editing, setEditing] = useState<{ file: LibraryFile; done: (bytes: Uint8Array | null) => void } | null>(null);
   const editingRef = useRef(editing);
   editingRef.current = editing;
@@ -339,7 +348,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: 
     <>
       {/* Behind the open editor the document page takes no focus or pointer. */}
       <Box inert={editing !== null} sx={{ display: 'contents' }}>
-        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} />
+        <DocumentPage key={visit} options={options} fileUrl={(file) => shell.store.fileUrl(file)} onExitStep={onExitStep} passage={shown.passage} onAsk={(file, title) => void _askAboutFile(shell, file, title)} beside={beside} />
       </Box>
       {editing !== null && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, backgroundColor: 'background.default', display: 'flex', flexDirection: 'column' }}>
@@ -350,7 +359,7 @@ export function ShellDocumentPage({ shell, saver }: { shell: FilesShell; saver: 
   );
 }
 
-/** The page's document route: the shell's document page with the browser's save dialog. */
-export function DocumentRoute({ shell }: { shell: FilesShell }) {
-  return <ShellDocumentPage shell={shell} saver={pageFileSaver} />;
+/** The page's document route: the shell's document page with the browser's save dialog; `beside` the chat in the wide layout. */
+export function DocumentRoute({ shell, beside = false }: { shell: FilesShell; beside?: boolean }) {
+  return <ShellDocumentPage shell={shell} saver={pageFileSaver} beside={beside} />;
 }

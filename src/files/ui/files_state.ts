@@ -12,9 +12,17 @@ export interface ShownPassage {
   readonly text: string;
 }
 
+/** How a document page is shown: beside the chat in the wide layout, with where focus returns on close. */
+export interface ShowPlacement {
+  readonly beside: boolean;
+  readonly opener: HTMLElement | null;
+}
+
 interface ShownDocument {
   readonly file: LibraryFile;
   readonly passage: ShownPassage | null;
+  readonly beside: boolean;
+  readonly opener: HTMLElement | null;
   /** Distinguishes two visits of the same file: each gets a fresh page. */
   readonly visit: number;
   readonly closed: () => void;
@@ -34,13 +42,16 @@ export class FilesState extends Observable {
   }
 
   /** The file of the document page, while it is shown. */
-  get document(): { readonly file: LibraryFile; readonly visit: number; readonly passage: ShownPassage | null } | null {
+  get document(): { readonly file: LibraryFile; readonly visit: number; readonly passage: ShownPassage | null; readonly beside: boolean } | null {
     return this.current;
   }
 
-  /** Shows the document page for `file`, at `passage` when given; resolves when that page is closed. */
-  show(file: LibraryFile, passage: ShownPassage | null = null): Promise<void> {
-    this.close();
+  /**
+   * Shows the document page for `file`, at `passage` when given; resolves when that page is closed.
+   * A page shown beside the chat (the wide layout keeps it there) replaces any page shown before.
+   */
+  show(file: LibraryFile, passage: ShownPassage | null = null, placement: ShowPlacement = { beside: false, opener: null }): Promise<void> {
+    this.close(undefined, false);
     return new Promise((resolve) => {
       // The document page is drawn over everything: it takes the back step (its leave step, which
       // may ask first) before anything else, and the app is not left while it is shown; the
@@ -48,13 +59,16 @@ export class FilesState extends Observable {
       this.popDocumentBack = this.backs.push(() => this.exitStep?.(), { layer: 'top', holdsLeave: true });
       this.update(() => {
         this.visits += 1;
-        this.current = { file, visit: this.visits, passage, closed: resolve };
+        this.current = { file, visit: this.visits, passage, beside: placement.beside, opener: placement.opener, closed: resolve };
       });
     });
   }
 
-  /** Closes the document page of `visit` (the current one when not given). */
-  close(visit?: number): void {
+  /**
+   * Closes the document page of `visit` (the current one when not given). A page beside the chat
+   * gives the focus back to what opened it, unless another page takes its place.
+   */
+  close(visit?: number, refocus = true): void {
     const shown = this.current;
     if (shown === null || (visit !== undefined && visit !== shown.visit)) return;
     this.popDocumentBack?.();
@@ -64,6 +78,7 @@ export class FilesState extends Observable {
       this.exitStep = null;
     });
     shown.closed();
+    if (refocus && shown.beside && shown.opener?.isConnected === true) shown.opener.focus();
   }
 
   /** The open page's leave step (it may ask first); null when no page handles back. */

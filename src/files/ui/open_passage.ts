@@ -11,8 +11,11 @@ export function isPassageAddress(address: string): boolean {
   return libraryPassageOf(address) !== null;
 }
 
-/** Opens the passage of `address` on its file's page; `sources` give its quoted text. */
-export function _openPassage(shell: FilesShell, address: string, sources: readonly ChatSource[] = []): void {
+/**
+ * Opens the passage of `address` on its file's page; `sources` give its quoted text. `beside`: the
+ * page stands beside the chat (the wide layout), and closing it gives the focus back to the source.
+ */
+export function _openPassage(shell: FilesShell, address: string, sources: readonly ChatSource[] = [], beside = false): void {
   const passage = libraryPassageOf(address);
   if (passage === null || !shell.mounted) return;
   const file = shell.workspace.files.find((f) => f.id === passage.fileId);
@@ -21,7 +24,15 @@ export function _openPassage(shell: FilesShell, address: string, sources: readon
     return;
   }
   const text = sources.find((source) => source.url === address)?.extract ?? findExtract(shell, address);
-  void shell.files.show(file, { place: passage.place, text });
+  const opener = beside && typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  void shell.files.show(file, { place: passage.place, text }, { beside, opener });
+}
+
+/** Leaves a document page shown beside the chat (its leave step may ask first), so that the browser can take its place. */
+export function _leaveBesideDocument(shell: FilesShell): void {
+  if (shell.files.document?.beside !== true) return;
+  if (shell.files.exit !== null) shell.files.exit();
+  else shell.files.close();
 }
 
 /** The quoted text of a cited passage, from the reply that cites it in the open chat. */

@@ -27,6 +27,7 @@ import { LText, useTr } from '../../language/ui/language_scope';
 import { READ_FAILED } from './document_state';
 import { findInPage, itemRanges, pageInView, pageText, parsePageNumber, searchQuery, zoomStep, type ItemRange, type PageText, type PageTextItem, type Zoom } from './pdf_search';
 import './pdf_text_layer.css';
+import { revealInScroller } from './reveal';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -303,7 +304,7 @@ function PdfPage({ document, number, size, scale, highlights, reveal, onLink, se
     const current = applyHighlights(layer.divs, layer.strings, highlights);
     if (current !== null && revealed.current !== reveal) {
       revealed.current = reveal;
-      current.scrollIntoView({ block: 'center', inline: 'nearest' });
+      revealInScroller(current);
     }
   }, [layer, highlights, reveal]);
 

@@ -7,6 +7,7 @@ import type { DesktopPaneMode } from '../../core/common/enums';
 import type { LayoutShell } from './layout_shell';
 import { _startChat } from '../../chat/ui/chat_actions';
 import { browserAvailable } from './wide';
+import { _leaveBesideDocument } from '../../files/ui/open_passage';
 
 /** The reserved width of a rail shown as icons, or widened by the pointer over the content. */
 export const RAIL_ICONS_WIDTH = 56;
@@ -75,6 +76,12 @@ export function _openTab(shell: LayoutShell, tabId: number | null): void {
  * a new chat, without taking the focus, so that a chat stands next to the browser.
  */
 export function _toggleBrowser(shell: LayoutShell): void {
+  // A document beside the chat stands where the browser would: showing the browser takes its place.
+  if (shell.files.document?.beside === true) {
+    _leaveBesideDocument(shell);
+    shell.layout.setBrowserOpen(true);
+    return;
+  }
   const open = !shell.layout.browserOpen;
   if (open && shell.routing.destination === 'chats' && !shell.routing.newChat && shell.chat === null) _startChat(shell, { focus: false });
   shell.layout.setBrowserOpen(open);

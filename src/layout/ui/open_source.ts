@@ -5,16 +5,16 @@
 import { tryParseUri } from '../../core/common/uri';
 import type { LayoutShell } from './layout_shell';
 import { _phoneBrowser } from '../../browser/ui/phone_browser_ops';
-import { _openPassage, isPassageAddress } from '../../files/ui/open_passage';
+import { _leaveBesideDocument, _openPassage, isPassageAddress } from '../../files/ui/open_passage';
 
 /**
  * Opens a cited source. In a wide window the pane is shown and, after the current frame (so that
  * a pane built by this very step is there), opens the address in a new tab.
  */
 export function _openSource(shell: LayoutShell, address: string, wide = false): void {
-  // A passage of the user's own files opens on its file's page.
+  // A passage of the user's own files opens on its file's page: beside the chat in a wide window.
   if (isPassageAddress(address)) {
-    _openPassage(shell, address);
+    _openPassage(shell, address, [], wide);
     return;
   }
   const uri = tryParseUri(address);
@@ -24,6 +24,7 @@ export function _openSource(shell: LayoutShell, address: string, wide = false): 
     _phoneBrowser(shell, address);
     return;
   }
+  _leaveBesideDocument(shell);
   shell.layout.setBrowserOpen(true);
   afterFrame(() => {
     if (shell.mounted) shell.layout.withPane((pane) => pane.openAddress(address));
