@@ -9,16 +9,20 @@
 // is how a weight gradient Σ_t dout[t][r] × inp[t][k] is taken. Four rows of b are added per pass
 // over a row of c, four lanes at a time, so each load and store of c serves eight products.
 
+type Gemm = (c: number, a: number, b: number, m: number, k: number, n: number, rs: number, cs: number, ldc: number, ldb: number) => void;
+
 /** A WebAssembly memory with a bump allocator of float32 buffers; `reserve` before `take`. */
 export class KernelMemory {
   readonly memory: WebAssembly.Memory;
-  private readonly gemmFunction: (c: number, a: number, b: number, m: number, k: number, n: number, rs: number, cs: number, ldc: number, ldb: number) => void;
+  private readonly gemmFunction: Gemm;
+  private readonly blockedFunction: Gemm;
   private used = 0;
 
   constructor() {
     this.memory = new WebAssembly.Memory({ initial: 1 });
     const instance = new WebAssembly.Instance(new WebAssembly.Module(new Uint8Array(gemmModule())), { env: { mem: this.memory } });
-    this.gemmFunction = instance.exports.gemm as KernelMemory['gemmFunction'];
+    this.gemmFunction = instance.exports.gemm as Gemm;
+    this.blockedFunction = instance.exports.blocked as Gemm;
   }
 
   /** Grows the memory to hold `floats` more values; views taken before are detached by growing. */
@@ -45,7 +49,15 @@ export class KernelMemory {
   /** See the module comment; offsets are in floats from the start of each array; ldc, ldb default to N. */
   gemm(c: Float32Array, co: number, a: Float32Array, ao: number, b: Float32Array, bo: number, M: number, K: number, N: number, rs: number, cs: number, ldc = N, ldb = N): void {
     if (N % 4 !== 0) throw new RangeError('gemm needs N to be a multiple of 4');
-    this.gemmFunction(c.byteOffset + co * 4, a.byteOffset + ao * 4, b.byteOffset + bo * 4, M, K, N, rs, cs, ldc, ldb);
+    const cp = c.byteOffset + co * 4;
+    const ap = a.byteOffset + ao * 4;
+    const bp = b.byteOffset + bo * 4;
+    // blocks of 4 × 8 where they fit, the simple kernel for the columns and rows left over
+    const M4 = M & ~3;
+    const N8 = N & ~7;
+    if (M4 > 0 && N8 > 0) this.blockedFunction(cp, ap, bp, M4, K, N8, rs, cs, ldc, ldb);
+    if (M4 > 0 && N8 < N) this.gemmFunction(cp + N8 * 4, ap, bp + N8 * 4, M4, K, N - N8, rs, cs, ldc, ldb);
+    if (M4 < M) this.gemmFunction(cp + M4 * ldc * 4, ap + M4 * rs * 4, bp, M - M4, K, N, rs, cs, ldc, ldb);
   }
 }
 
@@ -114,6 +126,52 @@ function countedLoop(local: number, limitCheck: number[], step: number, body: nu
   return [...const32(0), ...set(local), ...block, ...loop, ...limitCheck, ...brIf(1), ...body, ...get(local), ...const32(step), ...add32, ...set(local), ...br(0), ...end, ...end];
 }
 
+/**
+ * The same product by blocks of 4 rows of c × 8 columns held in eight registers over the whole
+ * sum: per k, two loads of b and four of a feed 64 operations. M must be a multiple of 4 and N of 8.
+ */
+function blockedBody(): number[] {
+  const C = 0, A = 1, B = 2, M = 3, K = 4, N = 5, RS = 6, CS = 7, LDC = 8, LDB = 9;
+  const m = 10, j = 11, k = 12, pa = 13, pb = 14, nb = 15, rs4 = 16, cs4 = 17, ldc4 = 18, ldb4 = 19, crow = 20;
+  const acc = [21, 22, 23, 24, 25, 26, 27, 28];
+  const b0 = 29, b1 = 30, sv = 31;
+  const zero = [...const32(0), ...simd(0x11)]; // i32x4.splat 0 = all-zero vector
+  const kBody = [
+    ...get(pb), ...v128Load, ...set(b0),
+    ...get(pb), ...const32(16), ...add32, ...v128Load, ...set(b1),
+    ...[0, 1, 2, 3].flatMap((i) => [
+      ...get(pa), ...(i === 0 ? [] : [...get(rs4), ...const32(i), ...mul32, ...add32]), ...f32Load, ...splat, ...set(sv),
+      ...get(acc[2 * i]), ...get(sv), ...get(b0), ...f32x4Mul, ...f32x4Add, ...set(acc[2 * i]),
+      ...get(acc[2 * i + 1]), ...get(sv), ...get(b1), ...f32x4Mul, ...f32x4Add, ...set(acc[2 * i + 1]),
+    ]),
+    ...get(pa), ...get(cs4), ...add32, ...set(pa),
+    ...get(pb), ...get(ldb4), ...add32, ...set(pb),
+  ];
+  const store = [0, 1, 2, 3].flatMap((i) => [
+    ...get(C), ...get(m), ...const32(i), ...add32, ...get(ldc4), ...mul32, ...add32, ...get(j), ...add32, ...set(crow),
+    ...get(crow), ...get(crow), ...v128Load, ...get(acc[2 * i]), ...f32x4Add, ...v128Store,
+    ...get(crow), ...const32(16), ...add32, ...get(crow), ...const32(16), ...add32, ...v128Load, ...get(acc[2 * i + 1]), ...f32x4Add, ...v128Store,
+  ]);
+  const block8 = [
+    ...acc.flatMap((a) => [...zero, ...set(a)]),
+    ...get(A), ...get(m), ...get(rs4), ...mul32, ...add32, ...set(pa),
+    ...get(B), ...get(j), ...add32, ...set(pb),
+    ...countedLoop(k, [...get(k), ...get(K), ...geS], 1, kBody),
+    ...store,
+  ];
+  const body = [
+    ...get(N), ...const32(2), ...shl32, ...set(nb),
+    ...get(RS), ...const32(2), ...shl32, ...set(rs4),
+    ...get(CS), ...const32(2), ...shl32, ...set(cs4),
+    ...get(LDC), ...const32(2), ...shl32, ...set(ldc4),
+    ...get(LDB), ...const32(2), ...shl32, ...set(ldb4),
+    ...countedLoop(m, [...get(m), ...get(M), ...geS], 4, countedLoop(j, [...get(j), ...get(nb), ...geS], 32, block8)),
+    ...end,
+  ];
+  const locals = [0x02, ...uleb(11), I32, ...uleb(11), V128];
+  return [...uleb(locals.length + body.length), ...locals, ...body];
+}
+
 function gemmModule(): number[] {
   // parameters
   const C = 0, A = 1, B = 2, M = 3, K = 4, N = 5, RS = 6, CS = 7, LDC = 8, LDB = 9;
@@ -173,9 +231,9 @@ function gemmModule(): number[] {
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [0x01, 0x60, 0x0a, ...new Array(10).fill(I32), 0x00]),
     ...section(2, [0x01, ...text('env'), ...text('mem'), 0x02, 0x00, 0x01]),
-    ...section(3, [0x01, 0x00]),
-    ...section(7, [0x01, ...text('gemm'), 0x00, 0x00]),
-    ...section(10, [0x01, ...code]),
+    ...section(3, [0x02, 0x00, 0x00]),
+    ...section(7, [0x02, ...text('gemm'), 0x00, 0x00, ...text('blocked'), 0x00, 0x01]),
+    ...section(10, [0x02, ...code, ...blockedBody()]),
   ];
 }
 
