@@ -5,7 +5,8 @@ import { decodeIds, encode } from '../../src/model/common/tokenizer';
 import { trainBpe } from './bpe';
 import { generateCorpus, STYLES } from './corpus';
 import { framingWeights, learnMerges, packSequences } from './data';
-import { claimsWorldFact, promptsInTemplates } from './eval';
+import { claimsWorldFact, heldOutNearTemplates, nearTemplate } from './eval';
+import { HELD_OUT } from './heldout';
 
 const shape = { width: 8, heads: 1, hidden: 8, layers: 1, context: 256 };
 
@@ -79,8 +80,26 @@ describe('the BPE trainer', () => {
 });
 
 describe('the evaluation', () => {
-  it('asks nothing the generator has as a template', () => {
-    expect(promptsInTemplates()).toEqual([]);
+  it('holds at least 150 messages, ten or more of each kind, none near a generator template', () => {
+    expect(HELD_OUT.length).toBeGreaterThanOrEqual(150);
+    const kinds = new Map<string, number>();
+    for (const item of HELD_OUT) kinds.set(item.kind, (kinds.get(item.kind) ?? 0) + 1);
+    expect(kinds.size).toBe(11);
+    for (const [kind, n] of kinds) expect(n, kind).toBeGreaterThanOrEqual(10);
+    expect(heldOutNearTemplates()).toEqual([]);
+  });
+
+  it.each([
+    ['the template itself, in other case and punctuation', 'КАК ПОМЕНЯТЬ ТЕМУ?!', 'как поменять тему'],
+    ['a typo in the template', 'как пменять тему', 'как поменять тему'],
+    ['the template with a slot filled', 'расскажи о стране Чили', 'расскажи о стране {x}'],
+    ['the template with two words more', 'ну как поменять тему тут', 'как поменять тему'],
+  ])('finds a message near a template: %s', (_, message, template) => {
+    expect(nearTemplate(message, ['где браузер', template])).toBe(template);
+  });
+
+  it('finds no template near a message that asks in other words', () => {
+    expect(nearTemplate('Хочу тёмное оформление, где это?', ['как поменять тему', 'как сменить оформление', 'где браузер'])).toBeNull();
   });
 
   it('tells declining replies from claims about the world', () => {

@@ -6,21 +6,21 @@ import { KernelMemory } from './kernels';
 import { Activations, forward, initialValues, trainSequence, type ModelShape } from './model';
 
 // Two blocks, two heads, a few merges: small enough for finite differences over every tensor. The
-// vocabulary (268) and the head size (4) are multiples of four, so every product can run in the
-// SIMD kernel; the sequence's length (10 positions) is not, so the padded score rows are exercised.
+// head size (4) is a multiple of four, so every product can run in the SIMD kernel; the vocabulary
+// (267) and the sequence's length (10 positions) are not, so the rows left over and the padded
+// score rows are exercised.
 const shape: ModelShape = {
   width: 8,
   heads: 2,
   hidden: 12,
   layers: 2,
   context: 24,
-  vocab: 263 + 3,
+  vocab: 263 + 4,
   merges: [
     [104, 105],
     [263, 106],
     [7, 8],
     [110, 111],
-    [265, 104],
   ],
 };
 const sequence = { ids: [1, 6, 110, 263, 4, 120, 5, 264, 130, 104, 2], lossFrom: 7 };

@@ -491,9 +491,19 @@ function attentionBackwardKernel(act: Activations, dqkv: Float32Array, dout: Flo
 /** out = inp × Wᵀ: by the kernel when the buffers are in its memory and `values` is its loaded copy. */
 function linear(act: Activations, out: FloatArray, inp: FloatArray, values: FloatArray, wo: number, T: number, K: number, R: number): void {
   const kernels = act.kernels;
-  if (kernels !== null && values === act.values && R % 4 === 0 && kernels.holds(out, inp)) {
+  if (kernels !== null && values === act.values && kernels.holds(out, inp)) {
     out.fill(0, 0, T * R);
-    kernels.gemm(out as Float32Array, 0, inp as Float32Array, 0, act.transposed!, wo, T, K, R, K, 1);
+    // the kernel takes the rows of W in fours; the few left over (a vocabulary of any size) here
+    const R4 = R & ~3;
+    if (R4 > 0) kernels.gemm(out as Float32Array, 0, inp as Float32Array, 0, act.transposed!, wo, T, K, R4, K, 1, R, R);
+    for (let r = R4; r < R; r++) {
+      const wr = wo + r * K;
+      for (let t = 0; t < T; t++) {
+        let sum = 0;
+        for (let k = 0; k < K; k++) sum += inp[t * K + k] * values[wr + k];
+        out[t * R + r] = sum;
+      }
+    }
   } else {
     linearForward(out, inp, values, wo, T, K, R);
   }
