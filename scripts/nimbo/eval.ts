@@ -56,8 +56,8 @@ const TALK_PATTERNS: Record<string, RegExp> = {
   news: /Новост|новост|news/,
   weather: /погод|weather/i,
   time: /ни время, ни дату|Часов|clock/,
-  country: /«Поиск в интернете»|web search button/,
-  topic: /«Поиск в интернете»|web search button/,
+  country: /«Поиск в интернете»|web search button|facts about countries/,
+  topic: /«Поиск в интернете»|web search button|question of fact/,
   person: /«Поиск в интернете»|web search button/,
 };
 
