@@ -13,6 +13,7 @@ import { OrlekReply, type ModelHandle } from '../../model/ui/orlek_reply';
 import { conversationTurns, SERVER_UNREACHABLE, type ChatTurn } from '../../model/common/server_model';
 import { isServerUnreachable, ServerReply } from '../../model/ui/server_model_ops';
 import { calculate, calculationText, canAutoSearch, codingReferenceQuery, referenceFallbackQuery, type ResearchResult } from '../common/chat_tools';
+import { asksAboutAssistant } from '../common/query_analysis';
 import type { ReplyHandle } from './answer_state';
 import { research } from './research';
 
@@ -169,9 +170,12 @@ function calculateAnswer(run: AnswerRun): StepOutcome {
   return 'store';
 }
 
-/** 3. A look-up the user asked for, or one the question allows. */
+/**
+ * 3. A look-up the user asked for, or one the question allows. Questions about Pelmir and Nimbo
+ * themselves are never looked up unasked: the model knows them, an encyclopedia does not.
+ */
 async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
-  run.automatic = run.search === 'auto' && canAutoSearch(run.text);
+  run.automatic = run.search === 'auto' && canAutoSearch(run.text) && !asksAboutAssistant(run.text);
   if (run.search !== 'forced' && !run.automatic) return 'next';
   await lookUp(run, run.text);
   return isCurrent(run) ? 'next' : 'finish';
@@ -248,7 +252,7 @@ function finishUnlessCurrent(run: AnswerRun): StepOutcome {
 
 /** 6. Fall-backs: a code example must contain code; an empty explanation is looked up. */
 async function lookUpAfterModel(run: AnswerRun): Promise<StepOutcome> {
-  if (run.search !== 'auto') return 'next';
+  if (run.search !== 'auto' || asksAboutAssistant(run.text)) return 'next';
   const coding = codingReferenceQuery(run.text);
   if (coding !== null && !FENCED_CODE.test(run.answer)) {
     run.answer = '';
