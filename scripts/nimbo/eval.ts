@@ -1,8 +1,8 @@
 // The evaluation of a Nimbo checkpoint: the held-out messages (heldout.ts), written apart from the
 // generator's templates, answered by the app's own inference. Figures: the share of replies on
 // topic, overall and by kind of message; the share of non-empty replies; the share of Russian reply
-// words a Russian spelling dictionary accepts (hunspell with Debian's hunspell-ru, installed with
-// apt-get when missing); the share of distinct replies; the replies that look like claims about
+// words outside the app's quoted labels that a Russian spelling dictionary accepts (hunspell with
+// Debian's hunspell-ru, installed with apt-get when missing); the share of distinct replies; the replies that look like claims about
 // the world; and the replies that say something false about Pelmir (a label the app does not show).
 //
 //   npm run nimbo:eval [-- --model FILE] [-- --write]   (--write stores the figures in the provenance)
@@ -45,7 +45,7 @@ const TALK_PATTERNS: Record<string, RegExp> = {
   joke: /шут/i,
   smart: /Я программа|I am a program/,
   mistakes: /могу ошибаться|бываю неправ/,
-  ack: /Хорошо|Понял|Окей|Good!/,
+  ack: /Хорошо|Понял|Ладно!|Good!/,
   poem: /длинные тексты|Poems/,
   translate: /Переводить|translate/,
   code: /[Кк]од|code/,
@@ -226,7 +226,8 @@ export function evaluate(weights: OrlekWeights): EvalReport {
     const of = replies.filter((r) => r.item.kind === kind);
     return { kind, messages: of.length, onTopic: of.filter((r) => r.onTopic).length / of.length };
   });
-  const words = replies.filter((r) => /[А-Яа-яЁё]/.test(r.item.text)).flatMap((r) => r.reply.match(RUSSIAN_WORD) ?? []);
+  // the app's own labels «…» are its texts, not the model's spelling
+  const words = replies.filter((r) => /[А-Яа-яЁё]/.test(r.item.text)).flatMap((r) => r.reply.replace(/«[^»]*»/g, ' ').match(RUSSIAN_WORD) ?? []);
   const rejected = rejectedWords([...new Set(words)]);
   const accepted = words.filter((w) => !rejected.has(w)).length;
   return {
