@@ -51,6 +51,25 @@ describe('the dialogue generator', () => {
   });
 });
 
+describe('long messages', () => {
+  it('get their reply as one token, framed in the context without an end id when the app gives a budget of one', () => {
+    const dialogues = generateCorpus({ seed: 5, count: 3000 });
+    const merges = learnMerges(dialogues, 1200);
+    const weights = framingWeights({ ...shape, merges });
+    const long = dialogues.filter((d) => d.long && d.text.length > 3000);
+    expect(long.length).toBeGreaterThan(5);
+    const { packed, dropped } = packSequences(weights, long);
+    expect(dropped).toBe(0);
+    for (let i = 0; i < long.length; i++) {
+      const sequence = Array.from(packed.tokens.subarray(packed.offsets[i], packed.offsets[i + 1]));
+      expect(sequence.length).toBeLessThanOrEqual(shape.context);
+      // the reply is the last id, alone, and says the whole reply
+      expect(packed.lossFrom[i]).toBe(sequence.length - 1);
+      expect(decodeIds(weights, sequence.slice(-1))).toBe(long[i].reply);
+    }
+  });
+});
+
 describe('the BPE trainer', () => {
   it('writes merges the checkpoint reader accepts, and the app encodes with them losslessly', () => {
     const texts = generateCorpus({ seed: 9, count: 400 }).map((d) => d.reply);
