@@ -96,7 +96,7 @@ export function onTopic(item: HeldOut, reply: string): boolean {
 // What a reply may say about Pelmir
 
 /** Phrases that were once false about Pelmir: no reply may say them. */
-const FALSE_ABOUT_PELMIR = [/«Как в системе»/, /в новой вкладке/, /включите «Поиск в интернете»/i, /включи «Поиск в интернете»/i];
+const FALSE_ABOUT_PELMIR = [/«Как в системе»/, /в новой вкладке/, /включите «Поиск в интернете»/i, /включи «Поиск в интернете»/i, /«Поиск в интернете» под полем/, /алькулятор[^.]*процент/];
 
 /** The quoted texts «…» of a reply that are neither labels the facts name nor examples to type. */
 export function unknownLabels(reply: string): string[] {

@@ -32,9 +32,9 @@ export interface Intent {
   readonly slots?: 'country' | 'topic' | 'person' | 'language' | 'dish' | 'city';
 }
 
-const SEARCH = 'нажмите кнопку «Поиск в интернете» под полем сообщения, и Pelmir найдёт ответ в энциклопедии с источниками';
-const SEARCH_TY = 'нажми кнопку «Поиск в интернете» под полем сообщения, и Pelmir найдёт ответ в энциклопедии с источниками';
-const SEARCH_EN = 'Press the web search button under the message box, and Pelmir looks it up in the encyclopedia with sources.';
+const SEARCH = 'нажмите кнопку «Поиск в интернете» над полем сообщения, и Pelmir найдёт ответ в энциклопедии с источниками';
+const SEARCH_TY = 'нажми кнопку «Поиск в интернете» над полем сообщения, и Pelmir найдёт ответ в энциклопедии с источниками';
+const SEARCH_EN = 'Press the web search button above the message box, and Pelmir looks it up in the encyclopedia with sources.';
 
 export const INTENTS: readonly Intent[] = [
   // -------------------------------------------------------------------------------------------
