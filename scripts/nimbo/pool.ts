@@ -90,7 +90,10 @@ export class TrainerPool {
     const { offsets, lossFrom } = this.packed;
     let count = 0;
     let tokens = 0;
-    indices.forEach((i, b) => {
+    // Longest first: the workers take sequences in this order, so no long one is left for last
+    // while the others wait. The summed gradient does not depend on the order.
+    const ordered = [...indices].sort((x, y) => offsets[y + 1] - offsets[y] - (offsets[x + 1] - offsets[x]));
+    ordered.forEach((i, b) => {
       this.batch[b] = i;
       count += offsets[i + 1] - offsets[i] - lossFrom[i];
       tokens += offsets[i + 1] - offsets[i] - 1;
