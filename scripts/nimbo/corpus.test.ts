@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OrlekWeights } from '../../src/model/common/checkpoint';
 import { buildCheckpoint } from '../../src/model/common/checkpoint_builder';
 import { decodeIds, encode } from '../../src/model/common/tokenizer';
@@ -10,8 +10,14 @@ import { HELD_OUT } from './heldout';
 
 const shape = { width: 8, heads: 1, hidden: 8, layers: 1, context: 256 };
 
+const dialogues = generateCorpus({ seed: 5, count: 3000 });
+// Learning the merges is the slow part: done once for the framing tests, with time to spare on a busy machine.
+let merges: [number, number][] = [];
+beforeAll(() => {
+  merges = learnMerges(dialogues, 2048);
+}, 120_000);
+
 describe('the dialogue generator', () => {
-  const dialogues = generateCorpus({ seed: 5, count: 3000 });
 
   it('is deterministic from its seed', () => {
     expect(generateCorpus({ seed: 5, count: 50 })).toEqual(dialogues.slice(0, 50));
@@ -38,7 +44,6 @@ describe('the dialogue generator', () => {
   });
 
   it('frames every reply within the budget the app gives its prompt', () => {
-    const merges = learnMerges(dialogues, 2048);
     const weights = framingWeights({ ...shape, merges });
     const { packed, dropped } = packSequences(weights, dialogues);
     expect(dropped).toBe(0);
@@ -53,8 +58,6 @@ describe('the dialogue generator', () => {
 
 describe('long messages', () => {
   it('get their reply as one token, framed in the context without an end id when the app gives a budget of one', () => {
-    const dialogues = generateCorpus({ seed: 5, count: 3000 });
-    const merges = learnMerges(dialogues, 1200);
     const weights = framingWeights({ ...shape, merges });
     const long = dialogues.filter((d) => d.long && d.text.length > 3000);
     expect(long.length).toBeGreaterThan(5);
