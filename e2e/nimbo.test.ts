@@ -44,3 +44,21 @@ test('a fresh install meets Nimbo: the shipped model is chosen and answers in Ru
   }
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
 });
+
+test('a question about Pelmir itself gets Nimbo\'s reply with the automatic search on, and nothing is looked up', async ({ page }) => {
+  encyclopedia = await startFakeEncyclopedia();
+  const host = await startHost({ dataDir, args: ['--https-origin', encyclopedia.origin] });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await expect(page.getByRole('button', { name: 'Nimbo' })).toBeVisible({ timeout: 15_000 });
+  expect((await stored()).orlekAutoSearch).toBe(true);
+
+  await composer(page).fill('Что такое Pelmir?');
+  await composer(page).press('Enter');
+  await expect.poll(async () => (await stored()).chats[0]?.messages.length ?? 0, { timeout: 30_000 }).toBe(2);
+  const reply = (await stored()).chats[0].messages[1];
+  expect(reply.role).toBe('assistant');
+  expect(reply.text).toMatch(/Pelmir/);
+  await expect(page.getByText(reply.text, { exact: true })).toBeVisible();
+  expect(encyclopedia.requests).toEqual([]);
+});

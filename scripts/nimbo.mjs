@@ -1,4 +1,5 @@
-// Runs a Nimbo script (the trainer by default, the evaluation with `eval`): bundles it and its
+// Runs a Nimbo script (the trainer by default, the evaluation with `eval`, the trainer's speed
+// with `bench`): bundles it and its
 // worker with esbuild into .tmp/nimbo-build and runs it in Node with the remaining arguments.
 
 import { build } from 'esbuild';
@@ -8,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const which = args[0] === 'eval' ? 'run_eval' : 'run_train';
-const rest = args[0] === 'eval' ? args.slice(1) : args;
+const commands = { eval: 'run_eval', bench: 'run_bench' };
+const which = commands[args[0]] ?? 'run_train';
+const rest = args[0] in commands ? args.slice(1) : args;
 const out = path.join(root, '.tmp', 'nimbo-build');
 
 await build({

@@ -1,16 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OrlekWeights } from '../../src/model/common/checkpoint';
 import { buildCheckpoint } from '../../src/model/common/checkpoint_builder';
 import { decodeIds, encode } from '../../src/model/common/tokenizer';
 import { trainBpe } from './bpe';
 import { generateCorpus, STYLES } from './corpus';
 import { framingWeights, learnMerges, packSequences } from './data';
-import { claimsWorldFact, promptsInTemplates } from './eval';
+import { claimsWorldFact, heldOutNearTemplates, nearTemplate } from './eval';
+import { HELD_OUT } from './heldout';
 
 const shape = { width: 8, heads: 1, hidden: 8, layers: 1, context: 256 };
 
+const dialogues = generateCorpus({ seed: 5, count: 3000 });
+// Learning the merges is the slow part: done once for the framing tests, with time to spare on a busy machine.
+let merges: [number, number][] = [];
+beforeAll(() => {
+  merges = learnMerges(dialogues, 2048);
+}, 120_000);
+
 describe('the dialogue generator', () => {
-  const dialogues = generateCorpus({ seed: 5, count: 3000 });
 
   it('is deterministic from its seed', () => {
     expect(generateCorpus({ seed: 5, count: 50 })).toEqual(dialogues.slice(0, 50));
@@ -37,7 +44,6 @@ describe('the dialogue generator', () => {
   });
 
   it('frames every reply within the budget the app gives its prompt', () => {
-    const merges = learnMerges(dialogues, 2048);
     const weights = framingWeights({ ...shape, merges });
     const { packed, dropped } = packSequences(weights, dialogues);
     expect(dropped).toBe(0);
@@ -48,6 +54,23 @@ describe('the dialogue generator', () => {
     expect(first.at(-1)).toBe(2);
     expect(decodeIds(weights, first.slice(packed.lossFrom[0], -1))).toBe(dialogues[0].reply);
   }, 120_000); // learning 2,048 merges takes seconds alone, far more on a busy machine
+});
+
+describe('long messages', () => {
+  it('get their reply as one token, framed in the context without an end id when the app gives a budget of one', () => {
+    const weights = framingWeights({ ...shape, merges });
+    const long = dialogues.filter((d) => d.long && d.text.length > 3000);
+    expect(long.length).toBeGreaterThan(5);
+    const { packed, dropped } = packSequences(weights, long);
+    expect(dropped).toBe(0);
+    for (let i = 0; i < long.length; i++) {
+      const sequence = Array.from(packed.tokens.subarray(packed.offsets[i], packed.offsets[i + 1]));
+      expect(sequence.length).toBeLessThanOrEqual(shape.context);
+      // the reply is the last id, alone, and says the whole reply
+      expect(packed.lossFrom[i]).toBe(sequence.length - 1);
+      expect(decodeIds(weights, sequence.slice(-1))).toBe(long[i].reply);
+    }
+  });
 });
 
 describe('the BPE trainer', () => {
@@ -79,8 +102,26 @@ describe('the BPE trainer', () => {
 });
 
 describe('the evaluation', () => {
-  it('asks nothing the generator has as a template', () => {
-    expect(promptsInTemplates()).toEqual([]);
+  it('holds at least 150 messages, ten or more of each kind, none near a generator template', () => {
+    expect(HELD_OUT.length).toBeGreaterThanOrEqual(150);
+    const kinds = new Map<string, number>();
+    for (const item of HELD_OUT) kinds.set(item.kind, (kinds.get(item.kind) ?? 0) + 1);
+    expect(kinds.size).toBe(11);
+    for (const [kind, n] of kinds) expect(n, kind).toBeGreaterThanOrEqual(10);
+    expect(heldOutNearTemplates()).toEqual([]);
+  });
+
+  it.each([
+    ['the template itself, in other case and punctuation', 'КАК ПОМЕНЯТЬ ТЕМУ?!', 'как поменять тему'],
+    ['a typo in the template', 'как пменять тему', 'как поменять тему'],
+    ['the template with a slot filled', 'расскажи о стране Чили', 'расскажи о стране {x}'],
+    ['the template with two words more', 'ну как поменять тему тут', 'как поменять тему'],
+  ])('finds a message near a template: %s', (_, message, template) => {
+    expect(nearTemplate(message, ['где браузер', template])).toBe(template);
+  });
+
+  it('finds no template near a message that asks in other words', () => {
+    expect(nearTemplate('Хочу тёмное оформление, где это?', ['как поменять тему', 'как сменить оформление', 'где браузер'])).toBeNull();
   });
 
   it('tells declining replies from claims about the world', () => {

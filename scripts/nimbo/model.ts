@@ -8,8 +8,13 @@
 //
 // Numbers: buffers are Float32Array in training; the gradient check runs the same code over
 // Float64Array. Sums are plain JavaScript numbers (doubles), as in the app.
+//
+// Speed: with a `KernelMemory`, the activations, a copy of the weights, their transposes and the
+// gradients live in WebAssembly memory, and every matrix product runs in its SIMD kernel (float32
+// sums); the plain loops below stay as the reference the kernels are tested against.
 
 import { weightLayout, type CheckpointShape, type WeightLayout } from '../../src/model/common/checkpoint_builder';
+import type { KernelMemory } from './kernels';
 
 export type FloatArray = Float32Array | Float64Array;
 export type FloatArrayType = Float32ArrayConstructor | Float64ArrayConstructor;
@@ -320,34 +325,210 @@ export class Activations {
   readonly datt: FloatArray;
   /** tmp: T × max(W, F) */
   readonly tmp: FloatArray;
+  /** with kernels: the memory, and the weights, their transposes and the gradients inside it */
+  readonly kernels: KernelMemory | null;
+  readonly values: Float32Array | null;
+  readonly transposed: Float32Array | null;
+  readonly grads: Float32Array | null;
+  /** with kernels: a head's keys or values transposed (W × C4), and T × C4 score gradients */
+  readonly transposedHead: Float32Array | null;
+  readonly dscores: Float32Array | null;
+  private readonly layout: WeightLayout;
+  private readonly shape: ModelShape;
 
-  constructor(shape: ModelShape, capacity: number, type: FloatArrayType = Float32Array) {
+  constructor(shape: ModelShape, capacity: number, type: FloatArrayType = Float32Array, kernels: KernelMemory | null = null) {
     const { width: w, hidden: f, layers: l, heads, vocab: v } = shape;
     const t = capacity;
-    const make = (n: number) => Array.from({ length: l }, () => new type(n));
+    const layout = weightLayout(shape);
+    let alloc: (n: number) => FloatArray = (n) => new type(n);
+    if (kernels !== null) {
+      if (type !== Float32Array) throw new TypeError('The kernels work on Float32Array only');
+      const buffers = 16 * l + 32;
+      const floats = (l + 1) * t * w + 4 * l * t * w + 2 * l * t + 3 * l * t * w + l * heads * t * padded(t) + l * t * f
+        + 3 * t * w + 2 * t + t * v + 4 * t * w + 3 * t * w + t * f + t * Math.max(w, f) + 3 * layout.count
+        + w * padded(t) + t * padded(t);
+      kernels.reserve(floats + 4 * buffers);
+      alloc = (n) => kernels.take(n);
+    }
+    const make = (n: number) => Array.from({ length: l }, () => alloc(n));
+    this.shape = shape;
+    this.layout = layout;
+    this.kernels = kernels;
+    this.values = kernels ? (alloc(layout.count) as Float32Array) : null;
+    this.transposed = kernels ? (alloc(layout.count) as Float32Array) : null;
+    this.grads = kernels ? (alloc(layout.count) as Float32Array) : null;
+    this.transposedHead = kernels ? (alloc(w * padded(t)) as Float32Array) : null;
+    this.dscores = kernels ? (alloc(t * padded(t)) as Float32Array) : null;
     this.capacity = capacity;
-    this.residual = Array.from({ length: l + 1 }, () => new type(t * w));
+    this.residual = Array.from({ length: l + 1 }, () => alloc(t * w));
     this.middle = make(t * w);
     this.norm1 = make(t * w);
     this.norm2 = make(t * w);
     this.rstd1 = make(t);
     this.rstd2 = make(t);
     this.qkv = make(t * 3 * w);
-    this.att = make(heads * t * t);
+    // with kernels, rows of scores are padded to a multiple of 4 positions
+    this.att = make(heads * t * (kernels ? padded(t) : t));
     this.attOut = make(t * w);
     this.up = make(t * f);
-    this.finalNorm = new type(t * w);
-    this.finalRstd = new type(t);
-    this.logits = new type(t * v);
-    this.gathered = new type(t * w);
-    this.dx = new type(t * w);
-    this.dh = new type(t * w);
-    this.dqkv = new type(t * 3 * w);
-    this.dAttOut = new type(t * w);
-    this.dUp = new type(t * f);
-    this.dGathered = new type(t * w);
-    this.datt = new type(t);
-    this.tmp = new type(t * Math.max(w, f));
+    this.finalNorm = alloc(t * w);
+    this.finalRstd = alloc(t);
+    this.logits = alloc(t * v);
+    this.gathered = alloc(t * w);
+    this.dx = alloc(t * w);
+    this.dh = alloc(t * w);
+    this.dqkv = alloc(t * 3 * w);
+    this.dAttOut = alloc(t * w);
+    this.dUp = alloc(t * f);
+    this.dGathered = alloc(t * w);
+    this.datt = alloc(t);
+    this.tmp = alloc(t * Math.max(w, f));
+  }
+
+  /** With kernels: copies the weights in and transposes every matrix; pass `values` on to forward. */
+  load(from: ArrayLike<number>): void {
+    const values = this.values!;
+    const transposed = this.transposed!;
+    values.set(from);
+    const { width: w, hidden: f } = this.shape;
+    const transpose = (o: number, rows: number, cols: number) => {
+      for (let r = 0; r < rows; r++) for (let k = 0; k < cols; k++) transposed[o + k * rows + r] = values[o + r * cols + k];
+    };
+    transpose(this.layout.tokenEmbedding, this.layout.vocab, w);
+    for (const b of this.layout.blocks) {
+      transpose(b.qkv, 3 * w, w);
+      transpose(b.attentionOutput, w, w);
+      transpose(b.up, f, w);
+      transpose(b.down, w, f);
+    }
+  }
+}
+
+/** n rounded up to a multiple of 4 */
+function padded(n: number): number {
+  return (n + 3) & ~3;
+}
+
+/** Whether attention runs in the kernel: its rows of scores are then padded (see `Activations.att`). */
+function kernelAttention(act: Activations, W: number, heads: number): boolean {
+  return act.kernels !== null && (W / heads) % 4 === 0;
+}
+
+/**
+ * `attentionForward` by the kernel, head by head: scores Q Kᵀ over all T × T4 positions, a causal
+ * softmax in place (later positions get weight 0), then out = P V. att row t of head h starts at
+ * (h × T + t) × T4.
+ */
+function attentionForwardKernel(act: Activations, out: Float32Array, att: Float32Array, qkv: Float32Array, T: number, W: number, heads: number): void {
+  const kernels = act.kernels!;
+  const kT = act.transposedHead!;
+  const d = W / heads;
+  const scale = 1 / Math.sqrt(d);
+  const s3 = 3 * W;
+  const T4 = padded(T);
+  out.fill(0, 0, T * W);
+  for (let h = 0; h < heads; h++) {
+    const a = h * d;
+    kT.fill(0, 0, d * T4);
+    for (let j = 0; j < T; j++) for (let i = 0; i < d; i++) kT[i * T4 + j] = qkv[j * s3 + W + a + i];
+    const base = h * T * T4;
+    att.fill(0, base, base + T * T4);
+    kernels.gemm(att, base, qkv, a, kT, 0, T, d, T4, s3, 1, T4, T4);
+    for (let t = 0; t < T; t++) {
+      const row = base + t * T4;
+      let max = -Infinity;
+      for (let j = 0; j <= t; j++) {
+        const score = att[row + j] * scale;
+        att[row + j] = score;
+        if (score > max) max = score;
+      }
+      let total = 0;
+      for (let j = 0; j <= t; j++) {
+        const e = Math.exp(att[row + j] - max);
+        att[row + j] = e;
+        total += e;
+      }
+      for (let j = 0; j <= t; j++) att[row + j] /= total;
+      for (let j = t + 1; j < T4; j++) att[row + j] = 0;
+    }
+    kernels.gemm(out, a, att, base, qkv, 2 * W + a, T, T, d, T4, 1, W, s3);
+  }
+}
+
+/** `attentionBackward` by the kernel, over the scores `attentionForwardKernel` left. */
+function attentionBackwardKernel(act: Activations, dqkv: Float32Array, dout: Float32Array, qkv: Float32Array, att: Float32Array, T: number, W: number, heads: number): void {
+  const kernels = act.kernels!;
+  const vT = act.transposedHead!;
+  const dp = act.dscores!;
+  const d = W / heads;
+  const scale = 1 / Math.sqrt(d);
+  const s3 = 3 * W;
+  const T4 = padded(T);
+  for (let h = 0; h < heads; h++) {
+    const a = h * d;
+    const base = h * T * T4;
+    vT.fill(0, 0, d * T4);
+    for (let j = 0; j < T; j++) for (let i = 0; i < d; i++) vT[i * T4 + j] = qkv[j * s3 + 2 * W + a + i];
+    // dP = dO Vᵀ; dV += Pᵀ dO
+    dp.fill(0, 0, T * T4);
+    kernels.gemm(dp, 0, dout, a, vT, 0, T, d, T4, W, 1, T4, T4);
+    kernels.gemm(dqkv, 2 * W + a, att, base, dout, a, T, T, d, 1, T4, s3, W);
+    // softmax backward and the score scale, in place: dS = P ∘ (dP − Σ P dP) × scale
+    for (let t = 0; t < T; t++) {
+      const row = t * T4;
+      const prow = base + row;
+      let dot = 0;
+      for (let j = 0; j <= t; j++) dot += att[prow + j] * dp[row + j];
+      for (let j = 0; j <= t; j++) dp[row + j] = att[prow + j] * (dp[row + j] - dot) * scale;
+      for (let j = t + 1; j < T4; j++) dp[row + j] = 0;
+    }
+    // dQ += dS K; dK += dSᵀ Q
+    kernels.gemm(dqkv, a, dp, 0, qkv, W + a, T, T, d, T4, 1, s3, s3);
+    kernels.gemm(dqkv, W + a, dp, 0, qkv, a, T, T, d, 1, T4, s3, s3);
+  }
+}
+
+/** out = inp × Wᵀ: by the kernel when the buffers are in its memory and `values` is its loaded copy. */
+function linear(act: Activations, out: FloatArray, inp: FloatArray, values: FloatArray, wo: number, T: number, K: number, R: number): void {
+  const kernels = act.kernels;
+  if (kernels !== null && values === act.values && kernels.holds(out, inp)) {
+    out.fill(0, 0, T * R);
+    // the kernel takes the rows of W in fours; the few left over (a vocabulary of any size) here
+    const R4 = R & ~3;
+    if (R4 > 0) kernels.gemm(out as Float32Array, 0, inp as Float32Array, 0, act.transposed!, wo, T, K, R4, K, 1, R, R);
+    for (let r = R4; r < R; r++) {
+      const wr = wo + r * K;
+      for (let t = 0; t < T; t++) {
+        let sum = 0;
+        for (let k = 0; k < K; k++) sum += inp[t * K + k] * values[wr + k];
+        out[t * R + r] = sum;
+      }
+    }
+  } else {
+    linearForward(out, inp, values, wo, T, K, R);
+  }
+}
+
+/** The backward pass of `linear`, by the kernel under the same conditions (and K a multiple of 4). */
+function linearBack(
+  act: Activations,
+  dinp: FloatArray | null,
+  dw: FloatArray,
+  dout: FloatArray,
+  inp: FloatArray,
+  values: FloatArray,
+  wo: number,
+  T: number,
+  K: number,
+  R: number,
+): void {
+  const kernels = act.kernels;
+  if (kernels !== null && values === act.values && K % 4 === 0 && kernels.holds(dw, dout, inp) && (dinp === null || kernels.holds(dinp))) {
+    const v = values as Float32Array;
+    if (dinp !== null) kernels.gemm(dinp as Float32Array, 0, dout as Float32Array, 0, v, wo, T, R, K, R, 1);
+    kernels.gemm(dw as Float32Array, wo, dout as Float32Array, 0, inp as Float32Array, 0, R, T, K, 1, R);
+  } else {
+    linearBackward(dinp, dw, dout, inp, values, wo, T, K, R);
   }
 }
 
@@ -388,15 +569,16 @@ export function forward(
     const mid = act.middle[l];
     const next = act.residual[l + 1];
     normForward(act.norm1[l], act.rstd1[l], x, values, b.attentionGain, T, w);
-    linearForward(act.qkv[l], act.norm1[l], values, b.qkv, T, w, 3 * w);
-    attentionForward(act.attOut[l], act.att[l], act.qkv[l], T, w, heads);
-    linearForward(act.tmp, act.attOut[l], values, b.attentionOutput, T, w, w);
+    linear(act, act.qkv[l], act.norm1[l], values, b.qkv, T, w, 3 * w);
+    if (kernelAttention(act, w, heads)) attentionForwardKernel(act, act.attOut[l] as Float32Array, act.att[l] as Float32Array, act.qkv[l] as Float32Array, T, w, heads);
+    else attentionForward(act.attOut[l], act.att[l], act.qkv[l], T, w, heads);
+    linear(act, act.tmp, act.attOut[l], values, b.attentionOutput, T, w, w);
     for (let i = 0; i < T * w; i++) mid[i] = x[i] + act.tmp[i];
     normForward(act.norm2[l], act.rstd2[l], mid, values, b.feedForwardGain, T, w);
     const up = act.up[l];
-    linearForward(up, act.norm2[l], values, b.up, T, w, f);
+    linear(act, up, act.norm2[l], values, b.up, T, w, f);
     for (let i = 0; i < T * f; i++) if (!(up[i] > 0)) up[i] = 0;
-    linearForward(act.tmp, up, values, b.down, T, f, w);
+    linear(act, act.tmp, up, values, b.down, T, f, w);
     for (let i = 0; i < T * w; i++) next[i] = mid[i] + act.tmp[i];
   }
   normForward(act.finalNorm, act.finalRstd, act.residual[layout.blocks.length], values, layout.finalGain, T, w);
@@ -409,7 +591,7 @@ export function forward(
     n++;
   }
   if (n === 0) return { loss: 0, count: 0 };
-  linearForward(act.logits, act.gathered, values, layout.tokenEmbedding, n, w, v);
+  linear(act, act.logits, act.gathered, values, layout.tokenEmbedding, n, w, v);
   if (keepScores) return { loss: 0, count: n };
   let loss = 0;
   for (let row = 0; row < n; row++) {
@@ -417,10 +599,15 @@ export function forward(
     const o = row * v;
     let max = -Infinity;
     for (let k = 0; k < v; k++) if (act.logits[o + k] > max) max = act.logits[o + k];
+    const score = act.logits[o + target];
     let total = 0;
-    for (let k = 0; k < v; k++) total += Math.exp(act.logits[o + k] - max);
-    loss += Math.log(total) - (act.logits[o + target] - max);
-    for (let k = 0; k < v; k++) act.logits[o + k] = Math.exp(act.logits[o + k] - max) / total;
+    for (let k = 0; k < v; k++) {
+      const e = Math.exp(act.logits[o + k] - max);
+      act.logits[o + k] = e;
+      total += e;
+    }
+    loss += Math.log(total) - (score - max);
+    for (let k = 0; k < v; k++) act.logits[o + k] /= total;
   }
   return { loss, count: n };
 }
@@ -450,7 +637,7 @@ export function backward(
     act.logits[o + ids[first + row + 1]] -= scale;
   }
   act.dGathered.fill(0, 0, count * w);
-  linearBackward(act.dGathered, grads, act.logits, act.gathered, values, layout.tokenEmbedding, count, w, v);
+  linearBack(act, act.dGathered, grads, act.logits, act.gathered, values, layout.tokenEmbedding, count, w, v);
   const dFinal = act.dh;
   dFinal.fill(0, 0, T * w);
   for (let row = 0; row < count; row++) {
@@ -466,22 +653,23 @@ export function backward(
     // feed-forward: next = mid + down(relu(up(norm2(mid))))
     const dUp = act.dUp;
     dUp.fill(0, 0, T * f);
-    linearBackward(dUp, grads, dx, act.up[l], values, b.down, T, f, w);
+    linearBack(act, dUp, grads, dx, act.up[l], values, b.down, T, f, w);
     const up = act.up[l];
     for (let i = 0; i < T * f; i++) if (!(up[i] > 0)) dUp[i] = 0;
     const dh = act.dh;
     dh.fill(0, 0, T * w);
-    linearBackward(dh, grads, dUp, act.norm2[l], values, b.up, T, w, f);
+    linearBack(act, dh, grads, dUp, act.norm2[l], values, b.up, T, w, f);
     normBackward(dx, grads, dh, act.middle[l], act.rstd2[l], values, b.feedForwardGain, T, w);
     // attention: mid = x + proj(attention(qkv(norm1(x))))
     const dAttOut = act.dAttOut;
     dAttOut.fill(0, 0, T * w);
-    linearBackward(dAttOut, grads, dx, act.attOut[l], values, b.attentionOutput, T, w, w);
+    linearBack(act, dAttOut, grads, dx, act.attOut[l], values, b.attentionOutput, T, w, w);
     const dqkv = act.dqkv;
     dqkv.fill(0, 0, T * 3 * w);
-    attentionBackward(dqkv, act.datt, dAttOut, act.qkv[l], act.att[l], T, w, heads);
+    if (kernelAttention(act, w, heads)) attentionBackwardKernel(act, dqkv as Float32Array, dAttOut as Float32Array, act.qkv[l] as Float32Array, act.att[l] as Float32Array, T, w, heads);
+    else attentionBackward(dqkv, act.datt, dAttOut, act.qkv[l], act.att[l], T, w, heads);
     dh.fill(0, 0, T * w);
-    linearBackward(dh, grads, dqkv, act.norm1[l], values, b.qkv, T, w, 3 * w);
+    linearBack(act, dh, grads, dqkv, act.norm1[l], values, b.qkv, T, w, 3 * w);
     normBackward(dx, grads, dh, act.residual[l], act.rstd1[l], values, b.attentionGain, T, w);
   }
   for (let t = 0; t < T; t++) {

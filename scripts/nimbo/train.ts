@@ -4,17 +4,16 @@
 // holds a resumable state and a usable checkpoint after every save, so an early stop still leaves
 // a model; the end of the run writes the shipped checkpoint and its provenance.
 //
-//   npm run nimbo [-- --minutes 60 --threads 8 --seed 20261222 --dialogues 100000 --shape full]
+//   npm run nimbo [-- --minutes 60 --threads 8 --seed 20261222 --dialogues 100000 --shape full --kernels wasm]
 //   npm run nimbo -- --resume [--minutes N]     continue the run in the run directory
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { buildCheckpoint, weightLayout, type CheckpointShape } from '../../src/model/common/checkpoint_builder';
+import { buildCheckpoint, type CheckpointShape } from '../../src/model/common/checkpoint_builder';
 import { generateCorpus } from './corpus';
 import { framingWeights, learnMerges, packSequences } from './data';
-import { decayMask, initialValues, uniformSource, type ModelShape } from './model';
-import type { StepRequest, StepResult, WorkerSetup } from './train_worker';
+import { initialValues, uniformSource, type ModelShape } from './model';
+import { TrainerPool, trainingFlops } from './pool';
 
 interface Options {
   resume: boolean;
@@ -22,7 +21,8 @@ interface Options {
   threads: number;
   seed: number;
   dialogues: number;
-  shape: 'full' | 'tiny';
+  shape: ShapeName;
+  kernels: boolean;
   batch: number;
   lr: number;
   runDir: string;
@@ -30,10 +30,13 @@ interface Options {
   maxSteps: number;
 }
 
-const SHAPES: Record<Options['shape'], Omit<CheckpointShape, 'merges'> & { vocab: number }> = {
+export const SHAPES = {
   full: { width: 128, heads: 4, hidden: 512, layers: 4, context: 256, vocab: 2048 },
+  deep: { width: 128, heads: 4, hidden: 512, layers: 6, context: 256, vocab: 2048 },
+  wide: { width: 160, heads: 5, hidden: 640, layers: 4, context: 256, vocab: 2048 },
   tiny: { width: 32, heads: 2, hidden: 64, layers: 2, context: 256, vocab: 600 },
-};
+} satisfies Record<string, Omit<CheckpointShape, 'merges'> & { vocab: number }>;
+export type ShapeName = keyof typeof SHAPES;
 
 function parseOptions(argv: string[], root: string): Options {
   const options: Options = {
@@ -43,6 +46,7 @@ function parseOptions(argv: string[], root: string): Options {
     seed: 20261222,
     dialogues: 100000,
     shape: 'full',
+    kernels: true,
     batch: 32,
     lr: 2e-3,
     runDir: path.join(root, '.tmp', 'nimbo-run'),
@@ -74,8 +78,14 @@ function parseOptions(argv: string[], root: string): Options {
       case '--out': options.out = path.resolve(value()); break;
       case '--shape': {
         const v = value();
-        if (v !== 'full' && v !== 'tiny') throw new Error('--shape is full or tiny');
-        options.shape = v;
+        if (!(v in SHAPES)) throw new Error(`--shape is one of ${Object.keys(SHAPES).join(', ')}`);
+        options.shape = v as ShapeName;
+        break;
+      }
+      case '--kernels': {
+        const v = value();
+        if (v !== 'wasm' && v !== 'js') throw new Error('--kernels is wasm or js');
+        options.kernels = v === 'wasm';
         break;
       }
       default: throw new Error(`Unknown option ${name}`);
@@ -181,17 +191,10 @@ export async function main(argv: string[], root: string): Promise<void> {
   meta.corpus = { sequences, dropped, tokens: packed.tokens.length, lossTokens };
   log(`${sequences} sequences (${dropped} left out), ${packed.tokens.length} tokens, ${lossTokens} reply tokens`);
 
-  const layout = weightLayout(shape);
-  const n = layout.count;
-  const share = <T extends Int32Array | Float32Array>(array: T): SharedArrayBuffer => {
-    const buffer = new SharedArrayBuffer(array.byteLength);
-    new Uint8Array(buffer).set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
-    return buffer;
-  };
-  const valuesBuffer = new SharedArrayBuffer(n * 4);
-  const values = new Float32Array(valuesBuffer);
-  const m = new Float32Array(n);
-  const v = new Float32Array(n);
+  const threads = options.threads;
+  const pool = new TrainerPool({ shape, threads, kernels: options.kernels, packed, batch: meta.batch, workerFile: new URL('./train_worker.mjs', import.meta.url) });
+  const { values, m, v } = pool;
+  const n = values.length;
   if (saved !== null) {
     values.set(saved.subarray(0, n));
     m.set(saved.subarray(n, 2 * n));
@@ -199,45 +202,17 @@ export async function main(argv: string[], root: string): Promise<void> {
   } else {
     values.set(initialValues(shape, meta.seed));
   }
-  const decay = decayMask(shape);
-  const threads = options.threads;
-  const gradsBuffer = new SharedArrayBuffer(threads * n * 4);
-  const grads = new Float32Array(gradsBuffer);
-  const batchBuffer = new SharedArrayBuffer(4 * meta.batch);
-  const batch = new Int32Array(batchBuffer);
-  const counterBuffer = new SharedArrayBuffer(4);
-  const counter = new Int32Array(counterBuffer);
-  const tokens = share(packed.tokens);
-  const offsets = share(packed.offsets);
-  const lossFrom = share(packed.lossFrom);
+  log(`${threads} threads, ${options.kernels ? 'WebAssembly SIMD' : 'plain JavaScript'} kernels`);
 
-  const workerFile = new URL('./train_worker.mjs', import.meta.url);
-  const workers = Array.from({ length: threads }, (_, index) => {
-    const setup: WorkerSetup = { shape, index, values: valuesBuffer, grads: gradsBuffer, tokens, offsets, lossFrom, batch: batchBuffer, counter: counterBuffer };
-    return new Worker(workerFile, { workerData: setup });
-  });
-  const runStep = (request: StepRequest) =>
-    Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<StepResult>((resolve, reject) => {
-            const onError = (error: Error) => reject(error);
-            worker.once('error', onError);
-            worker.once('message', (result: StepResult) => {
-              worker.off('error', onError);
-              resolve(result);
-            });
-            worker.postMessage(request);
-          }),
-      ),
-    );
-
-  const total = new Float32Array(n);
   let stretchLoss = 0;
   let stretchCount = 0;
   let stretchTokens = 0;
+  let stretchFlops = 0;
   let stretchStart = performance.now();
   let lastSave = performance.now();
+  const runStart = performance.now();
+  const firstStep = meta.step;
+  let runTokens = 0;
   let stopping = false;
   process.on('SIGINT', () => {
     stopping = true;
@@ -250,46 +225,21 @@ export async function main(argv: string[], root: string): Promise<void> {
     while (!stopping && meta.trainedSeconds < meta.budgetSeconds && meta.step < options.maxSteps) {
       const started = performance.now();
       const random = uniformSource(meta.seed * 7919 + meta.step);
-      let count = 0;
+      const indices: number[] = [];
       for (let b = 0; b < meta.batch; b++) {
         const i = Math.floor(random() * sequences);
-        batch[b] = i;
-        count += packed.offsets[i + 1] - packed.offsets[i] - packed.lossFrom[i];
-        stretchTokens += packed.offsets[i + 1] - packed.offsets[i] - 1;
+        indices.push(i);
+        const length = packed.offsets[i + 1] - packed.offsets[i] - 1;
+        stretchFlops += trainingFlops(shape, length, length + 1 - packed.lossFrom[i]);
       }
-      Atomics.store(counter, 0, 0);
-      const results = await runStep({ batchSize: meta.batch, scale: 1 / count });
-      for (const r of results) {
-        stretchLoss += r.loss;
-        stretchCount += r.count;
-      }
-
-      // forward, loss and backward are done; now sum the workers' gradients, clip, update
-      total.set(grads.subarray(0, n));
-      for (let w = 1; w < threads; w++) {
-        const g = grads.subarray(w * n, (w + 1) * n);
-        for (let i = 0; i < n; i++) total[i] += g[i];
-      }
-      let norm = 0;
-      for (let i = 0; i < n; i++) norm += total[i] * total[i];
-      norm = Math.sqrt(norm);
-      const clip = norm > 1 ? 1 / norm : 1;
       const lr = learningRate(meta);
-      const t = meta.step + 1;
-      const beta1 = 0.9;
-      const beta2 = 0.95;
-      const correction1 = 1 - beta1 ** t;
-      const correction2 = 1 - beta2 ** t;
-      const weightDecay = 0.1;
-      for (let i = 0; i < n; i++) {
-        const g = total[i] * clip;
-        m[i] = beta1 * m[i] + (1 - beta1) * g;
-        v[i] = beta2 * v[i] + (1 - beta2) * g * g;
-        const update = m[i] / correction1 / (Math.sqrt(v[i] / correction2) + 1e-8);
-        values[i] = values[i] - lr * (update + (decay[i] ? weightDecay * values[i] : 0));
-      }
-      meta.step = t;
-      meta.tokensSeen += count;
+      const result = await pool.step(indices, lr, meta.step + 1, 0.1);
+      stretchLoss += result.loss;
+      stretchCount += result.count;
+      stretchTokens += result.tokens;
+      runTokens += result.tokens;
+      meta.step += 1;
+      meta.tokensSeen += result.count;
       meta.trainedSeconds += (performance.now() - started) / 1000;
 
       if (meta.step % 20 === 0) {
@@ -297,12 +247,14 @@ export async function main(argv: string[], root: string): Promise<void> {
         const loss = stretchLoss / Math.max(1, stretchCount);
         meta.losses.push([meta.step, Number(loss.toFixed(4))]);
         log(
-          `step ${meta.step}  loss ${loss.toFixed(4)}  lr ${lr.toExponential(2)}  norm ${norm.toFixed(2)}  ` +
-            `${(stretchTokens / seconds).toFixed(0)} tokens/s  ${meta.trainedSeconds.toFixed(0)}/${meta.budgetSeconds.toFixed(0)} s`,
+          `step ${meta.step}  loss ${loss.toFixed(4)}  lr ${lr.toExponential(2)}  norm ${result.norm.toFixed(2)}  ` +
+            `${(stretchTokens / seconds).toFixed(0)} tokens/s  ${(stretchFlops / seconds / 1e9).toFixed(1)} GFLOP/s  ` +
+            `${meta.trainedSeconds.toFixed(0)}/${meta.budgetSeconds.toFixed(0)} s`,
         );
         stretchLoss = 0;
         stretchCount = 0;
         stretchTokens = 0;
+        stretchFlops = 0;
         stretchStart = performance.now();
       }
       if (performance.now() - lastSave > 180_000) {
@@ -312,8 +264,10 @@ export async function main(argv: string[], root: string): Promise<void> {
       }
     }
   } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await pool.close();
   }
+  const runSeconds = (performance.now() - runStart) / 1000;
+  log(`${meta.step - firstStep} steps in ${runSeconds.toFixed(0)} s: ${(runTokens / Math.max(runSeconds, 1e-9)).toFixed(0)} tokens/s over this run`);
 
   await saveRun(options.runDir, meta, values, m, v);
   const bytes = checkpointBytes(meta, values);
@@ -335,6 +289,8 @@ export async function main(argv: string[], root: string): Promise<void> {
       lossCurve: meta.losses.filter((_, i) => i % 10 === 0 || i === meta.losses.length - 1),
       seconds: Math.round(meta.trainedSeconds),
       threads: meta.threads,
+      kernels: options.kernels ? 'wasm-simd' : 'js',
+      tokensPerSecondLastRun: Math.round(runTokens / Math.max(runSeconds, 1e-9)),
       startedAt: meta.startedAt,
       finishedAt: new Date().toISOString(),
       stoppedEarly: stopping,

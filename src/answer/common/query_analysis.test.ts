@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   _allowsAutomaticTopic,
   _topicWords,
+  asksAboutAssistant,
   canAutoSearch,
   codingReferenceQuery,
   hasSearchTopic,
@@ -183,5 +184,19 @@ describe('_topicWords', () => {
     ['', []],
   ])('%s → %j', (text, words) => {
     expect([..._topicWords(text)]).toEqual(words);
+  });
+});
+
+describe('asksAboutAssistant', () => {
+  it.each([
+    ['Что такое Pelmir?', true],
+    ['Кто такой Nimbo?', true],
+    ['что такое нимбо', true],
+    ['КТО ТАКОЙ NIMBO', true],
+    ['что такое фотосинтез', false],
+    // a word that only contains the name is another topic
+    ['что такое нимбостратус', false],
+  ])('%s → %s', (text, about) => {
+    expect(asksAboutAssistant(text)).toBe(about);
   });
 });

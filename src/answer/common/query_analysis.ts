@@ -100,6 +100,18 @@ export function canAutoSearch(text: string): boolean {
   return _allowsAutomaticTopic(wikipediaQuery(q));
 }
 
+/** A mention of the app or its model by name, Latin or Cyrillic, in any case. */
+const ASSISTANT_NAME = /(?:^|[^\p{L}])(?:pelmir|nimbo|пелмир|нимбо)(?:[^\p{L}]|$)/iu;
+
+/**
+ * True when the question is about Pelmir or Nimbo themselves («Что такое Pelmir?», «Кто такой
+ * Nimbo?»): its topic names them. Nimbo answers these; an encyclopedia knows neither and would
+ * answer about something else or not at all.
+ */
+export function asksAboutAssistant(text: string): boolean {
+  return ASSISTANT_NAME.test(wikipediaQuery(referenceQuestion(text)));
+}
+
 /** True when a topic may be sent to the network unasked: not a pronoun, not the user's own
  *  things or credentials, short and made of plain word characters. */
 export function _allowsAutomaticTopic(topic: string): boolean {

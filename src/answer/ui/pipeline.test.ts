@@ -276,6 +276,26 @@ describe('fall-backs after the model', () => {
     expect(replies(h)[0]).toMatchObject({ role: 'assistant', text });
   });
 
+  it.each(['Что такое Pelmir?', 'Кто такой Nimbo?', 'объясни, что такое Nimbo'])('lets the model answer %s with automatic search on, and looks nothing up', async (question) => {
+    const h = await harness();
+    await loadModel(h, quick);
+    const chat = await storedChat(h, [user(question)]);
+    const asked: string[] = [];
+    const own = tools(h, {
+      research: async (query) => {
+        asked.push(query);
+        throw new Error('looked up');
+      },
+      startReply: () => new ScriptedReply(['Pelmir это личный помощник.']),
+    });
+    await _answer(h.shell, chat, question, { search: 'auto', tools: own });
+    expect(replies(h)[0]).toMatchObject({ role: 'assistant', text: 'Pelmir это личный помощник.' });
+    // an empty reply is not looked up either
+    await _answer(h.shell, chat, question, { search: 'auto', tools: tools(h, { research: own.research, startReply: () => new ScriptedReply(['  ']) }) });
+    expect(asked).toEqual([]);
+    expect(h.dialogs.notices).toEqual([NOTHING_GENERATED]);
+  });
+
   it('looks up an explanation the model left empty, only with automatic search', async () => {
     const h = await harness();
     await loadModel(h, quick);

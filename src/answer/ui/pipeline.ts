@@ -15,6 +15,7 @@ import { isServerUnreachable, ServerReply } from '../../model/ui/server_model_op
 import { calculate, calculationText, canAutoSearch, codingReferenceQuery, referenceFallbackQuery, type ResearchResult } from '../common/chat_tools';
 import { HITS_ASKED, libraryQuestion, libraryReply } from '../../library_search/common/library_answer';
 import { librarySearchContract, type LibraryHit } from '../../library_search/common/library_search_contract';
+import { asksAboutAssistant } from '../common/query_analysis';
 import type { ReplyHandle } from './answer_state';
 import { research } from './research';
 
@@ -240,9 +241,12 @@ async function answerFromFile(run: AnswerRun, fileId: string): Promise<StepOutco
   return 'store';
 }
 
-/** 4. A look-up the user asked for, or one the question allows. */
+/**
+ * 4. A look-up the user asked for, or one the question allows. Questions about Pelmir and Nimbo
+ * themselves are never looked up unasked: the model knows them, an encyclopedia does not.
+ */
 async function lookUpFirst(run: AnswerRun): Promise<StepOutcome> {
-  run.automatic = run.search === 'auto' && canAutoSearch(run.text);
+  run.automatic = run.search === 'auto' && canAutoSearch(run.text) && !asksAboutAssistant(run.text);
   if (run.search !== 'forced' && !run.automatic) return 'next';
   await lookUp(run, run.text);
   return isCurrent(run) ? 'next' : 'finish';
@@ -319,7 +323,7 @@ function finishUnlessCurrent(run: AnswerRun): StepOutcome {
 
 /** 7. Fall-backs: a code example must contain code; an empty explanation is looked up. */
 async function lookUpAfterModel(run: AnswerRun): Promise<StepOutcome> {
-  if (run.search !== 'auto') return 'next';
+  if (run.search !== 'auto' || asksAboutAssistant(run.text)) return 'next';
   const coding = codingReferenceQuery(run.text);
   if (coding !== null && !FENCED_CODE.test(run.answer)) {
     run.answer = '';
