@@ -195,15 +195,15 @@ test('marks draw in the chosen colour and clear; a pinned site appears on the st
 });
 
 test('a page that never finishes shows the time-out line after 20 seconds', async ({ page }) => {
-  // The page's clock runs as the real one; the test moves it on instead of waiting the 20 seconds.
-  await page.clock.install();
+  test.setTimeout(60_000);
   await start(page);
   await address(page).fill('https://site.example/slow');
+  const sent = Date.now();
   await address(page).press('Enter');
   const loading = browser(page).getByRole('progressbar', { name: 'Загрузка…' });
   await expect(loading).toBeVisible();
   const line = browser(page).getByRole('alert').filter({ hasText: 'Страница отвечает слишком долго. Обновите её.' });
-  await page.clock.fastForward(20_000);
-  await expect(line).toBeVisible();
+  await expect(line).toBeVisible({ timeout: 30_000 });
+  expect(Date.now() - sent).toBeGreaterThan(19_000);
   await expect(loading).toHaveCount(0);
 });
