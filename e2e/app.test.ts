@@ -72,6 +72,8 @@ test('the splash keeps the shell unbuilt until its fade begins, then reveals it'
 
 test('back, Escape and the mouse back button step back through the pages', async ({ page }) => {
   const h = await hostWith(CONFIGURED.replace('"reduceMotion":false', '"reduceMotion":true'));
+  // The page's clock runs as the real one, but the test can move it past the mouse back's echo.
+  await page.clock.install();
   await page.goto(h.url);
   await sections(page).getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
@@ -96,7 +98,7 @@ test('back, Escape and the mouse back button step back through the pages', async
   await sections(page).getByRole('button', { name: 'Чаты' }).click();
   await expect(sections(page).getByRole('button', { name: 'Чаты' })).toHaveAttribute('aria-current', 'page');
   // The browser's own back button; a step right after a mouse back press is taken as its echo.
-  await page.waitForTimeout(900);
+  await page.clock.fastForward(900);
   await page.goBack();
   await expect(sections(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
 });

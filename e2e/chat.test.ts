@@ -78,16 +78,25 @@ test('the local model streams its reply, and the stop button ends it at once wit
   );
   await start(page, { orlekEnabled: true, orlekAutoSearch: false });
   await expect(page.getByRole('button', { name: 'Nimbo' })).toBeVisible();
+  // The reply's stream, and how it ends: cut off by the page, or run to its end.
+  const streamed = page.waitForRequest((request) => request.url().includes('/api/stream/'));
   await send(page, 'привет');
+  const stream = await streamed;
+  const ended = new Promise<string>((resolve) => {
+    page.on('requestfailed', (request) => request === stream && resolve('cut off'));
+    page.on('requestfinished', (request) => request === stream && resolve('run to its end'));
+  });
   const stop = page.getByRole('button', { name: 'Остановить ответ' });
   await expect(stop).toBeVisible();
-  await expect(page.getByText(/^[ab]{3,}$/)).toBeVisible();
+  const reply = page.getByText(/^[ab]{3,}$/);
+  await expect(reply).toBeVisible();
   // The streaming reply re-renders around it many times a second; press it where it is.
   await stop.click({ force: true });
   await expect(page.getByRole('button', { name: 'Отправить сообщение' })).toBeVisible();
-  const shown = await page.getByText(/^[ab]{3,}$/).count();
-  await page.waitForTimeout(500);
-  expect(await page.getByText(/^[ab]{3,}$/).count()).toBe(shown);
+  const shown = await reply.allTextContents();
+  // Once its stream is over, nothing more can reach the reply.
+  expect(await ended).toBe('cut off');
+  expect(await reply.allTextContents()).toEqual(shown);
   expect((await stored()).chats[0].messages.map((m: { role?: string }) => m.role ?? 'user')).toEqual(['user']);
 });
 

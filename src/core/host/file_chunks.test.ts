@@ -25,10 +25,14 @@ describe('readChunks', () => {
     expect(await collect(readChunks(file, { end: 99 }))).toBe(100);
   });
 
-  it('reports a missing file to its reader, even when the reader comes late', async () => {
-    const chunks = readChunks(path.join(os.tmpdir(), 'pelmir-no-such-file'));
-    // A stream made ahead of time would have raised an unheard error by now.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  it('opens the file at the first read: one removed after the chunks were made is reported to the reader', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-chunks-'));
+    const file = path.join(dir, 'f');
+    await writeFile(file, new Uint8Array(1000));
+    const chunks = readChunks(file);
+    // A stream made ahead of time has either opened the file already and reads it whole, or fails
+    // to open it with an error nobody hears yet, which ends the process.
+    await rm(file);
     await expect(collect(chunks)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

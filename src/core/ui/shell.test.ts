@@ -5,6 +5,7 @@ import { FileTooLarge } from '../common/errors';
 import { createTestShell, type TestShell, breakSaves, workspaceOnDisk } from '../../app/ui/test_shell';
 import { _reset } from '../../settings/ui/settings_operations';
 import type { WorkspaceStoreClient } from '../../store/ui/store_client';
+import { FLUSH_RETRY_MS } from '../../browser/ui/browser_state';
 
 let current: TestShell | null = null;
 
@@ -14,6 +15,7 @@ async function shellWith(workspace?: Workspace): Promise<TestShell> {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await current?.dispose();
   current = null;
 });
@@ -216,15 +218,22 @@ describe('_flushBrowser', () => {
     const t = await shellWith();
     const hold = gate();
     const running = t.shell._perform(() => hold.promise, 'x');
+    const save = vi.spyOn(t.shell.store, 'save');
+    // Only the retry's timer is faked: the store's reads and writes run as they do.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t.shell.browser._updateBrowser(new BrowserData([], [new BrowserVisit('https://example.org/', 'Example')]));
     expect(t.shell.browser.flushPending).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // Still busy: nothing written, and the retry is still pending.
-    expect((await t.shell.store.load()).browser.pins).toEqual([]);
+    // Three retries come and go while the shell is busy: each finds it busy and waits again.
+    vi.advanceTimersByTime(FLUSH_RETRY_MS * 3);
+    expect(save).not.toHaveBeenCalled();
     expect(t.shell.browser.flushPending).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
     hold.open();
     await running;
+    vi.advanceTimersByTime(FLUSH_RETRY_MS);
+    expect([save.mock.calls.length, t.shell.browser.flushPending, vi.getTimerCount()]).toEqual([1, false, 0]);
     // The shell adopts the data once the write has ended, a moment after the file holds it.
+    vi.useRealTimers();
     await vi.waitFor(() => expect(t.shell.workspace.browser).toBe(t.shell.browser.data), { timeout: 2000 });
     expect((await t.shell.store.load()).browser.pins).toHaveLength(1);
   });
@@ -291,9 +300,11 @@ describe('lifecycle', () => {
     t.shell.start();
     await vi.waitFor(() => expect(order).toEqual(['idle']));
     t.shell.onDispose(() => order.push('registered clean-up'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     t.shell.browser.retryFlush(() => order.push('timer fired'), 20);
+    expect(vi.getTimerCount()).toBe(1);
     t.shell.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    vi.runAllTimers();
     expect(order).toEqual(['idle', 'registered clean-up']);
     expect(t.shell.mounted).toBe(false);
   });

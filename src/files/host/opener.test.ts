@@ -1,14 +1,14 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openerCommand, openWithSystem } from './opener';
 
 describe.skipIf(process.platform === 'win32')('the system opener', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'pelmir-opener-'));
-    for (const [name, body] of [['accepts', 'exit 0'], ['refuses', 'exit 4'], ['lingers', 'exec /bin/sleep 0.6']] as const) {
+    for (const [name, body] of [['accepts', 'exit 0'], ['refuses', 'exit 4'], ['lingers', 'echo $$ > "$0.pid"; exec /bin/sleep 30']] as const) {
       await writeFile(path.join(dir, name), `#!/bin/sh\n${body}\n`);
       await chmod(path.join(dir, name), 0o755);
     }
@@ -23,8 +23,12 @@ describe.skipIf(process.platform === 'win32')('the system opener', () => {
   ])('an opener that %s answers %s', async (command, opened) => {
     const env = { PATH: dir };
     expect(await openWithSystem('/tmp/x.txt', { command, env, verdictMs: 100, platform: 'linux' })).toBe(opened);
-    // A lingering opener has ended before the test does.
-    if (command === 'lingers') await new Promise((resolve) => setTimeout(resolve, 800));
+    // The lingering opener is ended here, and gone before the test is.
+    if (command === 'lingers') {
+      const pid = await vi.waitFor(async () => Number(await readFile(path.join(dir, 'lingers.pid'), 'utf8')));
+      process.kill(pid, 'SIGTERM');
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
+    }
   });
 
   it('is the platform’s own', () => {
