@@ -83,4 +83,17 @@ test('in a wide window a cited passage opens marked beside the chat and closes b
   await expect(over).toHaveCount(0);
   await expect(page.getByRole('main').getByText('«Replace the water filter every six months.»')).toBeVisible();
   await expect(pdfSource).toBeInViewport();
+
+  // An edit not yet saved beside the chat stays when the window narrows past the wide layout's
+  // edge and the page moves over the chat, and when it widens again.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await docxSource.click();
+  const besideField = page.getByRole('region', { name: 'отчёт.docx' }).getByRole('textbox', { name: 'отчёт.docx' });
+  await besideField.press('End');
+  await besideField.pressSequentially(' Дополнено.');
+  await page.setViewportSize({ width: 400, height: 860 });
+  const overField = page.getByRole('dialog', { name: 'отчёт.docx' }).getByRole('textbox', { name: 'отчёт.docx' });
+  await expect(overField).toHaveValue(/третьем квартале\. Дополнено\./);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(besideField).toHaveValue(/третьем квартале\. Дополнено\./);
 });

@@ -6,6 +6,7 @@
 
 import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { LanguagePack, Workspace } from '../../core/common/workspace';
 import type { ChannelClient } from '../../channel/ui/client';
 import { BackRegion } from '../../widgets/ui/back_region';
@@ -17,6 +18,7 @@ import { useWindowWidth } from '../../layout/ui/window_width';
 import { WorkspaceArea } from './workspace_area';
 import { DialogHost, PageDialogs } from './dialog_host';
 import { lazyView } from '../../widgets/ui/lazy_view';
+import { KeptPlace, useKeptPart } from '../../widgets/ui/kept_part';
 import { ChatDialogHost } from '../../chat/ui/chat_actions_dialog_host';
 import { AttachmentSheetHost, PageAttachmentPickers } from '../../files/ui/attachments_view';
 import { ReplyAnnouncer } from '../../chat/ui/reply_announcer';
@@ -68,6 +70,9 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
   const reduced = useReducedMotion();
   const width = useWindowWidth();
   const wide = isWide(width);
+  // The document page is built once while it is shown, whether it stands beside the chat or over
+  // everything, so a window resized across the wide layout's edge keeps what it holds.
+  const documentPart = useKeptPart();
 
   useEffect(() => {
     shell.start();
@@ -97,7 +102,7 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
         {wide && !atBottom ? <DesktopNavigationRoute shell={shell} /> : null}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           {wide ? <ChatRailRoute shell={shell} available={width} /> : null}
-          <WorkspaceArea shell={shell} wide={wide} context={{ pickers }} reduced={reduced} />
+          <WorkspaceArea shell={shell} wide={wide} context={{ pickers }} reduced={reduced} besidePlace={<KeptPlace part={documentPart} />} />
           {wide ? <TabsRailRoute shell={shell} available={width} /> : null}
         </Box>
         {wide && atBottom ? <DesktopNavigationRoute shell={shell} /> : null}
@@ -125,7 +130,8 @@ export function AppShell({ store, client, workspace, languages, onChange, themeF
           {body}
         </Box>
         {shell.browser.phone !== null && <PhoneBrowserRoute shell={shell} />}
-        {shell.files.document !== null && !besideDocument && <DocumentRoute shell={shell} />}
+        {shell.files.document !== null && !besideDocument && <KeptPlace part={documentPart} />}
+        {shell.files.document !== null && createPortal(<DocumentRoute shell={shell} beside={besideDocument} />, documentPart)}
       </BackRegion>
       <ReplyAnnouncer answeringChatId={shell.answer.answeringChatId} chats={current.chats} />
       <DialogHost dialogs={dialogs} />

@@ -4,7 +4,7 @@
 // chat and the browser's loaded pages.
 
 import Box from '@mui/material/Box';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import type { AppShellState } from './shell';
 import { lazyView } from '../../widgets/ui/lazy_view';
 import { browserAvailable, browserFlex } from '../../layout/ui/wide';
@@ -16,7 +16,6 @@ import { pageTransitionDuration, pageTransitionKey } from '../../core/ui/routing
 const BrowserSlotRoute = lazyView(() => import('./desktop_layout').then((m) => m.BrowserSlot));
 const PaneDividerRoute = lazyView(() => import('./desktop_layout').then((m) => m.PaneDividerRoute));
 const BrowserHeaderActions = lazyView(() => import('./desktop_layout').then((m) => m.BrowserHeaderActions));
-const DocumentRoute = lazyView(() => import('../../files/ui/document_page').then((m) => m.DocumentRoute));
 
 export interface WorkspaceAreaProps {
   readonly shell: AppShellState;
@@ -24,9 +23,11 @@ export interface WorkspaceAreaProps {
   readonly context: PageContext;
   /** The system or the workspace asks for reduced animations. */
   readonly reduced: boolean;
+  /** Where the document page beside the chat stands (the page itself is drawn by the shell). */
+  readonly besidePlace: ReactNode;
 }
 
-export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaProps) {
+export function WorkspaceArea({ shell, wide, context, reduced, besidePlace }: WorkspaceAreaProps) {
   const [measure, width] = useElementWidth<HTMLDivElement>();
   useLayoutEffect(() => shell.layout.measured(width), [shell, width]);
   const available = browserAvailable(shell);
@@ -61,7 +62,7 @@ export function WorkspaceArea({ shell, wide, context, reduced }: WorkspaceAreaPr
       {shell.layout.paneBuilt ? <BrowserSlotRoute shell={shell} split={split} order={swapped ? 1 : 3} /> : null}
       {beside ? (
         <Box data-key="document-beside" sx={{ order: swapped ? 1 : 3, flex: `${flex} 1 0px`, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <DocumentRoute shell={shell} beside />
+          {besidePlace}
         </Box>
       ) : null}
     </Box>
