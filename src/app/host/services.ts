@@ -103,7 +103,7 @@ export async function buildServices(config: ServiceConfig): Promise<HostServices
   registry.register(librarySearchContract, librarySearchService(libraryIndex));
   holder.onLibrary = (files) => libraryIndex.sync(files, (file) => holder.store.localFile(file));
   // Indexing starts with the host, not with the page's first load.
-  holder.store.load().then((workspace) => holder.onLibrary?.(workspace.files), () => {});
+  holder.store.loadWithFiles().then(({ files }) => holder.onLibrary?.(files), () => {});
   const model = modelService({
     appDirectory: config.appDirectory,
     assetsDirectory: config.assetsDirectory,

@@ -138,7 +138,7 @@ export interface JsonLimits {
 export class JsonReader {
   private i = 0;
   private depth = 0;
-  private clean = true;
+  private clean: boolean;
   /** The keys of the record whose members were read last, as bits of its key indexes. */
   private present = 0;
   private spaceRead = 0;
@@ -146,9 +146,16 @@ export class JsonReader {
   constructor(
     private readonly s: string,
     private readonly limits: JsonLimits | null = null,
-  ) {}
+    /** False for a reader whose caller never asks for `canonical`: the comparisons with the
+     *  writer's form are then left out (they cost a large document much of its reading time),
+     *  and `canonical` is false. What the reader accepts and refuses is the same either way. */
+    trackCanonical = true,
+  ) {
+    this.clean = trackCanonical;
+  }
 
-  /** True while everything read so far is exactly the text the writer writes for it. */
+  /** True while everything read so far is exactly the text the writer writes for it (never
+   *  for a reader that does not track it). */
   get canonical(): boolean {
     return this.clean;
   }

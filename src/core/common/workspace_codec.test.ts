@@ -484,6 +484,14 @@ function checkText(text: string, tally: Tally): void {
   const fast = outcome(() => decodeWorkspace(text));
   const first = referenceOutcome(() => referenceDecodeWorkspace(text));
   expect(asReference(fast), text).toEqual(first);
+  // A reader that leaves out the question of form keeps every decision and error, offsets too.
+  const untracked = outcome(() => WorkspaceDocument.read(text, null, false));
+  if ('value' in untracked) {
+    expect(untracked.value.canonical, text).toBe(false);
+    expect(plain(untracked.value.workspace), text).toEqual('value' in fast ? plain(fast.value) : fast);
+  } else {
+    expect(untracked, text).toEqual(fast);
+  }
   // The Maps of the general reader go through the same rules.
   const parsed = outcome(() => parseJson(text));
   expect(asReference(parsed), text).toEqual(referenceOutcome(() => referenceParseJson(text)));

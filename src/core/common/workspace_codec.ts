@@ -454,11 +454,13 @@ export class WorkspaceDocument {
   }
 
   /** Decodes a document's text and tells whether it is in the writer's own form, in one pass;
-   *  failures are format or type errors. `bytes`, when given, are the text in UTF-8. */
-  static read(text: string, bytes: Uint8Array | null = null): WorkspaceDocument {
+   *  failures are format or type errors. `bytes`, when given, are the text in UTF-8. A reader
+   *  that will never store the document as it is (the page) passes `trackCanonical` false: the
+   *  document is then read by the same rules but never taken to be canonical. */
+  static read(text: string, bytes: Uint8Array | null = null, trackCanonical = true): WorkspaceDocument {
     checkDocumentLength(text);
     if (bytes !== null && bytes.length > WORKSPACE_BOUNDS.documentBytes) throw new WorkspaceOverBounds('documentBytes');
-    const reader = new JsonReader(text, WORKSPACE_READER_LIMITS);
+    const reader = new JsonReader(text, WORKSPACE_READER_LIMITS, trackCanonical);
     const document = reader.document((r) => r.record(WORKSPACE));
     if (document instanceof JsonRecordFailure) throw document.error;
     if (!(document instanceof Workspace)) throw new TypeError('the document is not an object');

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, FileTooLarge, FormatError } from '../common/errors';
 import { Instant } from '../common/instant';
 import { LibraryFile, newId, Workspace } from '../common/workspace';
-import { decodeWorkspace, encodeWorkspace } from '../common/workspace_codec';
+import { decodeWorkspace, encodeWorkspace, WorkspaceDocument } from '../common/workspace_codec';
 import { IMPORT_LIMIT, WorkspaceStore } from './store';
 import { createTestHost } from './test_host';
 
@@ -259,6 +259,30 @@ describe('the document as the service passes it', () => {
 });
 
 describe('the document kept after a load', () => {
+  it("is sent by the service with its library's files from memory, never read again", async () => {
+    const host = await createTestHost();
+    try {
+      await fs.mkdir(host.appDirectory, { recursive: true });
+      const library = [new LibraryFile(newId(), 'a.pdf', 9, 'pdf', Instant.parse('2024-05-06T07:08:09.000Z'))];
+      const text = encodeWorkspace(Workspace.initial().copyWith({ name: 'Аня', files: library }));
+      await fs.writeFile(path.join(host.appDirectory, 'workspace.json'), text);
+      expect(await host.client.transport.call('store', 'load', [])).toBe(text);
+      const read = vi.spyOn(WorkspaceDocument, 'read');
+      try {
+        expect(await host.client.transport.call('store', 'load', [])).toBe(text);
+        const { document, files } = await new WorkspaceStore(host.appDirectory, host.appDirectory).loadWithFiles();
+        expect(files).toEqual(library);
+        expect(document.text).toBe(text);
+        // Only the fresh store above read the file; the host's kept document was not decoded.
+        expect(read).toHaveBeenCalledTimes(1);
+      } finally {
+        read.mockRestore();
+      }
+    } finally {
+      await host.dispose();
+    }
+  });
+
   it('is sent again only while the file is the version read: any write on disk is read anew', async () => {
     const file = path.join(dir, 'workspace.json');
     await fs.writeFile(file, encodeWorkspace(Workspace.initial().copyWith({ name: 'один' })));

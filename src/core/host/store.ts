@@ -166,12 +166,19 @@ export class WorkspaceStore {
   /** The document on disk, checked by decoding it. Its own text is kept to be sent on, unless the
    *  repair of its library records changed one. */
   async loadDocument(): Promise<WorkspaceDocument> {
+    return (await this.loadWithFiles()).document;
+  }
+
+  /** The document as `loadDocument` gives it, with its library's files. The files come from
+   *  memory: a kept document is its bytes alone, and asking it for its workspace would read the
+   *  whole of it again. */
+  async loadWithFiles(): Promise<{ readonly document: WorkspaceDocument; readonly files: readonly LibraryFile[] }> {
     const checked = await this.readChecked();
-    if (checked === null) return WorkspaceDocument.of(Workspace.initial());
+    if (checked === null) return { document: WorkspaceDocument.of(Workspace.initial()), files: [] };
     const listed = checked.files;
     const files = await Promise.all(listed.map((file) => this.repair(file)));
-    if (files.every((file, i) => file === listed[i])) return checked.document;
-    return WorkspaceDocument.of(checked.document.workspace.copyWith({ files }));
+    if (files.every((file, i) => file === listed[i])) return { document: checked.document, files: listed };
+    return { document: WorkspaceDocument.of(checked.document.workspace.copyWith({ files })), files };
   }
 
   /** The document file, decoded: from memory while the file is the version last checked.

@@ -22,6 +22,13 @@ export const workspaceDocument: Codec<WorkspaceDocument> = {
   decode: (wire) => WorkspaceDocument.read(text.decode(wire)),
 };
 
+/** A workspace document as the page receives it: read by the same rules, but without telling
+ *  whether it is in the writer's form, which only a store that keeps a document's bytes asks. */
+export const loadedWorkspaceDocument: Codec<WorkspaceDocument> = {
+  ...workspaceDocument,
+  decode: (wire) => WorkspaceDocument.read(text.decode(wire), null, false),
+};
+
 export const libraryFile: Codec<LibraryFile> = json(
   (file: LibraryFile) => file.toJson(),
   (value) => libraryFileFromJson(jsonObject(value)),
@@ -31,7 +38,7 @@ const storeInfo: Codec<StoreInfo> = record<StoreInfo>({ directory: text, appDire
 
 export const storeContract = contract('store', {
   info: call([], storeInfo, { readOnly: true }),
-  load: call([], workspaceDocument, { readOnly: true }),
+  load: call([], loadedWorkspaceDocument, { readOnly: true }),
   save: call([workspaceDocument], nothing),
   /** Moves the workspace into the host's own external directory: the page names no path. */
   relocate: call([workspaceDocument], storeInfo),

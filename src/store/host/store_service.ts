@@ -36,8 +36,8 @@ export function storeService(holder: StoreHolder): Handlers<typeof storeContract
   return {
     info: () => holder.info(),
     load: async () => {
-      const document = await holder.store.loadDocument();
-      holder.onLibrary?.(document.workspace.files);
+      const { document, files } = await holder.store.loadWithFiles();
+      holder.onLibrary?.(files);
       return document;
     },
     save: async (document) => {
