@@ -210,6 +210,9 @@ function headerText(value: string | string[] | undefined): string | undefined {
 /** Thrown when a browser's request body pauses longer than the proxy waits. */
 class RequestStalled extends Error {
   override name = 'RequestStalled';
+  // Destroying the request hands this error to the server's socket: with this code Node answers
+  // a socket still open with 408, as the proxy means, not with its 400 for a request it cannot read.
+  readonly code = 'ERR_HTTP_REQUEST_TIMEOUT';
 }
 
 /** A browser's request body, or null when it is larger than `limit`; throws `RequestStalled`. */
