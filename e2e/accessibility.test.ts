@@ -292,6 +292,9 @@ test('by keyboard alone: «Настройки», a document, the image editor, t
     await press(page.getByRole('menuitem', { name: 'В избранное' }));
     await expect.poll(async () => (await stored()).chats[0].favorite).toBe(true);
     await expect(menu).toBeFocused();
+    // Opened again once the first menu has gone, as a hand on the keyboard does: pressed while
+    // it was still closing, on a loaded machine the first item was once left without the focus.
+    await expect(page.getByRole('menu')).toHaveCount(0);
     await press(menu);
     await expect(page.getByRole('menuitem', { name: 'Убрать из избранного' })).toBeFocused();
     await page.keyboard.press('Escape');
