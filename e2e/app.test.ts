@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { freshDataDir, removeDataDir, workspacePath } from './data_dir';
+import { freshDataDir, workspacePath } from './data_dir';
 import { startHost, type RunningHost } from './host';
 import { expect, test } from './fixture';
 
@@ -25,12 +25,8 @@ let host: RunningHost | null = null;
 async function hostWith(document: string | null): Promise<RunningHost> {
   const dataDir = await freshDataDir({ app: document !== null });
   if (document !== null) await fs.writeFile(workspacePath(dataDir), document);
-  host = await startHost({ dataDir });
-  const cleanup = host.cleanup;
-  host = { ...host, cleanup: async () => {
-    await cleanup();
-    await removeDataDir(dataDir);
-  } };
+  // The directory goes with the host, when the test's hosts are stopped.
+  host = await startHost({ dataDir, removeDataDir: true });
   return host;
 }
 

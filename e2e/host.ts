@@ -36,7 +36,8 @@ export async function stopHosts(): Promise<void> {
 }
 
 /** `open`: let the host hand its start address to the system opener (found on the PATH of `env`). */
-export async function startHost(options: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv; open?: boolean } = {}): Promise<RunningHost> {
+/** `removeDataDir`: remove the given data directory once the host has stopped, as one made here is. */
+export async function startHost(options: { dataDir?: string; removeDataDir?: boolean; args?: string[]; env?: NodeJS.ProcessEnv; open?: boolean } = {}): Promise<RunningHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'pelmir-e2e-')));
   const open = options.open === true ? [] : ['--no-open'];
   const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js'), '--data-dir', dataDir, ...open, '--port', '0', ...(options.args ?? [])], {
@@ -81,7 +82,7 @@ export async function startHost(options: { dataDir?: string; args?: string[]; en
     async cleanup() {
       await kill();
       started.delete(host);
-      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined || options.removeDataDir === true) await rm(dataDir, { recursive: true, force: true });
     },
   };
   started.add(host);
