@@ -3,10 +3,9 @@
 // gives the focus back to the citation. On the phone the same citation opens over the chat.
 
 import type { Page } from '@playwright/test';
-import { docxFixture } from '../src/files/common/test_fixtures';
 import { seedWorkspace, storedWorkspace } from './data_dir';
+import { importLibraryDocuments } from './library_files';
 import { expect, test } from './fixture';
-import { pdfBook } from './pdf_fixture';
 
 test.use({ locale: 'ru-RU' });
 test.setTimeout(90_000);
@@ -26,12 +25,7 @@ test('in a wide window a cited passage opens marked beside the chat and closes b
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(host.url);
   await page.getByRole('navigation').getByRole('button', { name: 'Файлы' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Импортировать' }).first().click();
-  await (await chooser).setFiles([
-    { name: 'manual.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdfBook([{ lines: ['Safety comes first.'] }, { lines: ['Replace the water filter', 'every six months.'] }])) },
-    { name: 'отчёт.docx', mimeType: 'application/octet-stream', buffer: Buffer.from(docxFixture(['Квартальный отчёт', 'Выручка выросла на двенадцать процентов в третьем квартале.'])) },
-  ]);
+  await importLibraryDocuments(page);
   await expect(page.getByRole('list', { name: 'Файлы' }).getByRole('listitem')).toHaveCount(2);
   await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
   await ask(page, 'How often should the water filter be replaced, in my documents?', '«Replace the water filter every six months.» [1]', dataDir);

@@ -3,10 +3,9 @@
 // opening the document at the passage marked, and a deleted file no longer answering.
 
 import type { Page } from '@playwright/test';
-import { docxFixture } from '../src/files/common/test_fixtures';
 import { seedWorkspace, storedWorkspace } from './data_dir';
+import { importLibraryDocuments } from './library_files';
 import { expect, test } from './fixture';
-import { pdfBook } from './pdf_fixture';
 
 test.use({ locale: 'ru-RU' });
 
@@ -28,12 +27,7 @@ test('a question about the files is answered with the cited passage, which opens
   await page.goto(host.url);
   await page.getByRole('navigation').getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: 'Файлы' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Импортировать' }).first().click();
-  await (await chooser).setFiles([
-    { name: 'manual.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdfBook([{ lines: ['Safety comes first.'] }, { lines: ['Replace the water filter', 'every six months.'] }])) },
-    { name: 'отчёт.docx', mimeType: 'application/octet-stream', buffer: Buffer.from(docxFixture(['Квартальный отчёт', 'Выручка выросла на двенадцать процентов в третьем квартале.'])) },
-  ]);
+  await importLibraryDocuments(page);
   await expect(page.getByRole('list', { name: 'Файлы' }).getByRole('listitem')).toHaveCount(2);
 
   await page.getByRole('navigation').getByRole('button', { name: 'Главная' }).click();
